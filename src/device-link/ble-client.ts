@@ -1,0 +1,27 @@
+import type { Observable } from 'rxjs';
+import type { Bytes, CharacteristicRef, LinkStateUpdate, ScannedDevice } from './types';
+
+export type ConnectionPriority = 'balanced' | 'high' | 'low-power';
+
+/**
+ * The app's only way to the unit. Streams are cold: a scan runs, a link opens and a subscription
+ * is enabled while somebody listens. Failures are `BleError`s.
+ */
+export interface BleClient {
+  /** One report per advertisement (a unit repeats); runs while listened to. */
+  scanForDevices(serviceUuids: readonly string[]): Observable<ScannedDevice>;
+  /**
+   * Connects when listened to, reports each state change and completes after a disconnected
+   * update. Every open stream of a device gets every update of that device.
+   */
+  connectToDevice(deviceId: string): Observable<LinkStateUpdate>;
+  requestMtu(deviceId: string, mtu: number): Promise<number>;
+  readCharacteristic(ref: CharacteristicRef): Promise<Bytes>;
+  writeCharacteristicWithoutResponse(ref: CharacteristicRef, value: Bytes): Promise<void>;
+  /** One value per notification; ends when the link goes down. */
+  subscribeToCharacteristic(ref: CharacteristicRef): Observable<Bytes>;
+  /** The ATT MTU the link has now, or undefined where the platform does not tell it. */
+  currentMtu(deviceId: string): Promise<number | undefined>;
+  /** A hint only: resolves without effect where the platform has no such control. */
+  requestConnectionPriority(deviceId: string, priority: ConnectionPriority): Promise<void>;
+}

@@ -1,0 +1,29 @@
+/** The few kinds of failure the app tells apart; every platform error is mapped onto one of them. */
+export type BleErrorKind =
+  | 'not-connected'
+  | 'timeout'
+  | 'not-found'
+  | 'refused'
+  | 'unsupported'
+  | 'cancelled'
+  | 'failed';
+
+export class BleError extends Error {
+  readonly kind: BleErrorKind;
+
+  constructor(kind: BleErrorKind, message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'BleError';
+    this.kind = kind;
+  }
+}
+
+export function isBleError(error: unknown, kind?: BleErrorKind): error is BleError {
+  return error instanceof BleError && (kind === undefined || error.kind === kind);
+}
+
+/** The text of any thrown value, for console lines. */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message ? `${error.name}: ${error.message}` : error.name;
+  return String(error);
+}

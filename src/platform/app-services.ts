@@ -1,0 +1,18 @@
+import type { SelectedDeviceStore } from '../device-link/selected-device-store';
+import type { SharedLink } from '../globals';
+import type { Dialogs } from './dialogs';
+import type { Diagnostics } from './diagnostics';
+import type { Clock, FilePicker, KeepAwake, Lifecycle, Permissions } from './platform';
+
+/** Everything the app's state objects need from outside, handed in at construction. */
+export interface AppServices {
+  readonly link: SharedLink;
+  readonly store: SelectedDeviceStore;
+  readonly dialogs: Dialogs;
+  readonly diagnostics: Diagnostics;
+  readonly permissions: Permissions;
+  readonly lifecycle: Lifecycle;
+  readonly filePicker: FilePicker;
+  readonly keepAwake: KeepAwake;
+  readonly clock: Clock;
+}

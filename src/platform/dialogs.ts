@@ -1,0 +1,28 @@
+import type { Observable } from 'rxjs';
+import type { ScannedDevice } from '../device-link/types';
+
+/** A dialog the flow that showed it closes; closing twice, or after the user closed it, does nothing. */
+export interface DialogHandle {
+  close(): void;
+}
+
+export interface ProgressUpdate {
+  /** 0.37 fills 37 % of the bar; 1 or more fills it. */
+  readonly fraction: number;
+  /** Extra lines under the bar (percent, bytes, speed, time left). */
+  readonly details?: readonly string[];
+}
+
+/** Modal dialogs above the whole app. */
+export interface Dialogs {
+  /** OK dialog; resolves when it is closed, however it is closed. */
+  alert(title: string, message: string): Promise<void>;
+  /** OK/Cancel dialog; true only for OK; closed without a choice counts as Cancel. */
+  confirm(title: string, message: string): Promise<boolean>;
+  /** Spinner and text; a tap outside does not close it. */
+  showLoading(text: string): DialogHandle;
+  /** Title, a bar that is indeterminate until the first update, and a spinner; not dismissible. */
+  showProgress(title: string, updates: Observable<ProgressUpdate>): DialogHandle;
+  /** The bottom sheet with the scan list; the tapped unit, or undefined when dismissed. */
+  pickDevice(): Promise<ScannedDevice | undefined>;
+}

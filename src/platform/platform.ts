@@ -1,0 +1,47 @@
+/** Runtime permissions: the Bluetooth scan and connect permissions in one request. */
+export interface Permissions {
+  requestBluetoothPermissions(): Promise<unknown>;
+}
+
+export type LifecycleState = 'resumed' | 'inactive' | 'paused' | 'other';
+
+export interface Lifecycle {
+  /** Registers for lifecycle changes; the returned function removes the registration. */
+  onStateChange(listener: (state: LifecycleState) => void): () => void;
+}
+
+export interface PickedFile {
+  readonly name: string;
+  /** Where `readFile` finds it; undefined when the platform handed out no path. */
+  readonly path: string | undefined;
+}
+
+export interface FilePicker {
+  /** Drops the temporary copies of files handed out before. */
+  clearTemporaryFiles(): Promise<void>;
+  /** One file; undefined when the user left the picker without a choice. */
+  pickFile(extension: string): Promise<PickedFile | undefined>;
+  readFile(path: string): Promise<Uint8Array>;
+}
+
+export interface KeepAwake {
+  keepAwake(): Promise<void>;
+  allowSleep(): Promise<void>;
+}
+
+/** Timers on the event loop; tests use fake timers behind the real one or a scripted clock. */
+export interface Clock {
+  now(): number;
+  delay(milliseconds: number): Promise<void>;
+  /** A one-shot timer; the returned function cancels it. */
+  schedule(milliseconds: number, callback: () => void): () => void;
+}
+
+export const systemClock: Clock = {
+  now: () => Date.now(),
+  delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  schedule: (ms, callback) => {
+    const handle = setTimeout(callback, ms);
+    return () => clearTimeout(handle);
+  },
+};

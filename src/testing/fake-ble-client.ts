@@ -1,0 +1,199 @@
+import { Observable, type Subscriber } from 'rxjs';
+import type { BleClient, ConnectionPriority } from '../device-link/ble-client';
+import { BleError } from '../device-link/ble-errors';
+import type { Bytes, CharacteristicRef, LinkState, LinkStateUpdate, ScannedDevice } from '../device-link/types';
+import { parseUuid } from '../device-link/uuid';
+import { deferred, flushMicrotasks, type Deferred } from './deferred';
+
+export type FakeOpKind = 'mtu' | 'read' | 'write';
+
+/** One operation the code under test started; the test settles it. */
+export interface PendingOp {
+  readonly kind: FakeOpKind;
+  readonly deviceId: string;
+  readonly ref?: CharacteristicRef;
+  readonly value?: Bytes;
+  readonly result: Deferred<unknown>;
+}
+
+type AutoHandler = (op: PendingOp) => unknown;
+
+/**
+ * A BLE client the test drives by hand: every MTU request, read and write waits for the test to
+ * settle it (or for an auto handler), and link updates, notifications and scan reports are pushed
+ * by the test. Nothing here uses timers, so interleavings are exact.
+ */
+export class FakeBleClient implements BleClient {
+  readonly ops: PendingOp[] = [];
+  readonly log: string[] = [];
+  readonly auto: Partial<Record<FakeOpKind, AutoHandler>> = {};
+  mtuKnown: number | undefined = undefined;
+  readonly priorities: ConnectionPriority[] = [];
+
+  private readonly links = new Map<string, Set<Subscriber<LinkStateUpdate>>>();
+  private readonly notifications = new Set<{ ref: CharacteristicRef; subscriber: Subscriber<Bytes> }>();
+  private readonly scans = new Set<Subscriber<ScannedDevice>>();
+  connectCalls: string[] = [];
+  scanStarts = 0;
+
+  // --- BleClient -------------------------------------------------------------------------------
+
+  scanForDevices(serviceUuids: readonly string[]): Observable<ScannedDevice> {
+    return new Observable<ScannedDevice>((subscriber) => {
+      this.scanStarts++;
+      this.log.push(`scan ${serviceUuids.map(parseUuid).join(',')}`);
+      this.scans.add(subscriber);
+      return () => this.scans.delete(subscriber);
+    });
+  }
+
+  connectToDevice(deviceId: string): Observable<LinkStateUpdate> {
+    return new Observable<LinkStateUpdate>((subscriber) => {
+      this.connectCalls.push(deviceId);
+      this.log.push(`connect ${deviceId}`);
+      let set = this.links.get(deviceId);
+      if (!set) this.links.set(deviceId, (set = new Set()));
+      set.add(subscriber);
+      return () => set.delete(subscriber);
+    });
+  }
+
+  requestMtu(deviceId: string, mtu: number): Promise<number> {
+    return this.start({ kind: 'mtu', deviceId, value: Uint8Array.of(mtu & 0xff, mtu >> 8) }) as Promise<number>;
+  }
+
+  readCharacteristic(ref: CharacteristicRef): Promise<Bytes> {
+    return this.start({ kind: 'read', deviceId: ref.deviceId, ref }) as Promise<Bytes>;
+  }
+
+  writeCharacteristicWithoutResponse(ref: CharacteristicRef, value: Bytes): Promise<void> {
+    return this.start({ kind: 'write', deviceId: ref.deviceId, ref, value: Uint8Array.from(value) }) as Promise<void>;
+  }
+
+  subscribeToCharacteristic(ref: CharacteristicRef): Observable<Bytes> {
+    return new Observable<Bytes>((subscriber) => {
+      this.log.push(`subscribe ${ref.characteristicId.slice(0, 1)} ${ref.deviceId}`);
+      const entry = { ref, subscriber };
+      this.notifications.add(entry);
+      return () => this.notifications.delete(entry);
+    });
+  }
+
+  async currentMtu(): Promise<number | undefined> {
+    return this.mtuKnown;
+  }
+
+  async requestConnectionPriority(_deviceId: string, priority: ConnectionPriority): Promise<void> {
+    this.priorities.push(priority);
+  }
+
+  // --- test side ---------------------------------------------------------------------------------
+
+  /** Pushes a link-state update to every open stream of the device; disconnected ends them. */
+  emitLink(deviceId: string, state: LinkState): void {
+    const update: LinkStateUpdate = { deviceId, state };
+    for (const subscriber of [...(this.links.get(deviceId) ?? [])]) subscriber.next(update);
+    if (state === 'disconnecting' || state === 'disconnected') {
+      for (const entry of [...this.notifications]) {
+        if (entry.ref.deviceId === deviceId) {
+          this.notifications.delete(entry);
+          entry.subscriber.complete();
+        }
+      }
+    }
+    if (state === 'disconnected') {
+      for (const subscriber of [...(this.links.get(deviceId) ?? [])]) subscriber.complete();
+      this.links.delete(deviceId);
+    }
+  }
+
+  emitLinkError(deviceId: string, error: unknown): void {
+    // An error does not end the stream: the app keeps listening.
+    for (const subscriber of [...(this.links.get(deviceId) ?? [])]) subscriber.error(error);
+  }
+
+  /** Sends one notification to every live subscription of that characteristic on that device. */
+  notify(deviceId: string, characteristicUuid: string, value: ArrayLike<number>): void {
+    const id = parseUuid(characteristicUuid);
+    for (const entry of [...this.notifications]) {
+      if (entry.ref.deviceId === deviceId && entry.ref.characteristicId === id) {
+        entry.subscriber.next(Uint8Array.from(value));
+      }
+    }
+  }
+
+  report(device: ScannedDevice): void {
+    for (const subscriber of [...this.scans]) subscriber.next(device);
+  }
+
+  get activeScans(): number {
+    return this.scans.size;
+  }
+
+  linkListeners(deviceId: string): number {
+    return this.links.get(deviceId)?.size ?? 0;
+  }
+
+  notificationSubscriptions(characteristicUuid?: string): number {
+    if (!characteristicUuid) return this.notifications.size;
+    const id = parseUuid(characteristicUuid);
+    return [...this.notifications].filter((e) => e.ref.characteristicId === id).length;
+  }
+
+  /** Operations not yet settled, optionally of one kind and characteristic. */
+  pending(kind?: FakeOpKind, characteristicUuid?: string): PendingOp[] {
+    const id = characteristicUuid ? parseUuid(characteristicUuid) : undefined;
+    return this.ops.filter(
+      (op) =>
+        !op.result.settled &&
+        (kind === undefined || op.kind === kind) &&
+        (id === undefined || op.ref?.characteristicId === id),
+    );
+  }
+
+  /** The oldest unsettled operation of that kind, waiting for microtasks until it appears. */
+  async next(kind: FakeOpKind, characteristicUuid?: string): Promise<PendingOp> {
+    for (let i = 0; i < 50; i++) {
+      const [op] = this.pending(kind, characteristicUuid);
+      if (op) return op;
+      await flushMicrotasks(1);
+    }
+    throw new Error(`No pending ${kind}${characteristicUuid ? ` of ${characteristicUuid}` : ''}`);
+  }
+
+  /** Everything written, in order, as [characteristic UUID, bytes]. */
+  writes(characteristicUuid?: string): Array<{ characteristic: string; deviceId: string; bytes: number[] }> {
+    const id = characteristicUuid ? parseUuid(characteristicUuid) : undefined;
+    return this.ops
+      .filter((op) => op.kind === 'write' && (id === undefined || op.ref?.characteristicId === id))
+      .map((op) => ({
+        characteristic: op.ref!.characteristicId,
+        deviceId: op.deviceId,
+        bytes: Array.from(op.value ?? []),
+      }));
+  }
+
+  reads(characteristicUuid?: string): PendingOp[] {
+    const id = characteristicUuid ? parseUuid(characteristicUuid) : undefined;
+    return this.ops.filter((op) => op.kind === 'read' && (id === undefined || op.ref?.characteristicId === id));
+  }
+
+  private start(op: Omit<PendingOp, 'result'>): Promise<unknown> {
+    const full: PendingOp = { ...op, result: deferred<unknown>() };
+    this.ops.push(full);
+    this.log.push(`${op.kind} ${op.ref ? op.ref.characteristicId.slice(0, 1) : ''} ${op.deviceId}`.trim());
+    const handler = this.auto[op.kind];
+    if (handler) {
+      try {
+        const outcome = handler(full);
+        if (outcome instanceof Error) full.result.reject(outcome);
+        else full.result.resolve(outcome);
+      } catch (error) {
+        full.result.reject(error);
+      }
+    }
+    return full.result.promise;
+  }
+}
+
+export const notConnected = (): BleError => new BleError('not-connected', 'Device not connected');

@@ -1,0 +1,80 @@
+import type { Observable, Subscription } from 'rxjs';
+import type { ScannedDevice } from '../device-link/types';
+import type { DialogHandle, Dialogs, ProgressUpdate } from '../platform/dialogs';
+import { deferred, type Deferred } from './deferred';
+
+export interface ShownDialog {
+  readonly kind: 'alert' | 'confirm' | 'loading' | 'progress' | 'sheet';
+  readonly title: string;
+  readonly message: string;
+  open: boolean;
+  /** Progress updates seen while shown. */
+  readonly updates: ProgressUpdate[];
+  readonly answer: Deferred<unknown>;
+}
+
+/** Dialogs that record what was shown and wait for the test to answer them. */
+export class FakeDialogs implements Dialogs {
+  readonly shown: ShownDialog[] = [];
+
+  alert(title: string, message: string): Promise<void> {
+    return this.open('alert', title, message).promise as Promise<void>;
+  }
+
+  confirm(title: string, message: string): Promise<boolean> {
+    return this.open('confirm', title, message).promise as Promise<boolean>;
+  }
+
+  showLoading(text: string): DialogHandle {
+    const dialog = this.add('loading', '', text);
+    return { close: () => void (dialog.open = false) };
+  }
+
+  showProgress(title: string, updates: Observable<ProgressUpdate>): DialogHandle {
+    const dialog = this.add('progress', title, '');
+    const subscription: Subscription = updates.subscribe((u) => dialog.updates.push(u));
+    return {
+      close: () => {
+        dialog.open = false;
+        subscription.unsubscribe();
+      },
+    };
+  }
+
+  pickDevice(): Promise<ScannedDevice | undefined> {
+    return this.open('sheet', '', '').promise as Promise<ScannedDevice | undefined>;
+  }
+
+  /** Dialogs still open. */
+  get openDialogs(): ShownDialog[] {
+    return this.shown.filter((d) => d.open);
+  }
+
+  /** The one open dialog that waits for an answer (alert, confirm or sheet). */
+  current(): ShownDialog | undefined {
+    return this.shown.filter((d) => d.open && (d.kind === 'alert' || d.kind === 'confirm' || d.kind === 'sheet')).at(-1);
+  }
+
+  /** Answers the current dialog: true/false for confirm, a device or undefined for the sheet. */
+  answer(value?: unknown): ShownDialog {
+    const dialog = this.current();
+    if (!dialog) throw new Error('No dialog is waiting for an answer');
+    dialog.open = false;
+    dialog.answer.resolve(dialog.kind === 'confirm' ? Boolean(value) : value);
+    return dialog;
+  }
+
+  titles(): string[] {
+    return this.shown.map((d) => (d.kind === 'loading' ? d.message : d.title));
+  }
+
+  private open(kind: ShownDialog['kind'], title: string, message: string): Deferred<unknown> {
+    return this.add(kind, title, message).answer;
+  }
+
+  private add(kind: ShownDialog['kind'], title: string, message: string): ShownDialog {
+    const dialog: ShownDialog = { kind, title, message, open: true, updates: [], answer: deferred<unknown>() };
+    this.shown.push(dialog);
+    return dialog;
+  }
+}

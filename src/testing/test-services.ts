@@ -1,0 +1,95 @@
+import { SelectedDeviceStore, MemoryPreferences } from '../device-link/selected-device-store';
+import { SharedLink } from '../globals';
+import type { AppServices } from '../platform/app-services';
+import { MemoryDiagnostics } from '../platform/diagnostics';
+import type { FilePicker, KeepAwake, Lifecycle, LifecycleState, PickedFile } from '../platform/platform';
+import { systemClock } from '../platform/platform';
+import { FakeBleClient } from './fake-ble-client';
+import { FakeDialogs } from './fake-dialogs';
+import type { BleClient } from '../device-link/ble-client';
+
+export class FakeLifecycle implements Lifecycle {
+  private readonly listeners = new Set<(state: LifecycleState) => void>();
+  onStateChange(listener: (state: LifecycleState) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  emit(state: LifecycleState): void {
+    for (const l of this.listeners) l(state);
+  }
+  get registrations(): number {
+    return this.listeners.size;
+  }
+}
+
+export class FakeFilePicker implements FilePicker {
+  readonly files = new Map<string, Uint8Array>();
+  next: PickedFile | undefined;
+  cleared = 0;
+  async clearTemporaryFiles(): Promise<void> {
+    this.cleared++;
+  }
+  async pickFile(): Promise<PickedFile | undefined> {
+    return this.next;
+  }
+  async readFile(path: string): Promise<Uint8Array> {
+    const file = this.files.get(path);
+    if (!file) throw new Error(`File not found: ${path}`);
+    return file;
+  }
+  /** Offers one file at the next pick. */
+  offer(name: string, bytes: Uint8Array, path: string | undefined = `/picked/${name}`): void {
+    if (path !== undefined) this.files.set(path, bytes);
+    this.next = { name, path };
+  }
+}
+
+export class FakeKeepAwake implements KeepAwake {
+  awake = false;
+  changes: boolean[] = [];
+  async keepAwake(): Promise<void> {
+    this.awake = true;
+    this.changes.push(true);
+  }
+  async allowSleep(): Promise<void> {
+    this.awake = false;
+    this.changes.push(false);
+  }
+}
+
+export interface TestServices extends AppServices {
+  readonly ble: FakeBleClient;
+  readonly preferences: MemoryPreferences;
+  readonly dialogs: FakeDialogs;
+  readonly diagnostics: MemoryDiagnostics;
+  readonly lifecycle: FakeLifecycle;
+  readonly filePicker: FakeFilePicker;
+  readonly keepAwake: FakeKeepAwake;
+  permissionAnswer: () => Promise<unknown>;
+}
+
+/** The whole set of services with fakes: `const s = testServices()`. */
+export function testServices(options: { stored?: Record<string, string>; ble?: BleClient } = {}): TestServices {
+  const ble = (options.ble ?? new FakeBleClient()) as FakeBleClient;
+  const preferences = new MemoryPreferences(options.stored);
+  const services: TestServices = {
+    ble,
+    preferences,
+    link: new SharedLink(ble),
+    store: new SelectedDeviceStore(preferences),
+    dialogs: new FakeDialogs(),
+    diagnostics: new MemoryDiagnostics(),
+    permissions: { requestBluetoothPermissions: () => services.permissionAnswer() },
+    permissionAnswer: async () => ({ granted: true }),
+    lifecycle: new FakeLifecycle(),
+    filePicker: new FakeFilePicker(),
+    keepAwake: new FakeKeepAwake(),
+    clock: systemClock,
+  };
+  return services;
+}
+
+export const storedUnit = (id = 'AA:BB:CC:00:00:01', name = 'Vaskel 1'): Record<string, string> => ({
+  selected_device_id: id,
+  selected_device_name: name,
+});
