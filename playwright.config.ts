@@ -1,0 +1,61 @@
+import { defineConfig } from '@playwright/test';
+
+const chromium = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+// Chromium refuses to start as root without it; our users are not root, so only then.
+const rootOnly = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
+const quiet = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  ...rootOnly,
+];
+
+export const DEMO_PORT = 4173;
+export const REAL_PORT = 4174;
+
+export default defineConfig({
+  testDir: 'e2e',
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
+  fullyParallel: false,
+  workers: 2,
+  retries: 0,
+  reporter: [['list']],
+  use: {
+    headless: true,
+    viewport: { width: 412, height: 860 },
+    launchOptions: { executablePath: chromium, args: quiet },
+    trace: 'off',
+  },
+  projects: [
+    {
+      // The demo build: the app on its simulated unit.
+      name: 'demo',
+      testDir: 'e2e/demo',
+      use: { baseURL: `http://localhost:${DEMO_PORT}` },
+    },
+    {
+      // The production build on Chromium's real Web Bluetooth, with a unit emulated over CDP.
+      name: 'webbt',
+      testDir: 'e2e/webbt',
+      use: { baseURL: `http://localhost:${REAL_PORT}` },
+    },
+  ],
+  webServer: [
+    {
+      command: `npx vite build --mode demo && npx vite preview --mode demo --outDir dist-demo --port ${DEMO_PORT} --strictPort`,
+      url: `http://localhost:${DEMO_PORT}`,
+      reuseExistingServer: !process.env.CI,
+      timeout: 180_000,
+    },
+    {
+      command: `npx vite build && npx vite preview --outDir dist --port ${REAL_PORT} --strictPort`,
+      url: `http://localhost:${REAL_PORT}`,
+      reuseExistingServer: !process.env.CI,
+      timeout: 180_000,
+    },
+  ],
+});

@@ -1,0 +1,4 @@
+// Placeholder until the settings tab lands.
+export function SettingsScreen() {
+  return null;
+}
