@@ -1,0 +1,124 @@
+import { describe, expect, it } from 'vitest';
+import {
+  ValueTooShortError,
+  decodeBondCheck,
+  decodeFirmwareVersion,
+  decodePowerOnEnable,
+  decodeRevDuration,
+  decodeStatusWord,
+  decodeThrottlePercentage,
+  encodePowerOnEnable,
+  encodeRevDuration,
+  encodeThrottlePercentage,
+  unitCharacteristic,
+  UNIT_SERVICE_UUID,
+  REV_COMMAND_CHARACTERISTIC_UUID,
+  FIRMWARE_VERSION_CHARACTERISTIC_UUID,
+} from './gatt-profile';
+import { parseUuid } from './uuid';
+
+const bytes = (...b: number[]) => Uint8Array.from(b);
+
+describe('rev duration', () => {
+  it.each([
+    [1000, [232, 3]],
+    [255, [255, 0]],
+    [256, [0, 1]],
+    [0, [0, 0]],
+    [250.9, [250, 0]], // the fraction is dropped, never rounded up
+  ])('writes %s ms as %j', (ms, expected) => {
+    expect(Array.from(encodeRevDuration(ms))).toEqual(expected);
+  });
+
+  it.each([
+    [[232, 3], 1000],
+    [[100], 100],
+    [[16, 39, 0], 16], // not exactly two bytes: byte 0 alone
+    [[0xfa], 250],
+    [[1, 2, 3, 4], 1],
+  ])('reads %j as %s ms', (value, expected) => {
+    expect(decodeRevDuration(bytes(...value))).toBe(expected);
+  });
+});
+
+describe('one-byte settings', () => {
+  it.each([
+    [100, [100]],
+    [42.7, [42]],
+    [0, [0]],
+  ])('throttle %s%% is written as %j', (p, expected) => {
+    expect(Array.from(encodeThrottlePercentage(p))).toEqual(expected);
+  });
+
+  it.each([
+    [true, [1]],
+    [false, [0]],
+  ])('power-on enable %s is written as %j', (on, expected) => {
+    expect(Array.from(encodePowerOnEnable(on))).toEqual(expected);
+  });
+
+  it.each([
+    [[0], false],
+    [[1], true],
+    [[2], true],
+    [[0, 1], false],
+  ])('power-on enable read %j is %s', (value, expected) => {
+    expect(decodePowerOnEnable(bytes(...value))).toBe(expected);
+  });
+
+  it('reads throttle and firmware version from byte 0, ignoring the rest', () => {
+    expect(decodeThrottlePercentage(bytes(42, 99))).toBe(42);
+    expect(decodeFirmwareVersion(bytes(12, 0, 7))).toBe(12);
+  });
+});
+
+describe('status word and bond check', () => {
+  it.each([
+    [[1, 0], 1],
+    [[6, 0], 6],
+    [[1, 255], 0xff01],
+    [[4, 255, 9], 0xff04],
+  ])('status %j is word %s', (value, word) => {
+    expect(decodeStatusWord(bytes(...value))).toBe(word);
+  });
+
+  it.each([
+    [[1], true],
+    [[1, 0], true],
+    [[0], false],
+    [[2], false],
+  ])('bond check %j is bonded=%s', (value, bonded) => {
+    expect(decodeBondCheck(bytes(...value))).toBe(bonded);
+  });
+});
+
+describe('values shorter than their layout', () => {
+  it.each([
+    ['rev duration', () => decodeRevDuration(bytes())],
+    ['throttle', () => decodeThrottlePercentage(bytes())],
+    ['power-on', () => decodePowerOnEnable(bytes())],
+    ['status, empty', () => decodeStatusWord(bytes())],
+    ['status, one byte', () => decodeStatusWord(bytes(1))],
+    ['bond check', () => decodeBondCheck(bytes())],
+    ['firmware version', () => decodeFirmwareVersion(bytes())],
+  ])('%s cannot be decoded', (_what, decode) => {
+    expect(decode).toThrow(ValueTooShortError);
+  });
+});
+
+describe('UUIDs', () => {
+  it('compares by value, whatever the letter case', () => {
+    expect(parseUuid(UNIT_SERVICE_UUID)).toBe(parseUuid(UNIT_SERVICE_UUID.toLowerCase()));
+    expect(unitCharacteristic(REV_COMMAND_CHARACTERISTIC_UUID.toUpperCase(), 'dev')).toEqual(
+      unitCharacteristic(REV_COMMAND_CHARACTERISTIC_UUID, 'dev'),
+    );
+  });
+
+  it('refuses a text that is not a 128-bit UUID', () => {
+    expect(() => parseUuid('1234')).toThrow(/Not a 128-bit UUID/);
+  });
+
+  it('keeps the ten characteristics apart by their first digit', () => {
+    expect(unitCharacteristic(FIRMWARE_VERSION_CHARACTERISTIC_UUID, 'd').characteristicId[0]).toBe('b');
+  });
+});
