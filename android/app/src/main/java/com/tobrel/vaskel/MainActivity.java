@@ -1,0 +1,5 @@
+package com.tobrel.vaskel;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
