@@ -1,0 +1,141 @@
+import { Subject } from 'rxjs';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BleError } from '../device-link/ble-errors';
+import { UNIT_SERVICE_UUID } from '../device-link/gatt-profile';
+import { bareDevice, type ScannedDevice } from '../device-link/types';
+import { MemoryDiagnostics } from '../platform/diagnostics';
+import { systemClock } from '../platform/platform';
+import { ScreenGoneError } from '../state/screen-state';
+import { FakeBleClient } from '../testing/fake-ble-client';
+import { _BluetoothScreenState } from './bluetooth-screen-state';
+
+function setup() {
+  const ble = new FakeBleClient();
+  const diagnostics = new MemoryDiagnostics();
+  const state = new _BluetoothScreenState(ble, diagnostics, systemClock);
+  const rows = () => state._foundDevices.map((d) => `${d.id}=${d.name}`);
+  return { ble, diagnostics, state, rows };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('_BluetoothScreenState', () => {
+  it('scans for the unit service only, and says so on the console', () => {
+    const { ble, diagnostics, state } = setup();
+    const scan = vi.spyOn(ble, 'scanForDevices');
+
+    state._scanForDevices();
+
+    expect(scan).toHaveBeenCalledExactlyOnceWith([UNIT_SERVICE_UUID]);
+    expect(ble.activeScans).toBe(1);
+    expect(diagnostics.texts('console')).toEqual(['start scan']);
+  });
+
+  it('lists each unit once, in first-seen order, with the name of its first report', () => {
+    const { ble, state, rows } = setup();
+    state._scanForDevices();
+    const redraws = vi.fn();
+    state.subscribe(redraws);
+
+    for (const [id, name] of [
+      ['A', 'Vaskel 1'],
+      ['B', ''],
+      ['A', 'Renamed'],
+      ['C', 'Vaskel 3'],
+      ['B', 'Late name'],
+      ['A', 'Vaskel 1'],
+    ]) {
+      ble.report(bareDevice(id, name));
+    }
+
+    expect(rows()).toEqual(['A=Vaskel 1', 'B=', 'C=Vaskel 3']);
+    expect([...state._seenIds]).toEqual(['A', 'B', 'C']);
+    expect(redraws).toHaveBeenCalledTimes(3); // repeated reports redraw nothing
+  });
+
+  it('"Rescan" during a scan empties the list, stops the scan and lists units anew', () => {
+    const { ble, diagnostics, state, rows } = setup();
+    state._scanForDevices();
+    ble.report(bareDevice('A', 'Vaskel 1'));
+    const first = state._scanSubscription;
+
+    state._scanForDevices();
+
+    expect(rows()).toEqual([]);
+    expect(first?.closed).toBe(true);
+    expect(ble.scanStarts).toBe(2);
+    expect(ble.activeScans).toBe(1);
+    ble.report(bareDevice('A', 'Vaskel 1'));
+    expect(rows()).toEqual(['A=Vaskel 1']);
+    expect(diagnostics.texts('console')).toEqual(['start scan', 'start scan']);
+  });
+
+  it('stops after five seconds and keeps its rows', () => {
+    const { ble, state, rows } = setup();
+    state._scanForDevices();
+    ble.report(bareDevice('A', 'Vaskel 1'));
+
+    vi.advanceTimersByTime(4999);
+    expect(ble.activeScans).toBe(1);
+    vi.advanceTimersByTime(1);
+
+    expect(ble.activeScans).toBe(0);
+    expect(state._scanSubscription).toBeUndefined();
+    expect(rows()).toEqual(['A=Vaskel 1']);
+  });
+
+  it('gives a late "Rescan" its own full five seconds', () => {
+    const { ble, state } = setup();
+    state._scanForDevices(); // t = 0
+    vi.advanceTimersByTime(3000);
+    state._scanForDevices(); // t = 3 s
+
+    vi.advanceTimersByTime(4900); // t = 7.9 s: the first scan's stop (t = 5 s) has passed
+    expect(ble.activeScans).toBe(1);
+    vi.advanceTimersByTime(100); // t = 8 s
+
+    expect(ble.activeScans).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('stops the scan when the screen closes, and ignores the pending stop', () => {
+    const { ble, state } = setup();
+    state._scanForDevices();
+
+    state.dispose();
+
+    expect(ble.activeScans).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(() => state._scanForDevices()).toThrow(ScreenGoneError);
+  });
+
+  it.each([
+    ['a failed scan', new BleError('unsupported', 'Bluetooth is off'), ['Unhandled error: BleError: Bluetooth is off']],
+    ['a cancelled chooser', new BleError('cancelled', 'User cancelled'), []],
+  ])('keeps the rows after %s and shows nothing', (_case, error, unhandled) => {
+    const ble = new FakeBleClient();
+    const diagnostics = new MemoryDiagnostics();
+    const scan = new Subject<ScannedDevice>();
+    vi.spyOn(ble, 'scanForDevices').mockReturnValue(scan);
+    const state = new _BluetoothScreenState(ble, diagnostics, systemClock);
+    state._scanForDevices();
+
+    scan.next(bareDevice('A', 'Vaskel 1'));
+    scan.error(error);
+
+    expect(state._foundDevices.map((d) => d.id)).toEqual(['A']);
+    expect(state._scanSubscription).toBeUndefined();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(diagnostics.texts('error')).toEqual(unhandled);
+    vi.mocked(ble.scanForDevices).mockRestore();
+    state._scanForDevices(); // "Rescan" tries again
+    expect(state._foundDevices).toEqual([]);
+    expect(ble.activeScans).toBe(1);
+  });
+});

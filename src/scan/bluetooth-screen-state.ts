@@ -1,0 +1,84 @@
+import type { Subscription } from 'rxjs';
+import type { BleClient } from '../device-link/ble-client';
+import { errorText, isBleError } from '../device-link/ble-errors';
+import { UNIT_SERVICE_UUID } from '../device-link/gatt-profile';
+import type { ScannedDevice } from '../device-link/types';
+import type { Diagnostics } from '../platform/diagnostics';
+import type { Clock } from '../platform/platform';
+import { ScreenState } from '../state/screen-state';
+
+/** How long one scan runs before it stops by itself. */
+export const SCAN_DURATION_MS = 5000;
+
+/**
+ * The scan list: units advertising the unit service, each listed once, in the order first seen.
+ * One scan at a time; each scan runs its own full five seconds.
+ */
+export class _BluetoothScreenState extends ScreenState {
+  _foundDevices: readonly ScannedDevice[] = [];
+  _seenIds: ReadonlySet<string> = new Set();
+  _scanSubscription: Subscription | undefined = undefined;
+  private cancelStop: (() => void) | undefined = undefined;
+
+  constructor(
+    private readonly ble: BleClient,
+    private readonly diagnostics: Diagnostics,
+    private readonly clock: Clock,
+  ) {
+    super();
+  }
+
+  /** Empties the list and starts a new scan; the previous one stops. */
+  _scanForDevices(): void {
+    this.update(() => {
+      this._foundDevices = [];
+      this._seenIds = new Set();
+    });
+    this.stopScan();
+    this.diagnostics.console('start scan');
+
+    const subscription = this.ble.scanForDevices([UNIT_SERVICE_UUID]).subscribe({
+      next: (device) => this.onScanResult(device),
+      // Nothing is shown for a failed scan: the rows stay and "Rescan" tries again.
+      // Only the current scan can still report, so the stop to drop is this scan's own.
+      error: (error: unknown) => {
+        this.stopScan();
+        if (isBleError(error, 'cancelled')) this.diagnostics.console(`scan ended: ${errorText(error)}`);
+        else this.diagnostics.unhandled(error);
+      },
+    });
+    if (subscription.closed) return; // ended at once (e.g. the chooser was closed): nothing to stop
+    this._scanSubscription = subscription;
+    // This stop belongs to this scan alone, so a stop scheduled by an earlier scan can never cut a
+    // newer one short (the earlier stop is cancelled together with its scan).
+    this.cancelStop = this.clock.schedule(SCAN_DURATION_MS, () => {
+      subscription.unsubscribe();
+      if (this._scanSubscription === subscription) {
+        this._scanSubscription = undefined;
+        this.cancelStop = undefined;
+      }
+    });
+  }
+
+  /** The screen is closed: no scan outlives it. */
+  override dispose(): void {
+    this.stopScan();
+    super.dispose();
+  }
+
+  private stopScan(): void {
+    this.cancelStop?.();
+    this.cancelStop = undefined;
+    this._scanSubscription?.unsubscribe();
+    this._scanSubscription = undefined;
+  }
+
+  private onScanResult(device: ScannedDevice): void {
+    // Later reports of a listed unit change nothing, even with another name.
+    if (this._seenIds.has(device.id)) return;
+    this.update(() => {
+      this._seenIds = new Set([...this._seenIds, device.id]);
+      this._foundDevices = [...this._foundDevices, device];
+    });
+  }
+}
