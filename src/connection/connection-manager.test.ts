@@ -1,0 +1,455 @@
+import { describe, expect, it } from 'vitest';
+import { BleError } from '../device-link/ble-errors';
+import {
+  BOND_CHECK_CHARACTERISTIC_UUID,
+  DEVICE_STATUS_CHARACTERISTIC_UUID,
+  REV_COMMAND_CHARACTERISTIC_UUID,
+  decodeStatusWord,
+} from '../device-link/gatt-profile';
+import { SELECTED_DEVICE_ID_KEY, SELECTED_DEVICE_NAME_KEY } from '../device-link/selected-device-store';
+import { parseUuid } from '../device-link/uuid';
+import { deferred, flushMicrotasks } from '../testing/deferred';
+import type { FakeOpKind } from '../testing/fake-ble-client';
+import { storedUnit, testServices, type TestServices } from '../testing/test-services';
+import { _MyHomePageState } from './connection-manager';
+
+const UNIT = 'AA:BB:CC:00:00:01';
+
+function setup(stored: Record<string, string> | undefined = storedUnit(UNIT)) {
+  const s = testServices({ stored });
+  const page = new _MyHomePageState(s);
+  /** Every distinct connection status the page has drawn, from the first one on. */
+  const statuses = [page.connectionStatus];
+  page.subscribe(() => {
+    if (statuses.at(-1) !== page.connectionStatus) statuses.push(page.connectionStatus);
+  });
+  return { s, page, statuses };
+}
+
+/** Settles the oldest pending op of that kind (and characteristic) and lets the code run on. */
+async function settle(s: TestServices, kind: FakeOpKind, uuid: string | undefined, outcome: unknown): Promise<void> {
+  const op = await s.ble.next(kind, uuid);
+  if (outcome instanceof Error) op.result.reject(outcome);
+  else op.result.resolve(outcome);
+  await flushMicrotasks();
+}
+
+const bytes = (...values: number[]) => Uint8Array.from(values);
+const bondReads = (s: TestServices) => s.ble.reads(BOND_CHECK_CHARACTERISTIC_UUID).length;
+const statusReads = (s: TestServices) => s.ble.reads(DEVICE_STATUS_CHARACTERISTIC_UUID).length;
+
+/** Starts the page and takes the stored unit through connecting, connected, bond check and status read. */
+async function startConnected(
+  s: TestServices,
+  page: _MyHomePageState,
+  { bond = bytes(1), status = bytes(1, 0) }: { bond?: Uint8Array; status?: Uint8Array } = {},
+): Promise<void> {
+  page.start();
+  await flushMicrotasks();
+  s.ble.emitLink(UNIT, 'connecting');
+  s.ble.emitLink(UNIT, 'connected');
+  await settle(s, 'mtu', undefined, 247);
+  await settle(s, 'read', BOND_CHECK_CHARACTERISTIC_UUID, bond);
+  if (page.isPaired) await settle(s, 'read', DEVICE_STATUS_CHARACTERISTIC_UUID, status);
+}
+
+describe('start of the page', () => {
+  it('shows the whole first link of a stored, bonded unit', async () => {
+    const { s, page, statuses } = setup();
+    page.start();
+    await flushMicrotasks();
+    expect(s.ble.connectCalls).toEqual([UNIT]);
+    expect(s.link.currentDevice?.id).toBe(UNIT);
+    expect(page.persistedDevice).toMatchObject({ id: UNIT, name: 'Vaskel 1' });
+
+    s.ble.emitLink(UNIT, 'connecting');
+    s.ble.emitLink(UNIT, 'connected');
+    expect(s.link.linkConnected).toBe(true);
+    await settle(s, 'mtu', undefined, 247);
+    // The connected text comes from the previous bond check (none yet) while this one is pending.
+    expect(page.connectionStatus).toBe('Connected (NOT PAIRED)');
+    expect(s.ble.pending('read', BOND_CHECK_CHARACTERISTIC_UUID)).toHaveLength(1);
+
+    await settle(s, 'read', BOND_CHECK_CHARACTERISTIC_UUID, bytes(1));
+    await settle(s, 'read', DEVICE_STATUS_CHARACTERISTIC_UUID, bytes(1, 0));
+
+    expect(statuses).toEqual(['Not Connected', 'Connecting...', 'Connected (NOT PAIRED)', 'Connected']);
+    expect(page.deviceStatus).toBe('ENABLED');
+    expect(page.isPaired).toBe(true);
+    expect(s.ble.notificationSubscriptions(DEVICE_STATUS_CHARACTERISTIC_UUID)).toBe(1);
+    expect(s.diagnostics.texts('console')).toEqual(['requesting permissions', 'start scan', 'MTU size changed to: 247']);
+    expect(s.diagnostics.texts('devlog')).toEqual([
+      'ConnectionState for device', UNIT, 'connecting',
+      'ConnectionState for device', UNIT, 'connected', 'connected!!!!',
+    ]);
+    expect(s.diagnostics.texts('error')).toEqual([]);
+  });
+
+  it('asks for permissions and connects nothing when no unit is stored', async () => {
+    const { s, page } = setup({});
+    page.start();
+    await flushMicrotasks();
+    expect(s.diagnostics.texts('console')).toEqual(['requesting permissions', 'start scan']);
+    expect(s.ble.connectCalls).toEqual([]);
+    expect([page.connectionStatus, page.deviceStatus]).toEqual(['Not Connected', '']);
+    expect(s.ble.scanStarts).toBe(0);
+  });
+
+  it.each([
+    ['refused', () => Promise.resolve({ granted: false })],
+    ['rejected', () => Promise.reject(new Error('Permission denied'))],
+  ])('goes on when the permissions are %s, and connects without waiting for the answer', async (_, outcome) => {
+    const { s, page } = setup();
+    const answer = deferred<void>();
+    s.permissionAnswer = () => answer.promise.then(outcome);
+    page.start();
+    await flushMicrotasks();
+    expect(s.ble.connectCalls).toEqual([UNIT]);
+    expect(s.diagnostics.texts('console')).toEqual(['requesting permissions']);
+
+    answer.resolve();
+    await flushMicrotasks();
+    expect(s.diagnostics.texts('console')).toEqual(['requesting permissions', 'start scan']);
+    expect(s.diagnostics.texts('error')).toEqual([]);
+  });
+
+  it('runs once however often it is started', async () => {
+    const { s, page } = setup();
+    page.start();
+    page.start();
+    await flushMicrotasks();
+    expect(s.lifecycle.registrations).toBe(1);
+    expect(s.ble.connectCalls).toHaveLength(1);
+  });
+
+  it('writes a failing store load to the console as unhandled', async () => {
+    const { s, page } = setup();
+    s.preferences.obtain = () => Promise.reject(new Error('store gone'));
+    page.start();
+    await flushMicrotasks();
+    expect(s.ble.connectCalls).toEqual([]);
+    expect(s.diagnostics.texts('error')).toEqual(['Unhandled error: Error: store gone']);
+  });
+});
+
+describe('link updates', () => {
+  it('shows a disconnect, keeps isPaired, and shows "Connected" at once on the next link', async () => {
+    const { s, page } = setup();
+    await startConnected(s, page);
+
+    s.ble.emitLink(UNIT, 'disconnected');
+    expect([page.connectionStatus, page.deviceStatus, s.link.linkConnected, page.isPaired]).toEqual([
+      'Disconnected', '---', false, true,
+    ]);
+    expect(s.ble.notificationSubscriptions()).toBe(0);
+
+    page.openDevice();
+    await flushMicrotasks();
+    s.ble.emitLink(UNIT, 'connecting');
+    s.ble.emitLink(UNIT, 'connected');
+    await settle(s, 'mtu', undefined, 247);
+    expect(page.connectionStatus).toBe('Connected');
+    expect(s.ble.pending('read', BOND_CHECK_CHARACTERISTIC_UUID)).toHaveLength(1);
+  });
+
+  it('shows "Unknown Status" while disconnecting', async () => {
+    const { s, page } = setup();
+    await startConnected(s, page);
+    s.ble.emitLink(UNIT, 'disconnecting');
+    expect([page.connectionStatus, page.deviceStatus, s.link.linkConnected]).toEqual(['Unknown Status', 'ENABLED', false]);
+  });
+
+  it('shows "Error" on a stream error and leaves the link counted as it was', async () => {
+    const { s, page } = setup();
+    await startConnected(s, page);
+    s.ble.emitLinkError(UNIT, new BleError('unsupported', 'Bluetooth is off'));
+    expect([page.connectionStatus, page.deviceStatus, s.link.linkConnected, page.isPaired]).toEqual([
+      'Error', 'ENABLED', true, true,
+    ]);
+    expect(s.diagnostics.texts('devlog').slice(-3)).toEqual(['Error for device', UNIT, 'BleError: Bluetooth is off']);
+  });
+
+  it('runs the bond check when the MTU request fails', async () => {
+    const { s, page } = setup();
+    page.start();
+    await flushMicrotasks();
+    s.ble.emitLink(UNIT, 'connected');
+    await settle(s, 'mtu', undefined, new BleError('unsupported', 'No MTU request on this platform'));
+    expect(s.diagnostics.texts('console')).toContain('Error changing MTU size: BleError: No MTU request on this platform');
+    expect(bondReads(s)).toBe(1);
+    expect(page.connectionStatus).toBe('Connected (NOT PAIRED)');
+  });
+
+  it.each([
+    ['disconnected', 'Disconnected'],
+    ['disconnecting', 'Unknown Status'],
+  ] as const)('keeps a link that went %s during the MTU wait down', async (state, text) => {
+    const { s, page } = setup();
+    page.start();
+    await flushMicrotasks();
+    s.ble.emitLink(UNIT, 'connected');
+    const mtu = await s.ble.next('mtu');
+    s.ble.emitLink(UNIT, state);
+    mtu.result.resolve(247);
+    await flushMicrotasks();
+    expect(page.connectionStatus).toBe(text);
+    expect(s.link.linkConnected).toBe(false);
+    expect(bondReads(s)).toBe(0);
+  });
+
+  it('lets a later link of the same unit count again after a stale step was skipped', async () => {
+    const { s, page } = setup();
+    page.start();
+    await flushMicrotasks();
+    s.ble.emitLink(UNIT, 'connected');
+    const firstMtu = await s.ble.next('mtu');
+    s.ble.emitLink(UNIT, 'disconnected');
+    page.openDevice();
+    await flushMicrotasks();
+    s.ble.emitLink(UNIT, 'connected');
+    firstMtu.result.resolve(247);
+    await flushMicrotasks();
+    expect(page.connectionStatus).toBe('Disconnected');
+    await settle(s, 'mtu', undefined, 247);
+    expect([page.connectionStatus, s.link.linkConnected]).toEqual(['Connected (NOT PAIRED)', true]);
+  });
+
+  it('runs one bond check per live listener', async () => {
+    const { s, page } = setup();
+    page.start();
+    page.openDevice();
+    page.openDevice();
+    await flushMicrotasks();
+    expect(s.ble.linkListeners(UNIT)).toBe(3);
+    s.ble.emitLink(UNIT, 'connected');
+    expect(s.ble.pending('mtu')).toHaveLength(3);
+    for (const op of s.ble.pending('mtu')) op.result.resolve(247);
+    await flushMicrotasks();
+    expect(bondReads(s)).toBe(3);
+  });
+});
+
+describe('bond check', () => {
+  it.each([
+    { value: bytes(1), bonded: true, lines: [] },
+    { value: bytes(1, 0), bonded: true, lines: [] },
+    { value: bytes(0), bonded: false, lines: ['SECURITY ERROR - NOT BONDED'] },
+    { value: bytes(2), bonded: false, lines: ['SECURITY ERROR - NOT BONDED'] },
+    {
+      value: bytes(),
+      bonded: false,
+      lines: ['Error Reading Characteristic: ValueTooShortError: Bond check needs at least 1 byte, got 0', 'SECURITY ERROR - NOT BONDED'],
+    },
+    {
+      value: new BleError('refused', 'Insufficient authentication'),
+      bonded: false,
+      lines: ['Error Reading Characteristic: BleError: Insufficient authentication', 'SECURITY ERROR - NOT BONDED'],
+    },
+  ])('reads $value as bonded=$bonded', async ({ value, bonded, lines }) => {
+    const { s, page } = setup();
+    await startConnected(s, page, { bond: value as Uint8Array });
+    expect(s.diagnostics.texts('console').slice(3)).toEqual(lines);
+    expect(page.isPaired).toBe(bonded);
+    expect(page.connectionStatus).toBe(bonded ? 'Connected' : 'Connected (NOT PAIRED)');
+    expect(statusReads(s)).toBe(bonded ? 1 : 0);
+    expect(s.ble.notificationSubscriptions()).toBe(bonded ? 1 : 0);
+    const stored = [s.preferences.get(SELECTED_DEVICE_ID_KEY), s.preferences.get(SELECTED_DEVICE_NAME_KEY)];
+    expect(stored).toEqual(bonded ? [UNIT, 'Vaskel 1'] : [undefined, undefined]);
+    // Clearing the store leaves the link alone.
+    expect([s.link.linkConnected, s.link.currentDevice?.id]).toEqual([true, UNIT]);
+  });
+
+  it('keeps the down text of a link lost during the bond check read', async () => {
+    const { s, page } = setup();
+    page.start();
+    await flushMicrotasks();
+    s.ble.emitLink(UNIT, 'connected');
+    await settle(s, 'mtu', undefined, 247);
+    s.ble.emitLink(UNIT, 'disconnected');
+    await settle(s, 'read', BOND_CHECK_CHARACTERISTIC_UUID, bytes(1));
+    expect([page.connectionStatus, page.isPaired]).toEqual(['Disconnected', true]);
+  });
+
+  it('goes on with its text when clearing the store fails, and reports the failure', async () => {
+    const { s, page } = setup();
+    s.preferences.failNext = new Error('disk full');
+    await startConnected(s, page, { bond: bytes(0) });
+    expect(page.connectionStatus).toBe('Connected (NOT PAIRED)');
+    expect(s.diagnostics.texts('error')).toEqual(['Unhandled error: Error: disk full']);
+  });
+});
+
+describe('device status', () => {
+  it.each([
+    [[0, 0], 'DISABLED'],
+    [[1, 0], 'ENABLED'],
+    [[3, 0], 'DAC CAL ERROR'],
+    [[5, 0], 'THROTTLE NOT CALIBRATED'],
+    [[6, 0], 'DAC CAL ERRORTHROTTLE NOT CALIBRATED'],
+    [[7, 0], 'DAC CAL ERRORTHROTTLE NOT CALIBRATED'],
+    [[1, 255], 'ENABLED'],
+    [[0, 1], 'DISABLED'],
+  ])('turns status bytes %j into "%s"', (value, text) => {
+    const { page } = setup();
+    expect(page.parsedevicestatus(decodeStatusWord(Uint8Array.from(value)))).toBe(text);
+  });
+
+  it('follows notifications and drops one too short to hold the word', async () => {
+    const { s, page } = setup();
+    await startConnected(s, page);
+    s.ble.notify(UNIT, DEVICE_STATUS_CHARACTERISTIC_UUID, [5]);
+    expect(page.deviceStatus).toBe('ENABLED');
+    expect(s.diagnostics.texts('console').at(-1)).toBe('Got status update!');
+    expect(s.diagnostics.texts('error')).toEqual(['Unhandled error: ValueTooShortError: Device status needs at least 2 bytes, got 1']);
+
+    s.ble.notify(UNIT, DEVICE_STATUS_CHARACTERISTIC_UUID, [4, 0]);
+    expect(page.deviceStatus).toBe('THROTTLE NOT CALIBRATED');
+  });
+
+  it.each([
+    ['fails', new BleError('not-connected', 'Device not connected'), 'Unhandled error: BleError: Device not connected'],
+    ['is too short', bytes(1), 'Unhandled error: ValueTooShortError: Device status needs at least 2 bytes, got 1'],
+  ])('ends the run when the status read %s', async (_, outcome, line) => {
+    const { s, page } = setup();
+    await startConnected(s, page, { status: outcome as Uint8Array });
+    expect([page.connectionStatus, page.deviceStatus, page.isPaired]).toEqual(['Connected', '', true]);
+    expect(s.ble.notificationSubscriptions()).toBe(0);
+    expect(s.diagnostics.texts('error')).toEqual([line]);
+  });
+});
+
+describe('tab taps', () => {
+  it.each(['Not Connected', 'Connecting...', 'Error', 'Unknown Status'])(
+    'turns "%s" into "Disconnected" on a Home tap while the link is down',
+    async (before) => {
+      const { s, page } = setup();
+      page.connectionStatus = before;
+      page.onTabTapped(0);
+      expect(page.connectionStatus).toBe('Disconnected');
+      await flushMicrotasks();
+      expect(s.ble.connectCalls).toEqual([UNIT]);
+      expect(bondReads(s)).toBe(0);
+    },
+  );
+
+  it.each([
+    { bond: bytes(1), text: 'Connected' },
+    { bond: bytes(0), text: 'Connected (NOT PAIRED)' },
+  ])('shows "$text" at once on a Home tap while up, and runs the sequence again', async ({ bond, text }) => {
+    const { s, page } = setup();
+    await startConnected(s, page, { bond });
+    page.connectionStatus = 'Error';
+    page.onTabTapped(0);
+    expect(page.connectionStatus).toBe(text);
+    expect(bondReads(s)).toBe(2);
+    await flushMicrotasks();
+    // The bond check cleared the store after a failed check, so only the paired page connects again.
+    expect(s.ble.connectCalls).toHaveLength(bond[0] === 1 ? 2 : 1);
+  });
+
+  it('does no link work and changes no text on a Settings tap', async () => {
+    const { s, page } = setup();
+    await startConnected(s, page);
+    const before = [...s.ble.ops];
+    page.connectionStatus = 'Error';
+    page.onTabTapped(1);
+    await flushMicrotasks();
+    expect([page.selectedIndex, page.connectionStatus, page.deviceStatus]).toEqual([1, 'Error', 'ENABLED']);
+    expect(s.ble.ops).toEqual(before);
+    expect(s.ble.connectCalls).toHaveLength(1);
+  });
+
+  it('counts a new Settings visit only when the tab changes', () => {
+    const { page } = setup();
+    page.onTabTapped(1);
+    page.onTabTapped(1);
+    expect(page.settingsVisit).toBe(1);
+    page.onTabTapped(0);
+    page.onTabTapped(1);
+    expect([page.settingsVisit, page.selectedIndex]).toEqual([2, 1]);
+  });
+});
+
+describe('return to the foreground', () => {
+  it.each([
+    { tab: 0, state: 'resumed', connects: 1 },
+    { tab: 1, state: 'resumed', connects: 0 },
+    { tab: 0, state: 'paused', connects: 0 },
+    { tab: 0, state: 'inactive', connects: 0 },
+  ] as const)('on tab $tab and state $state makes $connects connection attempt(s)', async ({ tab, state, connects }) => {
+    const { s, page } = setup({});
+    page.start();
+    page.onTabTapped(tab);
+    await flushMicrotasks();
+    s.preferences.values.set(SELECTED_DEVICE_ID_KEY, UNIT);
+    s.preferences.values.set(SELECTED_DEVICE_NAME_KEY, 'Vaskel 1');
+    const textBefore = page.connectionStatus;
+    s.lifecycle.emit(state);
+    await flushMicrotasks();
+    expect(s.ble.connectCalls).toHaveLength(connects);
+    expect(bondReads(s)).toBe(0);
+    expect(page.connectionStatus).toBe(textBefore);
+  });
+});
+
+describe('the REV! button', () => {
+  const revWrites = (s: TestServices) => s.ble.writes(REV_COMMAND_CHARACTERISTIC_UUID);
+
+  it('connects instead of sending while the link is down, also when paired from an earlier link', async () => {
+    const { s, page } = setup();
+    await startConnected(s, page);
+    s.ble.emitLink(UNIT, 'disconnected');
+    await page._onHomeScreenButtonPressed();
+    await page._onHomeScreenButtonPressed();
+    await flushMicrotasks();
+    expect(s.ble.connectCalls).toHaveLength(3);
+    expect(s.ble.writes()).toEqual([]);
+  });
+
+  it('sends nothing while up but not paired', async () => {
+    const { s, page } = setup();
+    await startConnected(s, page, { bond: bytes(0) });
+    await page._onHomeScreenButtonPressed();
+    expect(s.ble.writes()).toEqual([]);
+    expect(s.diagnostics.texts('console').at(-1)).toBe('Button in HomeScreen was pressed!');
+  });
+
+  it('sends before the new bond check answers when an earlier check of the run passed', async () => {
+    const { s, page } = setup();
+    await startConnected(s, page);
+    s.ble.emitLink(UNIT, 'disconnected');
+    page.openDevice();
+    await flushMicrotasks();
+    s.ble.emitLink(UNIT, 'connected');
+    void page._onHomeScreenButtonPressed();
+    expect(revWrites(s)).toHaveLength(1);
+  });
+
+  it('sends one rev command per press to currentDevice, not merged', async () => {
+    const { s, page } = setup();
+    await startConnected(s, page);
+    s.link.currentDevice = { ...s.link.currentDevice!, id: 'OTHER' };
+    const presses = [1, 2, 3].map(() => page._onHomeScreenButtonPressed());
+    expect(revWrites(s)).toEqual(
+      [1, 2, 3].map(() => ({ characteristic: parseUuid(REV_COMMAND_CHARACTERISTIC_UUID), deviceId: 'OTHER', bytes: [0] })),
+    );
+    expect(s.ble.pending('write')).toHaveLength(3);
+    for (const op of s.ble.pending('write')) op.result.resolve(undefined);
+    await Promise.all(presses);
+    expect(s.diagnostics.texts('console').filter((l) => l.startsWith('error writing'))).toEqual([]);
+  });
+
+  it('writes the console line when the write fails and changes no text', async () => {
+    const { s, page } = setup();
+    await startConnected(s, page);
+    const press = page._onHomeScreenButtonPressed();
+    await settle(s, 'write', REV_COMMAND_CHARACTERISTIC_UUID, new BleError('not-connected', 'Device not connected'));
+    await press;
+    expect(s.diagnostics.texts('console').slice(-2)).toEqual([
+      'Button in HomeScreen was pressed!',
+      'error writing characteristing, device probably disconnected or is not paired',
+    ]);
+    expect([page.connectionStatus, page.deviceStatus]).toEqual(['Connected', 'ENABLED']);
+    expect(s.diagnostics.texts('error')).toEqual([]);
+  });
+});
