@@ -1,0 +1,96 @@
+import { act, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import type { ReactNode } from 'react';
+import { describe, expect, it, vi } from 'vitest';
+import { ServicesContext } from './app-context';
+import { HomeScreen } from './homescreen';
+import { deferred, flushMicrotasks } from './testing/deferred';
+import { storedUnit, testServices, type TestServices } from './testing/test-services';
+import type { KeyValueStore } from './device-link/selected-device-store';
+
+function renderHome(s: TestServices, props: Partial<Parameters<typeof HomeScreen>[0]> = {}) {
+  const onButtonPressed = vi.fn();
+  const element = (p: typeof props): ReactNode => (
+    <ServicesContext.Provider value={s}>
+      <HomeScreen connectionStatus="Connected" deviceStatus="ENABLED" onButtonPressed={onButtonPressed} {...p} />
+    </ServicesContext.Provider>
+  );
+  const view = render(element(props));
+  return { onButtonPressed, rerender: (p: typeof props) => view.rerender(element(p)) };
+}
+
+const nameLine = () => screen.getByTestId('device-name');
+
+describe('HomeScreen', () => {
+  it.each([
+    { what: 'a stored name', stored: storedUnit('AA', 'Vaskel 7'), shown: 'Vaskel 7' },
+    { what: 'an empty stored name', stored: storedUnit('AA', ''), shown: '' },
+    { what: 'a name without an id', stored: { selected_device_name: 'Vaskel 7' }, shown: 'Vaskel 7' },
+    { what: 'no stored name', stored: {}, shown: 'NOT CONFIGURED' },
+  ])('shows $what as "$shown"', async ({ stored, shown }) => {
+    renderHome(testServices({ stored }));
+    await act(flushMicrotasks);
+    expect(nameLine()).toHaveTextContent(shown === '' ? /^$/ : shown);
+  });
+
+  it('shows "NOT CONFIGURED" while the name loads and when the load fails', async () => {
+    const s = testServices({ stored: storedUnit('AA', 'Vaskel 7') });
+    const store = deferred<KeyValueStore>();
+    s.preferences.obtain = () => store.promise;
+    renderHome(s);
+    expect(nameLine()).toHaveTextContent('NOT CONFIGURED');
+    await act(async () => {
+      store.reject(new Error('store gone'));
+      await flushMicrotasks();
+    });
+    expect(nameLine()).toHaveTextContent('NOT CONFIGURED');
+    expect(s.diagnostics.texts('error')).toEqual([]);
+  });
+
+  it('loads the name again at each drawing, so a cleared store shows on the next one', async () => {
+    const s = testServices({ stored: storedUnit('AA', 'Vaskel 7') });
+    const { rerender } = renderHome(s, { connectionStatus: 'Connected (NOT PAIRED)' });
+    await act(flushMicrotasks);
+    expect(nameLine()).toHaveTextContent('Vaskel 7');
+
+    await s.store.clearStoredDevice();
+    rerender({ connectionStatus: 'Connected (NOT PAIRED)', deviceStatus: '' });
+    await act(flushMicrotasks);
+    expect(nameLine()).toHaveTextContent('NOT CONFIGURED');
+    expect(screen.getByTestId('connection-status')).toHaveTextContent('Connected (NOT PAIRED)');
+  });
+
+  it('shows both status lines', async () => {
+    renderHome(testServices(), { connectionStatus: 'Disconnected', deviceStatus: '---' });
+    await act(flushMicrotasks);
+    expect(screen.getByTestId('connection-status')).toHaveTextContent('Disconnected');
+    expect(screen.getByTestId('device-status')).toHaveTextContent('---');
+  });
+
+  it('calls onButtonPressed once per press, by pointer and by keyboard', async () => {
+    const user = userEvent.setup();
+    const { onButtonPressed } = renderHome(testServices());
+    const button = screen.getByRole('button', { name: 'REV!' });
+    await user.click(button);
+    await user.click(button);
+    await user.click(button);
+    expect(onButtonPressed).toHaveBeenCalledTimes(3);
+    button.focus();
+    await user.keyboard('{Enter}');
+    await user.keyboard(' ');
+    expect(onButtonPressed).toHaveBeenCalledTimes(5);
+    expect(button).toBeEnabled();
+  });
+
+  it('sizes the button from the window and follows a resize', async () => {
+    renderHome(testServices());
+    await act(flushMicrotasks);
+    const button = screen.getByRole('button', { name: 'REV!' });
+    act(() => {
+      window.innerWidth = 400;
+      window.innerHeight = 900;
+      window.dispatchEvent(new Event('resize'));
+    });
+    expect(button).toHaveStyle({ width: '360px', height: '300px', fontSize: '20px' });
+  });
+});
