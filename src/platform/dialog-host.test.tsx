@@ -1,0 +1,161 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { Subject } from 'rxjs';
+import { describe, expect, it } from 'vitest';
+import { ServicesContext } from '../app-context';
+import { bareDevice } from '../device-link/types';
+import { testServices } from '../testing/test-services';
+import { DEVICE_SHEET_LABEL, DialogController, DialogHost } from './dialog-host';
+import type { ProgressUpdate } from './dialogs';
+
+function renderHost() {
+  const services = testServices();
+  const controller = new DialogController();
+  render(
+    <ServicesContext.Provider value={services}>
+      <DialogHost controller={controller} />
+    </ServicesContext.Provider>,
+  );
+  /** Starts a dialog the way a flow does, outside React's event handlers. */
+  const show = <T,>(open: () => T): T => {
+    let result!: T;
+    act(() => {
+      result = open();
+    });
+    return result;
+  };
+  return { services, controller, show };
+}
+
+const backdropOf = (dialog: HTMLElement) => {
+  const backdrop = dialog.closest('.MuiModal-root')?.querySelector('.MuiBackdrop-root');
+  if (!backdrop) throw new Error('no backdrop');
+  return backdrop;
+};
+
+const dismiss = {
+  backdrop: (dialog: HTMLElement) => fireEvent.click(backdropOf(dialog)),
+  escape: (dialog: HTMLElement) => fireEvent.keyDown(dialog, { key: 'Escape' }),
+};
+
+describe('DialogHost', () => {
+  it.each([
+    ['OK', true, (d: HTMLElement) => userEvent.click(within(d).getByRole('button', { name: 'OK' }))],
+    ['Cancel', false, (d: HTMLElement) => userEvent.click(within(d).getByRole('button', { name: 'Cancel' }))],
+    ['a tap outside', false, dismiss.backdrop],
+    ['Escape', false, dismiss.escape],
+  ])('confirm closed by %s answers %s', async (_how, expected, close) => {
+    const { controller, show } = renderHost();
+    const answer = show(() => controller.confirm('IMPORTANT', 'Be sure to put the Vaskel in pairing mode before proceeding!'));
+
+    const dialog = screen.getByRole('dialog', { name: 'IMPORTANT' });
+    expect(dialog).toHaveAccessibleDescription('Be sure to put the Vaskel in pairing mode before proceeding!');
+    await close(dialog);
+
+    await expect(answer).resolves.toBe(expected);
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it.each([
+    ['OK', (d: HTMLElement) => userEvent.click(within(d).getByRole('button', { name: 'OK' }))],
+    ['a tap outside', dismiss.backdrop],
+    ['Escape', dismiss.escape],
+  ])('alert closed by %s lets its flow go on', async (_how, close) => {
+    const { controller, show } = renderHost();
+    const closed = show(() => controller.alert('Error', 'No device currently connected.'));
+
+    const dialog = screen.getByRole('dialog', { name: 'Error' });
+    expect(dialog).toHaveTextContent('No device currently connected.');
+    await close(dialog);
+
+    await expect(closed).resolves.toBeUndefined();
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('keeps the loading dialog up through Escape and taps outside, until its flow closes it', () => {
+    const { controller, show } = renderHost();
+    const handle = show(() => controller.showLoading('Calibrating...'));
+
+    const dialog = screen.getByRole('dialog', { name: 'Calibrating...' });
+    expect(within(dialog).queryByRole('button')).toBeNull();
+    expect(within(dialog).getByRole('progressbar')).toBeInTheDocument();
+    dismiss.escape(dialog);
+    dismiss.backdrop(dialog);
+    expect(screen.getByRole('dialog', { name: 'Calibrating...' })).toBeInTheDocument();
+
+    act(() => handle.close());
+    act(() => handle.close()); // closing again does nothing
+
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(controller.getSnapshot()).toEqual([]);
+  });
+
+  it('shows a moving bar until the first update, then the latest fraction, and listens only while shown', () => {
+    const { controller, show } = renderHost();
+    const progress = new Subject<ProgressUpdate>();
+    progress.next({ fraction: 0.5 }); // before the dialog: not seen
+    const handle = show(() => controller.showProgress('Updating Firmware', progress));
+
+    const dialog = screen.getByRole('dialog', { name: 'Updating Firmware' });
+    const bar = within(dialog).getByRole('progressbar', { name: 'Updating Firmware' });
+    expect(bar).not.toHaveAttribute('aria-valuenow');
+    dismiss.escape(dialog);
+    dismiss.backdrop(dialog);
+    expect(progress.observed).toBe(true);
+
+    for (const [update, shown] of [
+      [{ fraction: 0.37, details: ['37 %', '12 kB of 32 kB'] }, '37'],
+      [{ fraction: 1.4 }, '100'],
+      [{ fraction: -0.2 }, '0'],
+    ] as const) {
+      act(() => progress.next(update));
+      expect(within(dialog).getByRole('progressbar', { name: 'Updating Firmware' })).toHaveAttribute('aria-valuenow', shown);
+    }
+    act(() => progress.next({ fraction: 0.5, details: ['50 %'] }));
+    expect(dialog).toHaveTextContent('50 %');
+
+    act(() => handle.close());
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(progress.observed).toBe(false);
+  });
+
+  it('stacks a newer dialog above an older one', () => {
+    const { controller, show } = renderHost();
+    show(() => controller.showLoading('Calibrating...'));
+    show(() => controller.alert('Error', 'Error calibrating throttle.'));
+
+    const [older, newer] = screen.getAllByRole('dialog', { hidden: true });
+    expect(older).toHaveAccessibleName('Calibrating...');
+    expect(newer).toHaveAccessibleName('Error');
+    expect(older.compareDocumentPosition(newer) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+  });
+
+  it('resolves the sheet with the tapped unit, and its scan ends with the sheet', async () => {
+    const { services, controller, show } = renderHost();
+    const picked = show(() => controller.pickDevice());
+    const unit = bareDevice('AA:01', 'Vaskel 1');
+    act(() => services.ble.report(unit));
+
+    const sheet = screen.getByRole('dialog', { name: DEVICE_SHEET_LABEL });
+    await userEvent.click(within(sheet).getByRole('button', { name: /Vaskel 1/ }));
+
+    await expect(picked).resolves.toBe(unit);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(services.ble.activeScans).toBe(0);
+  });
+
+  it.each([
+    ['a tap outside', dismiss.backdrop],
+    ['Escape', dismiss.escape],
+  ])('resolves a sheet dismissed by %s with nothing and stops its scan', async (_how, close) => {
+    const { services, controller, show } = renderHost();
+    const picked = show(() => controller.pickDevice());
+    expect(services.ble.activeScans).toBe(1);
+
+    act(() => close(screen.getByRole('dialog', { name: DEVICE_SHEET_LABEL })));
+
+    await expect(picked).resolves.toBeUndefined();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(services.ble.activeScans).toBe(0);
+  });
+});
