@@ -1,4 +1,31 @@
 import { createTheme } from '@mui/material/styles';
 
-// Placeholder; the themes (light and dark, red primary) are refined in their own change.
-export const appTheme = createTheme({ palette: { primary: { main: '#c62828' } } });
+/**
+ * The app's red, and the shades of it each scheme needs.
+ *
+ * Light: the brand red carries white text (5.6:1) and reads as text on white.
+ * Dark: no single red both carries white text and reads as text on a near-black surface, so the
+ * dark scheme uses a lighter red for primary-coloured text and controls (with dark text on
+ * filled buttons) and keeps the brand red for the top bar.
+ */
+export const brandRed = '#c62828';
+
+export const appTheme = createTheme({
+  // CSS variables with the default `media` selector: the dark scheme follows the system setting
+  // through prefers-color-scheme, with no script and nothing stored.
+  cssVariables: true,
+  colorSchemes: {
+    light: {
+      palette: {
+        primary: { main: brandRed, light: '#ef5350', dark: '#8e0000', contrastText: '#ffffff' },
+      },
+    },
+    dark: {
+      palette: {
+        primary: { main: '#e57373', light: '#ffa4a2', dark: brandRed, contrastText: '#000000' },
+        // The top bar stays red at night too instead of MUI's grey default for dark app bars.
+        AppBar: { darkBg: brandRed, darkColor: '#ffffff' },
+      },
+    },
+  },
+});

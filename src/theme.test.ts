@@ -1,0 +1,109 @@
+import { describe, expect, it } from 'vitest';
+import { appTheme } from './theme';
+
+// WCAG 2 contrast, computed here rather than taken from MUI so the check does not trust the
+// library it is checking.
+type Rgba = { r: number; g: number; b: number; a: number };
+
+function parseColor(text: string): Rgba {
+  const hex = /^#([0-9a-f]{3}|[0-9a-f]{6})$/i.exec(text.trim());
+  if (hex) {
+    const digits = hex[1].length === 3 ? [...hex[1]].map((d) => d + d).join('') : hex[1];
+    const n = parseInt(digits, 16);
+    return { r: (n >> 16) & 255, g: (n >> 8) & 255, b: n & 255, a: 1 };
+  }
+  // rgb(1, 2, 3), rgba(1, 2, 3, 0.5) and rgba(1 2 3 / 0.5)
+  const fn = /^rgba?\(\s*([\d.]+)[\s,]+([\d.]+)[\s,]+([\d.]+)(?:\s*[,/]\s*([\d.]+))?\s*\)$/i.exec(text.trim());
+  if (fn) return { r: +fn[1], g: +fn[2], b: +fn[3], a: fn[4] === undefined ? 1 : +fn[4] };
+  throw new Error(`Unparsed colour: ${text}`);
+}
+
+/** A translucent colour as it shows over an opaque one. */
+function over(top: Rgba, bottom: Rgba): Rgba {
+  const mix = (t: number, b: number) => t * top.a + b * (1 - top.a);
+  return { r: mix(top.r, bottom.r), g: mix(top.g, bottom.g), b: mix(top.b, bottom.b), a: 1 };
+}
+
+function luminance({ r, g, b }: Rgba): number {
+  const channel = (v: number) => {
+    const s = v / 255;
+    return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
+}
+
+function contrast(foreground: string, background: string, surface = '#000'): number {
+  const bg = over(parseColor(background), parseColor(surface));
+  const fg = over(parseColor(foreground), bg);
+  const [hi, lo] = [luminance(fg), luminance(bg)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+/** Dark-scheme paper lifted by MUI's white overlay for an elevation: "linear-gradient(rgba(255 255 255 / a), ...)". */
+function elevatedPaper(paper: string, overlay: string): string {
+  const layer = /rgba\([^)]*\)/.exec(overlay);
+  if (!layer) return paper;
+  const c = over(parseColor(layer[0]), parseColor(paper));
+  return `rgb(${Math.round(c.r)}, ${Math.round(c.g)}, ${Math.round(c.b)})`;
+}
+
+const AA_TEXT = 4.5;
+
+describe('contrast check', () => {
+  it.each([
+    ['#000000', '#ffffff', 21],
+    ['#ffffff', '#ffffff', 1],
+    ['#767676', '#ffffff', 4.54], // the lightest grey that passes on white
+    ['rgba(0, 0, 0, 0.87)', '#ffffff', 16.1],
+  ])('%s on %s is %d:1', (fg, bg, ratio) => {
+    expect(contrast(fg, bg)).toBeCloseTo(ratio, 1);
+  });
+
+  it.each([
+    ['#777777', '#ffffff'],
+    ['#ffffff', '#ef5350'], // a lighter red under white text
+    ['#d32f2f', '#121212'], // a darker red as text on the dark background
+  ])('catches %s on %s', (fg, bg) => {
+    expect(contrast(fg, bg)).toBeLessThan(AA_TEXT);
+  });
+});
+
+const schemes = (['light', 'dark'] as const).map((name) => {
+  const scheme = appTheme.colorSchemes[name];
+  if (!scheme) throw new Error(`no ${name} scheme`);
+  return { name, palette: scheme.palette, overlays: scheme.overlays };
+});
+
+describe.each(schemes)('$name scheme', ({ name, palette, overlays }) => {
+  it('is red', () => {
+    const { r, g, b } = parseColor(palette.primary.main);
+    expect(r).toBeGreaterThan(1.5 * Math.max(g, b));
+  });
+
+  // [what is drawn, text colour, colour behind it]
+  const pairs: [string, string, string][] = [
+    ['text on primary-coloured buttons and app bar', palette.primary.contrastText, palette.primary.main],
+    ['primary-coloured text on the background', palette.primary.main, palette.background.default],
+    ['selected bottom-navigation item', palette.primary.main, palette.background.paper],
+    ['body text', palette.text.primary, palette.background.default],
+    ['body text on paper', palette.text.primary, palette.background.paper],
+    ['secondary text and unselected tabs', palette.text.secondary, palette.background.paper],
+    ['error text', palette.error.main, palette.background.default],
+  ];
+  if (name === 'dark') {
+    pairs.push(['top bar title', palette.AppBar.darkColor, palette.AppBar.darkBg]);
+    // A bottom bar inside an elevated Paper sits on a lighter surface in the dark scheme.
+    overlays.slice(1, 9).forEach((overlay, i) => {
+      pairs.push([
+        `selected bottom-navigation item at elevation ${i + 1}`,
+        palette.primary.main,
+        elevatedPaper(palette.background.paper, overlay),
+      ]);
+    });
+  }
+
+  it.each(pairs)('%s passes AA (%s on %s)', (_what, fg, bg) => {
+    expect(contrast(fg, bg, palette.background.default)).toBeGreaterThanOrEqual(AA_TEXT);
+  });
+});
+
