@@ -1,0 +1,74 @@
+import { errorText } from './device-link/ble-errors';
+import {
+  MemoryPreferences,
+  SelectedDeviceStore,
+  type PreferenceStoreProvider,
+} from './device-link/selected-device-store';
+import { setBleFactory, sharedLink } from './globals';
+import type { AppServices } from './platform/app-services';
+import { CapacitorBleClient } from './platform/capacitor-ble-client';
+import { capacitorKeepAwake, capacitorLifecycle, capacitorPermissions } from './platform/capacitor-platform';
+import { CapacitorPreferences } from './platform/capacitor-preferences';
+import { DialogController } from './platform/dialog-host';
+import { ConsoleDiagnostics, type Diagnostics } from './platform/diagnostics';
+import { createFilePicker } from './platform/file-picker';
+import { systemClock } from './platform/platform';
+import type { DemoWorld } from './simulator/demo-world';
+
+export type AppMode = 'demo' | 'real';
+
+/** What the app root needs: the services, the dialogs to draw, and in demo mode the simulated world. */
+export interface AppBootstrap {
+  readonly services: AppServices;
+  readonly dialogController: DialogController;
+  readonly demoWorld?: DemoWorld;
+}
+
+/**
+ * The platform's preference store, checked by obtaining it once. When that fails the app still
+ * starts, remembering its unit for this run only.
+ */
+export async function registerPreferenceStore(
+  diagnostics: Diagnostics,
+  platformStore: () => PreferenceStoreProvider = () => new CapacitorPreferences(),
+): Promise<PreferenceStoreProvider> {
+  try {
+    const provider = platformStore();
+    await provider.obtain();
+    return provider;
+  } catch (error) {
+    diagnostics.console(`Could not register the preference store, using memory for this run: ${errorText(error)}`);
+    return new MemoryPreferences();
+  }
+}
+
+/** Wires every service for one mode: the simulated unit in demo mode, the real BLE stack otherwise. */
+export async function createAppServices(mode: AppMode): Promise<AppBootstrap> {
+  const diagnostics = new ConsoleDiagnostics();
+  const preferences = await registerPreferenceStore(diagnostics);
+
+  let demoWorld: DemoWorld | undefined;
+  if (mode === 'demo') {
+    // A dynamic import keeps the simulator out of the production bundle.
+    const { createDemoWorld } = await import('./simulator/demo-world');
+    const world = createDemoWorld();
+    demoWorld = world;
+    setBleFactory(() => world.central);
+  } else {
+    setBleFactory(() => new CapacitorBleClient());
+  }
+
+  const dialogController = new DialogController();
+  const services: AppServices = {
+    link: sharedLink(),
+    store: new SelectedDeviceStore(preferences),
+    dialogs: dialogController,
+    diagnostics,
+    permissions: capacitorPermissions,
+    lifecycle: capacitorLifecycle,
+    filePicker: createFilePicker(),
+    keepAwake: capacitorKeepAwake,
+    clock: systemClock,
+  };
+  return { services, dialogController, demoWorld };
+}

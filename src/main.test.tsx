@@ -1,0 +1,118 @@
+import { act, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { StrictMode, useEffect } from 'react';
+import { describe, expect, it, vi } from 'vitest';
+import { ServicesContext } from './app-context';
+import { MyApp, MyHomePage } from './main';
+import { DialogController } from './platform/dialog-host';
+import { flushMicrotasks } from './testing/deferred';
+import { storedUnit, testServices, type TestServices } from './testing/test-services';
+
+const settingsMounts = vi.hoisted(() => ({ count: 0 }));
+
+// The settings tab stands in as a marker that counts how often it is made afresh.
+vi.mock('./settingsscreen', () => ({
+  SettingsScreen: function SettingsScreen() {
+    useEffect(() => {
+      settingsMounts.count++;
+    }, []);
+    return <p>settings tab</p>;
+  },
+}));
+
+const UNIT = 'AA:BB:CC:00:00:01';
+
+async function renderPage(s: TestServices, { simulated = false, strict = false } = {}) {
+  const page = (
+    <ServicesContext.Provider value={s}>
+      <MyHomePage simulated={simulated} />
+    </ServicesContext.Provider>
+  );
+  render(strict ? <StrictMode>{page}</StrictMode> : page);
+  await act(flushMicrotasks);
+}
+
+const tab = (name: 'Home' | 'Settings') => within(screen.getByRole('navigation')).getByRole('button', { name });
+
+describe('MyHomePage', () => {
+  it('shows the title, the two tabs with Home selected, and the home tab', async () => {
+    await renderPage(testServices({ stored: storedUnit(UNIT) }));
+    expect(screen.getByRole('heading', { name: 'Tobrel Vaskel' })).toBeInTheDocument();
+    expect(tab('Home')).toHaveClass('Mui-selected');
+    expect(tab('Settings')).not.toHaveClass('Mui-selected');
+    expect(screen.getByRole('button', { name: 'REV!' })).toBeInTheDocument();
+    expect(screen.getByTestId('connection-status')).toHaveTextContent('Not Connected');
+    expect(screen.queryByText('Simulated unit')).not.toBeInTheDocument();
+  });
+
+  it('starts the page once, also under StrictMode', async () => {
+    const s = testServices({ stored: storedUnit(UNIT) });
+    await renderPage(s, { strict: true });
+    expect(s.lifecycle.registrations).toBe(1);
+    expect(s.ble.connectCalls).toEqual([UNIT]);
+    expect(s.diagnostics.texts('console')).toEqual(['requesting permissions', 'start scan']);
+  });
+
+  it('runs the Home sequence again on a tap of the selected Home tab', async () => {
+    const user = userEvent.setup();
+    const s = testServices({ stored: storedUnit(UNIT) });
+    await renderPage(s);
+    await user.click(tab('Home'));
+    await act(flushMicrotasks);
+    expect(s.ble.connectCalls).toEqual([UNIT, UNIT]);
+    expect(screen.getByTestId('connection-status')).toHaveTextContent('Disconnected');
+  });
+
+  it('shows only the selected tab, and makes Settings afresh on each visit only', async () => {
+    const user = userEvent.setup();
+    const s = testServices({ stored: storedUnit(UNIT) });
+    settingsMounts.count = 0;
+    await renderPage(s);
+
+    await user.click(tab('Settings'));
+    expect(screen.getByText('settings tab')).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'REV!' })).not.toBeInTheDocument();
+    expect(tab('Settings')).toHaveClass('Mui-selected');
+    await user.click(tab('Settings'));
+    expect(settingsMounts.count).toBe(1);
+
+    await user.click(tab('Home'));
+    expect(screen.queryByText('settings tab')).not.toBeInTheDocument();
+    await user.click(tab('Settings'));
+    expect(settingsMounts.count).toBe(2);
+    await act(flushMicrotasks);
+    // Settings taps did no link work: only the start and the one Home tap connected.
+    expect(s.ble.connectCalls).toHaveLength(2);
+  });
+
+  it('sends the rev command from the home tab once the link is up and bonded', async () => {
+    const user = userEvent.setup();
+    const s = testServices({ stored: storedUnit(UNIT) });
+    s.ble.auto.mtu = () => 247;
+    s.ble.auto.read = (op) => (op.ref?.characteristicId.startsWith('8') ? Uint8Array.of(1) : Uint8Array.of(1, 0));
+    s.ble.auto.write = () => undefined;
+    await renderPage(s);
+    await act(async () => {
+      s.ble.emitLink(UNIT, 'connected');
+      await flushMicrotasks();
+    });
+    expect(screen.getByTestId('connection-status')).toHaveTextContent('Connected');
+    expect(screen.getByTestId('device-status')).toHaveTextContent('ENABLED');
+    await user.click(screen.getByRole('button', { name: 'REV!' }));
+    expect(s.ble.writes().map((w) => w.bytes)).toEqual([[0]]);
+  });
+
+  it('marks the simulated unit in demo mode', async () => {
+    await renderPage(testServices(), { simulated: true });
+    expect(screen.getByText('Simulated unit')).toBeInTheDocument();
+  });
+});
+
+describe('MyApp', () => {
+  it('sets the app title and draws the page', async () => {
+    render(<MyApp services={testServices()} dialogController={new DialogController()} />);
+    await act(flushMicrotasks);
+    expect(document.title).toBe('Vaskel');
+    expect(screen.getByRole('heading', { name: 'Tobrel Vaskel' })).toBeInTheDocument();
+  });
+});

@@ -1,0 +1,141 @@
+import { StrictMode, Suspense, lazy, useCallback, useEffect, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import AppBar from '@mui/material/AppBar';
+import BottomNavigation from '@mui/material/BottomNavigation';
+import BottomNavigationAction from '@mui/material/BottomNavigationAction';
+import Box from '@mui/material/Box';
+import Chip from '@mui/material/Chip';
+import CssBaseline from '@mui/material/CssBaseline';
+import Paper from '@mui/material/Paper';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { ThemeProvider } from '@mui/material/styles';
+import HomeIcon from '@mui/icons-material/Home';
+import SettingsIcon from '@mui/icons-material/Settings';
+import { ServicesContext, useScreenState, useServices } from './app-context';
+import type { AppBootstrap } from './bootstrap';
+import { HOME_TAB, SETTINGS_TAB, _MyHomePageState } from './connection/connection-manager';
+import { DiagnosticsLogButton } from './diagnostics-view';
+import { HomeScreen } from './homescreen';
+import { DialogHost } from './platform/dialog-host';
+import { SettingsScreen } from './settingsscreen';
+import { appTheme } from './theme';
+
+export const APP_TITLE = 'Vaskel';
+export const PAGE_TITLE = 'Tobrel Vaskel';
+
+// Loaded only in demo mode, so the production bundle carries no simulator.
+const DemoPanel = lazy(() => import('./simulator/demo-panel').then((m) => ({ default: m.DemoPanel })));
+
+export interface MyHomePageProps {
+  /** Shows that the app is talking to the simulated unit. */
+  readonly simulated?: boolean;
+}
+
+/** The one page: top bar, the selected tab's screen, and the two-tab bottom navigation. */
+export function MyHomePage({ simulated = false }: MyHomePageProps) {
+  const services = useServices();
+  // Made once with the page; it lives as long as the app.
+  const [state] = useState(() => new _MyHomePageState(services));
+  useScreenState(state);
+  // start() runs its sequence only once, so StrictMode's second effect pass starts nothing twice.
+  useEffect(() => state.start(), [state]);
+
+  const onRevPressed = useCallback(() => {
+    // Not awaited: each press sends its own command; failures end in a console line inside.
+    void state._onHomeScreenButtonPressed().catch((error: unknown) => services.diagnostics.unhandled(error));
+  }, [state, services]);
+
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="static" sx={{ pt: 'env(safe-area-inset-top)' }}>
+        <Toolbar>
+          <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }} noWrap>
+            {PAGE_TITLE}
+          </Typography>
+          {simulated && (
+            <Chip
+              label="Simulated unit"
+              size="small"
+              variant="outlined"
+              sx={{ color: 'inherit', borderColor: 'currentColor', mr: 1 }}
+            />
+          )}
+          <DiagnosticsLogButton />
+        </Toolbar>
+      </AppBar>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}>
+        {state.selectedIndex === HOME_TAB ? (
+          <HomeScreen
+            connectionStatus={state.connectionStatus}
+            deviceStatus={state.deviceStatus}
+            onButtonPressed={onRevPressed}
+          />
+        ) : (
+          // A new visit makes the screen afresh; a tap on Settings while it is shown keeps it.
+          <SettingsScreen key={state.settingsVisit} />
+        )}
+      </Box>
+      <Paper component="nav" square elevation={3} sx={{ pb: 'env(safe-area-inset-bottom)' }}>
+        {/* Taps go through onClick: onChange would skip a tap on the tab already selected. */}
+        <BottomNavigation showLabels value={state.selectedIndex}>
+          <BottomNavigationAction
+            label="Home"
+            value={HOME_TAB}
+            icon={<HomeIcon />}
+            onClick={() => state.onTabTapped(HOME_TAB)}
+          />
+          <BottomNavigationAction
+            label="Settings"
+            value={SETTINGS_TAB}
+            icon={<SettingsIcon />}
+            onClick={() => state.onTabTapped(SETTINGS_TAB)}
+          />
+        </BottomNavigation>
+      </Paper>
+    </Box>
+  );
+}
+
+export type MyAppProps = AppBootstrap;
+
+/** The application root: title, red theme, the services, the page and the dialogs above it. */
+export function MyApp({ services, dialogController, demoWorld }: MyAppProps) {
+  useEffect(() => {
+    document.title = APP_TITLE;
+  }, []);
+  return (
+    <ThemeProvider theme={appTheme}>
+      <CssBaseline />
+      <ServicesContext.Provider value={services}>
+        <MyHomePage simulated={demoWorld !== undefined} />
+        <DialogHost controller={dialogController} />
+        {demoWorld && (
+          <Suspense fallback={null}>
+            <DemoPanel world={demoWorld} />
+          </Suspense>
+        )}
+      </ServicesContext.Provider>
+    </ThemeProvider>
+  );
+}
+
+/** The entry point: wires the services for this build's mode and shows the app in #root. */
+export async function main(): Promise<void> {
+  // Loaded here rather than at the top so the components above can be imported without the adapters.
+  const { createAppServices } = await import('./bootstrap');
+  const app = await createAppServices(import.meta.env.MODE === 'demo' ? 'demo' : 'real');
+  const container = document.getElementById('root');
+  if (!container) throw new Error('The page has no #root element');
+  createRoot(container).render(
+    <StrictMode>
+      <MyApp {...app} />
+    </StrictMode>,
+  );
+}
+
+// The test runner imports the components without starting the app.
+if (import.meta.env.MODE !== 'test') {
+  // Nobody can wait for the entry point; a failure to start is all the console can show.
+  void main().catch((error: unknown) => console.error('The app could not start:', error));
+}
