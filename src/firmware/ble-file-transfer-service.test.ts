@@ -1,0 +1,343 @@
+import { Observable, Subject } from 'rxjs';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { BleError } from '../device-link/ble-errors';
+import { OTA_DATA_CHARACTERISTIC_UUID, OTA_NOTIFICATION_CHARACTERISTIC_UUID } from '../device-link/gatt-profile';
+import { bareDevice, type Bytes, type CharacteristicRef } from '../device-link/types';
+import { flushMicrotasks } from '../testing/deferred';
+import { FakeBleClient, notConnected } from '../testing/fake-ble-client';
+import { testServices, type TestServices } from '../testing/test-services';
+import { ACKNOWLEDGEMENT_TIMEOUT_MS, BLEFileTransferService } from './ble-file-transfer-service';
+import { FirmwareTransferError, type TransferFailureKind } from './transfer-errors';
+
+const UNIT = 'AA:BB:CC:00:00:01';
+const PATH = '/picked/firmware.bin';
+
+/** Bytes 0, 1, 2, … so that a misplaced slice shows. */
+const image = (length: number) => Uint8Array.from({ length }, (_, i) => (i * 7 + 3) & 0xff);
+
+function linkedTo(file?: Uint8Array, ble?: FakeBleClient): TestServices {
+  const s = testServices({ ble });
+  s.link.linkConnected = true;
+  s.link.currentDevice = bareDevice(UNIT, 'Vaskel');
+  if (file) s.filePicker.files.set(PATH, file);
+  return s;
+}
+
+/** The fake client, with a hand on the OTA notification stream to end it or make it fail. */
+class ControlledOta extends FakeBleClient {
+  readonly ota = new Subject<Bytes>();
+
+  override subscribeToCharacteristic(ref: CharacteristicRef): Observable<Bytes> {
+    const fromLink = super.subscribeToCharacteristic(ref);
+    return new Observable<Bytes>((subscriber) => {
+      const link = fromLink.subscribe(subscriber);
+      const controlled = this.ota.subscribe(subscriber);
+      return () => {
+        link.unsubscribe();
+        controlled.unsubscribe();
+      };
+    });
+  }
+}
+
+type Answer = (frame: number[], index: number) => number[] | Error | undefined;
+
+/**
+ * Stands in for the unit: every OTA data write succeeds (or fails with the Error `answer` gives)
+ * and is answered by one notification with `answer`'s bytes; undefined means no answer at all.
+ */
+function unit(s: TestServices, answer: Answer = percentReceived()): void {
+  let index = 0;
+  s.ble.auto.write = (op) => {
+    const outcome = answer(Array.from(op.value ?? []), index++);
+    if (outcome instanceof Error) return outcome;
+    if (outcome) queueMicrotask(() => s.ble.notify(UNIT, OTA_NOTIFICATION_CHARACTERISTIC_UUID, outcome));
+    return undefined;
+  };
+}
+
+/** A well-behaved unit: data frames are answered with the percent of the image received so far. */
+function percentReceived(): Answer {
+  let length = 0;
+  let received = 0;
+  return (frame) => {
+    if (frame[0] === 0xff) length = (frame[1] << 24) | (frame[2] << 16) | (frame[3] << 8) | frame[4];
+    if (frame[0] !== 0xfe) return [0];
+    received += frame.length - 1;
+    return [Math.floor((received * 100) / length)];
+  };
+}
+
+function otaWrites(s: TestServices): number[][] {
+  return s.ble.writes(OTA_DATA_CHARACTERISTIC_UUID).map((w) => w.bytes);
+}
+
+/** sendFile's outcome as a value: 'done' or the error. */
+function outcome(service: BLEFileTransferService): Promise<unknown> {
+  return service.sendFile(PATH).then(
+    () => 'done',
+    (error: unknown) => error,
+  );
+}
+
+function failureKind(error: unknown): TransferFailureKind | undefined {
+  return error instanceof FirmwareTransferError ? error.kind : undefined;
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('framing', () => {
+  const hex = (bytes: number[]) => bytes.map((b) => b.toString(16).padStart(2, '0')).join(' ');
+
+  it.each([
+    { length: 0, start: 'ff 00 00 00 00', dataLengths: [] },
+    { length: 126, start: 'ff 00 00 00 7e', dataLengths: [127] },
+    { length: 127, start: 'ff 00 00 00 7f', dataLengths: [127, 2] },
+    { length: 300, start: 'ff 00 00 01 2c', dataLengths: [127, 127, 49] },
+  ])('an image of $length bytes goes as $start, data frames of $dataLengths bytes, then fd', async ({ length, start, dataLengths }) => {
+    const file = image(length);
+    const s = linkedTo(file);
+    unit(s);
+    const service = new BLEFileTransferService(s);
+    const progress: number[] = [];
+    service.progress.subscribe((p) => progress.push(p));
+
+    expect(await outcome(service)).toBe('done');
+
+    const frames = otaWrites(s);
+    expect(hex(frames[0])).toBe(start);
+    expect(frames.at(-1)).toEqual([0xfd]);
+    const data = frames.slice(1, -1);
+    expect(data.map((f) => f.length)).toEqual(dataLengths);
+    expect(data.every((f) => f[0] === 0xfe)).toBe(true);
+    expect(Uint8Array.from(data.flatMap((f) => f.slice(1)))).toEqual(file);
+    expect(progress).toHaveLength(dataLengths.length);
+    expect(s.diagnostics.texts('console')).toEqual([`OTA File Size:${length}`]);
+    expect(new Set(s.ble.writes().map((w) => w.deviceId))).toEqual(new Set([UNIT]));
+  });
+
+  it('splits 300 bytes at 126 and 252 and reports each frame\'s progress in order', async () => {
+    const file = image(300);
+    const s = linkedTo(file);
+    unit(s);
+    const service = new BLEFileTransferService(s);
+    const progress: number[] = [];
+    service.progress.subscribe((p) => progress.push(p));
+    await outcome(service);
+    const data = otaWrites(s).slice(1, -1);
+    expect(data.map((f) => Uint8Array.from(f.slice(1)))).toEqual([
+      file.slice(0, 126),
+      file.slice(126, 252),
+      file.slice(252, 300),
+    ]);
+    expect(progress).toEqual([0.42, 0.84, 1]);
+  });
+
+  it('subscribes to the notifications before it reads the file or writes a frame', async () => {
+    const s = linkedTo(image(1));
+    unit(s);
+    const service = new BLEFileTransferService(s);
+    expect(s.ble.log).toEqual([`subscribe a ${UNIT}`]);
+    await outcome(service);
+    expect(s.ble.log.slice(0, 2)).toEqual([`subscribe a ${UNIT}`, `write 9 ${UNIT}`]);
+  });
+});
+
+describe('acknowledgements', () => {
+  it.each([
+    { ack: [50, 9], progress: 0.5 },
+    { ack: [100], progress: 1.0 },
+    { ack: [150], progress: 1.5 },
+    { ack: [37], progress: 0.37 },
+  ])('the answer $ack to a data frame gives the progress $progress', async ({ ack, progress }) => {
+    const s = linkedTo(image(10));
+    unit(s, (frame) => (frame[0] === 0xfe ? ack : []));
+    const service = new BLEFileTransferService(s);
+    const seen: number[] = [];
+    service.progress.subscribe((p) => seen.push(p));
+    expect(await outcome(service)).toBe('done');
+    expect(seen).toEqual([progress]);
+  });
+
+  it.each([
+    { frame: 'start', empty: (f: number[]) => f[0] === 0xff, result: 'done', frames: 3 },
+    { frame: 'end', empty: (f: number[]) => f[0] === 0xfd, result: 'done', frames: 3 },
+    { frame: 'data', empty: (f: number[]) => f[0] === 0xfe, result: 'empty-acknowledgement', frames: 2 },
+  ])('an empty answer to the $frame frame ends in $result', async ({ empty, result, frames }) => {
+    const s = linkedTo(image(10));
+    unit(s, (frame) => (empty(frame) ? [] : [100]));
+    const value = await outcome(new BLEFileTransferService(s));
+    expect(value === 'done' ? value : failureKind(value)).toBe(result);
+    expect(otaWrites(s)).toHaveLength(frames);
+  });
+
+  it('counts an answer that arrives before the write reports completion', async () => {
+    const s = linkedTo(image(130));
+    const service = new BLEFileTransferService(s);
+    const result = outcome(service);
+    for (let frame = 0; frame < 4; frame++) {
+      const write = await s.ble.next('write', OTA_DATA_CHARACTERISTIC_UUID);
+      s.ble.notify(UNIT, OTA_NOTIFICATION_CHARACTERISTIC_UUID, [frame * 50]);
+      await flushMicrotasks();
+      write.result.resolve(undefined);
+    }
+    expect(await result).toBe('done');
+    expect(otaWrites(s).map((f) => f[0])).toEqual([0xff, 0xfe, 0xfe, 0xfd]);
+  });
+
+  it('ignores a notification that came before the start frame, and a second answer to one frame', async () => {
+    const s = linkedTo(image(10));
+    const service = new BLEFileTransferService(s);
+    const seen: number[] = [];
+    service.progress.subscribe((p) => seen.push(p));
+    s.ble.notify(UNIT, OTA_NOTIFICATION_CHARACTERISTIC_UUID, [99]);
+    const result = outcome(service);
+
+    (await s.ble.next('write')).result.resolve(undefined);
+    await flushMicrotasks();
+    expect(otaWrites(s)).toHaveLength(1); // still waiting: the early notification did not count
+
+    s.ble.notify(UNIT, OTA_NOTIFICATION_CHARACTERISTIC_UUID, [0]);
+    (await s.ble.next('write')).result.resolve(undefined);
+    await flushMicrotasks();
+    s.ble.notify(UNIT, OTA_NOTIFICATION_CHARACTERISTIC_UUID, [100]);
+    s.ble.notify(UNIT, OTA_NOTIFICATION_CHARACTERISTIC_UUID, [77]); // answers nothing
+    await flushMicrotasks();
+    (await s.ble.next('write')).result.resolve(undefined);
+    await flushMicrotasks();
+    expect(otaWrites(s).map((f) => f[0])).toEqual([0xff, 0xfe, 0xfd]);
+    s.ble.notify(UNIT, OTA_NOTIFICATION_CHARACTERISTIC_UUID, []);
+
+    expect(await result).toBe('done');
+    expect(seen).toEqual([1]);
+  });
+});
+
+describe('failures', () => {
+  it.each([
+    { error: notConnected(), kind: 'link-lost' },
+    { error: new BleError('refused', 'Write refused'), kind: 'write-refused' },
+    { error: new BleError('not-found', 'No such characteristic'), kind: 'not-supported' },
+    { error: new BleError('failed', 'GATT error 133'), kind: 'write-failed' },
+  ])('a write failing with $error.kind at a data frame ends as $kind with nothing sent after it', async ({ error, kind }) => {
+    const s = linkedTo(image(400));
+    const answer = percentReceived();
+    unit(s, (frame, index) => (index === 2 ? error : answer(frame, index)));
+    const value = await outcome(new BLEFileTransferService(s));
+    expect(failureKind(value)).toBe(kind);
+    expect((value as Error).cause).toBe(error);
+    expect(otaWrites(s).map((f) => f[0])).toEqual([0xff, 0xfe, 0xfe]);
+  });
+
+  it('gives up when no answer comes within the time limit, and not before', async () => {
+    vi.useFakeTimers();
+    const s = linkedTo(image(300));
+    const answer = percentReceived();
+    unit(s, (frame, index) => (index === 1 ? undefined : answer(frame, index)));
+    let value: unknown = 'pending';
+    void outcome(new BLEFileTransferService(s)).then((v) => (value = v));
+    await vi.advanceTimersByTimeAsync(ACKNOWLEDGEMENT_TIMEOUT_MS - 1);
+    expect(value).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(failureKind(value)).toBe('no-answer');
+    expect(otaWrites(s)).toHaveLength(2);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('gives up when a write never completes', async () => {
+    vi.useFakeTimers();
+    const s = linkedTo(image(10));
+    let value: unknown = 'pending';
+    void outcome(new BLEFileTransferService(s)).then((v) => (value = v));
+    await s.ble.next('write');
+    await vi.advanceTimersByTimeAsync(ACKNOWLEDGEMENT_TIMEOUT_MS);
+    expect(failureKind(value)).toBe('no-answer');
+  });
+
+  it.each([
+    { how: 'the link drops', during: 'the answer', drop: (b: ControlledOta) => b.emitLink(UNIT, 'disconnected') },
+    { how: 'the subscription ends', during: 'the answer', drop: (b: ControlledOta) => b.ota.complete() },
+    {
+      how: 'the subscription reports an error',
+      during: 'the answer',
+      drop: (b: ControlledOta) => b.ota.error(new BleError('failed', 'Notifications stopped')),
+    },
+    { how: 'the link drops', during: 'the write', drop: (b: ControlledOta) => b.emitLink(UNIT, 'disconnected') },
+  ])('fails at once when $how while it waits for $during', async ({ during, drop }) => {
+    vi.useFakeTimers();
+    const ble = new ControlledOta();
+    const s = linkedTo(image(300), ble);
+    let value: unknown = 'pending';
+    void outcome(new BLEFileTransferService(s)).then((v) => (value = v));
+    const write = await ble.next('write');
+    if (during === 'the answer') write.result.resolve(undefined);
+    await flushMicrotasks();
+    drop(ble);
+    await flushMicrotasks();
+    expect(failureKind(value)).toBe('link-lost');
+    expect(otaWrites(s)).toHaveLength(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('fails before anything is sent when the image is too long for the length field', async () => {
+    const s = linkedTo();
+    // A stand-in that claims 2^32 bytes: the check must not need the bytes themselves.
+    const huge = Object.defineProperty(new Uint8Array(0), 'length', { value: 2 ** 32 });
+    s.filePicker.files.set(PATH, huge);
+    const value = await outcome(new BLEFileTransferService(s));
+    expect(failureKind(value)).toBe('too-large');
+    expect(s.ble.writes()).toEqual([]);
+  });
+
+  it.each([
+    { case: 'the file cannot be read', prepare: (s: TestServices) => s.filePicker.files.delete(PATH), kind: 'file-unreadable' },
+    {
+      case: 'the unit was forgotten after construction',
+      prepare: (s: TestServices) => (s.link.currentDevice = undefined),
+      kind: 'no-device',
+    },
+  ])('fails before the start frame when $case', async ({ prepare, kind }) => {
+    const s = linkedTo(image(10));
+    unit(s);
+    const service = new BLEFileTransferService(s);
+    prepare(s);
+    expect(failureKind(await outcome(service))).toBe(kind);
+    expect(s.ble.writes()).toEqual([]);
+  });
+
+  it('cannot be built without a current unit, and subscribes to nothing then', () => {
+    const s = testServices();
+    expect(() => new BLEFileTransferService(s)).toThrow(FirmwareTransferError);
+    expect(s.ble.notificationSubscriptions()).toBe(0);
+  });
+
+  it('sends one file only', async () => {
+    const s = linkedTo(image(10));
+    unit(s);
+    const service = new BLEFileTransferService(s);
+    expect(await outcome(service)).toBe('done');
+    expect(failureKind(await outcome(service))).toBe('already-used');
+    expect(otaWrites(s)).toHaveLength(3);
+  });
+});
+
+describe('after sendFile', () => {
+  it.each([
+    { result: 'success', answer: (): Answer => () => [100] },
+    { result: 'failure', answer: (): Answer => (frame) => (frame[0] === 0xfe ? new BleError('refused', 'No') : [0]) },
+  ])('ends the subscription and closes both channels after $result', async ({ answer }) => {
+    const s = linkedTo(image(10));
+    unit(s, answer());
+    const service = new BLEFileTransferService(s);
+    const progressEnded = vi.fn();
+    service.progress.subscribe({ complete: progressEnded });
+    expect(s.ble.notificationSubscriptions(OTA_NOTIFICATION_CHARACTERISTIC_UUID)).toBe(1);
+    await outcome(service);
+    expect(s.ble.notificationSubscriptions()).toBe(0);
+    expect(service._notificationSubscription.closed).toBe(true);
+    expect(service._acknowledgements.observed).toBe(false);
+    expect(progressEnded).toHaveBeenCalledOnce();
+  });
+});

@@ -1,0 +1,59 @@
+import { errorText, isBleError } from '../device-link/ble-errors';
+
+/** Why a firmware transfer stopped; each kind has its own words for the user. */
+export type TransferFailureKind =
+  | 'no-device'
+  | 'file-unreadable'
+  | 'too-large'
+  | 'link-too-small'
+  | 'no-answer'
+  | 'link-lost'
+  | 'write-refused'
+  | 'not-supported'
+  | 'write-failed'
+  | 'empty-acknowledgement'
+  | 'already-used';
+
+export class FirmwareTransferError extends Error {
+  readonly kind: TransferFailureKind;
+
+  constructor(kind: TransferFailureKind, message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'FirmwareTransferError';
+    this.kind = kind;
+  }
+}
+
+/** What happened, then what to do, in the user's words. */
+const USER_WORDS: Record<TransferFailureKind, string> = {
+  'no-device': 'No unit is connected. Connect to the unit on the Home tab and try again.',
+  'file-unreadable': 'The firmware file could not be read. Pick the file again.',
+  'too-large': 'The firmware file is too large to send (4 GiB or more). Check that it is the right file.',
+  'link-too-small':
+    'The Bluetooth link to the unit is too narrow for firmware packets. Open the Home tab so the app reconnects with a wider link, then try again.',
+  'no-answer': 'The unit stopped answering. Check that it is powered, then try again.',
+  'link-lost': 'The Bluetooth link to the unit was lost. Stay close to the unit and try again.',
+  'write-refused': 'The unit refused the firmware data. Check that the phone is paired with the unit, then try again.',
+  'not-supported': 'The unit does not offer firmware updates.',
+  'write-failed': 'The firmware data could not be sent. Try again.',
+  'empty-acknowledgement': 'The unit sent an empty answer to the firmware data. Try again.',
+  'already-used': 'The update was already started. Try again.',
+};
+
+/** The alert text for a failed update, whatever was thrown. */
+export function describeTransferFailure(error: unknown): string {
+  if (error instanceof FirmwareTransferError) return `Firmware update failed. ${USER_WORDS[error.kind]}`;
+  return `Firmware update failed: ${errorText(error)}`;
+}
+
+/** A failed write of one frame, sorted by what the client said. */
+export function writeFailure(error: unknown, frame: string): FirmwareTransferError {
+  const kind: TransferFailureKind = isBleError(error, 'not-connected')
+    ? 'link-lost'
+    : isBleError(error, 'refused')
+      ? 'write-refused'
+      : isBleError(error, 'not-found')
+        ? 'not-supported'
+        : 'write-failed';
+  return new FirmwareTransferError(kind, `Writing the ${frame} failed (${errorText(error)})`, { cause: error });
+}
