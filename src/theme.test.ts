@@ -93,13 +93,15 @@ describe.each(schemes)('$name scheme', ({ name, palette, overlays }) => {
   if (name === 'dark') {
     pairs.push(['top bar title', palette.AppBar.darkColor, palette.AppBar.darkBg]);
     // A bottom bar inside an elevated Paper sits on a lighter surface in the dark scheme.
-    overlays.slice(1, 9).forEach((overlay, i) => {
+    for (let elevation = 1; elevation <= 8; elevation++) {
+      const overlay = overlays[elevation];
+      if (overlay === undefined) throw new Error(`no overlay for elevation ${elevation}`);
       pairs.push([
-        `selected bottom-navigation item at elevation ${i + 1}`,
+        `selected bottom-navigation item at elevation ${elevation}`,
         palette.primary.main,
         elevatedPaper(palette.background.paper, overlay),
       ]);
-    });
+    }
   }
 
   it.each(pairs)('%s passes AA (%s on %s)', (_what, fg, bg) => {

@@ -1,4 +1,6 @@
 import { createTheme } from '@mui/material/styles';
+// The theme is built with CSS variables; this types `theme.vars` and `theme.colorSchemes` to match.
+import type {} from '@mui/material/themeCssVarsAugmentation';
 
 /**
  * The app's red, and the shades of it each scheme needs.
