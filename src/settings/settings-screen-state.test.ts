@@ -1,0 +1,510 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { BleError } from '../device-link/ble-errors';
+import {
+  BOND_CHECK_CHARACTERISTIC_UUID,
+  FIRMWARE_VERSION_CHARACTERISTIC_UUID,
+  POWER_ON_ENABLE_CHARACTERISTIC_UUID,
+  REV_DURATION_CHARACTERISTIC_UUID,
+  THROTTLE_PERCENTAGE_CHARACTERISTIC_UUID,
+} from '../device-link/gatt-profile';
+import { bareDevice, type LinkState } from '../device-link/types';
+import { parseUuid } from '../device-link/uuid';
+import { FirmwareUpdateFlow } from '../firmware/firmware-update-flow';
+import { flushMicrotasks } from '../testing/deferred';
+import type { PendingOp } from '../testing/fake-ble-client';
+import { storedUnit, testServices, type TestServices } from '../testing/test-services';
+import { PAIRING_PROMPT_MESSAGE, PAIRING_PROMPT_TITLE, _SettingsScreenState } from './settings-screen-state';
+import { doThrottleCalibration } from './throttle-calibration';
+
+vi.mock('./throttle-calibration', () => ({ doThrottleCalibration: vi.fn(async () => undefined) }));
+vi.mock('../firmware/firmware-update-flow', () => ({
+  FirmwareUpdateFlow: vi.fn(
+    class {
+      _doFirmwareUpdate = vi.fn(async () => undefined);
+    },
+  ),
+}));
+
+const ID = 'AA:BB:CC:00:00:01';
+const POWER_ON = parseUuid(POWER_ON_ENABLE_CHARACTERISTIC_UUID);
+const REV = parseUuid(REV_DURATION_CHARACTERISTIC_UUID);
+const THROTTLE = parseUuid(THROTTLE_PERCENTAGE_CHARACTERISTIC_UUID);
+const VERSION = parseUuid(FIRMWARE_VERSION_CHARACTERISTIC_UUID);
+const BOND = parseUuid(BOND_CHECK_CHARACTERISTIC_UUID);
+
+/** What the unit answers to each read; an Error fails that read. */
+type UnitValues = Partial<Record<string, number[] | Error>>;
+const UNIT: UnitValues = { [BOND]: [1], [POWER_ON]: [0], [REV]: [0xfa, 0x00], [THROTTLE]: [42], [VERSION]: [12] };
+
+function setup(options: { stored?: Record<string, string>; linkConnected?: boolean } = {}) {
+  const services = testServices({ stored: options.stored ?? storedUnit(ID) });
+  services.link.linkConnected = options.linkConnected ?? true;
+  const state = new _SettingsScreenState(services);
+  const redraws = vi.fn();
+  state.subscribe(redraws);
+  return { services, state, redraws };
+}
+
+/** Lets the unit answer every read at once. */
+function answerReads(services: TestServices, values: UnitValues = UNIT): void {
+  services.ble.auto.read = (op: PendingOp) => {
+    const value = values[op.ref!.characteristicId];
+    if (value === undefined) return new BleError('not-found', 'No such characteristic');
+    return value instanceof Error ? value : Uint8Array.from(value);
+  };
+}
+
+/** A screen whose settings have been read back from the unit. */
+async function readBack(values: UnitValues = UNIT) {
+  const context = setup();
+  answerReads(context.services, values);
+  await context.state._loadDeviceSettings();
+  context.services.ble.ops.length = 0;
+  context.redraws.mockClear();
+  return context;
+}
+
+const fields = (state: _SettingsScreenState) => ({
+  enabledAtPowerOn: state.enabledAtPowerOn,
+  revDuration: state.revDuration,
+  throttlePercentage: state.throttlePercentage,
+  firmwareVersion: state.firmwareVersion,
+});
+
+const settingsWrites = (services: TestServices) =>
+  services.ble.writes().map((w) => [w.characteristic, w.deviceId, w.bytes]);
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.clearAllMocks();
+});
+
+describe('settings write', () => {
+  it.each<[string, (s: _SettingsScreenState) => void, number[], number[], number[]]>([
+    ['rev duration 1000', (s) => s.releaseSlider('revDuration', 1000), [0], [0xe8, 0x03], [42]],
+    ['rev duration 256', (s) => s.releaseSlider('revDuration', 256), [0], [0x00, 0x01], [42]],
+    ['rev duration 0', (s) => s.releaseSlider('revDuration', 0), [0], [0x00, 0x00], [42]],
+    ['a position a hair below 250', (s) => s.releaseSlider('revDuration', 249.99999999), [0], [0xfa, 0x00], [42]],
+    ['throttle percentage 100 only', (s) => s.releaseSlider('throttlePercentage', 100), [0], [0xfa, 0x00], [100]],
+    ['the switch on', (s) => s.flipSwitch(true), [1], [0xfa, 0x00], [42]],
+  ])('%s writes all three settings, power-on first, back to back', async (_case, change, power, rev, throttle) => {
+    const { services, state } = await readBack();
+
+    change(state);
+    await flushMicrotasks();
+
+    expect(settingsWrites(services)).toEqual([
+      [POWER_ON, ID, power],
+      [REV, ID, rev],
+      [THROTTLE, ID, throttle],
+    ]);
+    // None of them has completed: each was started without waiting for the one before.
+    expect(services.ble.pending('write')).toHaveLength(3);
+  });
+
+  it('ignores the outcome of its writes', async () => {
+    const { services, state } = await readBack();
+    state.flipSwitch(true);
+    await flushMicrotasks();
+
+    for (const op of services.ble.pending('write')) op.result.reject(new BleError('refused', 'Write refused'));
+    await flushMicrotasks();
+
+    expect(state.enabledAtPowerOn).toBe(true);
+    expect(services.diagnostics.texts('error')).toEqual([]);
+  });
+
+  it('writes nothing when no id is stored, and says so as an unhandled error', async () => {
+    const { services, state } = await readBack();
+    services.preferences.values.clear(); // e.g. a failed bond check on the main page
+
+    state.releaseSlider('throttlePercentage', 80);
+    await flushMicrotasks();
+
+    expect(state.throttlePercentage).toBe(80);
+    expect(services.ble.writes()).toEqual([]);
+    expect(services.diagnostics.texts('error')).toEqual([expect.stringMatching(/^Unhandled error: .*No stored device id/)]);
+  });
+
+  it('with no link: a drag shows nothing, a release sets the value silently, nothing is written', async () => {
+    const { services, state, redraws } = await readBack();
+    services.link.linkConnected = false;
+
+    state.dragSlider('revDuration', 700);
+    state.flipSwitch(true);
+    expect(fields(state)).toMatchObject({ revDuration: 250, enabledAtPowerOn: false });
+
+    state.releaseSlider('revDuration', 700);
+    state.firmwareUpdate();
+    await flushMicrotasks();
+
+    expect(state.revDuration).toBe(700);
+    expect(redraws).not.toHaveBeenCalled();
+    expect(services.ble.ops).toEqual([]);
+    expect(FirmwareUpdateFlow).not.toHaveBeenCalled();
+  });
+
+  it('with a link, a drag follows the finger in whole numbers and writes nothing yet', async () => {
+    const { services, state, redraws } = await readBack();
+
+    state.dragSlider('revDuration', 609.9999999);
+    state.dragSlider('throttlePercentage', 13.0000001);
+
+    expect(fields(state)).toMatchObject({ revDuration: 610, throttlePercentage: 13 });
+    expect(redraws).toHaveBeenCalledTimes(2);
+    await flushMicrotasks();
+    expect(services.ble.writes()).toEqual([]);
+  });
+});
+
+describe('changes before the unit has been read back', () => {
+  it.each<[string, (s: _SettingsScreenState) => void]>([
+    ['a released rev duration slider', (s) => s.releaseSlider('revDuration', 500)],
+    ['a released throttle slider', (s) => s.releaseSlider('throttlePercentage', 90)],
+    ['a dragged slider', (s) => s.dragSlider('revDuration', 500)],
+    ['a flipped switch', (s) => s.flipSwitch(true)],
+  ])('%s writes nothing while the read runs, and the read-back values are written after', async (_case, change) => {
+    const { services, state } = setup();
+    const reading = state._loadDeviceSettings();
+    const bond = await services.ble.next('read', BOND_CHECK_CHARACTERISTIC_UUID);
+    bond.result.resolve(Uint8Array.of(1));
+    (await services.ble.next('read', POWER_ON_ENABLE_CHARACTERISTIC_UUID)).result.resolve(Uint8Array.of(1));
+    expect(state).toMatchObject({ loading: true, settingsLoaded: false });
+
+    change(state);
+    await flushMicrotasks();
+
+    expect(services.ble.writes()).toEqual([]);
+    expect(fields(state)).toEqual({ enabledAtPowerOn: true, revDuration: 0, throttlePercentage: 0, firmwareVersion: 0 });
+
+    answerReads(services, { ...UNIT, [POWER_ON]: [1] });
+    for (const op of services.ble.pending('read')) op.result.resolve(Uint8Array.of(0xfa, 0x00));
+    await reading;
+    expect(state).toMatchObject({ loading: false, settingsLoaded: true });
+
+    state.releaseSlider('throttlePercentage', 42);
+    await flushMicrotasks();
+    expect(services.ble.writes().map((w) => w.bytes)).toEqual([[1], [0xfa, 0x00], [42]]);
+  });
+
+  it.each([
+    ['the tab opened without a link', { linkConnected: false }],
+    ['the pairing check failed', {}],
+  ])('writes nothing when %s, even once a link is up', async (_case, options) => {
+    const { services, state } = setup(options);
+    answerReads(services, { ...UNIT, [BOND]: new BleError('refused', 'Not bonded') });
+    await state._loadDeviceSettings();
+    services.link.linkConnected = true;
+
+    state.releaseSlider('revDuration', 300);
+    state.flipSwitch(true);
+    await flushMicrotasks();
+
+    expect(services.ble.writes()).toEqual([]);
+    expect(state.settingsLoaded).toBe(false);
+  });
+
+  it('writes nothing to a newly picked unit until that unit has been read', async () => {
+    const { services, state } = await readBack();
+    const other = bareDevice('AA:BB:CC:00:00:02', 'Vaskel 2');
+    const selecting = state.selectDevice();
+    services.dialogs.answer(true);
+    await flushMicrotasks();
+    services.dialogs.answer(other);
+    await selecting;
+
+    state.releaseSlider('revDuration', 400);
+    await flushMicrotasks();
+
+    expect(state.settingsLoaded).toBe(false);
+    expect(services.ble.writes()).toEqual([]);
+  });
+});
+
+describe('settings read', () => {
+  it.each([
+    ['no link', { linkConnected: false }, ['LOAD DEVICE SETTINGS...', 'NO DEVICE CONNECTED']],
+    ['a link but nothing stored', { stored: {} }, ['LOAD DEVICE SETTINGS...', 'DEVICE CONNECTED, GETTING SETTINGS...']],
+  ])('with %s it reads nothing and keeps the initial values', async (_case, options, lines) => {
+    const { services, state } = setup(options);
+    answerReads(services);
+
+    await state._loadDeviceSettings();
+
+    expect(services.diagnostics.texts('console')).toEqual(lines);
+    expect(services.ble.ops).toEqual([]);
+    expect(fields(state)).toEqual({ enabledAtPowerOn: false, revDuration: 0, throttlePercentage: 0, firmwareVersion: 0 });
+  });
+
+  it.each([
+    ['the usual values', UNIT, { enabledAtPowerOn: false, revDuration: 250, throttlePercentage: 42, firmwareVersion: 12 }],
+    ['a two-byte duration', { ...UNIT, [REV]: [0xe8, 0x03] }, { revDuration: 1000 }],
+    ['a one-byte duration', { ...UNIT, [REV]: [0xfa] }, { revDuration: 250 }],
+    ['a four-byte duration (first byte only)', { ...UNIT, [REV]: [0x10, 0x27, 0, 0] }, { revDuration: 16 }],
+    ['power-on enable 2', { ...UNIT, [POWER_ON]: [2] }, { enabledAtPowerOn: true }],
+    ['out-of-range values, unchanged', { ...UNIT, [REV]: [0xff, 0xff], [THROTTLE]: [200, 1] }, { revDuration: 65535, throttlePercentage: 200 }],
+  ])('decodes %s', async (_case, values, expected) => {
+    const { services, state } = await readBack(values);
+
+    expect(fields(state)).toMatchObject(expected);
+    expect(state).toMatchObject({ settingsLoaded: true, loading: false });
+    expect(services.diagnostics.texts('error')).toEqual([]);
+  });
+
+  it('reads the bond check, then the four values in order, each after the one before, from the stored id', async () => {
+    const { services, state, redraws } = setup();
+    const reading = state._loadDeviceSettings();
+
+    for (const [uuid, value] of [
+      [BOND_CHECK_CHARACTERISTIC_UUID, [1]],
+      [POWER_ON_ENABLE_CHARACTERISTIC_UUID, [1]],
+      [REV_DURATION_CHARACTERISTIC_UUID, [0xe8, 0x03]],
+      [THROTTLE_PERCENTAGE_CHARACTERISTIC_UUID, [42]],
+      [FIRMWARE_VERSION_CHARACTERISTIC_UUID, [12]],
+    ] as const) {
+      const op = await services.ble.next('read');
+      expect(services.ble.pending('read')).toHaveLength(1);
+      expect(op.ref).toMatchObject({ characteristicId: parseUuid(uuid), deviceId: ID });
+      op.result.resolve(Uint8Array.from(value));
+    }
+    await reading;
+
+    expect(fields(state)).toEqual({ enabledAtPowerOn: true, revDuration: 1000, throttlePercentage: 42, firmwareVersion: 12 });
+    // loading on, four values, loading off
+    expect(redraws).toHaveBeenCalledTimes(6);
+  });
+
+  it.each([
+    ['a refused rev duration read', { ...UNIT, [REV]: new BleError('refused', 'Read refused') }, { enabledAtPowerOn: true, revDuration: 0 }, /Read refused/],
+    ['an empty throttle value', { ...UNIT, [THROTTLE]: [] }, { enabledAtPowerOn: true, revDuration: 250, throttlePercentage: 0 }, /Throttle percentage needs/],
+  ])('stops at %s, keeping the fields read before', async (_case, values, expected, error) => {
+    const { services, state } = setup();
+    answerReads(services, { ...values, [POWER_ON]: [1] });
+
+    await state._loadDeviceSettings();
+
+    expect(fields(state)).toMatchObject({ ...expected, firmwareVersion: 0 });
+    expect(services.ble.reads(FIRMWARE_VERSION_CHARACTERISTIC_UUID)).toEqual([]);
+    expect(services.diagnostics.texts('error')).toEqual([expect.stringMatching(error)]);
+    expect(state).toMatchObject({ settingsLoaded: false, loading: false });
+  });
+
+  it('stops quietly when the tab was left before the read finished', async () => {
+    const { services, state } = setup();
+    const reading = state._loadDeviceSettings();
+    (await services.ble.next('read', BOND_CHECK_CHARACTERISTIC_UUID)).result.resolve(Uint8Array.of(1));
+    const powerOn = await services.ble.next('read', POWER_ON_ENABLE_CHARACTERISTIC_UUID);
+
+    state.dispose();
+    powerOn.result.resolve(Uint8Array.of(1));
+    await reading;
+
+    expect(services.diagnostics.texts('console').at(-1)).toBe('Settings screen closed; settings read stopped');
+    expect(services.diagnostics.texts('error')).toEqual([]);
+    expect(services.ble.reads()).toHaveLength(2);
+  });
+});
+
+describe('checkpairing', () => {
+  const ok = Uint8Array.of(0); // any value counts: only the read's success matters
+  const fail = new BleError('refused', 'Insufficient authentication');
+
+  it.each([
+    ['succeeds at once', [ok], true, ['initial Pairing check ok']],
+    ['fails once, then succeeds', [fail, ok], true, ['initial pairing check failed']],
+    ['fails twice', [fail, fail], false, ['initial pairing check failed', 'pairing check 1 failed']],
+  ])('%s', async (_case, answers, paired, lines) => {
+    const { services, state } = setup();
+    const queue = [...answers];
+    services.ble.auto.read = () => queue.shift();
+
+    await expect(state.checkpairing()).resolves.toBe(paired);
+
+    expect(services.diagnostics.texts('console')).toEqual(lines);
+    expect(services.ble.reads(BOND_CHECK_CHARACTERISTIC_UUID).map((op) => op.deviceId)).toEqual(answers.map(() => ID));
+  });
+
+  it('is false without reading when no id is stored', async () => {
+    const { services, state } = setup({ stored: {} });
+    await expect(state.checkpairing()).resolves.toBe(false);
+    expect(services.ble.ops).toEqual([]);
+  });
+
+  it('clears the store when the unit is not paired, and keeps what the screen holds', async () => {
+    const { services, state } = setup();
+    await state._loadSelectedDevice();
+    answerReads(services, { ...UNIT, [BOND]: new BleError('refused', 'Not bonded') });
+
+    await state._loadDeviceSettings();
+    await flushMicrotasks();
+
+    expect(services.diagnostics.texts('console').slice(-1)).toEqual([
+      "device isn't currently paired, clearing device name for next time...",
+    ]);
+    expect([...services.preferences.values.keys()]).toEqual([]);
+    expect(state.selectedDevice?.id).toBe(ID);
+    expect(services.link.linkConnected).toBe(true);
+    expect(services.ble.reads()).toHaveLength(2);
+  });
+});
+
+describe('start', () => {
+  it('takes the stored unit and reports that no device is connected', async () => {
+    const { services, state } = setup({ linkConnected: false });
+
+    state.start();
+    await flushMicrotasks();
+
+    expect(state.selectedDevice).toMatchObject({ id: ID, name: 'Vaskel 1' });
+    expect(services.diagnostics.texts('console')).toEqual(['LOAD DEVICE SETTINGS...', 'NO DEVICE CONNECTED']);
+  });
+});
+
+describe('connectToDevice', () => {
+  const unit = bareDevice(ID, 'Vaskel 1');
+
+  function connect(linkConnected = false) {
+    vi.useFakeTimers();
+    const context = setup({ linkConnected });
+    answerReads(context.services);
+    context.state.connectToDevice(unit);
+    return context;
+  }
+
+  it('announces the connection, sets the current device and connects to the id', () => {
+    const { services } = connect();
+
+    expect(services.diagnostics.texts('console')).toEqual(['connect to device...', 'Device ID:', ID]);
+    expect(services.link.currentDevice).toBe(unit);
+    expect(services.ble.connectCalls).toEqual([ID]);
+  });
+
+  it('on connected: logs it, sets linkConnected and reads the settings at once', async () => {
+    const { services, state } = connect();
+
+    services.ble.emitLink(ID, 'connected');
+    await vi.advanceTimersByTimeAsync(0);
+
+    expect(services.diagnostics.texts('devlog')).toEqual(['ConnectionState for device', ID, 'connected', 'connected!!!!']);
+    expect(services.link.linkConnected).toBe(true);
+    expect(state.firmwareVersion).toBe(12);
+  });
+
+  it.each<[string, Array<[number, LinkState]>, number, number]>([
+    // The re-check sees the link up (a connected update came meanwhile) and reads once more.
+    ['connecting, then connected', [[0, 'connecting'], [1000, 'connected']], 0, 2],
+    ['connecting only', [[0, 'connecting']], 1, 0],
+    ['connecting, then a failed connect', [[0, 'connecting'], [2000, 'disconnected']], 2, 0],
+  ])('re-checks five seconds after each update that is not connected: %s', async (_case, updates, notYet, connected) => {
+    const { services } = connect();
+    let now = 0;
+    for (const [at, linkState] of updates) {
+      await vi.advanceTimersByTimeAsync(at - now);
+      now = at;
+      services.ble.emitLink(ID, linkState);
+    }
+    await vi.advanceTimersByTimeAsync(4999 - now); // just before the first re-check
+    expect(services.diagnostics.texts('console')).not.toContain('not yet connected');
+
+    await vi.advanceTimersByTimeAsync(10_000);
+
+    expect(services.diagnostics.texts('console').filter((l) => l === 'not yet connected')).toHaveLength(notYet);
+    expect(services.diagnostics.texts('devlog').filter((l) => l === 'connected!!!!')).toHaveLength(connected);
+    expect(services.ble.reads(FIRMWARE_VERSION_CHARACTERISTIC_UUID)).toHaveLength(connected);
+    expect(services.link.linkConnected).toBe(connected > 0);
+  });
+
+  it('logs connection errors and touches nothing else', async () => {
+    const { services } = connect(true);
+
+    services.ble.emitLinkError(ID, new BleError('unsupported', 'Bluetooth is off'));
+    await vi.advanceTimersByTimeAsync(10_000);
+
+    expect(services.diagnostics.texts('devlog')).toEqual(['Error for device', ID, 'BleError: Bluetooth is off']);
+    expect(services.link.linkConnected).toBe(true);
+    expect(services.ble.reads()).toEqual([]);
+  });
+
+  it('keeps working for a screen that is gone: the pairing check still clears the store', async () => {
+    const { services, state } = connect();
+    answerReads(services, { ...UNIT, [BOND]: new BleError('refused', 'Not bonded') });
+    state.dispose();
+
+    services.ble.emitLink(ID, 'connected');
+    await vi.advanceTimersByTimeAsync(0);
+
+    expect(services.link.linkConnected).toBe(true);
+    expect([...services.preferences.values.keys()]).toEqual([]);
+    expect(services.diagnostics.texts('error')).toEqual([]);
+  });
+});
+
+describe('selectDevice', () => {
+  const picked = bareDevice('AA:BB:CC:00:00:09', 'Vaskel 9');
+
+  it.each([
+    ['Cancel at the prompt', [false], ['confirm']],
+    ['a dismissed sheet', [true, undefined], ['confirm', 'sheet']],
+  ])('does nothing after %s', async (_case, answers, shown) => {
+    const { services, state } = setup();
+    const selecting = state.selectDevice();
+    for (const answer of answers) {
+      await flushMicrotasks();
+      services.dialogs.answer(answer);
+    }
+    await selecting;
+
+    expect(services.dialogs.shown.map((d) => d.kind)).toEqual(shown);
+    expect(services.ble.connectCalls).toEqual([]);
+    expect(state.selectedDevice).toBeUndefined();
+    expect(services.preferences.values.get('selected_device_id')).toBe(ID);
+  });
+
+  it('prompts for pairing mode, then stores, holds and connects the picked unit', async () => {
+    const { services, state, redraws } = setup();
+    const selecting = state.selectDevice();
+    expect(services.dialogs.current()).toMatchObject({ kind: 'confirm', title: PAIRING_PROMPT_TITLE, message: PAIRING_PROMPT_MESSAGE });
+    services.dialogs.answer(true);
+    await flushMicrotasks();
+    services.dialogs.answer(picked);
+    await selecting;
+    await flushMicrotasks();
+
+    expect(state.selectedDevice).toBe(picked);
+    expect(redraws).toHaveBeenCalled();
+    expect(services.preferences.values).toEqual(
+      new Map([
+        ['selected_device_id', picked.id],
+        ['selected_device_name', picked.name],
+      ]),
+    );
+    expect(services.link.currentDevice).toBe(picked);
+    expect(services.ble.connectCalls).toEqual([picked.id]);
+  });
+});
+
+describe('buttons that start other flows', () => {
+  it('"Calibrate Throttle" starts the wizard for the held unit only', async () => {
+    const { services, state } = setup({ linkConnected: false });
+    state.calibrateThrottle();
+    expect(doThrottleCalibration).not.toHaveBeenCalled();
+
+    await state._loadSelectedDevice();
+    state.calibrateThrottle();
+
+    expect(doThrottleCalibration).toHaveBeenCalledExactlyOnceWith(services, ID);
+  });
+
+  it('"Firmware Update" starts the update only while a link is up', () => {
+    const { services, state } = setup({ linkConnected: false });
+    state.firmwareUpdate();
+    expect(FirmwareUpdateFlow).not.toHaveBeenCalled();
+
+    services.link.linkConnected = true;
+    state.firmwareUpdate();
+
+    expect(FirmwareUpdateFlow).toHaveBeenCalledExactlyOnceWith(services);
+    const flow = vi.mocked(FirmwareUpdateFlow).mock.instances[0] as unknown as { _doFirmwareUpdate: () => void };
+    expect(flow._doFirmwareUpdate).toHaveBeenCalledOnce();
+  });
+});

@@ -1,0 +1,293 @@
+import { errorText } from '../device-link/ble-errors';
+import {
+  BOND_CHECK_CHARACTERISTIC_UUID,
+  FIRMWARE_VERSION_CHARACTERISTIC_UUID,
+  POWER_ON_ENABLE_CHARACTERISTIC_UUID,
+  REV_DURATION_CHARACTERISTIC_UUID,
+  THROTTLE_PERCENTAGE_CHARACTERISTIC_UUID,
+  decodeFirmwareVersion,
+  decodePowerOnEnable,
+  decodeRevDuration,
+  decodeThrottlePercentage,
+  encodePowerOnEnable,
+  encodeRevDuration,
+  encodeThrottlePercentage,
+  unitCharacteristic,
+} from '../device-link/gatt-profile';
+import type { Bytes, LinkState, ScannedDevice } from '../device-link/types';
+import { FirmwareUpdateFlow } from '../firmware/firmware-update-flow';
+import type { AppServices } from '../platform/app-services';
+import { ScreenGoneError, ScreenState } from '../state/screen-state';
+import { doThrottleCalibration } from './throttle-calibration';
+
+export const PAIRING_PROMPT_TITLE = 'IMPORTANT';
+export const PAIRING_PROMPT_MESSAGE = 'Be sure to put the Vaskel in pairing mode before proceeding!';
+
+/** After an update that is not connected, the link is looked at again this much later. */
+export const RECHECK_DELAY_MS = 5000;
+
+export const REV_DURATION_RANGE = { min: 0, max: 1000, step: 10 } as const;
+export const THROTTLE_PERCENTAGE_RANGE = { min: 0, max: 100, step: 1 } as const;
+
+export type SettingsSlider = 'revDuration' | 'throttlePercentage';
+
+/**
+ * The settings tab: the unit it works with, the unit's three settings and firmware version, read
+ * back from the unit and written to it on every change.
+ *
+ * A change is written only once this screen has read the values back from the unit that the store
+ * names: before that the screen holds placeholders (0 ms, 0 %, off), and writing them would wipe
+ * the user's settings on the unit.
+ */
+export class _SettingsScreenState extends ScreenState {
+  selectedDevice: ScannedDevice | undefined = undefined;
+  revDuration = 0;
+  throttlePercentage = 0;
+  firmwareVersion = 0;
+  enabledAtPowerOn = false;
+
+  /** The id whose settings this screen has read back in full; only that unit is written. */
+  private readBackFrom: string | undefined = undefined;
+  private runningReads = 0;
+
+  constructor(private readonly services: AppServices) {
+    super();
+  }
+
+  /** The values shown are the unit's own, so a change may be written. */
+  get settingsLoaded(): boolean {
+    return this.readBackFrom !== undefined;
+  }
+
+  /** A settings read is under way. */
+  get loading(): boolean {
+    return this.runningReads > 0;
+  }
+
+  /** Screen start: both loads run side by side; neither waits for the other. */
+  start(): void {
+    void this._loadSelectedDevice().catch((error: unknown) => this.stopped(error, 'device load'));
+    // Never rejects: it reports its own failures.
+    void this._loadDeviceSettings();
+  }
+
+  async _loadSelectedDevice(): Promise<ScannedDevice | undefined> {
+    const device = await this.services.store.loadStoredDevice();
+    if (device) this.update(() => (this.selectedDevice = device));
+    return this.selectedDevice;
+  }
+
+  /** Reads the unit's settings into the screen once its pairing has been checked. */
+  async _loadDeviceSettings(): Promise<void> {
+    const { diagnostics, link } = this.services;
+    diagnostics.console('LOAD DEVICE SETTINGS...');
+    if (!link.linkConnected) {
+      diagnostics.console('NO DEVICE CONNECTED');
+      return;
+    }
+    diagnostics.console('DEVICE CONNECTED, GETTING SETTINGS...');
+    this.setRunningReads(+1);
+    try {
+      await this.readSettings();
+    } catch (error) {
+      this.stopped(error, 'settings read');
+    } finally {
+      this.setRunningReads(-1);
+    }
+  }
+
+  /** true when the unit answers a read of the bond check characteristic; one retry. */
+  async checkpairing(): Promise<boolean> {
+    const { diagnostics, link, store } = this.services;
+    const id = await store.loadStoredDeviceId();
+    if (id === undefined) return false;
+    const bondCheck = unitCharacteristic(BOND_CHECK_CHARACTERISTIC_UUID, id);
+    try {
+      await link.ble.readCharacteristic(bondCheck);
+      diagnostics.console('initial Pairing check ok');
+      return true;
+    } catch {
+      diagnostics.console('initial pairing check failed');
+    }
+    try {
+      await link.ble.readCharacteristic(bondCheck);
+      return true;
+    } catch {
+      diagnostics.console('pairing check 1 failed');
+      return false;
+    }
+  }
+
+  /**
+   * Connects to a picked unit. Nobody owns this connection: it is never cancelled and its handlers
+   * outlive the screen.
+   */
+  connectToDevice(device: ScannedDevice): void {
+    const { diagnostics, link, clock } = this.services;
+    diagnostics.console('connect to device...');
+    diagnostics.console('Device ID:');
+    diagnostics.console(device.id);
+    link.currentDevice = device;
+
+    let latestState: LinkState | undefined;
+    // Kept open for the life of the link on purpose: it ends with the link's disconnected update.
+    link.ble.connectToDevice(device.id).subscribe({
+      next: (update) => {
+        latestState = update.state;
+        diagnostics.devLog('ConnectionState for device');
+        diagnostics.devLog(device.id);
+        diagnostics.devLog(update.state);
+        if (update.state === 'connected') {
+          this.onConnected();
+          return;
+        }
+        // Judged by the latest update this connection has seen when the timer fires, not by the
+        // update that scheduled it (never connected, so it could only ever say "not yet"), nor by
+        // `linkConnected`, which another unit's link may have set.
+        clock.schedule(RECHECK_DELAY_MS, () => {
+          if (latestState === 'connected') this.onConnected();
+          else diagnostics.console('not yet connected');
+        });
+      },
+      error: (error: unknown) => {
+        diagnostics.devLog('Error for device');
+        diagnostics.devLog(device.id);
+        diagnostics.devLog(errorText(error));
+      },
+    });
+  }
+
+  /** Stores the unit, or clears the store when given none. */
+  _saveSelectedDevice(device?: ScannedDevice): Promise<void> {
+    const { store } = this.services;
+    return device ? store.saveStoredDevice(device) : store.clearStoredDevice();
+  }
+
+  /** Writes all three settings to the stored unit; the callers do not wait. */
+  async _saveDeviceSettings(): Promise<void> {
+    const { diagnostics, link, store } = this.services;
+    if (!link.linkConnected) return;
+    const id = await store.loadStoredDeviceId();
+    if (id === undefined) throw new Error('No stored device id: the settings were not written');
+    if (id !== this.readBackFrom) {
+      diagnostics.console('Settings not read back from this unit yet; nothing written');
+      return;
+    }
+    const write = (characteristicUuid: string, value: Bytes) => {
+      // Started back to back and never looked at: a lost write keeps the value the user set.
+      void link.ble
+        .writeCharacteristicWithoutResponse(unitCharacteristic(characteristicUuid, id), value)
+        .catch(() => undefined);
+    };
+    write(POWER_ON_ENABLE_CHARACTERISTIC_UUID, encodePowerOnEnable(this.enabledAtPowerOn));
+    write(REV_DURATION_CHARACTERISTIC_UUID, encodeRevDuration(this.revDuration));
+    write(THROTTLE_PERCENTAGE_CHARACTERISTIC_UUID, encodeThrottlePercentage(this.throttlePercentage));
+  }
+
+  /** A slider moves under the finger: it follows only while a link is up. */
+  dragSlider(slider: SettingsSlider, position: number): void {
+    if (!this.settingsLoaded || !this.services.link.linkConnected) return;
+    this.update(() => (this[slider] = Math.round(position)));
+  }
+
+  /** A slider is let go: the position becomes the value, without a redraw, and is written. */
+  releaseSlider(slider: SettingsSlider, position: number): void {
+    if (!this.settingsLoaded) return;
+    this[slider] = Math.round(position);
+    this.startSave();
+  }
+
+  /** The "Enabled at Power On" switch: it flips, and is written, only while a link is up. */
+  flipSwitch(on: boolean): void {
+    if (!this.settingsLoaded || !this.services.link.linkConnected) return;
+    this.update(() => (this.enabledAtPowerOn = on));
+    this.startSave();
+  }
+
+  /** "Select Device": the pairing-mode prompt, the scan sheet, then store and connect. */
+  async selectDevice(): Promise<void> {
+    const { dialogs, diagnostics } = this.services;
+    try {
+      if (!(await dialogs.confirm(PAIRING_PROMPT_TITLE, PAIRING_PROMPT_MESSAGE))) return;
+      const device = await dialogs.pickDevice();
+      if (!device) return;
+      // The pick is stored and connected even if the tab was left meanwhile; only the redraw needs
+      // the screen.
+      if (!this.disposed) {
+        this.selectedDevice = device;
+        // What is shown belongs to the previous unit: nothing is written until this one is read.
+        if (device.id !== this.readBackFrom) this.readBackFrom = undefined;
+      }
+      void this._saveSelectedDevice(device).catch((error: unknown) => diagnostics.unhandled(error));
+      this.connectToDevice(device);
+      if (!this.disposed) this.redraw();
+    } catch (error) {
+      diagnostics.unhandled(error);
+    }
+  }
+
+  /** "Calibrate Throttle": the wizard for the unit this screen holds, if any. */
+  calibrateThrottle(): void {
+    const device = this.selectedDevice;
+    if (!device) return;
+    void doThrottleCalibration(this.services, device.id).catch((error: unknown) =>
+      this.services.diagnostics.unhandled(error),
+    );
+  }
+
+  /** "Firmware Update": only while a link is up. */
+  firmwareUpdate(): void {
+    if (!this.services.link.linkConnected) return;
+    void new FirmwareUpdateFlow(this.services)
+      ._doFirmwareUpdate()
+      .catch((error: unknown) => this.services.diagnostics.unhandled(error));
+  }
+
+  private startSave(): void {
+    void this._saveDeviceSettings().catch((error: unknown) => this.services.diagnostics.unhandled(error));
+  }
+
+  private onConnected(): void {
+    this.services.diagnostics.devLog('connected!!!!');
+    this.services.link.linkConnected = true;
+    // Never rejects: it reports its own failures.
+    void this._loadDeviceSettings();
+  }
+
+  private async readSettings(): Promise<void> {
+    const { diagnostics, store } = this.services;
+    const id = await store.loadStoredDeviceId();
+    if (id === undefined) return;
+    if (!(await this.checkpairing())) {
+      diagnostics.console("device isn't currently paired, clearing device name for next time...");
+      void this._saveSelectedDevice(undefined).catch((error: unknown) => diagnostics.unhandled(error));
+      return;
+    }
+    const read = (characteristicUuid: string) =>
+      this.services.link.ble.readCharacteristic(unitCharacteristic(characteristicUuid, id));
+
+    const enabled = decodePowerOnEnable(await read(POWER_ON_ENABLE_CHARACTERISTIC_UUID));
+    this.update(() => (this.enabledAtPowerOn = enabled));
+    const duration = decodeRevDuration(await read(REV_DURATION_CHARACTERISTIC_UUID));
+    this.update(() => (this.revDuration = duration));
+    const percentage = decodeThrottlePercentage(await read(THROTTLE_PERCENTAGE_CHARACTERISTIC_UUID));
+    this.update(() => (this.throttlePercentage = percentage));
+    const version = decodeFirmwareVersion(await read(FIRMWARE_VERSION_CHARACTERISTIC_UUID));
+    this.update(() => {
+      this.firmwareVersion = version;
+      this.readBackFrom = id;
+    });
+  }
+
+  /** A routine met the end of the screen (a quiet stop) or a failure nobody catches. */
+  private stopped(error: unknown, what: string): void {
+    if (error instanceof ScreenGoneError) this.services.diagnostics.console(`Settings screen closed; ${what} stopped`);
+    else this.services.diagnostics.unhandled(error);
+  }
+
+  private setRunningReads(change: number): void {
+    this.runningReads += change;
+    // The count is kept even for a screen that is gone; only the redraw needs the screen.
+    if (!this.disposed) this.redraw();
+  }
+}
