@@ -1,0 +1,67 @@
+import type { Page } from '@playwright/test';
+import { openApp, pickUnitInSettings } from './app-steps';
+import type { EmulatedUnit } from './emulated-unit';
+import { expect, test } from './harness';
+
+test.use({ unitOptions: { name: 'Vaskel' } });
+
+/** A 1000-byte image whose every byte differs from its neighbours, so a lost or moved frame shows. */
+const IMAGE = Buffer.from(Array.from({ length: 1000 }, (_, i) => (i * 7 + (i >> 8)) & 0xff));
+
+async function startUpdate(page: Page, unit: EmulatedUnit): Promise<void> {
+  await openApp(page);
+  await pickUnitInSettings(page, unit);
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Firmware Update' }).click();
+  await (await chooser).setFiles({ name: 'vaskel-1.2.bin', mimeType: 'application/octet-stream', buffer: IMAGE });
+}
+
+function otaFrames(unit: EmulatedUnit): number[][] {
+  return unit.writes('otaData').map((w) => [...w.data]);
+}
+
+test('a 1000-byte image: start frame, eight data frames, end frame, and the unit holds the image', async ({
+  page,
+  unit,
+  appConsole,
+}) => {
+  await startUpdate(page, unit);
+  await expect(page.getByText('Updating Firmware')).toBeVisible();
+  await unit.waitFor(() => unit.otaFinished, 'the end frame');
+
+  const result = page.getByRole('dialog', { name: 'Firmware Update' });
+  await expect(result).toContainText('Firmware update complete');
+  await expect(page.getByText('Updating Firmware')).toBeHidden();
+
+  const frames = otaFrames(unit);
+  expect(frames[0]).toEqual([0xff, 0x00, 0x00, 0x03, 0xe8]);
+  const data = frames.slice(1, -1);
+  expect(data.map((f) => f.length)).toEqual([127, 127, 127, 127, 127, 127, 127, 1 + (1000 - 7 * 126)]);
+  expect(data.every((f) => f[0] === 0xfe)).toBe(true);
+  expect(frames.at(-1)).toEqual([0xfd]);
+  expect(unit.writes('otaData').every((w) => w.writeType === 'write-without-response')).toBe(true);
+  expect(Buffer.from(unit.otaImage).equals(IMAGE)).toBe(true);
+  // The notification subscription came before the first frame.
+  const subscribed = unit.events.findIndex((e) => e.kind === 'subscribe' && e.characteristic === 'otaNotification');
+  const firstFrame = unit.events.findIndex((e) => e.kind === 'write' && e.characteristic === 'otaData');
+  expect(subscribed).toBeGreaterThanOrEqual(0);
+  expect(subscribed).toBeLessThan(firstFrame);
+  expect(appConsole.lines).toContain('OTA File Size:1000');
+});
+
+test('the link drops at data frame 4: no end frame, and the user is told', async ({ page, unit, appConsole }) => {
+  unit.dropLinkAtDataFrame(4);
+  await startUpdate(page, unit);
+  await unit.waitForEvent((e) => e.kind === 'link-dropped', 'the unit to drop the link');
+
+  const result = page.getByRole('dialog', { name: 'Firmware Update' });
+  await expect(result).toBeVisible({ timeout: 20_000 });
+  await expect(result).not.toContainText('Firmware update complete');
+  await appConsole.waitForLine('Error during file transfer: ');
+  await expect(page.getByText('Updating Firmware')).toBeHidden();
+
+  const frames = otaFrames(unit);
+  expect(frames.map((f) => f[0])).toEqual([0xff, 0xfe, 0xfe, 0xfe, 0xfe]);
+  expect(frames.some((f) => f[0] === 0xfd)).toBe(false);
+  expect(unit.otaImage).toEqual([...IMAGE.subarray(0, 3 * 126)]);
+});

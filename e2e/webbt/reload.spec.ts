@@ -1,0 +1,42 @@
+import { openApp, pickUnitInSettings } from './app-steps';
+import { expect, test } from './harness';
+
+test.use({ unitOptions: { name: 'Vaskel' } });
+
+test('after a reload the stored unit is found again and connected without a chooser', async ({
+  page,
+  unit,
+  appConsole,
+  baseURL,
+}) => {
+  await openApp(page);
+  await pickUnitInSettings(page, unit);
+  // Without a second Web Bluetooth document the reload would take the emulated central with it.
+  await unit.keepCentralAcrossReloads(baseURL!);
+
+  const before = unit.events.length;
+  const consoleBefore = appConsole.lines.length;
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'Tobrel Vaskel' })).toBeVisible();
+
+  // The page starts on Home and connects to the stored unit by itself, through getDevices.
+  await expect(page.getByText('Vaskel', { exact: true })).toBeVisible();
+  await expect(page.getByText('Connected', { exact: true })).toBeVisible();
+  await expect(page.getByText('ENABLED', { exact: true })).toBeVisible();
+  await appConsole.waitForLine('Error changing MTU size: ', consoleBefore);
+  const afterReload = unit.events.slice(before);
+  expect(afterReload.filter((e) => e.kind === 'chooser')).toEqual([]);
+  expect(afterReload.filter((e) => e.kind === 'connection')).toHaveLength(1);
+  expect(afterReload.filter((e) => e.kind === 'read').map((e) => e.kind === 'read' && e.characteristic)).toEqual([
+    'bondCheck',
+    'deviceStatus',
+  ]);
+
+  // The link after the reload carries notifications and the rev command like the first one.
+  await unit.notify('deviceStatus', [0, 0]);
+  await expect(page.getByText('DISABLED', { exact: true })).toBeVisible();
+  await page.getByRole('button', { name: 'REV!' }).click();
+  const [rev] = await unit.waitForWrites('revCommand', 1);
+  expect(rev.data).toEqual([0]);
+  expect(rev.writeType).toBe('write-without-response');
+});
