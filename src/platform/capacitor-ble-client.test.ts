@@ -1,0 +1,757 @@
+import {
+  ConnectionPriority as PluginConnectionPriority,
+  type BleDevice,
+  type ScanResult,
+} from '@capacitor-community/bluetooth-le';
+import type { Subscription } from 'rxjs';
+import { describe, expect, it } from 'vitest';
+import { BleError, type BleErrorKind } from '../device-link/ble-errors';
+import {
+  DEVICE_STATUS_CHARACTERISTIC_UUID,
+  UNIT_SERVICE_UUID,
+  unitCharacteristic,
+} from '../device-link/gatt-profile';
+import type { Bytes, LinkStateUpdate, ScannedDevice } from '../device-link/types';
+import { deferred, flushMicrotasks, type Deferred } from '../testing/deferred';
+import {
+  CapacitorBleClient,
+  MTU_UNSUPPORTED_MESSAGE,
+  initializeBle,
+  toBleError,
+  type BleEnvironment,
+  type BlePlugin,
+} from './capacitor-ble-client';
+
+const UNIT = 'AA:BB:CC:DD:EE:01';
+const SERVICE = UNIT_SERVICE_UUID.toLowerCase();
+const STATUS = unitCharacteristic(DEVICE_STATUS_CHARACTERISTIC_UUID, UNIT);
+
+type Method = keyof BlePlugin;
+type Auto = (...args: unknown[]) => unknown;
+
+interface PluginCall {
+  readonly method: Method;
+  readonly args: readonly unknown[];
+  readonly result: Deferred<unknown>;
+}
+
+/**
+ * The plugin as the test drives it: every call is recorded and waits for the test, except those
+ * with an automatic answer. The callbacks the adapter hands over are kept for the test to fire.
+ */
+class MockPlugin implements BlePlugin {
+  readonly calls: PluginCall[] = [];
+  readonly auto = new Map<Method, Auto>([
+    ['initialize', () => undefined],
+    ['connect', () => undefined],
+    ['getDevices', (ids) => (ids as string[]).map((deviceId) => ({ deviceId }))],
+    ['requestLEScan', () => undefined],
+    ['stopLEScan', () => undefined],
+    ['startNotifications', () => undefined],
+    ['stopNotifications', () => undefined],
+    ['writeWithoutResponse', () => undefined],
+    ['requestConnectionPriority', () => undefined],
+  ]);
+  readonly onDisconnect = new Map<string, (deviceId: string) => void>();
+  onScanResult: ((result: ScanResult) => void) | undefined;
+  readonly onNotification = new Map<string, (value: DataView) => void>();
+
+  hold(method: Method): this {
+    this.auto.delete(method);
+    return this;
+  }
+
+  answer(method: Method, auto: Auto): this {
+    this.auto.set(method, auto);
+    return this;
+  }
+
+  methods(): Method[] {
+    return this.calls.map((c) => c.method);
+  }
+
+  count(method: Method): number {
+    return this.calls.filter((c) => c.method === method).length;
+  }
+
+  pending(method: Method): PluginCall {
+    const call = this.calls.find((c) => c.method === method && !c.result.settled);
+    if (!call) throw new Error(`no pending ${method}`);
+    return call;
+  }
+
+  disconnect(deviceId: string): void {
+    this.onDisconnect.get(deviceId)?.(deviceId);
+  }
+
+  notify(characteristic: string, bytes: number[]): void {
+    const view = new DataView(Uint8Array.from(bytes).buffer);
+    this.onNotification.get(characteristic)?.(view);
+  }
+
+  private record<T>(method: Method, args: unknown[]): Promise<T> {
+    const result = deferred<unknown>();
+    this.calls.push({ method, args, result });
+    const auto = this.auto.get(method);
+    if (auto) {
+      try {
+        const value = auto(...args);
+        if (value instanceof Error) result.reject(value);
+        else result.resolve(value);
+      } catch (error) {
+        result.reject(error);
+      }
+    }
+    return result.promise as Promise<T>;
+  }
+
+  initialize: BlePlugin['initialize'] = (options) => this.record('initialize', [options]);
+  requestLEScan: BlePlugin['requestLEScan'] = (options, callback) => {
+    this.onScanResult = callback;
+    return this.record('requestLEScan', [options]);
+  };
+  stopLEScan: BlePlugin['stopLEScan'] = () => this.record('stopLEScan', []);
+  requestDevice: BlePlugin['requestDevice'] = (options) => this.record('requestDevice', [options]);
+  getDevices: BlePlugin['getDevices'] = (ids) => this.record('getDevices', [ids]);
+  connect: BlePlugin['connect'] = (deviceId, onDisconnect) => {
+    if (onDisconnect) this.onDisconnect.set(deviceId, onDisconnect);
+    return this.record('connect', [deviceId]);
+  };
+  getMtu: BlePlugin['getMtu'] = (deviceId) => this.record('getMtu', [deviceId]);
+  requestConnectionPriority: BlePlugin['requestConnectionPriority'] = (deviceId, priority) =>
+    this.record('requestConnectionPriority', [deviceId, priority]);
+  read: BlePlugin['read'] = (deviceId, service, characteristic) =>
+    this.record('read', [deviceId, service, characteristic]);
+  writeWithoutResponse: BlePlugin['writeWithoutResponse'] = (deviceId, service, characteristic, value) =>
+    this.record('writeWithoutResponse', [deviceId, service, characteristic, value]);
+  startNotifications: BlePlugin['startNotifications'] = (deviceId, service, characteristic, callback) => {
+    this.onNotification.set(characteristic, callback);
+    return this.record('startNotifications', [deviceId, service, characteristic]);
+  };
+  stopNotifications: BlePlugin['stopNotifications'] = (deviceId, service, characteristic) =>
+    this.record('stopNotifications', [deviceId, service, characteristic]);
+}
+
+function environment(platform: string, hasWebLEScan = false): BleEnvironment {
+  return { platform, hasWebLEScan: () => hasWebLEScan };
+}
+
+/** Everything one stream saw, in order, with its end. */
+function record<T>(source: { subscribe: (o: object) => Subscription }) {
+  const seen: { values: T[]; completed: boolean; error: unknown; subscription: Subscription } = {
+    values: [],
+    completed: false,
+    error: undefined,
+    subscription: undefined as unknown as Subscription,
+  };
+  seen.subscription = source.subscribe({
+    next: (v: T) => seen.values.push(v),
+    complete: () => (seen.completed = true),
+    error: (e: unknown) => (seen.error = e),
+  });
+  return seen;
+}
+
+const states = (updates: LinkStateUpdate[]) => updates.map((u) => u.state);
+
+function setup(platform = 'android', hasWebLEScan = false) {
+  const plugin = new MockPlugin();
+  const client = new CapacitorBleClient(plugin, environment(platform, hasWebLEScan));
+  const link = () => record<LinkStateUpdate>(client.connectToDevice(UNIT));
+  return { plugin, client, link };
+}
+
+async function connected(platform = 'android') {
+  const parts = setup(platform);
+  const first = parts.link();
+  await flushMicrotasks();
+  expect(states(first.values)).toEqual(['connecting', 'connected']);
+  return { ...parts, first };
+}
+
+function domError(name: string, message: string): DOMException {
+  return new DOMException(message, name);
+}
+
+function capacitorError(code: string, message: string): Error {
+  return Object.assign(new Error(message), { code });
+}
+
+describe('link-state streams', () => {
+  it('reports connecting, then connected once the plugin has connected, without a service list', async () => {
+    const { plugin, link } = setup();
+    plugin.hold('connect');
+    const stream = link();
+    expect(states(stream.values)).toEqual(['connecting']);
+    await flushMicrotasks();
+    expect(plugin.methods()).toEqual(['initialize', 'connect']);
+    expect(plugin.calls[0].args).toEqual([{ androidNeverForLocation: true }]);
+    expect(plugin.pending('connect').args).toEqual([UNIT]);
+
+    plugin.pending('connect').result.resolve(undefined);
+    await flushMicrotasks();
+    expect(stream.values).toEqual([
+      { deviceId: UNIT, state: 'connecting' },
+      { deviceId: UNIT, state: 'connected' },
+    ]);
+    expect(stream.completed).toBe(false);
+  });
+
+  it('gives a stream that joins a link that is up connecting and connected, and the others nothing', async () => {
+    const { plugin, link, first } = await connected();
+    const second = link();
+    expect(states(second.values)).toEqual(['connecting', 'connected']);
+    expect(states(first.values)).toEqual(['connecting', 'connected']);
+    expect(plugin.count('connect')).toBe(1);
+  });
+
+  it('sends the connected change of a pending connect to every stream', async () => {
+    const { plugin, link } = setup();
+    plugin.hold('connect');
+    const first = link();
+    await flushMicrotasks();
+    const second = link();
+    expect(states(second.values)).toEqual(['connecting']);
+
+    plugin.pending('connect').result.resolve(undefined);
+    await flushMicrotasks();
+    expect(states(first.values)).toEqual(['connecting', 'connected']);
+    expect(states(second.values)).toEqual(['connecting', 'connected']);
+    expect(plugin.count('connect')).toBe(1);
+  });
+
+  it('broadcasts a disconnect to every stream, completes them and the notifications, and connects anew later', async () => {
+    const { plugin, client, link, first } = await connected();
+    const second = link();
+    const notifications = record<Bytes>(client.subscribeToCharacteristic(STATUS));
+    await flushMicrotasks();
+
+    plugin.disconnect(UNIT);
+    for (const stream of [first, second]) {
+      expect(stream.values.at(-1)).toEqual({ deviceId: UNIT, state: 'disconnected' });
+      expect(stream.completed).toBe(true);
+    }
+    expect(notifications.completed).toBe(true);
+    await flushMicrotasks();
+    expect(plugin.count('stopNotifications')).toBe(0); // the link is gone; nothing to stop
+
+    const again = link();
+    await flushMicrotasks();
+    expect(states(again.values)).toEqual(['connecting', 'connected']);
+    expect(plugin.count('connect')).toBe(2);
+  });
+
+  it.each<[string, unknown, BleErrorKind]>([
+    ['the plugin time-out', new Error('Connection timeout'), 'timeout'],
+    ['an Android GATT failure', new Error('Connection failed with status 133 (GATT_ERROR).'), 'failed'],
+    [
+      'a Web Bluetooth network error',
+      domError('NetworkError', 'Connection failed for unknown reason.'),
+      'not-connected',
+    ],
+  ])(
+    'ends every stream with a disconnected update carrying the failure on %s',
+    async (_case, error, code) => {
+      const { plugin, link } = setup();
+      plugin.answer('connect', () => error);
+      const first = link();
+      const second = link();
+      await flushMicrotasks();
+      for (const stream of [first, second]) {
+        expect(stream.values.at(-1)).toEqual({
+          deviceId: UNIT,
+          state: 'disconnected',
+          failure: { code, message: (error as Error).message },
+        });
+        expect(stream.completed).toBe(true);
+        expect(stream.error).toBeUndefined();
+      }
+    },
+  );
+
+  it('counts a disconnect that arrives before the connect call settles as a failed attempt', async () => {
+    const { plugin, client, link } = setup();
+    plugin.hold('connect');
+    const stream = link();
+    await flushMicrotasks();
+    plugin.disconnect(UNIT);
+    expect(states(stream.values)).toEqual(['connecting']);
+
+    plugin.pending('connect').result.resolve(undefined);
+    await flushMicrotasks();
+    expect(stream.values.at(-1)).toMatchObject({ state: 'disconnected', failure: { code: 'not-connected' } });
+    expect(stream.completed).toBe(true);
+    await expect(client.readCharacteristic(STATUS)).rejects.toMatchObject({ kind: 'not-connected' });
+  });
+
+  it.each<[string, unknown, BleErrorKind]>([
+    [
+      'no Web Bluetooth',
+      capacitorError('UNAVAILABLE', 'Web Bluetooth API not available in this browser.'),
+      'unsupported',
+    ],
+    ['no BLE on the phone', new Error('BLE is not supported.'), 'unsupported'],
+    ['refused permissions', new Error('Permission denied.'), 'refused'],
+  ])(
+    'errors the stream when Bluetooth cannot be readied (%s), and asks again on the next attempt',
+    async (_case, error, kind) => {
+      const { plugin, link } = setup();
+      plugin.answer('initialize', () => error);
+      const stream = link();
+      await flushMicrotasks();
+      expect(stream.error).toBeInstanceOf(BleError);
+      expect(stream.error).toMatchObject({ kind, cause: error });
+      expect(plugin.count('connect')).toBe(0);
+
+      plugin.answer('initialize', () => undefined);
+      const retry = link();
+      await flushMicrotasks();
+      expect(states(retry.values)).toEqual(['connecting', 'connected']);
+      expect(plugin.count('initialize')).toBe(2);
+    },
+  );
+
+  it('readies the plugin once for overlapping callers, including the permission request', async () => {
+    const { plugin, client, link } = setup();
+    plugin.hold('initialize');
+    const permission = initializeBle(plugin);
+    link();
+    record(client.scanForDevices([UNIT_SERVICE_UUID]));
+    plugin.pending('initialize').result.resolve(undefined);
+    await permission;
+    await flushMicrotasks();
+    expect(plugin.count('initialize')).toBe(1);
+    expect(plugin.methods().sort()).toEqual(['connect', 'initialize', 'requestLEScan']);
+  });
+});
+
+describe('finding a stored unit again before connecting', () => {
+  it.each(['web', 'ios'])('on %s looks the id up with getDevices before connecting', async (platform) => {
+    const { plugin, link } = setup(platform);
+    const stream = link();
+    await flushMicrotasks();
+    expect(plugin.methods()).toEqual(['initialize', 'getDevices', 'connect']);
+    expect(plugin.calls[1].args).toEqual([[UNIT]]);
+    expect(states(stream.values)).toEqual(['connecting', 'connected']);
+  });
+
+  it('on Android connects to the address directly', async () => {
+    const { plugin } = await connected('android');
+    expect(plugin.count('getDevices')).toBe(0);
+  });
+
+  it.each<[string, () => unknown]>([
+    ['is not among the remembered devices', () => [] as BleDevice[]],
+    ['cannot be looked up at all', () => new TypeError('navigator.bluetooth.getDevices is not a function')],
+  ])('tells the user to pick the unit again when it %s', async (_case, answer) => {
+    const { plugin, link } = setup('web');
+    plugin.answer('getDevices', answer);
+    const stream = link();
+    await flushMicrotasks();
+    const last = stream.values.at(-1);
+    expect(last).toMatchObject({ state: 'disconnected', failure: { code: 'not-found' } });
+    expect(last?.failure?.message).toContain('Select Device');
+    expect(stream.completed).toBe(true);
+    expect(plugin.count('connect')).toBe(0);
+  });
+
+  it('maps the plugin\'s "Device not found" on connect to the same advice', async () => {
+    const { plugin, link } = setup('web');
+    plugin.answer(
+      'connect',
+      () => new Error('Device not found. Call "requestDevice", "requestLEScan" or "getDevices" first.'),
+    );
+    const stream = link();
+    await flushMicrotasks();
+    expect(stream.values.at(-1)?.failure).toMatchObject({ code: 'not-found' });
+    expect(stream.values.at(-1)?.failure?.message).toContain('Select it again');
+  });
+
+  it('skips the lookup for a unit the chooser handed out in this session', async () => {
+    const { plugin, client, link } = setup('web');
+    plugin.answer('requestDevice', () => ({ deviceId: UNIT, name: 'Vaskel' }));
+    record(client.scanForDevices([UNIT_SERVICE_UUID]));
+    await flushMicrotasks();
+    link();
+    await flushMicrotasks();
+    expect(plugin.methods()).toEqual(['initialize', 'requestDevice', 'connect']);
+  });
+});
+
+describe('scan', () => {
+  const advertisement: ScanResult = {
+    device: { deviceId: UNIT, name: 'Cached' },
+    localName: 'Vaskel 01',
+    rssi: -61,
+    uuids: [UNIT_SERVICE_UUID],
+    serviceData: {
+      '0000FEAA-0000-1000-8000-00805F9B34FB': new DataView(Uint8Array.of(9, 8, 7, 6).buffer, 1, 2),
+    },
+    manufacturerData: { '741': new DataView(Uint8Array.of(1, 2).buffer) },
+  };
+
+  it('streams each advertisement as a scanned device and stops the plugin scan on unsubscribe', async () => {
+    const { plugin, client } = setup();
+    const scan = record<ScannedDevice>(client.scanForDevices([UNIT_SERVICE_UUID]));
+    await flushMicrotasks();
+    expect(plugin.calls.find((c) => c.method === 'requestLEScan')?.args).toEqual([
+      { services: [SERVICE], allowDuplicates: true },
+    ]);
+
+    plugin.onScanResult?.(advertisement);
+    plugin.onScanResult?.(advertisement);
+    expect(scan.values).toHaveLength(2);
+    expect(scan.values[0]).toEqual({
+      id: UNIT,
+      name: 'Vaskel 01',
+      serviceData: new Map([['0000feaa-0000-1000-8000-00805f9b34fb', Uint8Array.of(8, 7)]]),
+      serviceUuids: [SERVICE],
+      manufacturerData: Uint8Array.of(0xe5, 0x02, 1, 2),
+      rssi: -61,
+      connectable: 'unknown',
+    });
+
+    scan.subscription.unsubscribe();
+    plugin.onScanResult?.(advertisement);
+    expect(scan.values).toHaveLength(2);
+    expect(plugin.count('stopLEScan')).toBe(1);
+  });
+
+  it.each<[string, Partial<ScanResult>, string]>([
+    ['the advertised name', { localName: 'Adv', device: { deviceId: UNIT, name: 'Gap' } }, 'Adv'],
+    [
+      'the device name when nothing is advertised',
+      { localName: undefined, device: { deviceId: UNIT, name: 'Gap' } },
+      'Gap',
+    ],
+    ['an empty name when there is none', { localName: undefined, device: { deviceId: UNIT } }, ''],
+  ])('names the device with %s', async (_case, result, name) => {
+    const { plugin, client } = setup();
+    const scan = record<ScannedDevice>(client.scanForDevices([UNIT_SERVICE_UUID]));
+    await flushMicrotasks();
+    plugin.onScanResult?.({ device: { deviceId: UNIT }, ...result });
+    expect(scan.values[0]).toMatchObject({
+      name,
+      rssi: 0,
+      serviceUuids: [],
+      manufacturerData: new Uint8Array(0),
+    });
+  });
+
+  it('starts nothing when the listener leaves before Bluetooth is ready', async () => {
+    const { plugin, client } = setup();
+    plugin.hold('initialize');
+    const scan = record(client.scanForDevices([UNIT_SERVICE_UUID]));
+    scan.subscription.unsubscribe();
+    plugin.pending('initialize').result.resolve(undefined);
+    await flushMicrotasks();
+    expect(plugin.methods()).toEqual(['initialize']);
+  });
+
+  it('leaves a newer scan running when an older stream ends', async () => {
+    const { plugin, client } = setup();
+    const older = record<ScannedDevice>(client.scanForDevices([UNIT_SERVICE_UUID]));
+    await flushMicrotasks();
+    const newer = record<ScannedDevice>(client.scanForDevices([UNIT_SERVICE_UUID]));
+    older.subscription.unsubscribe();
+    expect(plugin.count('stopLEScan')).toBe(0);
+    plugin.onScanResult?.(advertisement);
+    expect(newer.values).toHaveLength(1);
+    newer.subscription.unsubscribe();
+    expect(plugin.count('stopLEScan')).toBe(1);
+  });
+
+  it('reports a native scan failure as a stream error', async () => {
+    const { plugin, client } = setup('android');
+    plugin.answer('requestLEScan', () => new Error('Permission denied.'));
+    const scan = record(client.scanForDevices([UNIT_SERVICE_UUID]));
+    await flushMicrotasks();
+    expect(scan.error).toMatchObject({ kind: 'refused' });
+    expect(plugin.count('requestDevice')).toBe(0);
+  });
+});
+
+describe('the browser chooser in place of a scan', () => {
+  const chosen: BleDevice = { deviceId: 'web-id-1', name: 'Vaskel 01', uuids: [UNIT_SERVICE_UUID] };
+
+  it('opens the chooser when the browser has no streaming scan, and reports the pick as the one result', async () => {
+    const { plugin, client } = setup('web', false);
+    plugin.hold('requestDevice');
+    const scan = record<ScannedDevice>(client.scanForDevices([UNIT_SERVICE_UUID]));
+    await flushMicrotasks();
+    const request = plugin.pending('requestDevice');
+    expect(request.args).toEqual([{ services: [SERVICE], optionalServices: [SERVICE] }]);
+    expect(plugin.count('requestLEScan')).toBe(0);
+
+    request.result.resolve(chosen);
+    await flushMicrotasks();
+    expect(scan.values).toEqual([
+      {
+        id: 'web-id-1',
+        name: 'Vaskel 01',
+        serviceData: new Map(),
+        serviceUuids: [SERVICE],
+        manufacturerData: new Uint8Array(0),
+        rssi: 0,
+        connectable: 'unknown',
+      },
+    ]);
+    expect(scan.completed).toBe(false);
+    expect(scan.error).toBeUndefined();
+  });
+
+  it('calls the chooser within the subscribe call once Bluetooth is ready, keeping the click a user gesture', async () => {
+    const { plugin, client } = setup('web', false);
+    plugin.hold('requestDevice');
+    const first = record(client.scanForDevices([UNIT_SERVICE_UUID]));
+    await flushMicrotasks();
+    first.subscription.unsubscribe();
+    expect(plugin.count('requestDevice')).toBe(1);
+
+    record(client.scanForDevices([UNIT_SERVICE_UUID])); // no await between the click and the chooser
+    expect(plugin.count('requestDevice')).toBe(2);
+  });
+
+  it.each<[string, unknown]>([
+    [
+      'the prompt was cancelled by the browser',
+      domError('InvalidStateError', 'Scan permission prompt was dismissed'),
+    ],
+    ['scanning is not allowed', domError('NotAllowedError', 'requestLEScan is not allowed')],
+    ['the plugin cannot scan here', capacitorError('UNAVAILABLE', 'requestLEScan is not available')],
+  ])('falls back to the chooser when the streaming scan is refused: %s', async (_case, error) => {
+    const { plugin, client } = setup('web', true);
+    plugin.answer('requestLEScan', () => error).answer('requestDevice', () => chosen);
+    const scan = record<ScannedDevice>(client.scanForDevices([UNIT_SERVICE_UUID]));
+    await flushMicrotasks();
+    expect(plugin.methods()).toEqual(['initialize', 'requestLEScan', 'requestDevice']);
+    expect(scan.values.map((d) => d.id)).toEqual(['web-id-1']);
+    scan.subscription.unsubscribe();
+    expect(plugin.count('stopLEScan')).toBe(0);
+  });
+
+  it.each<[string, unknown, BleErrorKind]>([
+    [
+      'the user closed the chooser',
+      domError('NotFoundError', 'User cancelled the requestDevice() chooser.'),
+      'cancelled',
+    ],
+    ['there is no adapter', domError('NotFoundError', 'Bluetooth adapter not available.'), 'unsupported'],
+    [
+      'there was no user gesture',
+      domError('SecurityError', 'Must be handling a user gesture to show a permission request.'),
+      'refused',
+    ],
+  ])('ends the scan with a stream error when %s', async (_case, error, kind) => {
+    const { plugin, client } = setup('web', false);
+    plugin.answer('requestDevice', () => error);
+    const scan = record(client.scanForDevices([UNIT_SERVICE_UUID]));
+    await flushMicrotasks();
+    expect(scan.error).toMatchObject({ kind, cause: error });
+  });
+});
+
+describe('MTU', () => {
+  it('fails clearly on the web, where nothing can be negotiated, and reports no current MTU', async () => {
+    const { plugin, client } = await connected('web');
+    await expect(client.requestMtu(UNIT, 300)).rejects.toMatchObject({
+      kind: 'unsupported',
+      message: MTU_UNSUPPORTED_MESSAGE,
+    });
+    await expect(client.currentMtu(UNIT)).resolves.toBeUndefined();
+    expect(plugin.count('getMtu')).toBe(0);
+  });
+
+  it('reports the MTU the plugin negotiated at connect on Android', async () => {
+    const { plugin, client } = await connected('android');
+    plugin.answer('getMtu', () => 247);
+    await expect(client.requestMtu(UNIT, 300)).resolves.toBe(247);
+    await expect(client.currentMtu(UNIT)).resolves.toBe(247);
+  });
+
+  it('fails with not-connected before the link is up', async () => {
+    const { plugin, client } = setup('android');
+    await expect(client.requestMtu(UNIT, 300)).rejects.toMatchObject({ kind: 'not-connected' });
+    expect(plugin.count('getMtu')).toBe(0);
+  });
+});
+
+describe('reads and writes', () => {
+  it('returns a copy of exactly the bytes the plugin read', async () => {
+    const { plugin, client } = await connected();
+    const backing = Uint8Array.of(0xff, 0x01, 0x02, 0xff);
+    plugin.answer('read', () => new DataView(backing.buffer, 1, 2));
+    const value = await client.readCharacteristic(STATUS);
+    expect(value).toEqual(Uint8Array.of(1, 2));
+    backing[1] = 9;
+    expect(value).toEqual(Uint8Array.of(1, 2));
+    expect(plugin.calls.at(-1)?.args).toEqual([UNIT, SERVICE, STATUS.characteristicId]);
+  });
+
+  it('hands the plugin the bytes as they were when the write was started', async () => {
+    const { plugin, client } = await connected();
+    const bytes = Uint8Array.of(0, 1, 2, 3, 4).subarray(1, 4);
+    const write = client.writeCharacteristicWithoutResponse(STATUS, bytes);
+    bytes[0] = 99;
+    await write;
+    const view = plugin.calls.at(-1)?.args[3] as DataView;
+    expect(new Uint8Array(view.buffer, view.byteOffset, view.byteLength)).toEqual(Uint8Array.of(1, 2, 3));
+  });
+
+  it.each([
+    ['read', (c: CapacitorBleClient) => c.readCharacteristic(STATUS)],
+    ['write', (c: CapacitorBleClient) => c.writeCharacteristicWithoutResponse(STATUS, Uint8Array.of(1))],
+  ])('fails a %s on a device that is not connected without asking the plugin', async (_op, run) => {
+    const { plugin, client } = setup();
+    await expect(run(client)).rejects.toMatchObject({ kind: 'not-connected' });
+    expect(plugin.calls).toEqual([]);
+  });
+
+  it('maps a refused read onto a BleError that keeps the original', async () => {
+    const { plugin, client } = await connected('web');
+    const refusal = domError('NotSupportedError', 'GATT operation failed for unknown reason.');
+    plugin.answer('read', () => refusal);
+    await expect(client.readCharacteristic(STATUS)).rejects.toMatchObject({
+      kind: 'refused',
+      cause: refusal,
+    });
+  });
+});
+
+describe('notifications', () => {
+  it('keeps one plugin subscription per characteristic, fans out every value, and stops at the last unsubscribe', async () => {
+    const { plugin, client } = await connected();
+    const first = record<Bytes>(client.subscribeToCharacteristic(STATUS));
+    const second = record<Bytes>(client.subscribeToCharacteristic(STATUS));
+    await flushMicrotasks();
+    expect(plugin.count('startNotifications')).toBe(1);
+
+    plugin.notify(STATUS.characteristicId, [1, 0]);
+    expect(first.values).toEqual([Uint8Array.of(1, 0)]);
+    expect(second.values).toEqual([Uint8Array.of(1, 0)]);
+    expect(first.values[0]).not.toBe(second.values[0]);
+
+    first.subscription.unsubscribe();
+    await flushMicrotasks();
+    expect(plugin.count('stopNotifications')).toBe(0);
+    plugin.notify(STATUS.characteristicId, [2, 0]);
+    expect(second.values).toHaveLength(2);
+
+    second.subscription.unsubscribe();
+    await flushMicrotasks();
+    expect(plugin.count('stopNotifications')).toBe(1);
+  });
+
+  it('starts a new subscription only after the stop of the previous one has gone through', async () => {
+    const { plugin, client } = await connected();
+    plugin.hold('stopNotifications');
+    record(client.subscribeToCharacteristic(STATUS)).subscription.unsubscribe();
+    await flushMicrotasks();
+    const again = record<Bytes>(client.subscribeToCharacteristic(STATUS));
+    await flushMicrotasks();
+    expect(plugin.count('startNotifications')).toBe(1);
+
+    plugin.pending('stopNotifications').result.resolve(undefined);
+    await flushMicrotasks();
+    expect(plugin.methods().slice(-2)).toEqual(['stopNotifications', 'startNotifications']);
+    plugin.notify(STATUS.characteristicId, [4, 0]);
+    expect(again.values).toEqual([Uint8Array.of(4, 0)]);
+  });
+
+  it('errors every subscriber when the plugin cannot enable notifications', async () => {
+    const { plugin, client } = await connected();
+    plugin.answer('startNotifications', () => new Error('Characteristic not found.'));
+    const first = record(client.subscribeToCharacteristic(STATUS));
+    const second = record(client.subscribeToCharacteristic(STATUS));
+    await flushMicrotasks();
+    expect(first.error).toMatchObject({ kind: 'not-found' });
+    expect(second.error).toBe(first.error);
+    expect(plugin.count('stopNotifications')).toBe(0);
+  });
+
+  it('refuses a subscription on a device that is not connected', () => {
+    const { plugin, client } = setup();
+    const stream = record(client.subscribeToCharacteristic(STATUS));
+    expect(stream.error).toMatchObject({ kind: 'not-connected' });
+    expect(plugin.calls).toEqual([]);
+  });
+});
+
+describe('connection priority', () => {
+  it('passes the priority to the plugin on Android', async () => {
+    const { plugin, client } = await connected('android');
+    await client.requestConnectionPriority(UNIT, 'high');
+    expect(plugin.calls.at(-1)?.args).toEqual([UNIT, PluginConnectionPriority.CONNECTION_PRIORITY_HIGH]);
+  });
+
+  it.each(['web', 'ios'])('resolves without a call on %s', async (platform) => {
+    const { plugin, client } = await connected(platform);
+    await client.requestConnectionPriority(UNIT, 'high');
+    expect(plugin.count('requestConnectionPriority')).toBe(0);
+  });
+});
+
+describe('error mapping', () => {
+  it.each<[string, BleErrorKind, unknown]>([
+    ['"Not connected to device."', 'not-connected', new Error('Not connected to device.')],
+    [
+      'NetworkError "GATT Server is disconnected. Cannot perform GATT operations."',
+      'not-connected',
+      domError('NetworkError', 'GATT Server is disconnected. Cannot perform GATT operations.'),
+    ],
+    [
+      'NotFoundError "No Characteristics matching UUID found in Service."',
+      'not-found',
+      domError('NotFoundError', 'No Characteristics matching UUID found in Service.'),
+    ],
+    ['"Characteristic not found."', 'not-found', new Error('Characteristic not found.')],
+    ['NotAllowedError "Permission denied"', 'refused', domError('NotAllowedError', 'Permission denied')],
+    [
+      'SecurityError "GATT operation not authorized."',
+      'refused',
+      domError('SecurityError', 'GATT operation not authorized.'),
+    ],
+    [
+      'NotSupportedError "GATT operation not permitted."',
+      'refused',
+      domError('NotSupportedError', 'GATT operation not permitted.'),
+    ],
+    ['"Reading characteristic failed."', 'refused', new Error('Reading characteristic failed.')],
+    ['"Authentication is insufficient."', 'refused', new Error('Authentication is insufficient.')],
+    ['"Read timeout."', 'timeout', new Error('Read timeout.')],
+    [
+      '"The connection has timed out unexpectedly."',
+      'timeout',
+      new Error('The connection has timed out unexpectedly.'),
+    ],
+    [
+      'code UNIMPLEMENTED',
+      'unsupported',
+      capacitorError('UNIMPLEMENTED', 'getMtu is not implemented on web'),
+    ],
+    ['"BLE unsupported"', 'unsupported', new Error('BLE unsupported')],
+    ['"requestDevice cancelled."', 'cancelled', new Error('requestDevice cancelled.')],
+    [
+      '"Pairing request was cancelled by the user."',
+      'cancelled',
+      new Error('Pairing request was cancelled by the user.'),
+    ],
+    ['"Something odd"', 'failed', new Error('Something odd')],
+    ['a thrown string', 'failed', 'a bare string'],
+  ])('maps %s to %s', (_label, kind, error) => {
+    const mapped = toBleError(error);
+    expect(mapped.kind).toBe(kind);
+    expect(mapped.cause).toBe(error);
+  });
+
+  it('maps NotFoundError from the chooser to cancelled', () => {
+    expect(
+      toBleError(domError('NotFoundError', 'User cancelled the requestDevice() chooser.'), 'chooser').kind,
+    ).toBe('cancelled');
+  });
+
+  it('passes a BleError through unchanged', () => {
+    const original = new BleError('timeout', 'late');
+    expect(toBleError(original)).toBe(original);
+  });
+});

@@ -1,0 +1,574 @@
+import { Capacitor } from '@capacitor/core';
+import {
+  BleClient as pluginBleClient,
+  ConnectionPriority as PluginConnectionPriority,
+  type BleClientInterface,
+  type BleDevice,
+  type ScanResult,
+} from '@capacitor-community/bluetooth-le';
+import { Observable, type Subscriber } from 'rxjs';
+import type { BleClient, ConnectionPriority } from '../device-link/ble-client';
+import { BleError, type BleErrorKind } from '../device-link/ble-errors';
+import type { Bytes, CharacteristicRef, LinkStateUpdate, ScannedDevice } from '../device-link/types';
+import { parseUuid } from '../device-link/uuid';
+
+/** The part of the plugin's client this adapter uses; tests hand in a mock. */
+export type BlePlugin = Pick<
+  BleClientInterface,
+  | 'initialize'
+  | 'requestLEScan'
+  | 'stopLEScan'
+  | 'requestDevice'
+  | 'getDevices'
+  | 'connect'
+  | 'getMtu'
+  | 'requestConnectionPriority'
+  | 'read'
+  | 'writeWithoutResponse'
+  | 'startNotifications'
+  | 'stopNotifications'
+>;
+
+/** Where the adapter runs: Capacitor's platform name, and what the browser offers. */
+export interface BleEnvironment {
+  /** 'web', 'android' or 'ios'. */
+  readonly platform: string;
+  /** Whether the browser has a streaming scan (`navigator.bluetooth.requestLEScan`); asked on the web only. */
+  hasWebLEScan(): boolean;
+}
+
+interface NavigatorWithBluetooth {
+  readonly bluetooth?: { readonly requestLEScan?: unknown };
+}
+
+export const capacitorEnvironment: BleEnvironment = {
+  get platform() {
+    return Capacitor.getPlatform();
+  },
+  hasWebLEScan: () =>
+    typeof (globalThis.navigator as NavigatorWithBluetooth | undefined)?.bluetooth?.requestLEScan ===
+    'function',
+};
+
+export const MTU_UNSUPPORTED_MESSAGE = 'MTU negotiation is not available on this platform';
+
+const initializations = new WeakMap<BlePlugin, Promise<void>>();
+
+/**
+ * Readies the plugin (on Android 12+ this asks for the scan and connect permissions). Callers that
+ * overlap share one request, so the user sees one permission prompt; after a failure the next
+ * caller asks again, since Bluetooth may have been turned on or the permission granted since.
+ */
+export function initializeBle(plugin: BlePlugin = pluginBleClient): Promise<void> {
+  let pending = initializations.get(plugin);
+  if (!pending) {
+    pending = plugin.initialize({ androidNeverForLocation: true }).catch((error: unknown) => {
+      initializations.delete(plugin);
+      throw toBleError(error);
+    });
+    initializations.set(plugin, pending);
+  }
+  return pending;
+}
+
+// --- error mapping -------------------------------------------------------------------------------
+
+/** Where an error came from, when that changes its meaning. */
+export type BleErrorContext = 'operation' | 'chooser';
+
+const NAME_KINDS: Readonly<Record<string, BleErrorKind>> = {
+  NetworkError: 'not-connected',
+  NotFoundError: 'not-found',
+  NotAllowedError: 'refused',
+  SecurityError: 'refused',
+  // Chromium reports a read or write the unit answered with an ATT error this way.
+  NotSupportedError: 'refused',
+  TimeoutError: 'timeout',
+  AbortError: 'cancelled',
+};
+
+// The plugin's native errors carry only a message; the first pattern that matches decides.
+const MESSAGE_KINDS: ReadonlyArray<readonly [RegExp, BleErrorKind]> = [
+  [/cancel/i, 'cancelled'],
+  [/time[ds]? ?out/i, 'timeout'],
+  [/not connected|disconnected/i, 'not-connected'],
+  [
+    /permission|denied|not permitted|not allowed|unauthori[sz]ed|insufficient|(reading|writing) characteristic failed|setting notification failed/i,
+    'refused',
+  ],
+  [/not supported|unsupported|not available|no bluetooth/i, 'unsupported'],
+  [/not found/i, 'not-found'],
+];
+
+function describe(error: unknown): { name: string; message: string; code: string } {
+  if (typeof error === 'object' && error !== null) {
+    const { name, message, code } = error as { name?: unknown; message?: unknown; code?: unknown };
+    return {
+      name: typeof name === 'string' ? name : '',
+      message: typeof message === 'string' ? message : String(error),
+      code: typeof code === 'string' ? code : '',
+    };
+  }
+  return { name: '', message: String(error), code: '' };
+}
+
+function classify(error: unknown, context: BleErrorContext): BleErrorKind {
+  const { name, message, code } = describe(error);
+  // Capacitor's own codes for a method the platform does not have.
+  if (code === 'UNAVAILABLE' || code === 'UNIMPLEMENTED') return 'unsupported';
+  if (context === 'chooser' && name === 'NotFoundError') {
+    // The chooser says NotFoundError both when the user closes it and when there is no adapter.
+    return /adapter/i.test(message) ? 'unsupported' : 'cancelled';
+  }
+  const byName = NAME_KINDS[name];
+  if (byName) return byName;
+  return MESSAGE_KINDS.find(([pattern]) => pattern.test(message))?.[1] ?? 'failed';
+}
+
+/** Maps a plugin or browser error onto the app's few kinds; the original stays as `cause`. */
+export function toBleError(error: unknown, context: BleErrorContext = 'operation'): BleError {
+  if (error instanceof BleError) return error;
+  const { name, message } = describe(error);
+  return new BleError(classify(error, context), message || name || 'Bluetooth operation failed', {
+    cause: error,
+  });
+}
+
+function forgottenDevice(deviceId: string, cause?: unknown): BleError {
+  return new BleError(
+    'not-found',
+    `The unit ${deviceId} is no longer known here. Select it again with "Select Device" in Settings.`,
+    { cause },
+  );
+}
+
+function notConnected(deviceId: string): BleError {
+  return new BleError('not-connected', `Device ${deviceId} is not connected`);
+}
+
+// --- value conversion ------------------------------------------------------------------------------
+
+function bytesOf(view: DataView): Bytes {
+  return new Uint8Array(view.buffer.slice(view.byteOffset, view.byteOffset + view.byteLength));
+}
+
+function canonicalUuid(text: string): string {
+  try {
+    return parseUuid(text);
+  } catch {
+    return text.toLowerCase(); // a short form some platforms report; kept as given
+  }
+}
+
+/** Each entry as its company id (two bytes, low first) followed by its data, as advertised. */
+function manufacturerBytes(data: ScanResult['manufacturerData']): Bytes {
+  const parts: number[] = [];
+  for (const [company, view] of Object.entries(data ?? {})) {
+    const id = Number(company);
+    parts.push(id & 0xff, (id >> 8) & 0xff, ...bytesOf(view));
+  }
+  return Uint8Array.from(parts);
+}
+
+export function toScannedDevice(result: ScanResult): ScannedDevice {
+  return {
+    id: result.device.deviceId,
+    name: result.localName || result.device.name || '',
+    serviceData: new Map(
+      Object.entries(result.serviceData ?? {}).map(([uuid, view]) => [canonicalUuid(uuid), bytesOf(view)]),
+    ),
+    serviceUuids: (result.uuids ?? []).map(canonicalUuid),
+    manufacturerData: manufacturerBytes(result.manufacturerData),
+    rssi: result.rssi ?? 0,
+    connectable: 'unknown',
+  };
+}
+
+function chosenDevice(device: BleDevice): ScannedDevice {
+  return {
+    id: device.deviceId,
+    name: device.name ?? '',
+    serviceData: new Map(),
+    serviceUuids: (device.uuids ?? []).map(canonicalUuid),
+    manufacturerData: new Uint8Array(0),
+    rssi: 0,
+    connectable: 'unknown',
+  };
+}
+
+const PRIORITIES: Readonly<Record<ConnectionPriority, PluginConnectionPriority>> = {
+  balanced: PluginConnectionPriority.CONNECTION_PRIORITY_BALANCED,
+  high: PluginConnectionPriority.CONNECTION_PRIORITY_HIGH,
+  'low-power': PluginConnectionPriority.CONNECTION_PRIORITY_LOW_POWER,
+};
+
+// --- the adapter -----------------------------------------------------------------------------------
+
+/** One device's link while it is connecting or up; no entry means disconnected. */
+interface Link {
+  state: 'connecting' | 'connected';
+  readonly streams: Set<Subscriber<LinkStateUpdate>>;
+  /** The platform reported a disconnect before the connect call had settled. */
+  droppedWhileConnecting: boolean;
+}
+
+/** One plugin notification subscription, fanned out to every stream of that characteristic. */
+interface NotifyChannel {
+  readonly deviceId: string;
+  readonly subscribers: Set<Subscriber<Bytes>>;
+  started: Promise<void>;
+}
+
+interface ScanRun {
+  closed: boolean;
+}
+
+/**
+ * The BLE client over @capacitor-community/bluetooth-le: Web Bluetooth in the browser, native BLE
+ * on Android and iOS. The plugin has no link-state stream, no MTU request and (in most browsers)
+ * no streaming scan; this adapter makes up those three and maps every error onto a `BleError`.
+ */
+export class CapacitorBleClient implements BleClient {
+  private ready = false;
+  private readonly links = new Map<string, Link>();
+  private readonly channels = new Map<string, NotifyChannel>();
+  /** Stops still under way, so a new subscription to the same characteristic starts after them. */
+  private readonly stopping = new Map<string, Promise<void>>();
+  /** Devices the plugin can address in this session (seen in a scan, chosen, or found again). */
+  private readonly known = new Set<string>();
+  /** The plugin runs one scan at a time; the newest stream owns it. */
+  private scanOwner: ScanRun | undefined;
+
+  constructor(
+    private readonly plugin: BlePlugin = pluginBleClient,
+    private readonly env: BleEnvironment = capacitorEnvironment,
+  ) {}
+
+  private get isWeb(): boolean {
+    return this.env.platform === 'web';
+  }
+
+  /**
+   * Runs `onReady` once the plugin is ready: at once when it already is, so that a scan started
+   * from a click still reaches the browser's chooser while the click counts as a user gesture.
+   */
+  private afterReady(onReady: () => void, onFailed: (error: BleError) => void): void {
+    if (this.ready) {
+      onReady();
+      return;
+    }
+    // Both outcomes are handed on to the callbacks, so nobody waits for this chain.
+    void initializeBle(this.plugin).then(
+      () => {
+        this.ready = true;
+        onReady();
+      },
+      (error: unknown) => onFailed(toBleError(error)),
+    );
+  }
+
+  private requireConnected(deviceId: string): void {
+    if (this.links.get(deviceId)?.state !== 'connected') throw notConnected(deviceId);
+  }
+
+  // --- scan ------------------------------------------------------------------------------------
+
+  scanForDevices(serviceUuids: readonly string[]): Observable<ScannedDevice> {
+    const services = serviceUuids.map(parseUuid);
+    return new Observable<ScannedDevice>((subscriber) => {
+      const run: ScanRun = { closed: false };
+      if (this.isWeb && !this.env.hasWebLEScan()) this.chooseDevice(services, subscriber, run);
+      else this.startLEScan(services, subscriber, run);
+      return () => {
+        run.closed = true;
+        if (this.scanOwner === run) {
+          this.scanOwner = undefined;
+          // Nobody is left to tell: a stop that fails leaves a scan whose results no stream takes.
+          void this.plugin.stopLEScan().catch(() => undefined);
+        }
+      };
+    });
+  }
+
+  private startLEScan(services: string[], subscriber: Subscriber<ScannedDevice>, run: ScanRun): void {
+    this.afterReady(
+      () => {
+        if (run.closed) return;
+        this.scanOwner = run;
+        const onResult = (result: ScanResult): void => {
+          if (run.closed) return;
+          this.known.add(result.device.deviceId);
+          subscriber.next(toScannedDevice(result));
+        };
+        // Every advertisement is reported, as the scan list expects a unit to repeat. A failure
+        // goes to the stream (or to the chooser), so nobody waits for the start itself.
+        void this.plugin
+          .requestLEScan({ services, allowDuplicates: true }, onResult)
+          .catch((error: unknown) => {
+            if (this.scanOwner === run) this.scanOwner = undefined;
+            if (run.closed) return;
+            // A browser that has the streaming scan may still refuse it (headless Chromium cancels its
+            // prompt, other browsers keep it behind a flag): the chooser is the way in that works.
+            if (this.isWeb) this.chooseDevice(services, subscriber, run);
+            else subscriber.error(toBleError(error));
+          });
+      },
+      (error) => subscriber.error(error),
+    );
+  }
+
+  /** The browser's device chooser: the picked unit is the scan's one result. */
+  private chooseDevice(services: string[], subscriber: Subscriber<ScannedDevice>, run: ScanRun): void {
+    this.afterReady(
+      () => {
+        if (run.closed) return;
+        // The choice, or the reason there is none, goes to the stream.
+        void this.plugin.requestDevice({ services, optionalServices: services }).then(
+          (device) => {
+            if (run.closed) return;
+            this.known.add(device.deviceId);
+            // The stream stays open, with no more results, until its listener leaves.
+            subscriber.next(chosenDevice(device));
+          },
+          (error: unknown) => {
+            if (!run.closed) subscriber.error(toBleError(error, 'chooser'));
+          },
+        );
+      },
+      (error) => subscriber.error(error),
+    );
+  }
+
+  // --- link state ---------------------------------------------------------------------------------
+
+  connectToDevice(deviceId: string): Observable<LinkStateUpdate> {
+    return new Observable<LinkStateUpdate>((subscriber) => {
+      let link = this.links.get(deviceId);
+      const joining = link !== undefined;
+      if (!link) {
+        link = { state: 'connecting', streams: new Set(), droppedWhileConnecting: false };
+        this.links.set(deviceId, link);
+      }
+      link.streams.add(subscriber);
+      const own = link;
+      // A new stream hears connecting first; if the link is already up, connected too, and the
+      // other streams hear nothing, since the device's state did not change.
+      subscriber.next({ deviceId, state: 'connecting' });
+      if (joining && own.state === 'connected') subscriber.next({ deviceId, state: 'connected' });
+      if (!joining) this.openLink(deviceId, own);
+      // Leaving a stream does not disconnect: the app never ends a link itself, and a later
+      // stream of the same device joins the link that is still up.
+      return () => own.streams.delete(subscriber);
+    });
+  }
+
+  private openLink(deviceId: string, link: Link): void {
+    this.afterReady(
+      () => {
+        // The attempt's outcome goes to the device's streams.
+        void this.connectOnce(deviceId).then(
+          () => this.linkUp(deviceId, link),
+          (error: unknown) => this.linkFailed(deviceId, link, error),
+        );
+      },
+      (error) => {
+        // Bluetooth missing or refused is a stream error, not a failed attempt.
+        this.dropLink(deviceId, link);
+        for (const stream of [...link.streams]) stream.error(error);
+      },
+    );
+  }
+
+  private async connectOnce(deviceId: string): Promise<void> {
+    await this.findAgain(deviceId);
+    try {
+      // No time-out of ours: the plugin's own connect time-out ends an attempt on a unit that
+      // does not answer. No service list either: the unit has one service, found on first use.
+      await this.plugin.connect(deviceId, (id) => this.onPlatformDisconnect(id));
+    } catch (error) {
+      const mapped = toBleError(error);
+      throw mapped.kind === 'not-found' ? forgottenDevice(deviceId, error) : mapped;
+    }
+  }
+
+  /**
+   * The browser (after a reload) and iOS (after a restart) can address a stored id only once it
+   * has been looked up again; Android connects to the address directly.
+   */
+  private async findAgain(deviceId: string): Promise<void> {
+    if (this.env.platform === 'android' || this.known.has(deviceId)) return;
+    let devices: BleDevice[];
+    try {
+      devices = await this.plugin.getDevices([deviceId]);
+    } catch (error) {
+      throw forgottenDevice(deviceId, error);
+    }
+    if (!devices.some((device) => device.deviceId === deviceId)) throw forgottenDevice(deviceId);
+    this.known.add(deviceId);
+  }
+
+  private linkUp(deviceId: string, link: Link): void {
+    if (link.droppedWhileConnecting) {
+      this.linkFailed(deviceId, link, new BleError('not-connected', 'The link dropped while connecting'));
+      return;
+    }
+    link.state = 'connected';
+    for (const stream of [...link.streams]) stream.next({ deviceId, state: 'connected' });
+  }
+
+  private linkFailed(deviceId: string, link: Link, error: unknown): void {
+    const { kind, message } = toBleError(error);
+    this.dropLink(deviceId, link);
+    for (const stream of [...link.streams]) {
+      stream.next({ deviceId, state: 'disconnected', failure: { code: kind, message } });
+      stream.complete();
+    }
+  }
+
+  private onPlatformDisconnect(deviceId: string): void {
+    const link = this.links.get(deviceId);
+    if (!link) return;
+    if (link.state === 'connecting') {
+      // The pending connect call settles this attempt; remember the drop for when it does.
+      link.droppedWhileConnecting = true;
+      return;
+    }
+    this.dropLink(deviceId, link);
+    for (const stream of [...link.streams]) {
+      stream.next({ deviceId, state: 'disconnected' });
+      stream.complete();
+    }
+  }
+
+  /** The link is gone: its entry goes, and its notification streams end with it. */
+  private dropLink(deviceId: string, link: Link): void {
+    if (this.links.get(deviceId) === link) this.links.delete(deviceId);
+    for (const [key, channel] of [...this.channels]) {
+      if (channel.deviceId !== deviceId) continue;
+      this.channels.delete(key);
+      for (const subscriber of [...channel.subscribers]) subscriber.complete();
+    }
+  }
+
+  // --- operations ------------------------------------------------------------------------------------
+
+  async requestMtu(deviceId: string, _mtu: number): Promise<number> {
+    if (this.isWeb) throw new BleError('unsupported', MTU_UNSUPPORTED_MESSAGE);
+    this.requireConnected(deviceId);
+    // The plugin cannot ask for an MTU: Android negotiates the largest one while connecting and
+    // iOS negotiates its own, so the answer is what the link has.
+    try {
+      return await this.plugin.getMtu(deviceId);
+    } catch (error) {
+      const mapped = toBleError(error);
+      throw mapped.kind === 'unsupported'
+        ? new BleError('unsupported', MTU_UNSUPPORTED_MESSAGE, { cause: error })
+        : mapped;
+    }
+  }
+
+  async currentMtu(deviceId: string): Promise<number | undefined> {
+    if (this.isWeb) return undefined;
+    this.requireConnected(deviceId);
+    try {
+      return await this.plugin.getMtu(deviceId);
+    } catch (error) {
+      const mapped = toBleError(error);
+      if (mapped.kind === 'unsupported') return undefined;
+      throw mapped;
+    }
+  }
+
+  async readCharacteristic(ref: CharacteristicRef): Promise<Bytes> {
+    this.requireConnected(ref.deviceId);
+    try {
+      return bytesOf(await this.plugin.read(ref.deviceId, ref.serviceId, ref.characteristicId));
+    } catch (error) {
+      throw toBleError(error);
+    }
+  }
+
+  async writeCharacteristicWithoutResponse(ref: CharacteristicRef, value: Bytes): Promise<void> {
+    this.requireConnected(ref.deviceId);
+    // A copy: the plugin queues the write, and the caller may reuse its buffer meanwhile.
+    const bytes = Uint8Array.from(value);
+    try {
+      await this.plugin.writeWithoutResponse(
+        ref.deviceId,
+        ref.serviceId,
+        ref.characteristicId,
+        new DataView(bytes.buffer),
+      );
+    } catch (error) {
+      throw toBleError(error);
+    }
+  }
+
+  async requestConnectionPriority(deviceId: string, priority: ConnectionPriority): Promise<void> {
+    if (this.env.platform !== 'android') return;
+    this.requireConnected(deviceId);
+    try {
+      await this.plugin.requestConnectionPriority(deviceId, PRIORITIES[priority]);
+    } catch (error) {
+      throw toBleError(error);
+    }
+  }
+
+  // --- notifications ---------------------------------------------------------------------------------
+
+  subscribeToCharacteristic(ref: CharacteristicRef): Observable<Bytes> {
+    return new Observable<Bytes>((subscriber) => {
+      if (this.links.get(ref.deviceId)?.state !== 'connected') {
+        subscriber.error(notConnected(ref.deviceId));
+        return;
+      }
+      const key = `${ref.deviceId}|${ref.serviceId}|${ref.characteristicId}`;
+      const channel = this.channels.get(key) ?? this.openChannel(key, ref);
+      channel.subscribers.add(subscriber);
+      return () => this.leaveChannel(key, channel, subscriber, ref);
+    });
+  }
+
+  private openChannel(key: string, ref: CharacteristicRef): NotifyChannel {
+    const channel: NotifyChannel = {
+      deviceId: ref.deviceId,
+      subscribers: new Set(),
+      started: Promise.resolve(),
+    };
+    this.channels.set(key, channel);
+    const start = (): Promise<void> =>
+      this.plugin.startNotifications(ref.deviceId, ref.serviceId, ref.characteristicId, (value) => {
+        // Each stream gets its own copy, so one consumer cannot change what another sees.
+        for (const subscriber of [...channel.subscribers]) subscriber.next(bytesOf(value));
+      });
+    const previousStop = this.stopping.get(key);
+    channel.started = previousStop ? previousStop.then(start) : start();
+    // A failed start ends this channel's streams with the error; nobody else waits for it.
+    void channel.started.catch((error: unknown) => {
+      if (this.channels.get(key) !== channel) return; // the link went first; its streams have ended
+      this.channels.delete(key);
+      const mapped = toBleError(error);
+      for (const subscriber of [...channel.subscribers]) subscriber.error(mapped);
+    });
+    return channel;
+  }
+
+  private leaveChannel(
+    key: string,
+    channel: NotifyChannel,
+    subscriber: Subscriber<Bytes>,
+    ref: CharacteristicRef,
+  ): void {
+    channel.subscribers.delete(subscriber);
+    if (channel.subscribers.size > 0 || this.channels.get(key) !== channel) return;
+    this.channels.delete(key);
+    // Nobody is left to tell: a stop that fails only leaves values arriving that no stream takes.
+    const stop = channel.started
+      .then(() => this.plugin.stopNotifications(ref.deviceId, ref.serviceId, ref.characteristicId))
+      .catch(() => undefined);
+    this.stopping.set(key, stop);
+    void stop.then(() => {
+      if (this.stopping.get(key) === stop) this.stopping.delete(key);
+    });
+  }
+}
