@@ -1,0 +1,169 @@
+import { act, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { ThemeProvider } from '@mui/material/styles';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ServicesContext } from './app-context';
+import { DiagnosticsLogButton, formatLogTime } from './diagnostics-view';
+import type { Diagnostics } from './platform/diagnostics';
+import { MemoryDiagnostics } from './platform/diagnostics';
+import { deferred, flushMicrotasks } from './testing/deferred';
+import { testServices } from './testing/test-services';
+import { appTheme } from './theme';
+
+// Local times, so the expected texts hold in every time zone.
+const at = (h: number, m: number, s: number, ms: number) => new Date(2025, 5, 1, h, m, s, ms).getTime();
+
+function renderButton(diagnostics: Diagnostics) {
+  const services = { ...testServices(), diagnostics };
+  return render(
+    <ThemeProvider theme={appTheme}>
+      <ServicesContext.Provider value={services}>
+        <DiagnosticsLogButton />
+      </ServicesContext.Provider>
+    </ThemeProvider>,
+  );
+}
+
+/** A history whose clock the test sets before each line. */
+function history(capacity?: number) {
+  let now = at(9, 5, 7, 42);
+  const diagnostics = new MemoryDiagnostics(() => now, capacity);
+  return { diagnostics, setTime: (t: number) => (now = t) };
+}
+
+const rows = () => within(screen.getByRole('list', { name: 'Log lines' })).getAllByRole('listitem');
+const rowTexts = () => rows().map((row) => row.textContent);
+
+async function openLog() {
+  const user = userEvent.setup();
+  await user.click(screen.getByRole('button', { name: 'Show log' }));
+  return user;
+}
+
+function stubClipboard(writeText: ((text: string) => Promise<void>) | undefined) {
+  Object.defineProperty(navigator, 'clipboard', {
+    configurable: true,
+    value: writeText === undefined ? undefined : { writeText },
+  });
+}
+
+afterEach(() => stubClipboard(undefined));
+
+describe('DiagnosticsLogButton', () => {
+  it('renders nothing when diagnostics keep no history', () => {
+    const plain: Diagnostics = { console() {}, devLog() {}, unhandled() {} };
+    const { container } = renderButton(plain);
+    expect(container).toBeEmptyDOMElement();
+  });
+
+  it.each([
+    [at(0, 0, 0, 0), '00:00:00.000'],
+    [at(9, 5, 7, 42), '09:05:07.042'],
+    [at(23, 59, 59, 999), '23:59:59.999'],
+  ])('formats %d as %s', (time, text) => {
+    expect(formatLogTime(time)).toBe(text);
+  });
+
+  it('lists the lines oldest first with their times and channels', async () => {
+    const { diagnostics, setTime } = history();
+    diagnostics.console('requesting permissions');
+    setTime(at(9, 5, 8, 1));
+    diagnostics.devLog('ConnectionState for device');
+    setTime(at(10, 0, 0, 500));
+    diagnostics.unhandled(new Error('link lost'));
+    renderButton(diagnostics);
+
+    await openLog();
+
+    expect(screen.getByRole('dialog', { name: 'Log' })).toBeInTheDocument();
+    expect(rowTexts()).toEqual([
+      '09:05:07.042 console requesting permissions',
+      '09:05:08.001 devlog ConnectionState for device',
+      '10:00:00.500 error Unhandled error: Error: link lost',
+    ]);
+  });
+
+  it('adds new lines at the bottom while it is open, also once the history is full', async () => {
+    const { diagnostics } = history(2);
+    diagnostics.console('one');
+    diagnostics.console('two');
+    renderButton(diagnostics);
+    await openLog();
+
+    // A full history keeps its length: the view must still see the change.
+    act(() => diagnostics.console('three'));
+    expect(rowTexts().map((t) => t?.split(' ').pop())).toEqual(['two', 'three']);
+
+    act(() => diagnostics.clear());
+    expect(screen.getByText('No log lines yet.')).toBeInTheDocument();
+  });
+
+  it('shows markup in a line as plain text', async () => {
+    const { diagnostics } = history();
+    const hostile = '<img src=x onerror="alert(1)"><b>bold</b>';
+    diagnostics.console(hostile);
+    renderButton(diagnostics);
+    await openLog();
+
+    expect(screen.getByText(hostile)).toBeInTheDocument();
+    const dialog = screen.getByRole('dialog');
+    expect(dialog.querySelector('img, b')).toBeNull();
+  });
+
+  it('copies all lines as text and confirms once the clipboard has them', async () => {
+    const { diagnostics, setTime } = history();
+    diagnostics.console('start scan');
+    setTime(at(9, 5, 8, 0));
+    diagnostics.devLog('connected!!!!');
+    renderButton(diagnostics);
+    const user = await openLog();
+
+    const write = deferred<void>();
+    const copied: string[] = [];
+    stubClipboard((text) => {
+      copied.push(text);
+      return write.promise;
+    });
+    await user.click(screen.getByRole('button', { name: 'Copy all' }));
+
+    expect(copied).toEqual(['09:05:07.042 console start scan\n09:05:08.000 devlog connected!!!!']);
+    expect(screen.getByRole('status')).toHaveTextContent(/^$/);
+    await act(async () => {
+      write.resolve();
+      await flushMicrotasks();
+    });
+    expect(screen.getByRole('status')).toHaveTextContent('Copied 2 lines.');
+  });
+
+  it.each([
+    {
+      what: 'the clipboard refuses',
+      clipboard: () => Promise.reject(new DOMException('Write permission denied.', 'NotAllowedError')),
+      shown: 'Could not copy the log: NotAllowedError: Write permission denied.',
+    },
+    { what: 'there is no clipboard', clipboard: undefined, shown: 'Copying is not available here.' },
+  ])('says so when $what', async ({ clipboard, shown }) => {
+    const { diagnostics } = history();
+    diagnostics.console('start scan');
+    renderButton(diagnostics);
+    const user = await openLog();
+    stubClipboard(clipboard);
+
+    await user.click(screen.getByRole('button', { name: 'Copy all' }));
+    await act(flushMicrotasks);
+
+    expect(screen.getByRole('status')).toHaveTextContent(shown);
+  });
+
+  it('offers no copy of an empty log, and closes', async () => {
+    renderButton(history().diagnostics);
+    const user = await openLog();
+
+    expect(screen.getByText('No log lines yet.')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Copy all' })).toBeDisabled();
+
+    await user.click(screen.getByRole('button', { name: 'Close' }));
+    await act(flushMicrotasks);
+    expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
+  });
+});
