@@ -1,4 +1,122 @@
-// Placeholder until the settings tab lands.
+import { useEffect, useId, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemText from '@mui/material/ListItemText';
+import Slider from '@mui/material/Slider';
+import Switch from '@mui/material/Switch';
+import Typography from '@mui/material/Typography';
+import { useScreenState, useServices } from './app-context';
+import {
+  REV_DURATION_RANGE,
+  THROTTLE_PERCENTAGE_RANGE,
+  _SettingsScreenState,
+  type SettingsSlider,
+} from './settings/settings-screen-state';
+
+// The settings tab's flows live in their own modules; they are reachable from here as well.
+export {
+  calibrateCharacteristicUuid,
+  doThrottleCalibration,
+  serviceUuid,
+  showLoadingDialog,
+  writeToCharacteristic,
+} from './settings/throttle-calibration';
+export { BLEFileTransferService } from './firmware/ble-file-transfer-service';
+export { showProgressDialog } from './firmware/firmware-update-flow';
+export { _SettingsScreenState } from './settings/settings-screen-state';
+
+export const READING_SETTINGS_TEXT = 'Reading settings from the unit…';
+export const SETTINGS_LOCKED_TEXT = 'Settings can be changed once they have been read from the unit.';
+
+/** The settings tab. A fresh state per visit: its values come back from the unit each time. */
 export function SettingsScreen() {
-  return null;
+  const services = useServices();
+  const [state, setState] = useState<_SettingsScreenState>();
+
+  // Made in the effect, so that each mount owns its own state and the unmount (the tab is left)
+  // disposes exactly that one; reads still running then stop at their next field update.
+  useEffect(() => {
+    const screen = new _SettingsScreenState(services);
+    setState(screen);
+    screen.start();
+    return () => screen.dispose();
+  }, [services]);
+
+  return state ? <SettingsView state={state} /> : null;
+}
+
+const whole = (value: number) => Math.round(value);
+const clamp = (value: number, range: { min: number; max: number }) => Math.min(range.max, Math.max(range.min, value));
+const single = (value: number | number[]) => (Array.isArray(value) ? value[0] : value);
+
+function SettingsView({ state }: { state: _SettingsScreenState }) {
+  useScreenState(state);
+  const switchLabelId = useId();
+  const locked = !state.settingsLoaded;
+
+  const sliderProps = (slider: SettingsSlider, label: string, unit: string) => ({
+    // A unit may report a value beyond the range: the text shows it as it is, the thumb sits at the end.
+    value: clamp(state[slider], slider === 'revDuration' ? REV_DURATION_RANGE : THROTTLE_PERCENTAGE_RANGE),
+    disabled: locked,
+    valueLabelDisplay: 'auto' as const,
+    valueLabelFormat: whole,
+    'aria-label': label,
+    getAriaValueText: (value: number) => `${whole(value)}${unit}`,
+    onChange: (_event: Event, value: number | number[]) => state.dragSlider(slider, single(value)),
+    onChangeCommitted: (_event: unknown, value: number | number[]) => state.releaseSlider(slider, single(value)),
+  });
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%', px: 2, py: 2, gap: 1.5 }}>
+      {/* selectDevice reports its own failures and nobody waits for the flow. */}
+      <Button variant="contained" onClick={() => void state.selectDevice()}>
+        Select Device
+      </Button>
+      <Button variant="contained" onClick={() => state.calibrateThrottle()}>
+        Calibrate Throttle
+      </Button>
+
+      <Box role="status" sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 24 }}>
+        {state.loading && <CircularProgress size={16} aria-hidden />}
+        {locked && (
+          <Typography variant="caption" color="text.secondary">
+            {state.loading ? READING_SETTINGS_TEXT : SETTINGS_LOCKED_TEXT}
+          </Typography>
+        )}
+      </Box>
+
+      <Typography>{`REV Duration: ${whole(state.revDuration)} ms`}</Typography>
+      <Slider {...sliderProps('revDuration', 'REV Duration', ' ms')} {...REV_DURATION_RANGE} />
+      <Typography>{`Throttle Percentage: ${whole(state.throttlePercentage)}%`}</Typography>
+      <Slider {...sliderProps('throttlePercentage', 'Throttle Percentage', '%')} {...THROTTLE_PERCENTAGE_RANGE} />
+
+      <List disablePadding>
+        <ListItem
+          disableGutters
+          secondaryAction={
+            <Switch
+              edge="end"
+              checked={state.enabledAtPowerOn}
+              disabled={locked}
+              onChange={(_event, on) => state.flipSwitch(on)}
+              slotProps={{ input: { 'aria-labelledby': switchLabelId } }}
+            />
+          }
+        >
+          <ListItemText id={switchLabelId} primary="Enabled at Power On" />
+        </ListItem>
+      </List>
+
+      <Box sx={{ flexGrow: 1 }} />
+      <Divider />
+      <Button variant="contained" onClick={() => state.firmwareUpdate()}>
+        Firmware Update
+      </Button>
+      <Typography align="center">{`Device Version:${state.firmwareVersion}`}</Typography>
+    </Box>
+  );
 }

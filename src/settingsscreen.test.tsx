@@ -1,0 +1,111 @@
+import { act, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { describe, expect, it } from 'vitest';
+import { ServicesContext } from './app-context';
+import { BleError } from './device-link/ble-errors';
+import {
+  BOND_CHECK_CHARACTERISTIC_UUID,
+  FIRMWARE_VERSION_CHARACTERISTIC_UUID,
+  POWER_ON_ENABLE_CHARACTERISTIC_UUID,
+  REV_DURATION_CHARACTERISTIC_UUID,
+  THROTTLE_PERCENTAGE_CHARACTERISTIC_UUID,
+} from './device-link/gatt-profile';
+import { parseUuid } from './device-link/uuid';
+import { READING_SETTINGS_TEXT, SETTINGS_LOCKED_TEXT, SettingsScreen } from './settingsscreen';
+import { flushMicrotasks } from './testing/deferred';
+import { storedUnit, testServices, type TestServices } from './testing/test-services';
+
+const UNIT: Record<string, number[]> = {
+  [parseUuid(BOND_CHECK_CHARACTERISTIC_UUID)]: [1],
+  [parseUuid(POWER_ON_ENABLE_CHARACTERISTIC_UUID)]: [1],
+  [parseUuid(REV_DURATION_CHARACTERISTIC_UUID)]: [0xfa, 0x00],
+  [parseUuid(THROTTLE_PERCENTAGE_CHARACTERISTIC_UUID)]: [42],
+  [parseUuid(FIRMWARE_VERSION_CHARACTERISTIC_UUID)]: [12],
+};
+
+function answerReads(services: TestServices): void {
+  services.ble.auto.read = (op) => {
+    const value = UNIT[op.ref!.characteristicId];
+    return value ? Uint8Array.from(value) : new BleError('not-found', 'No such characteristic');
+  };
+}
+
+function renderScreen({ linkConnected = true, answer = true } = {}) {
+  const services = testServices({ stored: storedUnit() });
+  services.link.linkConnected = linkConnected;
+  if (answer) answerReads(services);
+  const view = render(
+    <ServicesContext.Provider value={services}>
+      <SettingsScreen />
+    </ServicesContext.Provider>,
+  );
+  return { services, view };
+}
+
+const controls = () => ({
+  rev: screen.getByRole('slider', { name: 'REV Duration' }),
+  throttle: screen.getByRole('slider', { name: 'Throttle Percentage' }),
+  power: screen.getByRole('switch', { name: 'Enabled at Power On' }),
+});
+
+describe('SettingsScreen', () => {
+  it('shows its items in order, with the initial values and locked controls when no link is up', async () => {
+    const { view } = renderScreen({ linkConnected: false });
+    await act(flushMicrotasks);
+
+    expect(view.container).toHaveTextContent(
+      /^Select DeviceCalibrate Throttle.*REV Duration: 0 ms.*Throttle Percentage: 0%.*Enabled at Power On.*Firmware UpdateDevice Version:0$/,
+    );
+    const { rev, throttle, power } = controls();
+    for (const control of [rev, throttle, power]) expect(control).toBeDisabled();
+    expect(power).not.toBeChecked();
+    expect(screen.getByRole('status')).toHaveTextContent(SETTINGS_LOCKED_TEXT);
+    for (const name of ['Select Device', 'Calibrate Throttle', 'Firmware Update']) {
+      expect(screen.getByRole('button', { name })).toBeEnabled();
+    }
+  });
+
+  it('shows that it is reading, then the values read back, and unlocks the controls', async () => {
+    const { services } = renderScreen({ answer: false });
+    await act(flushMicrotasks);
+    expect(screen.getByRole('status')).toHaveTextContent(READING_SETTINGS_TEXT);
+    expect(controls().rev).toBeDisabled();
+
+    answerReads(services);
+    await act(async () => {
+      for (const op of services.ble.pending('read')) op.result.resolve(Uint8Array.of(1));
+      await flushMicrotasks(60);
+    });
+
+    expect(screen.getByText('REV Duration: 250 ms')).toBeInTheDocument();
+    expect(screen.getByText('Throttle Percentage: 42%')).toBeInTheDocument();
+    expect(screen.getByText('Device Version:12')).toBeInTheDocument();
+    const { rev, throttle, power } = controls();
+    expect(rev).toBeEnabled();
+    expect(rev).toHaveAttribute('aria-valuetext', '250 ms');
+    expect(throttle).toHaveAttribute('aria-valuetext', '42%');
+    expect(power).toBeChecked();
+    expect(screen.getByRole('status')).toBeEmptyDOMElement();
+  });
+
+  it('writes all three settings when a slider is moved from the keyboard', async () => {
+    const { services } = renderScreen();
+    await act(() => flushMicrotasks(60));
+    services.ble.ops.length = 0;
+
+    act(() => controls().rev.focus());
+    await userEvent.keyboard('{ArrowRight}');
+    await act(flushMicrotasks);
+
+    expect(screen.getByText('REV Duration: 260 ms')).toBeInTheDocument();
+    expect(services.ble.writes().map((w) => w.bytes)).toEqual([[1], [0x04, 0x01], [42]]);
+  });
+
+  it('"Select Device" shows the pairing-mode prompt', async () => {
+    const { services } = renderScreen({ linkConnected: false });
+
+    await userEvent.click(screen.getByRole('button', { name: 'Select Device' }));
+
+    expect(services.dialogs.current()).toMatchObject({ kind: 'confirm', title: 'IMPORTANT' });
+  });
+});
