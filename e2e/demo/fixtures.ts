@@ -1,0 +1,45 @@
+import { test as base, expect } from '@playwright/test';
+import { ConsoleLog } from './console-log';
+import { DemoWorld } from './demo-world-view';
+import { VaskelApp } from './vaskel-app';
+
+export { expect };
+export { readStoredUnit, seedStoredUnit, STORED_ID_KEY, STORED_NAME_KEY } from './stored-unit';
+export type { UnitSnapshot, WriteRecord } from './demo-world-view';
+
+interface DemoFixtures {
+  /** Console lines of the page, captured from before the first script runs. */
+  consoleLog: ConsoleLog;
+  app: VaskelApp;
+  world: DemoWorld;
+}
+
+export const test = base.extend<DemoFixtures>({
+  consoleLog: async ({ page }, provide) => {
+    const log = new ConsoleLog(page);
+    const crashes: string[] = [];
+    // An exception nobody caught is a crash of the app, whatever the flow under test.
+    page.on('pageerror', (error) => crashes.push(`${error.name}: ${error.message}`));
+    await provide(log);
+    expect(crashes, 'uncaught exceptions in the page').toEqual([]);
+  },
+  app: async ({ page, consoleLog }, provide) => {
+    void consoleLog; // listening from the start, before the app loads
+    await provide(new VaskelApp(page));
+  },
+  world: async ({ page }, provide) => {
+    await provide(new DemoWorld(page));
+  },
+});
+
+/** The UUIDs of the characteristics a test looks for in the unit's received writes. */
+export const CHARACTERISTIC = {
+  revCommand: '1bf3314d-5b13-4f95-9adb-35f6f2ce7168',
+  revDuration: '2bf3314d-5b13-4f95-9adb-35f6f2ce7168',
+  throttlePercentage: '3bf3314d-5b13-4f95-9adb-35f6f2ce7168',
+  powerOnEnable: '4bf3314d-5b13-4f95-9adb-35f6f2ce7168',
+  calibration: '7bf3314d-5b13-4f95-9adb-35f6f2ce7168',
+  otaData: '9bf3314d-5b13-4f95-9adb-35f6f2ce7168',
+} as const;
+
+export const UNIT_SERVICE = '494b5be6-afc1-449f-b98d-6ef43f240ff9';

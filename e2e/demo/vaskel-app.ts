@@ -1,0 +1,90 @@
+import { expect, type Locator, type Page } from '@playwright/test';
+
+/** The app as a user sees it: tabs, the home tab's lines, the settings controls and the dialogs. */
+export class VaskelApp {
+  readonly title: Locator;
+  readonly deviceName: Locator;
+  readonly connectionStatus: Locator;
+  readonly deviceStatus: Locator;
+  readonly revButton: Locator;
+  readonly selectDevice: Locator;
+  readonly calibrateThrottle: Locator;
+  readonly firmwareUpdate: Locator;
+  readonly revDurationText: Locator;
+  readonly throttleText: Locator;
+  readonly versionText: Locator;
+  readonly enabledAtPowerOn: Locator;
+  readonly scanSheet: Locator;
+
+  constructor(readonly page: Page) {
+    this.title = page.getByText('Tobrel Vaskel', { exact: true });
+    this.deviceName = page.getByTestId('device-name');
+    this.connectionStatus = page.getByTestId('connection-status');
+    this.deviceStatus = page.getByTestId('device-status');
+    this.revButton = page.getByRole('button', { name: 'REV!', exact: true });
+    this.selectDevice = page.getByRole('button', { name: 'Select Device', exact: true });
+    this.calibrateThrottle = page.getByRole('button', { name: 'Calibrate Throttle', exact: true });
+    this.firmwareUpdate = page.getByRole('button', { name: 'Firmware Update', exact: true });
+    this.revDurationText = page.getByText(/^REV Duration: -?\d+ ms$/);
+    this.throttleText = page.getByText(/^Throttle Percentage: -?\d+%$/);
+    this.versionText = page.getByText(/^Device Version:\d+$/);
+    this.enabledAtPowerOn = page.getByRole('switch', { name: 'Enabled at Power On' }).or(
+      page.getByRole('checkbox', { name: 'Enabled at Power On' }),
+    );
+    this.scanSheet = page.getByRole('dialog', { name: 'Select Device' });
+  }
+
+  async open(): Promise<void> {
+    await this.page.goto('/');
+    await expect(this.title).toBeVisible();
+  }
+
+  tab(name: 'Home' | 'Settings'): Locator {
+    return this.page.getByRole('button', { name, exact: true });
+  }
+
+  async showHome(): Promise<void> {
+    await this.tab('Home').click();
+    await expect(this.revButton).toBeVisible();
+  }
+
+  async showSettings(): Promise<void> {
+    await this.tab('Settings').click();
+    await expect(this.selectDevice).toBeVisible();
+  }
+
+  /** A modal dialog by its title (the loading dialog by its text). */
+  dialog(title: string): Locator {
+    return this.page.getByRole('dialog', { name: title, exact: true });
+  }
+
+  /** Answers the open dialog titled `title` with one of its buttons; waits until it has gone. */
+  async answer(title: string, button: 'OK' | 'Cancel'): Promise<void> {
+    const dialog = this.dialog(title);
+    await dialog.getByRole('button', { name: button, exact: true }).click();
+    await expect(dialog).toBeHidden();
+  }
+
+  revDurationSlider(): Locator {
+    return this.page.getByRole('slider', { name: 'REV Duration' });
+  }
+
+  throttleSlider(): Locator {
+    return this.page.getByRole('slider', { name: 'Throttle Percentage' });
+  }
+
+  /** Picks a unit through "Select Device": the pairing-mode prompt, then the scan sheet's row. */
+  async pickUnit(name: string): Promise<void> {
+    await this.selectDevice.click();
+    const prompt = this.dialog('IMPORTANT');
+    await expect(prompt).toContainText('Be sure to put the Vaskel in pairing mode before proceeding!');
+    await this.answer('IMPORTANT', 'OK');
+    await expect(this.scanSheet).toBeVisible();
+    await this.scanSheet.getByRole('button', { name: new RegExp(`^${escapeRegExp(name)}\\b`) }).click();
+    await expect(this.scanSheet).toBeHidden();
+  }
+}
+
+export function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
