@@ -1,0 +1,303 @@
+import { useState, useSyncExternalStore, type ChangeEvent, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Divider from '@mui/material/Divider';
+import Drawer from '@mui/material/Drawer';
+import Fab from '@mui/material/Fab';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import FormGroup from '@mui/material/FormGroup';
+import IconButton from '@mui/material/IconButton';
+import Stack from '@mui/material/Stack';
+import Switch from '@mui/material/Switch';
+import TextField from '@mui/material/TextField';
+import ToggleButton from '@mui/material/ToggleButton';
+import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import CloseIcon from '@mui/icons-material/Close';
+import ScienceIcon from '@mui/icons-material/Science';
+import { STATUS_DAC_CAL_ERROR, STATUS_ENABLED, STATUS_THROTTLE_NOT_CALIBRATED } from '../device-link/gatt-profile';
+import type { DemoWorld } from './demo-world';
+import type { SimulatedCentral } from './simulated-central';
+import { DEFAULT_PERIPHERAL_MAX_MTU } from './simulated-peripheral';
+import type { SimulatedUnit, UnitFaults } from './simulated-unit';
+
+export const SMALL_MTU = 23;
+
+export interface DemoPanelProps {
+  readonly world: DemoWorld;
+}
+
+/**
+ * The demo's window into the simulated unit: a small button above the bottom navigation (clear of
+ * the REV! button) opens a drawer that shows what the unit received, live, and injects faults.
+ */
+export function DemoPanel({ world }: DemoPanelProps) {
+  const [open, setOpen] = useState(false);
+  const [chosenId, setChosenId] = useState<string | undefined>(undefined);
+  const { central } = world;
+  useSyncExternalStore(central.changes.subscribe, central.changes.version);
+  // Follows the unit the app is linked to, until the user picks one.
+  const unit =
+    (chosenId === undefined ? undefined : world.unit(chosenId)) ??
+    world.units.find((u) => u.connected) ??
+    world.units[0];
+
+  return (
+    <>
+      <Tooltip title="Simulated unit">
+        <Fab
+          size="small"
+          color="secondary"
+          aria-label="Open the simulated unit panel"
+          onClick={() => setOpen(true)}
+          sx={{
+            position: 'fixed',
+            right: 16,
+            // Above the bottom navigation (56 px) and the safe area.
+            bottom: 'calc(72px + env(safe-area-inset-bottom))',
+            zIndex: (theme) => theme.zIndex.speedDial,
+          }}
+        >
+          <ScienceIcon />
+        </Fab>
+      </Tooltip>
+      <Drawer
+        anchor="right"
+        open={open}
+        onClose={() => setOpen(false)}
+        slotProps={{
+          paper: {
+            role: 'dialog',
+            'aria-labelledby': 'demo-panel-title',
+            sx: { width: 'min(380px, 92vw)', p: 2, pt: 'calc(16px + env(safe-area-inset-top))' },
+          },
+        }}
+      >
+        <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between' }}>
+          <Typography id="demo-panel-title" variant="h6" component="h2">
+            Simulated unit
+          </Typography>
+          <IconButton aria-label="Close the simulated unit panel" onClick={() => setOpen(false)}>
+            <CloseIcon />
+          </IconButton>
+        </Stack>
+        <Typography variant="body2" color="text.secondary" sx={{ mb: 1 }}>
+          This app is running against a simulated Vaskel: no Bluetooth hardware is involved. Below is what the unit
+          received, and faults to try.
+        </Typography>
+        {world.units.length > 1 && (
+          <ToggleButtonGroup
+            exclusive
+            fullWidth
+            size="small"
+            value={unit?.id}
+            aria-label="Unit shown"
+            onChange={(_event, id: string | null) => {
+              if (id !== null) setChosenId(id);
+            }}
+            sx={{ mb: 1 }}
+          >
+            {world.units.map((u) => (
+              <ToggleButton key={u.id} value={u.id}>
+                {u.name || u.id}
+              </ToggleButton>
+            ))}
+          </ToggleButtonGroup>
+        )}
+        {unit && <UnitView unit={unit} central={central} />}
+      </Drawer>
+    </>
+  );
+}
+
+function UnitView({ unit, central }: { unit: SimulatedUnit; central: SimulatedCentral }) {
+  useSyncExternalStore(unit.changes.subscribe, unit.changes.version);
+  const { received, faults } = unit;
+  const lastRev = received.revs.at(-1);
+  const firmware = unit.firmware;
+  const link = central.linkState(unit.id);
+
+  const toggle = (key: BooleanFault) => (_event: ChangeEvent<HTMLInputElement>, checked: boolean) =>
+    unit.setFaults({ [key]: checked });
+
+  return (
+    <Box>
+      <Section title="Link">
+        <Line>
+          {unit.name || '(no name)'} · {unit.id}
+        </Line>
+        <Line>
+          Link: {link} · {unit.bonded ? 'bonded' : 'not bonded'}
+          {unit.pairingMode ? ' · pairing mode' : ''}
+        </Line>
+      </Section>
+
+      <Section title="Received">
+        <Line>Rev commands: {received.revCommands}</Line>
+        {lastRev && (
+          <Line>
+            Last rev: {lastRev.durationMs} ms at {lastRev.throttlePercent} %
+          </Line>
+        )}
+        <Line>Rev duration: {unit.revDurationMs} ms</Line>
+        <Line>Throttle: {unit.throttlePercent} %</Line>
+        <Line>Enabled at power on: {unit.powerOnEnabled ? 'yes' : 'no'}</Line>
+        <Line>
+          Settings writes: {received.settingsWrites.length}
+          {received.settingsWrites.some((w) => !w.applied) ? ' (some ignored)' : ''}
+        </Line>
+        <Line>
+          Calibration:{' '}
+          {unit.calibrationState === 'wide-open-taken'
+            ? 'wide-open point taken, waiting for closed throttle'
+            : unit.statusWord & STATUS_THROTTLE_NOT_CALIBRATED
+              ? 'throttle not calibrated'
+              : 'calibrated'}
+          {received.calibrationCommands.length > 0 ? ` (commands ${received.calibrationCommands.join(', ')})` : ''}
+        </Line>
+        <Line>Firmware version: {unit.firmwareVersion}</Line>
+        <Line>Firmware update: {describeFirmware(firmware)}</Line>
+        <Button size="small" onClick={() => unit.clearReceived()} sx={{ mt: 0.5 }}>
+          Clear received
+        </Button>
+      </Section>
+
+      <Section title="Status word">
+        <FormGroup>
+          {STATUS_BITS.map(({ mask, label }) => (
+            <FormControlLabel
+              key={mask}
+              label={label}
+              control={
+                <Switch
+                  checked={(unit.statusWord & mask) !== 0}
+                  onChange={(_event, checked) => unit.setStatusBit(mask, checked)}
+                />
+              }
+            />
+          ))}
+        </FormGroup>
+      </Section>
+
+      <Section title="Bonding">
+        <FormGroup>
+          <FormControlLabel
+            label="Bonded"
+            control={<Switch checked={unit.bonded} onChange={(_event, checked) => unit.setBonded(checked)} />}
+          />
+          <FormControlLabel
+            label="Pairing mode"
+            control={
+              <Switch checked={unit.pairingMode} onChange={(_event, checked) => unit.setPairingMode(checked)} />
+            }
+          />
+          <FormControlLabel
+            label="Bond check fails once"
+            control={<Switch checked={faults.bondCheckFailsOnce} onChange={toggle('bondCheckFailsOnce')} />}
+          />
+        </FormGroup>
+      </Section>
+
+      <Section title="Faults">
+        <Stack direction="row" spacing={1} sx={{ mb: 1 }}>
+          <Button variant="outlined" size="small" disabled={link !== 'connected'} onClick={() => unit.dropLink()}>
+            Drop link
+          </Button>
+        </Stack>
+        <FormGroup>
+          <FormControlLabel
+            label="Powered"
+            control={<Switch checked={unit.powered} onChange={(_event, checked) => unit.setPowered(checked)} />}
+          />
+          <FormControlLabel
+            label="Stop answering"
+            control={<Switch checked={faults.unresponsive} onChange={toggle('unresponsive')} />}
+          />
+          <FormControlLabel
+            label="Refuse writes"
+            control={<Switch checked={faults.refuseWrites} onChange={toggle('refuseWrites')} />}
+          />
+          <FormControlLabel
+            label="Calibration fails"
+            control={<Switch checked={faults.calibrationFails} onChange={toggle('calibrationFails')} />}
+          />
+          <FormControlLabel
+            label={`Small MTU (${SMALL_MTU})`}
+            control={
+              <Switch
+                checked={unit.maxMtu === SMALL_MTU}
+                onChange={(_event, checked) => {
+                  unit.maxMtu = checked ? SMALL_MTU : DEFAULT_PERIPHERAL_MAX_MTU;
+                  unit.setFaults({});
+                }}
+              />
+            }
+          />
+          <FormControlLabel
+            label="Send every notification twice"
+            control={<Switch checked={faults.notifyTwice} onChange={toggle('notifyTwice')} />}
+          />
+          <FormControlLabel
+            label="Report disconnecting first"
+            control={<Switch checked={faults.announceDisconnecting} onChange={toggle('announceDisconnecting')} />}
+          />
+        </FormGroup>
+        <TextField
+          label="Drop link at firmware frame"
+          helperText="The start frame is frame 1; empty for never"
+          type="number"
+          size="small"
+          fullWidth
+          sx={{ mt: 1 }}
+          value={faults.dropAtFrame ?? ''}
+          slotProps={{ htmlInput: { min: 1, step: 1 } }}
+          onChange={(event) => {
+            const frame = Number.parseInt(event.target.value, 10);
+            unit.setFaults({ dropAtFrame: Number.isFinite(frame) && frame >= 1 ? frame : undefined });
+          }}
+        />
+      </Section>
+    </Box>
+  );
+}
+
+type BooleanFault = {
+  [K in keyof UnitFaults]: UnitFaults[K] extends boolean ? K : never;
+}[keyof UnitFaults];
+
+const STATUS_BITS = [
+  { mask: STATUS_ENABLED, label: 'Enabled (bit 0)' },
+  { mask: STATUS_DAC_CAL_ERROR, label: 'DAC calibration error (bit 1)' },
+  { mask: STATUS_THROTTLE_NOT_CALIBRATED, label: 'Throttle not calibrated (bit 2)' },
+] as const;
+
+function describeFirmware(firmware: SimulatedUnit['firmware']): string {
+  const { state, expectedLength, receivedLength, error } = firmware;
+  switch (state) {
+    case 'idle':
+      return 'none yet';
+    case 'receiving':
+      return `receiving, ${receivedLength} of ${expectedLength} bytes`;
+    case 'complete':
+      return `complete, ${receivedLength} bytes`;
+    case 'failed':
+      return `failed after ${receivedLength} of ${expectedLength ?? '?'} bytes (${error})`;
+  }
+}
+
+function Section({ title, children }: { title: string; children: ReactNode }) {
+  return (
+    <Box component="section" aria-label={title} sx={{ my: 1 }}>
+      <Divider sx={{ mb: 1 }} />
+      <Typography variant="subtitle2" component="h3">
+        {title}
+      </Typography>
+      {children}
+    </Box>
+  );
+}
+
+function Line({ children }: { children: ReactNode }) {
+  return <Typography variant="body2">{children}</Typography>;
+}
