@@ -7,6 +7,7 @@ import { flushMicrotasks } from '../testing/deferred';
 import { FakeBleClient, notConnected } from '../testing/fake-ble-client';
 import { testServices, type TestServices } from '../testing/test-services';
 import { ACKNOWLEDGEMENT_TIMEOUT_MS, BLEFileTransferService } from './ble-file-transfer-service';
+import { answerOtaFrames, percentReceived, type OtaAnswer } from './ota-test-unit';
 import { FirmwareTransferError, type TransferFailureKind } from './transfer-errors';
 
 const UNIT = 'AA:BB:CC:00:00:01';
@@ -40,33 +41,9 @@ class ControlledOta extends FakeBleClient {
   }
 }
 
-type Answer = (frame: number[], index: number) => number[] | Error | undefined;
+type Answer = OtaAnswer;
 
-/**
- * Stands in for the unit: every OTA data write succeeds (or fails with the Error `answer` gives)
- * and is answered by one notification with `answer`'s bytes; undefined means no answer at all.
- */
-function unit(s: TestServices, answer: Answer = percentReceived()): void {
-  let index = 0;
-  s.ble.auto.write = (op) => {
-    const outcome = answer(Array.from(op.value ?? []), index++);
-    if (outcome instanceof Error) return outcome;
-    if (outcome) queueMicrotask(() => s.ble.notify(UNIT, OTA_NOTIFICATION_CHARACTERISTIC_UUID, outcome));
-    return undefined;
-  };
-}
-
-/** A well-behaved unit: data frames are answered with the percent of the image received so far. */
-function percentReceived(): Answer {
-  let length = 0;
-  let received = 0;
-  return (frame) => {
-    if (frame[0] === 0xff) length = (frame[1] << 24) | (frame[2] << 16) | (frame[3] << 8) | frame[4];
-    if (frame[0] !== 0xfe) return [0];
-    received += frame.length - 1;
-    return [Math.floor((received * 100) / length)];
-  };
-}
+const unit = (s: TestServices, answer?: OtaAnswer) => answerOtaFrames(s.ble, UNIT, answer);
 
 function otaWrites(s: TestServices): number[][] {
   return s.ble.writes(OTA_DATA_CHARACTERISTIC_UUID).map((w) => w.bytes);
