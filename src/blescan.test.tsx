@@ -1,27 +1,31 @@
+import { StrictMode } from 'react';
 import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { ServicesContext } from './app-context';
 import { BluetoothScreen } from './blescan';
 import { bareDevice, type ScannedDevice } from './device-link/types';
+import { flushMicrotasks } from './testing/deferred';
 import { testServices } from './testing/test-services';
 
-function renderScreen() {
+async function renderScreen({ strict = false } = {}) {
   const services = testServices();
   const onPicked = vi.fn<(device: ScannedDevice) => void>();
-  const view = render(
+  const tree = (
     <ServicesContext.Provider value={services}>
       <BluetoothScreen onPicked={onPicked} />
-    </ServicesContext.Provider>,
+    </ServicesContext.Provider>
   );
+  const view = render(strict ? <StrictMode>{tree}</StrictMode> : tree);
+  await act(flushMicrotasks); // the scan starts a microtask after the mount
   const report = (...devices: ScannedDevice[]) => act(() => devices.forEach((d) => services.ble.report(d)));
   const rows = () => within(screen.getByRole('list', { name: 'Devices found' })).queryAllByRole('listitem');
   return { services, onPicked, view, report, rows };
 }
 
 describe('BluetoothScreen', () => {
-  it('shows one row per unit: the name above the id, divided from the next row', () => {
-    const { report, rows } = renderScreen();
+  it('shows one row per unit: the name above the id, divided from the next row', async () => {
+    const { report, rows } = await renderScreen();
 
     report(bareDevice('A', 'Vaskel 1'), bareDevice('B', ''), bareDevice('C', '<b>Vaskel</b> 3'), bareDevice('A', 'x'));
 
@@ -33,7 +37,7 @@ describe('BluetoothScreen', () => {
   });
 
   it('hands the tapped row to the caller', async () => {
-    const { report, onPicked } = renderScreen();
+    const { report, onPicked } = await renderScreen();
     const unit = bareDevice('B', 'Vaskel 2');
     report(bareDevice('A', 'Vaskel 1'), unit);
 
@@ -43,7 +47,7 @@ describe('BluetoothScreen', () => {
   });
 
   it('"Rescan" empties the list and scans again', async () => {
-    const { services, report, rows } = renderScreen();
+    const { services, report, rows } = await renderScreen();
     report(bareDevice('A', 'Vaskel 1'));
 
     await userEvent.click(screen.getByRole('button', { name: 'Rescan' }));
@@ -53,8 +57,15 @@ describe('BluetoothScreen', () => {
     expect(services.ble.activeScans).toBe(1);
   });
 
-  it('stops its scan when it goes away', () => {
-    const { services, view } = renderScreen();
+  it('scans once when React mounts it twice in development', async () => {
+    const { services } = await renderScreen({ strict: true });
+
+    expect(services.ble.scanStarts).toBe(1);
+    expect(services.diagnostics.texts('console')).toEqual(['start scan']);
+  });
+
+  it('stops its scan when it goes away', async () => {
+    const { services, view } = await renderScreen();
     expect(services.ble.activeScans).toBe(1);
 
     view.unmount();

@@ -20,11 +20,15 @@ export function BluetoothScreen({ onPicked }: BluetoothScreenProps) {
   const [state, setState] = useState<_BluetoothScreenState>();
 
   // The state is made in the effect, not during render, so that every mount owns a fresh one and
-  // every unmount (a pick, a dismissed sheet) stops its scan.
+  // every unmount (a pick, a dismissed sheet) stops its scan. The scan starts a microtask later:
+  // a mount that is undone at once (React's development double mount) then never scans, so it
+  // cannot open a second browser chooser.
   useEffect(() => {
     const screen = new _BluetoothScreenState(link.ble, diagnostics, clock);
     setState(screen);
-    screen._scanForDevices();
+    queueMicrotask(() => {
+      if (!screen.disposed) screen._scanForDevices();
+    });
     return () => screen.dispose();
   }, [link, diagnostics, clock]);
 

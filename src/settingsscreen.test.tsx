@@ -1,3 +1,4 @@
+import { StrictMode } from 'react';
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
@@ -30,15 +31,16 @@ function answerReads(services: TestServices): void {
   };
 }
 
-function renderScreen({ linkConnected = true, answer = true } = {}) {
+function renderScreen({ linkConnected = true, answer = true, strict = false } = {}) {
   const services = testServices({ stored: storedUnit() });
   services.link.linkConnected = linkConnected;
   if (answer) answerReads(services);
-  const view = render(
+  const tree = (
     <ServicesContext.Provider value={services}>
       <SettingsScreen />
-    </ServicesContext.Provider>,
+    </ServicesContext.Provider>
   );
+  const view = render(strict ? <StrictMode>{tree}</StrictMode> : tree);
   return { services, view };
 }
 
@@ -99,6 +101,15 @@ describe('SettingsScreen', () => {
 
     expect(screen.getByText('REV Duration: 260 ms')).toBeInTheDocument();
     expect(services.ble.writes().map((w) => w.bytes)).toEqual([[1], [0x04, 0x01], [42]]);
+  });
+
+  it('starts once when React mounts it twice in development', async () => {
+    const { services } = renderScreen({ strict: true });
+    await act(() => flushMicrotasks(60));
+
+    expect(services.diagnostics.texts('console').filter((l) => l === 'LOAD DEVICE SETTINGS...')).toHaveLength(1);
+    expect(services.ble.reads(FIRMWARE_VERSION_CHARACTERISTIC_UUID)).toHaveLength(1);
+    expect(screen.getByText('Device Version:12')).toBeInTheDocument();
   });
 
   it('"Select Device" shows the pairing-mode prompt', async () => {

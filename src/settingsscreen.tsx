@@ -38,11 +38,15 @@ export function SettingsScreen() {
   const [state, setState] = useState<_SettingsScreenState>();
 
   // Made in the effect, so that each mount owns its own state and the unmount (the tab is left)
-  // disposes exactly that one; reads still running then stop at their next field update.
+  // disposes exactly that one; reads still running then stop at their next field update. The
+  // start waits a microtask, so a mount that is undone at once (React's development double mount)
+  // reads nothing from the unit.
   useEffect(() => {
     const screen = new _SettingsScreenState(services);
     setState(screen);
-    screen.start();
+    queueMicrotask(() => {
+      if (!screen.disposed) screen.start();
+    });
     return () => screen.dispose();
   }, [services]);
 

@@ -4,6 +4,7 @@ import { Subject } from 'rxjs';
 import { describe, expect, it } from 'vitest';
 import { ServicesContext } from '../app-context';
 import { bareDevice } from '../device-link/types';
+import { flushMicrotasks } from '../testing/deferred';
 import { testServices } from '../testing/test-services';
 import { DEVICE_SHEET_LABEL, DialogController, DialogHost } from './dialog-host';
 import type { ProgressUpdate } from './dialogs';
@@ -133,6 +134,7 @@ describe('DialogHost', () => {
   it('resolves the sheet with the tapped unit, and its scan ends with the sheet', async () => {
     const { services, controller, show } = renderHost();
     const picked = show(() => controller.pickDevice());
+    await act(flushMicrotasks); // the scan list starts its scan
     const unit = bareDevice('AA:01', 'Vaskel 1');
     act(() => services.ble.report(unit));
 
@@ -150,6 +152,7 @@ describe('DialogHost', () => {
   ])('resolves a sheet dismissed by %s with nothing and stops its scan', async (_how, close) => {
     const { services, controller, show } = renderHost();
     const picked = show(() => controller.pickDevice());
+    await act(flushMicrotasks); // the scan list starts its scan
     expect(services.ble.activeScans).toBe(1);
 
     act(() => close(screen.getByRole('dialog', { name: DEVICE_SHEET_LABEL })));
