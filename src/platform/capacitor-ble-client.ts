@@ -52,14 +52,14 @@ export const capacitorEnvironment: BleEnvironment = {
 
 export const MTU_UNSUPPORTED_MESSAGE = 'MTU negotiation is not available on this platform';
 
-const initializations = new WeakMap<BlePlugin, Promise<void>>();
+const initializations = new WeakMap<Pick<BlePlugin, 'initialize'>, Promise<void>>();
 
 /**
  * Readies the plugin (on Android 12+ this asks for the scan and connect permissions). Callers that
  * overlap share one request, so the user sees one permission prompt; after a failure the next
  * caller asks again, since Bluetooth may have been turned on or the permission granted since.
  */
-export function initializeBle(plugin: BlePlugin = pluginBleClient): Promise<void> {
+export function initializeBle(plugin: Pick<BlePlugin, 'initialize'> = pluginBleClient): Promise<void> {
   let pending = initializations.get(plugin);
   if (!pending) {
     pending = plugin.initialize({ androidNeverForLocation: true }).catch((error: unknown) => {

@@ -1,0 +1,135 @@
+import type { AppPlugin, AppState } from '@capacitor/app';
+import type { PluginListenerHandle } from '@capacitor/core';
+import { describe, expect, it } from 'vitest';
+import { deferred, flushMicrotasks } from '../testing/deferred';
+import {
+  createCapacitorKeepAwake,
+  createCapacitorLifecycle,
+  createCapacitorPermissions,
+} from './capacitor-platform';
+import type { LifecycleState } from './platform';
+
+function capacitorError(code: string, message: string): Error {
+  return Object.assign(new Error(message), { code });
+}
+
+/** @capacitor/app with one listener slot; the registration resolves when the test says. */
+class MockApp {
+  listener: ((state: AppState) => void) | undefined;
+  readonly registration = deferred<PluginListenerHandle>();
+  removals = 0;
+  readonly handle: PluginListenerHandle = {
+    remove: async () => {
+      this.removals++;
+    },
+  };
+
+  readonly addListener = ((eventName: string, listener: (state: AppState) => void) => {
+    expect(eventName).toBe('appStateChange');
+    this.listener = listener;
+    return this.registration.promise;
+  }) as AppPlugin['addListener'];
+
+  send(...states: boolean[]): void {
+    for (const isActive of states) this.listener?.({ isActive });
+  }
+}
+
+describe('capacitorLifecycle', () => {
+  it.each<[string, boolean, boolean[], LifecycleState[]]>([
+    ['a trip to the background and back', true, [false, true], ['paused', 'resumed']],
+    ['the active event some platforms send at start', true, [true, false, true], ['paused', 'resumed']],
+    ['repeated events without a change', true, [false, false, true, true], ['paused', 'resumed']],
+    ['a page that registered while hidden', false, [true], ['resumed']],
+  ])('passes on changes only: %s', async (_case, startsActive, events, expected) => {
+    const app = new MockApp();
+    const seen: LifecycleState[] = [];
+    createCapacitorLifecycle(app, () => startsActive).onStateChange((state) => seen.push(state));
+    app.registration.resolve(app.handle);
+    await flushMicrotasks();
+    app.send(...events);
+    expect(seen).toEqual(expected);
+  });
+
+  it.each([
+    ['after the registration has arrived', true],
+    ['before the registration has arrived', false],
+  ])(
+    'removes the registration when asked %s, and passes nothing on afterwards',
+    async (_case, registeredFirst) => {
+      const app = new MockApp();
+      const seen: LifecycleState[] = [];
+      const unregister = createCapacitorLifecycle(app, () => true).onStateChange((state) => seen.push(state));
+      if (registeredFirst) {
+        app.registration.resolve(app.handle);
+        await flushMicrotasks();
+      }
+      unregister();
+      app.registration.resolve(app.handle);
+      await flushMicrotasks();
+      app.send(false);
+      expect(seen).toEqual([]);
+      expect(app.removals).toBe(1);
+    },
+  );
+});
+
+describe('capacitorPermissions', () => {
+  it.each<[string, () => Promise<void>, string]>([
+    ['granted', async () => undefined, 'granted'],
+    ['refused on Android', async () => Promise.reject(new Error('Permission denied.')), 'denied'],
+    ['refused on iOS', async () => Promise.reject(new Error('BLE permission denied')), 'denied'],
+    [
+      'a browser without Web Bluetooth',
+      async () =>
+        Promise.reject(capacitorError('UNAVAILABLE', 'Web Bluetooth API not available in this browser.')),
+      'unavailable',
+    ],
+  ])('answers %s without failing', async (_case, initialize, answer) => {
+    const calls: unknown[] = [];
+    const permissions = createCapacitorPermissions({
+      initialize: (options) => {
+        calls.push(options);
+        return initialize();
+      },
+    });
+    await expect(permissions.requestBluetoothPermissions()).resolves.toBe(answer);
+    expect(calls).toEqual([{ androidNeverForLocation: true }]);
+  });
+});
+
+describe('capacitorKeepAwake', () => {
+  it.each<[string, unknown, boolean]>([
+    [
+      'no Wake Lock API',
+      capacitorError('UNAVAILABLE', 'Screen Wake Lock API not available in this browser.'),
+      true,
+    ],
+    [
+      'a wake lock the browser declines',
+      new DOMException('The page is not visible', 'NotAllowedError'),
+      true,
+    ],
+    ['any other failure', new Error('plugin crashed'), false],
+  ])('on %s: swallowed = %s', async (_case, error, swallowed) => {
+    const keepAwake = createCapacitorKeepAwake({
+      keepAwake: () => Promise.reject(error),
+      allowSleep: () => Promise.reject(error),
+    });
+    for (const call of [keepAwake.keepAwake, keepAwake.allowSleep]) {
+      if (swallowed) await expect(call()).resolves.toBeUndefined();
+      else await expect(call()).rejects.toBe(error);
+    }
+  });
+
+  it('passes both calls to the plugin', async () => {
+    const calls: string[] = [];
+    const keepAwake = createCapacitorKeepAwake({
+      keepAwake: async () => void calls.push('keepAwake'),
+      allowSleep: async () => void calls.push('allowSleep'),
+    });
+    await keepAwake.keepAwake();
+    await keepAwake.allowSleep();
+    expect(calls).toEqual(['keepAwake', 'allowSleep']);
+  });
+});
