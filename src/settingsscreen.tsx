@@ -84,15 +84,6 @@ function SettingsView({ state }: { state: _SettingsScreenState }) {
         Calibrate Throttle
       </Button>
 
-      <Box role="status" sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 24 }}>
-        {state.loading && <CircularProgress size={16} aria-hidden />}
-        {locked && (
-          <Typography variant="caption" color="text.secondary">
-            {state.loading ? READING_SETTINGS_TEXT : SETTINGS_LOCKED_TEXT}
-          </Typography>
-        )}
-      </Box>
-
       <Typography>{`REV Duration: ${whole(state.revDuration)} ms`}</Typography>
       <Slider {...sliderProps('revDuration', 'REV Duration', ' ms')} {...REV_DURATION_RANGE} />
       <Typography>{`Throttle Percentage: ${whole(state.throttlePercentage)}%`}</Typography>
@@ -114,6 +105,16 @@ function SettingsView({ state }: { state: _SettingsScreenState }) {
           <ListItemText id={switchLabelId} primary="Enabled at Power On" />
         </ListItem>
       </List>
+
+      {/* Below the controls, so that its changing height never moves them. */}
+      <Box role="status" sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 24 }}>
+        {state.loading && <CircularProgress size={16} aria-hidden />}
+        {locked && (
+          <Typography variant="caption" color="text.secondary">
+            {state.loading ? READING_SETTINGS_TEXT : SETTINGS_LOCKED_TEXT}
+          </Typography>
+        )}
+      </Box>
 
       <Box sx={{ flexGrow: 1 }} />
       <Divider />
