@@ -1,0 +1,118 @@
+// @vitest-environment jsdom
+import type { PickFilesOptions, PickFilesResult } from '@capawesome/capacitor-file-picker';
+import { userEvent } from '@testing-library/user-event';
+import { afterEach, describe, expect, it } from 'vitest';
+import { NativeFilePicker, WebFilePicker, createFilePicker } from './file-picker';
+
+const IMAGE = Uint8Array.of(0xe9, 0x01, 0x02, 0x03, 0xff);
+
+function fileInput(): HTMLInputElement {
+  const inputs = document.querySelectorAll<HTMLInputElement>('input[type=file]');
+  expect(inputs).toHaveLength(1);
+  return inputs[0];
+}
+
+afterEach(() => {
+  document.body.innerHTML = '';
+});
+
+describe('WebFilePicker', () => {
+  it('is what the app gets in a browser', () => {
+    expect(createFilePicker()).toBeInstanceOf(WebFilePicker);
+  });
+
+  it('offers a labelled .bin file input, hands out a path, and reads the picked bytes once', async () => {
+    const picker = new WebFilePicker();
+    const picking = picker.pickFile('bin');
+    const input = fileInput();
+    expect(input.accept).toBe('.bin');
+    expect(input.getAttribute('aria-label')).toBe('Choose a .bin file');
+
+    await userEvent.upload(input, new File([IMAGE], 'vaskel-1.2.bin'));
+    const picked = await picking;
+    expect(picked).toEqual({ name: 'vaskel-1.2.bin', path: expect.stringMatching(/^web-file:/) });
+
+    await expect(picker.readFile(picked!.path!)).resolves.toEqual(IMAGE);
+    await expect(picker.readFile(picked!.path!)).rejects.toThrow('pick the file again');
+  });
+
+  it.each([
+    ['the user cancels the chooser', () => fileInput().dispatchEvent(new Event('cancel'))],
+    ['the chooser reports a change with no file', () => fileInput().dispatchEvent(new Event('change'))],
+  ])('resolves with no file when %s', async (_case, end) => {
+    const picker = new WebFilePicker();
+    const picking = picker.pickFile('bin');
+    end();
+    await expect(picking).resolves.toBeUndefined();
+  });
+
+  it('ends a pick that never reported its end when the next one starts, and reuses the one input', async () => {
+    const picker = new WebFilePicker();
+    const first = picker.pickFile('bin');
+    const second = picker.pickFile('bin');
+    await expect(first).resolves.toBeUndefined();
+    await userEvent.upload(fileInput(), new File([IMAGE], 'second.bin'));
+    await expect(second).resolves.toMatchObject({ name: 'second.bin' });
+  });
+
+  it('gives each pick its own path, and forgets every file when the temporary files are cleared', async () => {
+    const picker = new WebFilePicker();
+    const paths: string[] = [];
+    for (const name of ['a.bin', 'b.bin']) {
+      const picking = picker.pickFile('bin');
+      await userEvent.upload(fileInput(), new File([IMAGE], name));
+      paths.push((await picking)!.path!);
+    }
+    expect(new Set(paths).size).toBe(2);
+    await picker.clearTemporaryFiles();
+    for (const path of paths) await expect(picker.readFile(path)).rejects.toThrow();
+  });
+});
+
+describe('NativeFilePicker', () => {
+  function native(pickFiles: (options?: PickFilesOptions) => Promise<PickFilesResult>) {
+    const fetched: string[] = [];
+    const picker = new NativeFilePicker({
+      plugin: { pickFiles },
+      convertFileSrc: (path) => `http://localhost/_capacitor_file_${path}`,
+      fetchFile: async (url) => {
+        fetched.push(url);
+        const missing = url.endsWith('missing.bin');
+        return { ok: !missing, status: missing ? 404 : 200, arrayBuffer: async () => IMAGE.slice().buffer };
+      },
+    });
+    return { picker, fetched };
+  }
+
+  it('asks the system picker for one binary file without its content, and reads it by path', async () => {
+    const requests: unknown[] = [];
+    const { picker, fetched } = native(async (options) => {
+      requests.push(options);
+      return {
+        files: [{ name: 'fw.bin', path: '/cache/fw.bin', mimeType: 'application/octet-stream', size: 5 }],
+      };
+    });
+    await expect(picker.pickFile('bin')).resolves.toEqual({ name: 'fw.bin', path: '/cache/fw.bin' });
+    expect(requests).toEqual([{ limit: 1, types: ['application/octet-stream'], readData: false }]);
+    await expect(picker.readFile('/cache/fw.bin')).resolves.toEqual(IMAGE);
+    expect(fetched).toEqual(['http://localhost/_capacitor_file_/cache/fw.bin']);
+  });
+
+  it.each<[string, () => Promise<PickFilesResult>, unknown]>([
+    ['the user cancels', () => Promise.reject(new Error('pickFiles canceled.')), undefined],
+    ['nothing comes back', async () => ({ files: [] }), undefined],
+    [
+      'the picker gives no path',
+      async () => ({ files: [{ name: 'fw.bin', mimeType: 'application/octet-stream', size: 5 }] }),
+      { name: 'fw.bin', path: undefined },
+    ],
+  ])('resolves %s', async (_case, pickFiles, expected) => {
+    await expect(native(pickFiles).picker.pickFile('bin')).resolves.toEqual(expected);
+  });
+
+  it('fails when the picker cannot be opened, or the file cannot be read', async () => {
+    const { picker } = native(() => Promise.reject(new Error('Activity not found')));
+    await expect(picker.pickFile('bin')).rejects.toThrow('Activity not found');
+    await expect(picker.readFile('/gone/missing.bin')).rejects.toThrow('status 404');
+  });
+});

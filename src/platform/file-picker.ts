@@ -1,0 +1,147 @@
+import { Capacitor } from '@capacitor/core';
+import { FilePicker as filePickerPlugin, type FilePickerPlugin } from '@capawesome/capacitor-file-picker';
+import type { FilePicker, PickedFile } from './platform';
+
+const WEB_PATH_PREFIX = 'web-file:';
+
+/** The native picker filters by media type, not by extension; the caller checks the name. */
+const MEDIA_TYPES: Readonly<Record<string, string>> = { bin: 'application/octet-stream' };
+
+/** What the native picker needs from outside; tests hand in mocks. */
+export interface NativePickerDeps {
+  readonly plugin: Pick<FilePickerPlugin, 'pickFiles'>;
+  readonly fetchFile: (url: string) => Promise<Pick<Response, 'ok' | 'status' | 'arrayBuffer'>>;
+  readonly convertFileSrc: (path: string) => string;
+}
+
+/** Android and iOS: the system picker through @capawesome/capacitor-file-picker. */
+export class NativeFilePicker implements FilePicker {
+  constructor(private readonly deps: NativePickerDeps) {}
+
+  async clearTemporaryFiles(): Promise<void> {
+    // The plugin hands out the picked file's own path and keeps no copies, so there is nothing to drop.
+  }
+
+  async pickFile(extension: string): Promise<PickedFile | undefined> {
+    let files;
+    try {
+      ({ files } = await this.deps.plugin.pickFiles({
+        limit: 1,
+        types: [MEDIA_TYPES[extension] ?? 'application/octet-stream'],
+        readData: false, // the content is read later, by path, without passing it through the bridge as text
+      }));
+    } catch (error) {
+      if (error instanceof Error && /cancel/i.test(error.message)) return undefined;
+      throw error;
+    }
+    const [file] = files;
+    return file ? { name: file.name, path: file.path } : undefined;
+  }
+
+  async readFile(path: string): Promise<Uint8Array> {
+    // The web view serves local files through its own scheme; fetch reads them without a new plugin.
+    const response = await this.deps.fetchFile(this.deps.convertFileSrc(path));
+    if (!response.ok) throw new Error(`Could not read the file ${path} (status ${response.status})`);
+    return new Uint8Array(await response.arrayBuffer());
+  }
+}
+
+/** FileReader rather than `Blob.arrayBuffer()`, which older WebKit and the test DOM lack. */
+function readBytes(file: Blob): Promise<Uint8Array> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(new Uint8Array(reader.result as ArrayBuffer));
+    reader.onerror = () => reject(reader.error ?? new Error('The file could not be read'));
+    reader.readAsArrayBuffer(file);
+  });
+}
+
+/**
+ * The browser: a file input kept in the page (hidden, with a label, so that it can be found and
+ * filled by tests), and a made-up path per picked file that `readFile` turns back into the File.
+ */
+export class WebFilePicker implements FilePicker {
+  private readonly files = new Map<string, File>();
+  private picks = 0;
+  private input: HTMLInputElement | undefined;
+  private endPending: (() => void) | undefined;
+
+  constructor(private readonly doc: Document = document) {}
+
+  async clearTemporaryFiles(): Promise<void> {
+    this.files.clear();
+  }
+
+  pickFile(extension: string): Promise<PickedFile | undefined> {
+    // A pick whose end the browser never reported (no `cancel` event) counts as left without a file.
+    this.endPending?.();
+    const input = this.fileInput();
+    input.accept = `.${extension}`;
+    input.setAttribute('aria-label', `Choose a .${extension} file`);
+    input.value = ''; // so that picking the same file again still reports a change
+    return new Promise((resolve) => {
+      const finish = (picked: PickedFile | undefined): void => {
+        input.removeEventListener('change', onChange);
+        input.removeEventListener('cancel', onCancel);
+        this.endPending = undefined;
+        resolve(picked);
+      };
+      const onChange = (): void => {
+        const file = input.files?.[0];
+        if (!file) {
+          finish(undefined);
+          return;
+        }
+        const path = `${WEB_PATH_PREFIX}${++this.picks}`;
+        this.files.set(path, file);
+        finish({ name: file.name, path });
+      };
+      const onCancel = (): void => finish(undefined);
+      this.endPending = onCancel;
+      input.addEventListener('change', onChange);
+      input.addEventListener('cancel', onCancel);
+      input.click();
+    });
+  }
+
+  async readFile(path: string): Promise<Uint8Array> {
+    const file = this.files.get(path);
+    if (!file) throw new Error(`No picked file at ${path}: pick the file again`);
+    // Read once: the File is not kept after its bytes have been handed out.
+    this.files.delete(path);
+    return readBytes(file);
+  }
+
+  private fileInput(): HTMLInputElement {
+    if (this.input?.isConnected) return this.input;
+    const input = this.doc.createElement('input');
+    input.type = 'file';
+    input.tabIndex = -1;
+    // Out of sight but not display:none, which some browsers refuse to open a chooser for.
+    Object.assign(input.style, {
+      position: 'fixed',
+      left: '0',
+      top: '0',
+      width: '1px',
+      height: '1px',
+      opacity: '0',
+      overflow: 'hidden',
+      zIndex: '-1',
+    });
+    this.doc.body.appendChild(input);
+    this.input = input;
+    return input;
+  }
+}
+
+/** The file picker for where the app runs: the system picker natively, a file input on the web. */
+export function createFilePicker(): FilePicker {
+  if (Capacitor.isNativePlatform()) {
+    return new NativeFilePicker({
+      plugin: filePickerPlugin,
+      fetchFile: (url) => fetch(url),
+      convertFileSrc: (path) => Capacitor.convertFileSrc(path),
+    });
+  }
+  return new WebFilePicker();
+}
