@@ -32,6 +32,7 @@ export interface UnitView {
   };
   readonly firmware: { readonly state: string; readonly transfers: number; readonly receivedLength: number };
   setBonded(bonded: boolean): void;
+  setPowered(on: boolean): void;
   setPairingMode(on: boolean): void;
   setStatusWord(word: number): void;
   setFaults(patch: Partial<UnitView['faults']>): void;
@@ -160,6 +161,7 @@ export class DemoWorld {
 
 /** What a test sets on a unit before the app first sees it. */
 export interface UnitSetup {
+  readonly powered?: boolean;
   readonly pairingMode?: boolean;
   readonly bonded?: boolean;
   readonly statusWord?: number;
@@ -181,6 +183,7 @@ export async function setUpUnitsAtStart(page: Page, setups: Record<string, UnitS
         for (const unit of world?.units ?? []) {
           const setup = byId[unit.id];
           if (!setup) continue;
+          if (setup.powered !== undefined) unit.setPowered(setup.powered);
           if (setup.pairingMode !== undefined) unit.setPairingMode(setup.pairingMode);
           if (setup.bonded !== undefined) unit.setBonded(setup.bonded);
           if (setup.statusWord !== undefined) unit.setStatusWord(setup.statusWord);
