@@ -1,4 +1,4 @@
-import { CHARACTERISTIC, expect, readStoredUnit, test, type WriteRecord } from './fixtures';
+import { CHARACTERISTIC, expect, readStoredUnit, test } from './fixtures';
 
 // The demo world's first unit, in pairing mode: the first connect bonds it. It holds 250 ms, 42 %,
 // enabled at power on, firmware 12.
@@ -36,7 +36,7 @@ test('pick a unit, change a setting, and rev it', async ({ page, app, world }) =
   await expect(app.revDurationText).toHaveText('REV Duration: 260 ms');
   await world.waitForUnit(UNIT.id, (unit, settings) => unit.received.writes.filter((w) => settings.includes(w.characteristic)).length >= 3, [...SETTINGS]);
   const writes = (await world.snapshot(UNIT.id)).writes.filter((w) => SETTINGS.has(w.characteristic));
-  expect(writes).toEqual<WriteRecord[]>([
+  expect(writes).toEqual([
     { characteristic: CHARACTERISTIC.powerOnEnable, bytes: [1] },
     { characteristic: CHARACTERISTIC.revDuration, bytes: [0x04, 0x01] }, // 260 ms, low byte first
     { characteristic: CHARACTERISTIC.throttlePercentage, bytes: [42] },
