@@ -1,0 +1,339 @@
+import { describe, expect, it } from 'vitest';
+import { isBleError } from '../device-link/ble-errors';
+import {
+  BOND_CHECK_CHARACTERISTIC_UUID,
+  DEVICE_STATUS_CHARACTERISTIC_UUID,
+  OTA_DATA_CHARACTERISTIC_UUID,
+  OTA_NOTIFICATION_CHARACTERISTIC_UUID,
+  REV_COMMAND_CHARACTERISTIC_UUID,
+  REV_DURATION_CHARACTERISTIC_UUID,
+  STATUS_DAC_CAL_ERROR,
+  UNIT_SERVICE_UUID,
+} from '../device-link/gatt-profile';
+import type { ScannedDevice } from '../device-link/types';
+import { flushMicrotasks } from '../testing/deferred';
+import type { LinkTiming } from './link-timing';
+import { SimulatedUnit } from './simulated-unit';
+import { connected, record, states, testWorld, UNIT_ID } from './test-fixtures';
+
+const rejection = async (promise: Promise<unknown>): Promise<unknown> => promise.then(() => 'resolved', (e: unknown) => e);
+
+describe('link-state rules', () => {
+  it('gives a new stream connecting then connected, and a stream joining a pending connect the same', async () => {
+    const world = testWorld();
+    const first = record(world.central.connectToDevice(UNIT_ID));
+    const second = record(world.central.connectToDevice(UNIT_ID));
+    expect([states(first), states(second)]).toEqual([['connecting'], ['connecting']]);
+
+    await flushMicrotasks();
+    expect([states(first), states(second)]).toEqual([
+      ['connecting', 'connected'],
+      ['connecting', 'connected'],
+    ]);
+    expect(world.unit.connected).toBe(true);
+    expect(world.central.linkListeners(UNIT_ID)).toBe(2);
+  });
+
+  it('tells only the new stream when the device is already connected', async () => {
+    const world = testWorld();
+    const first = await connected(world);
+    const late = record(world.central.connectToDevice(UNIT_ID));
+    await flushMicrotasks();
+    expect(states(late)).toEqual(['connecting', 'connected']);
+    expect(states(first)).toEqual(['connecting', 'connected']);
+  });
+
+  it('ends every stream and notification subscription of the device on a disconnect, and fails what was pending', async () => {
+    const world = testWorld();
+    const a = await connected(world);
+    const b = await connected(world);
+    const status = record(world.central.subscribeToCharacteristic(world.ref(DEVICE_STATUS_CHARACTERISTIC_UUID)));
+    const ota = record(world.central.subscribeToCharacteristic(world.ref(OTA_NOTIFICATION_CHARACTERISTIC_UUID)));
+    world.unit.faults.unresponsive = true;
+    const hungRead = world.central.readCharacteristic(world.ref(REV_DURATION_CHARACTERISTIC_UUID));
+    expect(world.central.openNotificationSubscriptions).toBe(2);
+
+    world.unit.dropLink();
+
+    for (const link of [a, b]) {
+      expect(states(link).slice(-1)).toEqual(['disconnected']);
+      expect(link.completed).toBe(true);
+    }
+    expect([status.completed, ota.completed]).toEqual([true, true]);
+    expect(isBleError(await rejection(hungRead), 'not-connected')).toBe(true);
+    expect([world.central.openLinkStreams, world.central.openNotificationSubscriptions]).toEqual([0, 0]);
+    expect(world.unit.connected).toBe(false);
+  });
+
+  it('reports disconnecting before disconnected when the peripheral announces it', async () => {
+    const world = testWorld();
+    const link = await connected(world);
+    const status = record(world.central.subscribeToCharacteristic(world.ref(DEVICE_STATUS_CHARACTERISTIC_UUID)));
+    world.unit.faults.announceDisconnecting = true;
+    world.unit.dropLink();
+    expect(states(link)).toEqual(['connecting', 'connected', 'disconnecting', 'disconnected']);
+    expect(status.completed).toBe(true);
+  });
+
+  it.each([
+    ['the unit refuses the connection', UNIT_ID, { code: '133', message: 'GATT error' }],
+    ['no such device', 'SIM-NOBODY', undefined],
+  ])('sends disconnected with a failure and completes when %s', async (_case, deviceId, failConnect) => {
+    const world = testWorld();
+    world.unit.faults.failConnect = failConnect;
+    const link = record(world.central.connectToDevice(deviceId));
+    await flushMicrotasks();
+    expect(states(link)).toEqual(['connecting', 'disconnected']);
+    expect(link.values[1].failure?.code).toBe(failConnect?.code ?? 'not-found');
+    expect([link.completed, link.error]).toEqual([true, undefined]);
+  });
+
+  it('closes the link when its last stream unsubscribes', async () => {
+    const world = testWorld();
+    const a = await connected(world);
+    const b = await connected(world);
+    a.subscription.unsubscribe();
+    expect(world.central.linkState(UNIT_ID)).toBe('connected');
+    b.subscription.unsubscribe();
+    expect(world.central.linkState(UNIT_ID)).toBe('disconnected');
+    expect(world.unit.connected).toBe(false);
+  });
+
+  it.each([
+    ['off', 'failed'],
+    ['unauthorized', 'refused'],
+    ['unsupported', 'unsupported'],
+  ] as const)('errors scans and connects while the adapter is %s', (adapter, kind) => {
+    const world = testWorld();
+    world.central.setAdapterState(adapter);
+    const link = record(world.central.connectToDevice(UNIT_ID));
+    const scan = record(world.central.scanForDevices([UNIT_SERVICE_UUID]));
+    expect(isBleError(link.error, kind)).toBe(true);
+    expect(isBleError(scan.error, kind)).toBe(true);
+  });
+
+  it('drops a live link when the adapter goes off', async () => {
+    const world = testWorld();
+    const link = await connected(world);
+    world.central.setAdapterState('off');
+    expect(states(link).at(-1)).toBe('disconnected');
+    expect(link.completed).toBe(true);
+  });
+
+  it('lets a connect to a switched-off unit wait until it is switched on, or time out', async () => {
+    const world = testWorld();
+    world.unit.setPowered(false);
+    const waiting = record(world.central.connectToDevice(UNIT_ID));
+    await world.clock.advance(10_000);
+    expect(states(waiting)).toEqual(['connecting']);
+    world.unit.setPowered(true);
+    await flushMicrotasks();
+    expect(states(waiting)).toEqual(['connecting', 'connected']);
+
+    waiting.subscription.unsubscribe();
+    world.unit.setPowered(false);
+    const timedOut = record(world.central.connectToDevice(UNIT_ID));
+    await world.clock.advance(world.central.timing.connectTimeoutMs);
+    expect(timedOut.values.at(-1)).toMatchObject({ state: 'disconnected', failure: { code: 'timeout' } });
+  });
+});
+
+describe('operations', () => {
+  it.each([
+    ['read', (w: ReturnType<typeof testWorld>) => w.central.readCharacteristic(w.ref(REV_DURATION_CHARACTERISTIC_UUID))],
+    [
+      'write',
+      (w: ReturnType<typeof testWorld>) =>
+        w.central.writeCharacteristicWithoutResponse(w.ref(REV_COMMAND_CHARACTERISTIC_UUID), Uint8Array.of(0)),
+    ],
+    ['MTU request', (w: ReturnType<typeof testWorld>) => w.central.requestMtu(UNIT_ID, 300)],
+    ['priority request', (w: ReturnType<typeof testWorld>) => w.central.requestConnectionPriority(UNIT_ID, 'high')],
+  ])('fails a %s on a device that is not connected with not-connected', async (_op, start) => {
+    const world = testWorld();
+    expect(isBleError(await rejection(start(world)), 'not-connected')).toBe(true);
+    const pendingConnect = record(world.central.connectToDevice(UNIT_ID));
+    expect(isBleError(await rejection(start(world)), 'not-connected')).toBe(true);
+    pendingConnect.subscription.unsubscribe();
+  });
+
+  it('fails a subscription on a device that is not connected with not-connected', () => {
+    const world = testWorld();
+    const status = record(world.central.subscribeToCharacteristic(world.ref(DEVICE_STATUS_CHARACTERISTIC_UUID)));
+    expect(isBleError(status.error, 'not-connected')).toBe(true);
+  });
+
+  it('answers not-found for a characteristic the peripheral does not have', async () => {
+    const world = testWorld();
+    await connected(world, 'SIM-STRAP');
+    await connected(world);
+    const onStrap = world.central.readCharacteristic(world.ref(BOND_CHECK_CHARACTERISTIC_UUID, 'SIM-STRAP'));
+    const unknown = { ...world.ref(BOND_CHECK_CHARACTERISTIC_UUID), characteristicId: '0bf3314d-5b13-4f95-9adb-35f6f2ce7168' };
+    const wrongService = { ...world.ref(BOND_CHECK_CHARACTERISTIC_UUID), serviceId: '0000180d-0000-1000-8000-00805f9b34fb' };
+    for (const failure of [onStrap, world.central.readCharacteristic(unknown), world.central.readCharacteristic(wrongService)]) {
+      expect(isBleError(await rejection(failure), 'not-found')).toBe(true);
+    }
+  });
+
+  it('matches characteristic UUIDs whatever their letter case', async () => {
+    const world = testWorld();
+    await connected(world);
+    const ref = world.ref(BOND_CHECK_CHARACTERISTIC_UUID);
+    const upper = { ...ref, characteristicId: ref.characteristicId.toUpperCase(), serviceId: UNIT_SERVICE_UUID };
+    expect(Array.from(await world.central.readCharacteristic(upper))).toEqual([1]);
+  });
+
+  it('gives every subscription of a characteristic every notification, and stops at unsubscribe', async () => {
+    const world = testWorld();
+    await connected(world);
+    const a = record(world.central.subscribeToCharacteristic(world.ref(DEVICE_STATUS_CHARACTERISTIC_UUID)));
+    const b = record(world.central.subscribeToCharacteristic(world.ref(DEVICE_STATUS_CHARACTERISTIC_UUID)));
+    world.unit.setStatusBit(STATUS_DAC_CAL_ERROR, true);
+    await flushMicrotasks();
+    b.subscription.unsubscribe();
+    world.unit.setStatusBit(STATUS_DAC_CAL_ERROR, false);
+    await flushMicrotasks();
+    expect(a.values.map((v) => Array.from(v))).toEqual([[3, 0], [1, 0]]);
+    expect(b.values.map((v) => Array.from(v))).toEqual([[3, 0]]);
+    expect(world.central.notificationSubscriptions(DEVICE_STATUS_CHARACTERISTIC_UUID, UNIT_ID)).toBe(1);
+  });
+});
+
+describe('MTU', () => {
+  it.each([
+    { unitMax: 517, requested: 300, settled: 300 },
+    { unitMax: 185, requested: 300, settled: 185 },
+    { unitMax: 23, requested: 300, settled: 23 },
+    { unitMax: 517, requested: 10, settled: 23 },
+  ])('negotiates min(requested, unit max $unitMax) for $requested', async ({ unitMax, requested, settled }) => {
+    const world = testWorld({ unit: { maxMtu: unitMax } });
+    await connected(world);
+    expect(await world.central.currentMtu(UNIT_ID)).toBe(unitMax);
+    expect(await world.central.requestMtu(UNIT_ID, requested)).toBe(settled);
+    expect(await world.central.currentMtu(UNIT_ID)).toBe(settled);
+  });
+
+  it('refuses a write that does not fit the MTU rather than cutting it', async () => {
+    const world = testWorld({ unit: { maxMtu: 23 } });
+    await connected(world);
+    const ota = world.ref(OTA_DATA_CHARACTERISTIC_UUID);
+    const fits = Uint8Array.of(0xff, 0, 0, 0, 20);
+    expect(await world.central.writeCharacteristicWithoutResponse(ota, fits)).toBeUndefined();
+    expect(isBleError(await rejection(world.central.writeCharacteristicWithoutResponse(ota, new Uint8Array(21))), 'failed')).toBe(true);
+    expect(world.unit.received.firmwareFrames).toHaveLength(1);
+  });
+
+  it('reports no MTU without a link', async () => {
+    expect(await testWorld().central.currentMtu(UNIT_ID)).toBeUndefined();
+  });
+});
+
+describe('scan', () => {
+  const names = (reports: ScannedDevice[]) => reports.map((d) => d.name);
+
+  it('reports only peripherals advertising the unit service, each at its own interval, while listened to', async () => {
+    const world = testWorld({ unit: { advertisingIntervalMs: 100 } });
+    const second = new SimulatedUnit({ id: 'SIM-TEST-2', name: '', advertisingIntervalMs: 250 });
+    world.central.addPeripheral(second);
+    const scan = record(world.central.scanForDevices([UNIT_SERVICE_UUID.toLowerCase()]));
+    await world.clock.settle();
+    expect(names(scan.values)).toEqual(['Vaskel T', '']);
+
+    await world.clock.advance(500);
+    const ids = scan.values.map((d) => d.id);
+    expect(ids.filter((id) => id === UNIT_ID)).toHaveLength(6);
+    expect(ids.filter((id) => id === 'SIM-TEST-2')).toHaveLength(3);
+    expect(ids).not.toContain('SIM-STRAP');
+    expect(scan.values[0]).toMatchObject({ serviceUuids: [UNIT_SERVICE_UUID.toLowerCase()], connectable: 'available' });
+
+    scan.subscription.unsubscribe();
+    expect([world.central.activeScans, world.clock.pendingTimers]).toEqual([0, 0]);
+    await world.clock.advance(1000);
+    expect(ids).toHaveLength(scan.values.length);
+  });
+
+  it('scans nothing until listened to, and skips a switched-off unit', async () => {
+    const world = testWorld();
+    const stream = world.central.scanForDevices([UNIT_SERVICE_UUID]);
+    await world.clock.advance(1000);
+    expect(world.central.activeScans).toBe(0);
+    world.unit.setPowered(false);
+    const scan = record(stream);
+    await world.clock.advance(1000);
+    expect(scan.values).toEqual([]);
+    scan.subscription.unsubscribe();
+  });
+
+  it('reports every peripheral for an empty filter', async () => {
+    const world = testWorld();
+    const scan = record(world.central.scanForDevices([]));
+    await world.clock.settle();
+    expect(names(scan.values)).toEqual(['Vaskel T', 'Heart Rate Strap']);
+    scan.subscription.unsubscribe();
+  });
+});
+
+describe('latency', () => {
+  const timing: LinkTiming = {
+    intervals: { balanced: 30, high: 15, 'low-power': 100 },
+    connectMs: 200,
+    connectTimeoutMs: 30_000,
+  };
+
+  /** When each step completed, on the virtual clock. */
+  async function timeOf(world: ReturnType<typeof testWorld>, promise: Promise<unknown>): Promise<number> {
+    let at: number | undefined;
+    void promise.then(() => (at = world.clock.now()));
+    while (at === undefined) {
+      const next = world.clock.nextTimerAt();
+      if (next === undefined) throw new Error('Nothing left to wait for');
+      await world.clock.advanceTo(next);
+    }
+    return at;
+  }
+
+  async function linkedAt(world: ReturnType<typeof testWorld>): Promise<void> {
+    record(world.central.connectToDevice(UNIT_ID));
+    await world.clock.advance(timing.connectMs);
+    expect(world.central.linkState(UNIT_ID)).toBe('connected');
+  }
+
+  it.each([
+    ['balanced', 30],
+    ['high', 15],
+    ['low-power', 100],
+  ] as const)('takes one %s interval for a write and two for a read', async (priority, interval) => {
+    const world = testWorld({ timing });
+    await linkedAt(world);
+    await world.central.requestConnectionPriority(UNIT_ID, priority);
+    const start = world.clock.now();
+    const write = world.central.writeCharacteristicWithoutResponse(world.ref(REV_COMMAND_CHARACTERISTIC_UUID), Uint8Array.of(0));
+    expect(await timeOf(world, write)).toBe(start + interval);
+    const read = world.central.readCharacteristic(world.ref(REV_DURATION_CHARACTERISTIC_UUID));
+    expect(await timeOf(world, read)).toBe(start + 3 * interval);
+  });
+
+  it('runs operations one at a time and delivers an acknowledgement one interval after its frame', async () => {
+    const world = testWorld({ timing });
+    await linkedAt(world);
+    const start = world.clock.now();
+    const acks: number[] = [];
+    world.central
+      .subscribeToCharacteristic(world.ref(OTA_NOTIFICATION_CHARACTERISTIC_UUID))
+      .subscribe(() => acks.push(world.clock.now()));
+    const ota = world.ref(OTA_DATA_CHARACTERISTIC_UUID);
+    const frame = world.central.writeCharacteristicWithoutResponse(ota, Uint8Array.of(0xff, 0, 0, 0, 1));
+    const read = world.central.readCharacteristic(world.ref(BOND_CHECK_CHARACTERISTIC_UUID));
+    expect(await timeOf(world, frame)).toBe(start + 30);
+    expect(await timeOf(world, read)).toBe(start + 90);
+    expect(acks).toEqual([start + 60]);
+  });
+
+  it('connects after the connect time', async () => {
+    const world = testWorld({ timing });
+    const link = record(world.central.connectToDevice(UNIT_ID));
+    await world.clock.advance(timing.connectMs - 1);
+    expect(states(link)).toEqual(['connecting']);
+    await world.clock.advance(1);
+    expect(states(link)).toEqual(['connecting', 'connected']);
+  });
+});
