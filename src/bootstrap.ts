@@ -68,7 +68,8 @@ export async function createAppServices(mode: AppMode): Promise<AppBootstrap> {
     lifecycle: capacitorLifecycle,
     filePicker: createFilePicker(),
     keepAwake: capacitorKeepAwake,
-    clock: systemClock,
+    // The simulated unit and the app's timers run on one clock.
+    clock: demoWorld?.clock ?? systemClock,
   };
   return { services, dialogController, demoWorld };
 }

@@ -1,0 +1,58 @@
+// @vitest-environment jsdom
+// The start-up wiring builds the web adapters, which need a document.
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryPreferences, type PreferenceStoreProvider } from './device-link/selected-device-store';
+import { registerPreferenceStore } from './bootstrap';
+import { MemoryDiagnostics } from './platform/diagnostics';
+
+describe('registerPreferenceStore', () => {
+  const working = new MemoryPreferences();
+  it.each<[string, () => PreferenceStoreProvider, string[]]>([
+    ['a working store', () => working, []],
+    [
+      'a store that cannot be made',
+      () => {
+        throw new Error('plugin missing');
+      },
+      ['Could not register the preference store, using memory for this run: Error: plugin missing'],
+    ],
+    [
+      'a store that cannot load',
+      () => ({ obtain: () => Promise.reject(new Error('no storage')) }),
+      ['Could not register the preference store, using memory for this run: Error: no storage'],
+    ],
+  ])('with %s', async (_, platformStore, lines) => {
+    const diagnostics = new MemoryDiagnostics();
+    const provider = await registerPreferenceStore(diagnostics, platformStore);
+    expect(diagnostics.texts()).toEqual(lines);
+    if (lines.length === 0) expect(provider).toBe(working);
+    else expect(provider).toBeInstanceOf(MemoryPreferences);
+    // Whichever store it is, start-up can use it.
+    await expect(provider.obtain()).resolves.toBeDefined();
+  });
+});
+
+describe('createAppServices', () => {
+  // Each test gets its own module instances: the shared link is made once per app run.
+  beforeEach(() => {
+    vi.resetModules();
+  });
+
+  it('runs the demo on the simulated central, with the dialogs the root draws', async () => {
+    const { createAppServices } = await import('./bootstrap');
+    const { services, dialogController, demoWorld } = await createAppServices('demo');
+    expect(demoWorld).toBeDefined();
+    expect(services.link.ble).toBe(demoWorld?.central);
+    expect(services.clock).toBe(demoWorld?.clock);
+    expect(services.dialogs).toBe(dialogController);
+    expect([services.link.linkConnected, services.link.currentDevice]).toEqual([false, undefined]);
+  });
+
+  it('uses the real BLE stack outside demo mode', async () => {
+    const { createAppServices } = await import('./bootstrap');
+    const { CapacitorBleClient } = await import('./platform/capacitor-ble-client');
+    const { services, demoWorld } = await createAppServices('real');
+    expect(demoWorld).toBeUndefined();
+    expect(services.link.ble).toBeInstanceOf(CapacitorBleClient);
+  });
+});
