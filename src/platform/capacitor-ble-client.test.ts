@@ -503,13 +503,10 @@ describe('the browser chooser in place of a scan', () => {
   it('calls the chooser within the subscribe call once Bluetooth is ready, keeping the click a user gesture', async () => {
     const { plugin, client } = setup('web', false);
     plugin.hold('requestDevice');
-    const first = record(client.scanForDevices([UNIT_SERVICE_UUID]));
-    await flushMicrotasks();
-    first.subscription.unsubscribe();
-    expect(plugin.count('requestDevice')).toBe(1);
-
+    await initializeBle(plugin); // the permission request at start readied it
     record(client.scanForDevices([UNIT_SERVICE_UUID])); // no await between the click and the chooser
-    expect(plugin.count('requestDevice')).toBe(2);
+    expect(plugin.count('requestDevice')).toBe(1);
+    expect(plugin.count('initialize')).toBe(1);
   });
 
   it.each<[string, unknown]>([

@@ -53,6 +53,7 @@ export const capacitorEnvironment: BleEnvironment = {
 export const MTU_UNSUPPORTED_MESSAGE = 'MTU negotiation is not available on this platform';
 
 const initializations = new WeakMap<Pick<BlePlugin, 'initialize'>, Promise<void>>();
+const readyPlugins = new WeakSet<Pick<BlePlugin, 'initialize'>>();
 
 /**
  * Readies the plugin (on Android 12+ this asks for the scan and connect permissions). Callers that
@@ -62,10 +63,13 @@ const initializations = new WeakMap<Pick<BlePlugin, 'initialize'>, Promise<void>
 export function initializeBle(plugin: Pick<BlePlugin, 'initialize'> = pluginBleClient): Promise<void> {
   let pending = initializations.get(plugin);
   if (!pending) {
-    pending = plugin.initialize({ androidNeverForLocation: true }).catch((error: unknown) => {
-      initializations.delete(plugin);
-      throw toBleError(error);
-    });
+    pending = plugin.initialize({ androidNeverForLocation: true }).then(
+      () => void readyPlugins.add(plugin),
+      (error: unknown) => {
+        initializations.delete(plugin);
+        throw toBleError(error);
+      },
+    );
     initializations.set(plugin, pending);
   }
   return pending;
@@ -229,7 +233,6 @@ interface ScanRun {
  * no streaming scan; this adapter makes up those three and maps every error onto a `BleError`.
  */
 export class CapacitorBleClient implements BleClient {
-  private ready = false;
   private readonly links = new Map<string, Link>();
   private readonly channels = new Map<string, NotifyChannel>();
   /** Stops still under way, so a new subscription to the same characteristic starts after them. */
@@ -253,18 +256,12 @@ export class CapacitorBleClient implements BleClient {
    * from a click still reaches the browser's chooser while the click counts as a user gesture.
    */
   private afterReady(onReady: () => void, onFailed: (error: BleError) => void): void {
-    if (this.ready) {
+    if (readyPlugins.has(this.plugin)) {
       onReady();
       return;
     }
     // Both outcomes are handed on to the callbacks, so nobody waits for this chain.
-    void initializeBle(this.plugin).then(
-      () => {
-        this.ready = true;
-        onReady();
-      },
-      (error: unknown) => onFailed(toBleError(error)),
-    );
+    void initializeBle(this.plugin).then(onReady, (error: unknown) => onFailed(toBleError(error)));
   }
 
   private requireConnected(deviceId: string): void {
