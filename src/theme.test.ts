@@ -89,18 +89,18 @@ describe.each(schemes)('$name scheme', ({ name, palette, overlays }) => {
     ['body text on paper', palette.text.primary, palette.background.paper],
     ['secondary text and unselected tabs', palette.text.secondary, palette.background.paper],
     ['error text', palette.error.main, palette.background.default],
+    ['text on error-coloured buttons', palette.error.contrastText, palette.error.main],
   ];
   if (name === 'dark') {
     pairs.push(['top bar title', palette.AppBar.darkColor, palette.AppBar.darkBg]);
-    // A bottom bar inside an elevated Paper sits on a lighter surface in the dark scheme.
-    for (let elevation = 1; elevation <= 8; elevation++) {
+    // Raised surfaces are lighter in the dark scheme (MUI's white overlay): the bottom bar's Paper,
+    // menus, and dialogs at elevation 24, whose buttons are primary-coloured text.
+    for (let elevation = 1; elevation <= 24; elevation++) {
       const overlay = overlays[elevation];
       if (overlay === undefined) throw new Error(`no overlay for elevation ${elevation}`);
-      pairs.push([
-        `selected bottom-navigation item at elevation ${elevation}`,
-        palette.primary.main,
-        elevatedPaper(palette.background.paper, overlay),
-      ]);
+      const surface = elevatedPaper(palette.background.paper, overlay);
+      pairs.push([`primary-coloured text on paper at elevation ${elevation}`, palette.primary.main, surface]);
+      pairs.push([`error text on paper at elevation ${elevation}`, palette.error.main, surface]);
     }
   }
 

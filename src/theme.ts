@@ -6,9 +6,9 @@ import type {} from '@mui/material/themeCssVarsAugmentation';
  * The app's red, and the shades of it each scheme needs.
  *
  * Light: the brand red carries white text (5.6:1) and reads as text on white.
- * Dark: no single red both carries white text and reads as text on a near-black surface, so the
- * dark scheme uses a lighter red for primary-coloured text and controls (with dark text on
- * filled buttons) and keeps the brand red for the top bar.
+ * Dark: no single red both carries white text and reads as text on a near-black surface (nor on
+ * the lighter grey of a raised dialog), so the dark scheme uses a light red for primary-coloured
+ * text and controls, with dark text on filled buttons, and keeps the brand red for the top bar.
  */
 export const brandRed = '#c62828';
 
@@ -24,7 +24,9 @@ export const appTheme = createTheme({
     },
     dark: {
       palette: {
-        primary: { main: '#e57373', light: '#ffa4a2', dark: brandRed, contrastText: '#000000' },
+        primary: { main: '#ff8a80', light: '#ffbcaf', dark: brandRed, contrastText: '#000000' },
+        // MUI's dark error red is too dark for text on a raised surface such as a dialog.
+        error: { main: '#ffb4ab' },
         // The top bar stays red at night too instead of MUI's grey default for dark app bars.
         AppBar: { darkBg: brandRed, darkColor: '#ffffff' },
       },
