@@ -24,4 +24,9 @@ export interface BleClient {
   currentMtu(deviceId: string): Promise<number | undefined>;
   /** A hint only: resolves without effect where the platform has no such control. */
   requestConnectionPriority(deviceId: string, priority: ConnectionPriority): Promise<void>;
+  /**
+   * True while a scan is waiting on the browser's device chooser instead of streaming: the user
+   * is choosing, so a timed stop would throw their choice away.
+   */
+  isChooserOpen?(): boolean;
 }

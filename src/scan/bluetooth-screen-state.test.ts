@@ -104,6 +104,20 @@ describe('_BluetoothScreenState', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('keeps a scan that waits on the browser chooser open past five seconds, and stops once chosen', () => {
+    const { ble, state, rows } = setup();
+    ble.chooserOpen = true;
+    state._scanForDevices();
+
+    vi.advanceTimersByTime(20_000); // the user takes their time in the chooser
+    expect(ble.activeScans).toBe(1);
+    ble.chooserOpen = false;
+    ble.report(bareDevice('A', 'Vaskel 1'));
+
+    expect(rows()).toEqual(['A=Vaskel 1']);
+    expect(ble.activeScans).toBe(0);
+  });
+
   it('stops the scan when the screen closes, and ignores the pending stop', () => {
     const { ble, state } = setup();
     state._scanForDevices();

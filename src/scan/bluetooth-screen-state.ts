@@ -19,6 +19,8 @@ export class _BluetoothScreenState extends ScreenState {
   _seenIds: ReadonlySet<string> = new Set();
   _scanSubscription: Subscription | undefined = undefined;
   private cancelStop: (() => void) | undefined = undefined;
+  /** The stop came while the browser's chooser was open: stop once the user has answered. */
+  private stopWhenChosen = false;
 
   constructor(
     private readonly ble: BleClient,
@@ -38,7 +40,10 @@ export class _BluetoothScreenState extends ScreenState {
     this.diagnostics.console('start scan');
 
     const subscription = this.ble.scanForDevices([UNIT_SERVICE_UUID]).subscribe({
-      next: (device) => this.onScanResult(device),
+      next: (device) => {
+        this.onScanResult(device);
+        if (this.stopWhenChosen && this._scanSubscription === subscription) this.stopScan();
+      },
       // Nothing is shown for a failed scan: the rows stay and "Rescan" tries again.
       // Only the current scan can still report, so the stop to drop is this scan's own.
       error: (error: unknown) => {
@@ -52,6 +57,11 @@ export class _BluetoothScreenState extends ScreenState {
     // This stop belongs to this scan alone, so a stop scheduled by an earlier scan can never cut a
     // newer one short (the earlier stop is cancelled together with its scan).
     this.cancelStop = this.clock.schedule(SCAN_DURATION_MS, () => {
+      if (this.ble.isChooserOpen?.()) {
+        // A user still choosing in the browser's chooser would lose the pick; stop after it.
+        this.stopWhenChosen = true;
+        return;
+      }
       subscription.unsubscribe();
       if (this._scanSubscription === subscription) {
         this._scanSubscription = undefined;
@@ -67,6 +77,7 @@ export class _BluetoothScreenState extends ScreenState {
   }
 
   private stopScan(): void {
+    this.stopWhenChosen = false;
     this.cancelStop?.();
     this.cancelStop = undefined;
     this._scanSubscription?.unsubscribe();

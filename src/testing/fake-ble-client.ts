@@ -28,6 +28,8 @@ export class FakeBleClient implements BleClient {
   readonly log: string[] = [];
   readonly auto: Partial<Record<FakeOpKind, AutoHandler>> = {};
   mtuKnown: number | undefined = undefined;
+  /** Set by a test to play a scan that waits on the browser's device chooser. */
+  chooserOpen = false;
   readonly priorities: ConnectionPriority[] = [];
 
   private readonly links = new Map<string, Set<Subscriber<LinkStateUpdate>>>();
@@ -77,6 +79,10 @@ export class FakeBleClient implements BleClient {
       this.notifications.add(entry);
       return () => this.notifications.delete(entry);
     });
+  }
+
+  isChooserOpen(): boolean {
+    return this.chooserOpen;
   }
 
   async currentMtu(): Promise<number | undefined> {
