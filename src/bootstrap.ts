@@ -17,6 +17,13 @@ import type { DemoWorld } from './simulator/demo-world';
 
 export type AppMode = 'demo' | 'real';
 
+/**
+ * The simulator, loaded on demand. The condition is fixed at build time, so a production build
+ * other than the demo drops it with its chunks instead of shipping and precaching them.
+ */
+const loadDemoWorld =
+  !import.meta.env.PROD || import.meta.env.MODE === 'demo' ? () => import('./simulator/demo-world') : undefined;
+
 /** What the app root needs: the services, the dialogs to draw, and in demo mode the simulated world. */
 export interface AppBootstrap {
   readonly services: AppServices;
@@ -49,8 +56,8 @@ export async function createAppServices(mode: AppMode): Promise<AppBootstrap> {
 
   let demoWorld: DemoWorld | undefined;
   if (mode === 'demo') {
-    // A dynamic import keeps the simulator out of the production bundle.
-    const { createDemoWorld } = await import('./simulator/demo-world');
+    if (!loadDemoWorld) throw new Error('This build carries no simulated unit; build it with --mode demo');
+    const { createDemoWorld } = await loadDemoWorld();
     const world = createDemoWorld();
     demoWorld = world;
     setBleFactory(() => world.central);

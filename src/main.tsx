@@ -24,8 +24,11 @@ import { appTheme } from './theme';
 export const APP_TITLE = 'Vaskel';
 export const PAGE_TITLE = 'Tobrel Vaskel';
 
-// Loaded only in demo mode, so the production bundle carries no simulator.
-const DemoPanel = lazy(() => import('./simulator/demo-panel').then((m) => ({ default: m.DemoPanel })));
+// Loaded only in demo mode; fixed at build time so the production build carries no simulator.
+const DemoPanel =
+  !import.meta.env.PROD || import.meta.env.MODE === 'demo'
+    ? lazy(() => import('./simulator/demo-panel').then((m) => ({ default: m.DemoPanel })))
+    : undefined;
 
 export interface MyHomePageProps {
   /** Shows that the app is talking to the simulated unit. */
@@ -110,7 +113,7 @@ export function MyApp({ services, dialogController, demoWorld }: MyAppProps) {
       <ServicesContext.Provider value={services}>
         <MyHomePage simulated={demoWorld !== undefined} />
         <DialogHost controller={dialogController} />
-        {demoWorld && (
+        {demoWorld && DemoPanel && (
           <Suspense fallback={null}>
             <DemoPanel world={demoWorld} />
           </Suspense>
