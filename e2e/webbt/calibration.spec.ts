@@ -37,7 +37,14 @@ for (const { status, title, message } of cases) {
 
     const result = page.getByRole('dialog', { name: title });
     await expect(result).toContainText(message, { timeout: 15_000 });
-    const ops = unit.events.slice(before).filter((e) => e.kind === 'write' || e.kind === 'read');
+    // Only the wizard's own accesses: the settings tab may read its values again meanwhile.
+    const ops = unit.events
+      .slice(before)
+      .filter(
+        (e) =>
+          (e.kind === 'write' && e.characteristic === 'calibration') ||
+          (e.kind === 'read' && e.characteristic === 'deviceStatus'),
+      );
     expect(ops).toEqual([
       { kind: 'write', characteristic: 'calibration', data: [1], writeType: 'write-without-response' },
       { kind: 'write', characteristic: 'calibration', data: [2], writeType: 'write-without-response' },

@@ -251,11 +251,12 @@ export class EmulatedUnit {
 
   /**
    * The emulated central dies with the last document that used Web Bluetooth, for example on a
-   * reload. A second tab that has asked for the adapter keeps it alive. It is a blank page of the
-   * app's origin (Web Bluetooth needs a secure context), served by the test, not the app.
+   * reload. A second tab that has asked for the adapter keeps it alive. It is a blank page served
+   * by the test on the loopback address: a secure context, as Web Bluetooth needs, and another
+   * origin than the app's, so the app's service worker cannot answer it with the app itself.
    */
-  async keepCentralAcrossReloads(origin: string): Promise<Page> {
-    const keeperUrl = new URL('/__central-keeper.html', origin).href;
+  async keepCentralAcrossReloads(): Promise<Page> {
+    const keeperUrl = 'http://127.0.0.1:9/__central-keeper.html';
     const context = this.page.context();
     await context.route(keeperUrl, (route) =>
       route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>keeper</title>' }),
