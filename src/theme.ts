@@ -32,4 +32,12 @@ export const appTheme = createTheme({
       },
     },
   },
+  components: {
+    MuiAppBar: {
+      styleOverrides: {
+        // Dark-scheme Paper is lightened by a white overlay per elevation; the bar keeps the exact red.
+        root: ({ theme }) => theme.applyStyles('dark', { backgroundImage: 'none' }),
+      },
+    },
+  },
 });
