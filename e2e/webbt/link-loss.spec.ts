@@ -1,0 +1,45 @@
+import { openApp, pickUnitInSettings, tab } from './app-steps';
+import { expect, test } from './harness';
+
+test.use({ unitOptions: { name: 'Vaskel' } });
+
+test('the unit drops the link: "Disconnected", then "REV!" connects again and the new link works', async ({
+  page,
+  unit,
+  appConsole,
+}) => {
+  await openApp(page);
+  await pickUnitInSettings(page, unit);
+  await tab(page, 'Home').click();
+  await expect(page.getByText('ENABLED', { exact: true })).toBeVisible();
+  await expect(page.getByText('Connected', { exact: true })).toBeVisible();
+
+  await unit.dropLink();
+  await expect(page.getByText('Disconnected', { exact: true })).toBeVisible();
+  await expect(page.getByText('---', { exact: true })).toBeVisible();
+
+  // With the link down a press only starts a connection attempt; nothing is written.
+  const before = unit.events.length;
+  await page.getByRole('button', { name: 'REV!' }).click();
+  await unit.waitForEvent((e) => e.kind === 'subscribe' && e.characteristic === 'deviceStatus', 'a new status subscription', before);
+  await expect(page.getByText('Connected', { exact: true })).toBeVisible();
+  expect(unit.writes().filter((w) => unit.events.indexOf(w) >= before)).toEqual([]);
+  const again = unit.events.slice(before);
+  expect(again.filter((e) => e.kind === 'connection')).toHaveLength(1);
+  expect(again.filter((e) => e.kind === 'read').map((e) => e.kind === 'read' && e.characteristic)).toEqual([
+    'bondCheck',
+    'deviceStatus',
+  ]);
+
+  // Notifications reach the app over the new link, once each: the subscriptions of the dropped
+  // link ended with it, and the one press added one listener with one subscription.
+  const updatesBefore = appConsole.count('Got status update!');
+  await unit.notify('deviceStatus', [3, 0]);
+  await expect(page.getByText('DAC CAL ERROR', { exact: true })).toBeVisible();
+  await unit.notify('deviceStatus', [1, 0]);
+  await expect(page.getByText('ENABLED', { exact: true })).toBeVisible();
+  expect(appConsole.count('Got status update!') - updatesBefore).toBe(2);
+  await page.getByRole('button', { name: 'REV!' }).click();
+  const [rev] = await unit.waitForWrites('revCommand', 1);
+  expect(rev).toEqual({ kind: 'write', characteristic: 'revCommand', data: [0], writeType: 'write-without-response' });
+});
