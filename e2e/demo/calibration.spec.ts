@@ -51,7 +51,10 @@ test.describe('throttle calibration', () => {
     });
   }
 
-  test('Cancel at the closed-throttle prompt: only the wide-open command was sent', async ({ app, world }) => {
+  test('Cancel at the closed-throttle prompt: only the wide-open command was sent', async ({
+    app,
+    world,
+  }) => {
     await app.open();
     await app.showSettings();
     await app.pickUnit(UNIT.name);

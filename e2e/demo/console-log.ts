@@ -51,7 +51,11 @@ export class ConsoleLog {
       };
       const timer = setTimeout(() => {
         this.waiters.delete(waiter);
-        reject(new Error(`No console line matching ${String(match)} within ${timeout} ms; lines so far:\n${this.texts().join('\n')}`));
+        reject(
+          new Error(
+            `No console line matching ${String(match)} within ${timeout} ms; lines so far:\n${this.texts().join('\n')}`,
+          ),
+        );
       }, timeout);
       this.waiters.add(waiter);
     });

@@ -72,7 +72,10 @@ function onUnit<A, R>(page: Page, id: string, fn: (unit: UnitView, arg: A) => R,
     ({ unitId, source, value }) => {
       const unit = globalThis.__vaskelDemo?.units.find((u) => u.id === unitId);
       if (!unit) throw new Error(`No simulated unit ${unitId}`);
-      const run = new Function('unit', 'arg', `return (${source})(unit, arg);`) as (u: UnitView, a: unknown) => R;
+      const run = new Function('unit', 'arg', `return (${source})(unit, arg);`) as (
+        u: UnitView,
+        a: unknown,
+      ) => R;
       return run(unit, value);
     },
     { unitId: id, source: fn.toString(), value: arg },
@@ -90,7 +93,11 @@ export class DemoWorld {
 
   units(): Promise<Array<{ id: string; name: string; services: string[] }>> {
     return this.page.evaluate(() =>
-      (globalThis.__vaskelDemo?.units ?? []).map((u) => ({ id: u.id, name: u.name, services: [...u.advertisedServices] })),
+      (globalThis.__vaskelDemo?.units ?? []).map((u) => ({
+        id: u.id,
+        name: u.name,
+        services: [...u.advertisedServices],
+      })),
     );
   }
 
@@ -146,11 +153,19 @@ export class DemoWorld {
   }
 
   /** Waits in the page until `condition(unit, arg)` holds; the condition travels as text. */
-  async waitForUnit<A>(id: string, condition: (unit: UnitView, arg: A) => boolean, arg: A, timeout = 10_000): Promise<void> {
+  async waitForUnit<A>(
+    id: string,
+    condition: (unit: UnitView, arg: A) => boolean,
+    arg: A,
+    timeout = 10_000,
+  ): Promise<void> {
     await this.page.waitForFunction(
       ({ unitId, source, value }) => {
         const unit = globalThis.__vaskelDemo?.units.find((u) => u.id === unitId);
-        const test = new Function('unit', 'arg', `return (${source})(unit, arg);`) as (u: UnitView, a: unknown) => boolean;
+        const test = new Function('unit', 'arg', `return (${source})(unit, arg);`) as (
+          u: UnitView,
+          a: unknown,
+        ) => boolean;
         return unit !== undefined && test(unit, value);
       },
       { unitId: id, source: condition.toString(), value: arg },

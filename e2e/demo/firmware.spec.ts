@@ -42,7 +42,10 @@ test.describe('firmware update', () => {
     await expect(progress).toBeVisible();
     await expect(progress).toContainText('Updating Firmware');
     // The bar turns determinate with the first acknowledged data frame.
-    await expect(progress.getByRole('progressbar', { name: 'Updating Firmware' })).toHaveAttribute('aria-valuenow', /\d+/);
+    await expect(progress.getByRole('progressbar', { name: 'Updating Firmware' })).toHaveAttribute(
+      'aria-valuenow',
+      /\d+/,
+    );
 
     const done = app.dialog('Firmware Update');
     await expect(done).toContainText('Firmware update complete', { timeout: 30_000 });
@@ -67,7 +70,9 @@ test.describe('firmware update', () => {
     await expect(app.dialog('Updating Firmware')).toBeHidden();
     await consoleLog.waitFor(/^Error during file transfer: /);
 
-    const frames = (await world.snapshot(UNIT.id)).writes.filter((w) => w.characteristic === CHARACTERISTIC.otaData);
+    const frames = (await world.snapshot(UNIT.id)).writes.filter(
+      (w) => w.characteristic === CHARACTERISTIC.otaData,
+    );
     expect(frames.map((f) => f.bytes[0])).toEqual([0xff, 0xfe, 0xfe, 0xfe]);
     expect(frames[0].bytes).toEqual([0xff, 0x00, 0x00, 0x07, 0xd0]); // 2000, big-endian
     await app.answer('Firmware Update', 'OK');
@@ -81,7 +86,9 @@ test.describe('firmware update', () => {
 
     await pickFile(app, 'notes.txt', Buffer.from('not firmware'));
 
-    await expect(app.dialog('Firmware Update')).toContainText('Only .bin firmware files can be sent. Nothing was sent.');
+    await expect(app.dialog('Firmware Update')).toContainText(
+      'Only .bin firmware files can be sent. Nothing was sent.',
+    );
     await app.answer('Firmware Update', 'OK');
     const unit = await world.snapshot(UNIT.id);
     expect(unit.writes.filter((w) => w.characteristic === CHARACTERISTIC.otaData)).toEqual([]);

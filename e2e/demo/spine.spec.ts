@@ -36,7 +36,11 @@ test.describe('start-up with a stored unit', () => {
     }
   });
 
-  test('a unit that is not bonded: NOT PAIRED, and the stored unit is forgotten', async ({ page, app, consoleLog }) => {
+  test('a unit that is not bonded: NOT PAIRED, and the stored unit is forgotten', async ({
+    page,
+    app,
+    consoleLog,
+  }) => {
     await seedStoredUnit(page, UNIT);
     await setUpUnitsAtStart(page, { [UNIT.id]: { pairingMode: false, bonded: false } });
 

@@ -3,7 +3,11 @@ import { CHARACTERISTIC, expect, readStoredUnit, test } from './fixtures';
 // The demo world's first unit, in pairing mode: the first connect bonds it. It holds 250 ms, 42 %,
 // enabled at power on, firmware 12.
 const UNIT = { id: 'SIM-VASKEL-1', name: 'Vaskel 1' };
-const SETTINGS = new Set<string>([CHARACTERISTIC.powerOnEnable, CHARACTERISTIC.revDuration, CHARACTERISTIC.throttlePercentage]);
+const SETTINGS = new Set<string>([
+  CHARACTERISTIC.powerOnEnable,
+  CHARACTERISTIC.revDuration,
+  CHARACTERISTIC.throttlePercentage,
+]);
 
 test('pick a unit, change a setting, and rev it', async ({ page, app, world }) => {
   await app.open();
@@ -11,7 +15,9 @@ test('pick a unit, change a setting, and rev it', async ({ page, app, world }) =
 
   // The pick: prompt, sheet with the units only, a tap.
   await app.selectDevice.click();
-  await expect(app.dialog('IMPORTANT')).toContainText('Be sure to put the Vaskel in pairing mode before proceeding!');
+  await expect(app.dialog('IMPORTANT')).toContainText(
+    'Be sure to put the Vaskel in pairing mode before proceeding!',
+  );
   await app.answer('IMPORTANT', 'OK');
   await expect(app.scanSheet).toBeVisible();
   const rows = app.scanSheet.getByRole('listitem');
@@ -34,7 +40,11 @@ test('pick a unit, change a setting, and rev it', async ({ page, app, world }) =
   // One step of the duration slider writes all three settings, in order.
   await app.revDurationSlider().press('ArrowRight');
   await expect(app.revDurationText).toHaveText('REV Duration: 260 ms');
-  await world.waitForUnit(UNIT.id, (unit, settings) => unit.received.writes.filter((w) => settings.includes(w.characteristic)).length >= 3, [...SETTINGS]);
+  await world.waitForUnit(
+    UNIT.id,
+    (unit, settings) => unit.received.writes.filter((w) => settings.includes(w.characteristic)).length >= 3,
+    [...SETTINGS],
+  );
   const writes = (await world.snapshot(UNIT.id)).writes.filter((w) => SETTINGS.has(w.characteristic));
   expect(writes).toEqual([
     { characteristic: CHARACTERISTIC.powerOnEnable, bytes: [1] },
@@ -71,7 +81,11 @@ test('the end of each slider and the switch write their exact bytes', async ({ a
   for (const { act, expected } of cases) {
     await world.clearReceived(UNIT.id);
     await act();
-    await world.waitForUnit(UNIT.id, (unit, settings) => unit.received.writes.filter((w) => settings.includes(w.characteristic)).length >= 3, [...SETTINGS]);
+    await world.waitForUnit(
+      UNIT.id,
+      (unit, settings) => unit.received.writes.filter((w) => settings.includes(w.characteristic)).length >= 3,
+      [...SETTINGS],
+    );
     const writes = (await world.snapshot(UNIT.id)).writes.filter((w) => SETTINGS.has(w.characteristic));
     expect(writes.map((w) => w.bytes)).toEqual(expected);
   }

@@ -28,9 +28,9 @@ export class VaskelApp {
     this.revDurationText = page.getByText(/^REV Duration: -?\d+ ms$/);
     this.throttleText = page.getByText(/^Throttle Percentage: -?\d+%$/);
     this.versionText = page.getByText(/^Device Version:\d+$/);
-    this.enabledAtPowerOn = page.getByRole('switch', { name: 'Enabled at Power On' }).or(
-      page.getByRole('checkbox', { name: 'Enabled at Power On' }),
-    );
+    this.enabledAtPowerOn = page
+      .getByRole('switch', { name: 'Enabled at Power On' })
+      .or(page.getByRole('checkbox', { name: 'Enabled at Power On' }));
     this.scanSheet = page.getByRole('dialog', { name: 'Select Device' });
   }
 
