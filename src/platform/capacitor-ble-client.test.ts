@@ -482,9 +482,11 @@ describe('the browser chooser in place of a scan', () => {
     const request = plugin.pending('requestDevice');
     expect(request.args).toEqual([{ services: [SERVICE], optionalServices: [SERVICE] }]);
     expect(plugin.count('requestLEScan')).toBe(0);
+    expect(client.isChooserOpen()).toBe(true);
 
     request.result.resolve(chosen);
     await flushMicrotasks();
+    expect(client.isChooserOpen()).toBe(false);
     expect(scan.values).toEqual([
       {
         id: 'web-id-1',

@@ -247,6 +247,9 @@ export class CapacitorBleClient implements BleClient {
     private readonly env: BleEnvironment = capacitorEnvironment,
   ) {}
 
+  /** Device choosers the browser shows right now (the user is picking a unit). */
+  private choosersOpen = 0;
+
   private get isWeb(): boolean {
     return this.env.platform === 'web';
   }
@@ -314,13 +317,19 @@ export class CapacitorBleClient implements BleClient {
     );
   }
 
+  isChooserOpen(): boolean {
+    return this.choosersOpen > 0;
+  }
+
   /** The browser's device chooser: the picked unit is the scan's one result. */
   private chooseDevice(services: string[], subscriber: Subscriber<ScannedDevice>, run: ScanRun): void {
     this.afterReady(
       () => {
         if (run.closed) return;
+        this.choosersOpen++;
+        const answered = () => void (this.choosersOpen = Math.max(0, this.choosersOpen - 1));
         // The choice, or the reason there is none, goes to the stream.
-        void this.plugin.requestDevice({ services, optionalServices: services }).then(
+        void this.plugin.requestDevice({ services, optionalServices: services }).finally(answered).then(
           (device) => {
             if (run.closed) return;
             this.known.add(device.deviceId);
