@@ -79,11 +79,15 @@ export const test = base.extend<TestFixtures>({
 
   unitOptions: [{}, { option: true }],
 
-  appConsole: async ({ page }, provide) => {
-    await provide(new AppConsole(page));
+  appConsole: async ({ page }, provide, testInfo) => {
+    const appConsole = new AppConsole(page);
+    await provide(appConsole);
+    if (testInfo.status !== testInfo.expectedStatus) {
+      await testInfo.attach('app console', { body: appConsole.lines.join('\n'), contentType: 'text/plain' });
+    }
   },
 
-  unit: async ({ browser, context, page, unitOptions }, provide) => {
+  unit: async ({ browser, context, page, unitOptions }, provide, testInfo) => {
     // A fresh central for every test: it dies with the test's last Web Bluetooth document anyway.
     const bluetooth = await browser.newBrowserCDPSession();
     await bluetooth.send('BluetoothEmulation.enable', { state: 'powered-on', leSupported: true });
@@ -94,6 +98,9 @@ export const test = base.extend<TestFixtures>({
       await provide(unit);
       expect(unit.problems, 'failures inside the emulated unit').toEqual([]);
     } finally {
+      if (testInfo.status !== testInfo.expectedStatus) {
+        await testInfo.attach('what the unit saw', { body: unit.describe(), contentType: 'text/plain' });
+      }
       // The central is torn down only once no page uses it any more.
       await context.close();
       await bluetooth.send('BluetoothEmulation.disable');
