@@ -1,0 +1,177 @@
+/**
+ * Screenshots of the demo build for the docs: builds it, serves it, drives it in Chromium at a
+ * phone's size and writes docs/*.png. Run with `npm run screenshots`.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, expect, type Page } from '@playwright/test';
+import { seedStoredUnit } from '../e2e/demo/stored-unit';
+import { VaskelApp } from '../e2e/demo/vaskel-app';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const DOCS = path.join(ROOT, 'docs');
+const VITE = path.join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
+const PORT = Number(process.env.SCREENSHOTS_PORT ?? 4180);
+const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+const BUILD_TIMEOUT_MS = 240_000;
+const SERVE_TIMEOUT_MS = 30_000;
+const UNIT = { id: 'SIM-VASKEL-1', name: 'Vaskel 1' };
+
+function vite(args: string[]): ChildProcess {
+  // node itself rather than npx, so that the pid is the server's and stopping it stops the server.
+  return spawn(process.execPath, [VITE, ...args], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+}
+
+/** Collects a child's output, for the error message when it fails. */
+function captureOutput(child: ChildProcess): () => string {
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  return () => output;
+}
+
+function buildDemo(): Promise<void> {
+  const build = vite(['build', '--mode', 'demo', '--outDir', 'dist-demo']);
+  const output = captureOutput(build);
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      build.kill();
+      reject(new Error(`The demo build took longer than ${BUILD_TIMEOUT_MS / 1000} s:\n${output()}`));
+    }, BUILD_TIMEOUT_MS);
+    build.on('error', reject);
+    build.on('exit', (code) => {
+      clearTimeout(timer);
+      if (code === 0) resolve();
+      else reject(new Error(`The demo build failed (exit ${code}):\n${output()}`));
+    });
+  });
+}
+
+/** Starts the preview server and resolves once it says where it listens. */
+function serveDemo(): Promise<ChildProcess> {
+  // Its own port, so a preview the browser tests left running is no conflict: skip Vite's one-per-project lock.
+  const server = vite([
+    'preview',
+    '--mode',
+    'demo',
+    '--outDir',
+    'dist-demo',
+    '--port',
+    String(PORT),
+    '--strictPort',
+    '--bypass-lock',
+  ]);
+  const output = captureOutput(server);
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      server.kill();
+      reject(new Error(`The preview server did not start within ${SERVE_TIMEOUT_MS / 1000} s:\n${output()}`));
+    }, SERVE_TIMEOUT_MS);
+    const onData = (): void => {
+      if (!output().includes(`localhost:${PORT}`)) return;
+      clearTimeout(timer);
+      server.stdout?.off('data', onData);
+      resolve(server);
+    };
+    server.stdout?.on('data', onData);
+    server.on('error', reject);
+    server.on('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`The preview server stopped (exit ${code}):\n${output()}`));
+    });
+  });
+}
+
+async function shoot(page: Page, name: string): Promise<void> {
+  const file = path.join(DOCS, `${name}.png`);
+  // Finite transitions (a dialog fading in) are run to their end, spinners stopped.
+  await page.screenshot({ path: file, animations: 'disabled', caret: 'hide' });
+  console.log(`wrote docs/${name}.png`);
+}
+
+/** A made-up image large enough that the dialog stays up while it is photographed. */
+function firmwareImage(length: number): Buffer {
+  const image = Buffer.alloc(length);
+  for (let i = 0; i < length; i++) image[i] = (i * 31 + (i >> 8)) & 0xff;
+  return image;
+}
+
+async function takeScreenshots(baseURL: string): Promise<void> {
+  const browser = await chromium.launch({
+    executablePath: CHROMIUM,
+    headless: true,
+    // Chromium refuses to start as root without it.
+    args: ['--disable-gpu', '--no-first-run', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+  });
+  try {
+    const context = await browser.newContext({
+      baseURL,
+      viewport: { width: 412, height: 915 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      colorScheme: 'light',
+    });
+    const page = await context.newPage();
+    const app = new VaskelApp(page);
+    await seedStoredUnit(page, UNIT);
+
+    await app.open();
+    await expect(app.connectionStatus).toHaveText('Connected');
+    await expect(app.deviceStatus).toHaveText('ENABLED');
+    await shoot(page, 'home-connected');
+
+    await app.showSettings();
+    await expect(app.versionText).toHaveText('Device Version:12');
+    await expect(app.revDurationText).toHaveText('REV Duration: 250 ms');
+    await shoot(page, 'settings');
+
+    await app.selectDevice.click();
+    await app.answer('IMPORTANT', 'OK');
+    await expect(app.scanSheet.getByRole('listitem')).toHaveCount(2);
+    await shoot(page, 'scan-sheet');
+    await page.keyboard.press('Escape');
+    await expect(app.scanSheet).toBeHidden();
+
+    await app.calibrateThrottle.click();
+    await expect(app.dialog('Calibrate Throttle')).toBeVisible();
+    await shoot(page, 'calibration-prompt');
+    await app.answer('Calibrate Throttle', 'Cancel');
+
+    const chooser = page.waitForEvent('filechooser');
+    await app.firmwareUpdate.click();
+    await (
+      await chooser
+    ).setFiles({
+      name: 'vaskel-v13.bin',
+      mimeType: 'application/octet-stream',
+      buffer: firmwareImage(128 * 1024),
+    });
+    const progress = app.dialog('Updating Firmware').getByRole('progressbar', { name: 'Updating Firmware' });
+    // Well into the transfer, so the bar and its details show something.
+    await expect(progress).toHaveAttribute('aria-valuenow', /^(?:[2-9]\d|1\d\d)$/, { timeout: 60_000 });
+    await shoot(page, 'firmware-update');
+  } finally {
+    await browser.close();
+  }
+}
+
+async function run(): Promise<void> {
+  await mkdir(DOCS, { recursive: true });
+  console.log('building the demo…');
+  await buildDemo();
+  const server = await serveDemo();
+  try {
+    await takeScreenshots(`http://localhost:${PORT}`);
+  } finally {
+    server.removeAllListeners('exit');
+    server.kill();
+  }
+}
+
+run().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exitCode = 1;
+});
