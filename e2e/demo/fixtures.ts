@@ -15,20 +15,33 @@ interface DemoFixtures {
 }
 
 export const test = base.extend<DemoFixtures>({
-  consoleLog: async ({ page }, provide) => {
+  consoleLog: async ({ page }, provide, testInfo) => {
     const log = new ConsoleLog(page);
     const crashes: string[] = [];
     // An exception nobody caught is a crash of the app, whatever the flow under test.
     page.on('pageerror', (error) => crashes.push(`${error.name}: ${error.message}`));
     await provide(log);
+    if (testInfo.status !== testInfo.expectedStatus) {
+      // What the app said is most of what a failed run in CI can tell.
+      await testInfo.attach('console', { body: log.texts().join('\n'), contentType: 'text/plain' });
+    }
     expect(crashes, 'uncaught exceptions in the page').toEqual([]);
   },
   app: async ({ page, consoleLog }, provide) => {
     void consoleLog; // listening from the start, before the app loads
     await provide(new VaskelApp(page));
   },
-  world: async ({ page }, provide) => {
-    await provide(new DemoWorld(page));
+  world: async ({ page }, provide, testInfo) => {
+    const world = new DemoWorld(page);
+    await provide(world);
+    if (testInfo.status !== testInfo.expectedStatus && !page.isClosed()) {
+      const units = await world.units().catch(() => []);
+      const seen = await Promise.all(units.map((u) => world.snapshot(u.id).catch((e: unknown) => String(e))));
+      await testInfo.attach('simulated units', {
+        body: JSON.stringify(seen, null, 2),
+        contentType: 'application/json',
+      });
+    }
   },
 });
 

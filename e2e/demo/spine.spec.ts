@@ -1,5 +1,6 @@
 import { expect, readStoredUnit, seedStoredUnit, test } from './fixtures';
 import { setUpUnitsAtStart } from './demo-world-view';
+import { recordTexts } from './vaskel-app';
 
 // The demo world's first unit; its id is fixed so that a stored choice survives a reload.
 const UNIT = { id: 'SIM-VASKEL-1', name: 'Vaskel 1' };
@@ -17,6 +18,24 @@ test.describe('start-up with a stored unit', () => {
     await expect(app.deviceName).toHaveText(UNIT.name);
     await consoleLog.waitFor(/^MTU size changed to: \d+$/);
     expect(await readStoredUnit(page)).toEqual({ id: UNIT.id, name: UNIT.name });
+  });
+
+  test('the first link of a run: NOT PAIRED while the bond check is pending, then Connected', async ({
+    page,
+    app,
+  }) => {
+    await seedStoredUnit(page, UNIT);
+    const connectionTexts = await recordTexts(page, 'connection-status');
+
+    await app.open();
+    await expect(app.deviceStatus).toHaveText('ENABLED');
+
+    expect(await connectionTexts()).toEqual([
+      'Not Connected',
+      'Connecting...',
+      'Connected (NOT PAIRED)',
+      'Connected',
+    ]);
   });
 
   test('the status line follows the unit by notification', async ({ page, app, world }) => {

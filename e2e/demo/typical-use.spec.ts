@@ -93,3 +93,20 @@ test('the end of each slider and the switch write their exact bytes', async ({ a
   await expect(app.throttleText).toHaveText('Throttle Percentage: 100%');
   await expect(app.enabledAtPowerOn).not.toBeChecked();
 });
+
+test('a picked unit is remembered: after a reload the app connects to it by itself', async ({
+  page,
+  app,
+}) => {
+  await app.open();
+  await app.showSettings();
+  await app.pickUnit('Vaskel 2');
+  await expect(app.versionText).toHaveText('Device Version:11');
+
+  await page.reload();
+
+  await expect(app.deviceName).toHaveText('Vaskel 2');
+  await expect(app.connectionStatus).toHaveText('Connected');
+  // This unit leaves the box uncalibrated.
+  await expect(app.deviceStatus).toHaveText('THROTTLE NOT CALIBRATED');
+});

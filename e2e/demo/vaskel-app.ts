@@ -88,3 +88,26 @@ export class VaskelApp {
 export function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
+
+/**
+ * Records every text the element with `testId` shows, from the first drawing on, so that a test
+ * can check the order of states that pass too fast to catch one by one.
+ */
+export async function recordTexts(page: Page, testId: string): Promise<() => Promise<string[]>> {
+  await page.addInitScript((id: string) => {
+    const seen: string[] = [];
+    (globalThis as unknown as Record<string, string[]>)[`__e2eTexts:${id}`] = seen;
+    const observer = new MutationObserver(() => {
+      const text = document.querySelector(`[data-testid="${id}"]`)?.textContent;
+      if (text !== undefined && text !== null && text !== seen.at(-1)) seen.push(text);
+    });
+    document.addEventListener('DOMContentLoaded', () =>
+      observer.observe(document.body, { subtree: true, childList: true, characterData: true }),
+    );
+  }, testId);
+  return () =>
+    page.evaluate(
+      (id: string) => [...((globalThis as unknown as Record<string, string[]>)[`__e2eTexts:${id}`] ?? [])],
+      testId,
+    );
+}
