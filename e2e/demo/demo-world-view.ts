@@ -101,13 +101,6 @@ export class DemoWorld {
     );
   }
 
-  /** The first unit of the world: the one the demo offers by default. */
-  async firstUnit(): Promise<{ id: string; name: string }> {
-    const [unit] = await this.units();
-    if (!unit) throw new Error('The demo world has no unit');
-    return unit;
-  }
-
   snapshot(id: string): Promise<UnitSnapshot> {
     return onUnit(
       this.page,
@@ -130,14 +123,6 @@ export class DemoWorld {
   /** The image the unit kept from the current or last transfer. */
   firmwareImage(id: string): Promise<number[]> {
     return onUnit(this.page, id, (unit) => [...unit.firmwareImage()], undefined);
-  }
-
-  setBonded(id: string, bonded: boolean): Promise<void> {
-    return onUnit(this.page, id, (unit, on) => unit.setBonded(on), bonded);
-  }
-
-  setPairingMode(id: string, on: boolean): Promise<void> {
-    return onUnit(this.page, id, (unit, value) => unit.setPairingMode(value), on);
   }
 
   setStatusWord(id: string, word: number): Promise<void> {

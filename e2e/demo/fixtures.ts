@@ -4,7 +4,7 @@ import { DemoWorld } from './demo-world-view';
 import { VaskelApp } from './vaskel-app';
 
 export { expect };
-export { readStoredUnit, seedStoredUnit, STORED_ID_KEY, STORED_NAME_KEY } from './stored-unit';
+export { readStoredUnit, seedStoredUnit } from './stored-unit';
 export type { UnitSnapshot, WriteRecord } from './demo-world-view';
 
 interface DemoFixtures {
@@ -54,5 +54,3 @@ export const CHARACTERISTIC = {
   calibration: '7bf3314d-5b13-4f95-9adb-35f6f2ce7168',
   otaData: '9bf3314d-5b13-4f95-9adb-35f6f2ce7168',
 } as const;
-
-export const UNIT_SERVICE = '494b5be6-afc1-449f-b98d-6ef43f240ff9';
