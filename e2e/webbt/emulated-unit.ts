@@ -46,6 +46,8 @@ export interface EmulatedUnitOptions {
 
 /** ATT "Read Not Permitted": the answer to a read of a characteristic the unit does not read out. */
 const READ_NOT_PERMITTED = 0x02;
+/** HCI "Page Timeout": the unit did not answer the connection request. */
+const HCI_PAGE_TIMEOUT = 0x04;
 const PUSH_TIMEOUT_MS = 5_000;
 const DEFAULT_WAIT_MS = 10_000;
 
@@ -81,6 +83,8 @@ export class EmulatedUnit {
   otaImage: number[] = [];
   otaAnnouncedLength: number | undefined;
   otaFinished = false;
+  /** Out of range: connection attempts fail (as Chromium reports a unit that does not answer). */
+  refuseConnections = false;
 
   private readonly name: string | undefined;
   private readonly chooserAnswer: 'select' | 'cancel';
@@ -91,6 +95,9 @@ export class EmulatedUnit {
   private readonly pushQueue = new Map<CharacteristicName, number[][]>();
   private readonly listeners = new Set<() => void>();
   private table: Promise<void> | undefined;
+  /** Counts dropped links: an answer to an operation of an earlier link has nothing left to answer. */
+  private linkGeneration = 0;
+  private dropping = false;
   private otaDataFrames = 0;
   private dropAtDataFrame: number | undefined;
 
@@ -236,7 +243,13 @@ export class EmulatedUnit {
    * link, so it is offered again at once for the next connect.
    */
   async dropLink(): Promise<void> {
-    await this.bluetooth.send('BluetoothEmulation.simulateGATTDisconnection', { address: this.address });
+    this.dropping = true;
+    try {
+      await this.bluetooth.send('BluetoothEmulation.simulateGATTDisconnection', { address: this.address });
+    } finally {
+      this.linkGeneration += 1;
+      this.dropping = false;
+    }
     this.table = undefined;
     this.namesById.clear();
     this.idsByName.clear();
@@ -340,10 +353,11 @@ export class EmulatedUnit {
     this.record({ kind: op.type });
     // Discovery after a dropped link must find the table offered again.
     if (op.type === 'discovery') await this.ensureTable();
+    const refused = op.type === 'connection' && this.refuseConnections;
     await this.bluetooth.send('BluetoothEmulation.simulateGATTOperationResponse', {
       address: this.address,
       type: op.type,
-      code: 0,
+      code: refused ? HCI_PAGE_TIMEOUT : 0,
     });
   }
 
@@ -355,13 +369,20 @@ export class EmulatedUnit {
   }): Promise<void> {
     const name = this.namesById.get(op.characteristicId);
     if (name === undefined) throw new Error(`operation ${op.type} on unknown characteristic ${op.characteristicId}`);
-    const answer = (code: number, data?: number[]) =>
-      this.bluetooth.send('BluetoothEmulation.simulateCharacteristicOperationResponse', {
-        characteristicId: op.characteristicId,
-        type: op.type,
-        code,
-        ...(data ? { data: Buffer.from(data).toString('base64') } : {}),
-      });
+    const generation = this.linkGeneration;
+    const answer = async (code: number, data?: number[]): Promise<void> => {
+      try {
+        await this.bluetooth.send('BluetoothEmulation.simulateCharacteristicOperationResponse', {
+          characteristicId: op.characteristicId,
+          type: op.type,
+          code,
+          ...(data ? { data: Buffer.from(data).toString('base64') } : {}),
+        });
+      } catch (error) {
+        // The link dropped while this was on its way: the page's operation failed with it.
+        if (generation === this.linkGeneration && !this.dropping) throw error;
+      }
+    };
     switch (op.type) {
       case 'read': {
         const pushed = this.pushQueue.get(name)?.shift();

@@ -13,6 +13,7 @@ test('the unit drops the link: "Disconnected", then "REV!" connects again and th
   await tab(page, 'Home').click();
   await expect(page.getByText('ENABLED', { exact: true })).toBeVisible();
   await expect(page.getByText('Connected', { exact: true })).toBeVisible();
+  await unit.waitForEvent((e) => e.kind === 'subscribe', 'the status subscription');
 
   await unit.dropLink();
   await expect(page.getByText('Disconnected', { exact: true })).toBeVisible();
@@ -42,4 +43,35 @@ test('the unit drops the link: "Disconnected", then "REV!" connects again and th
   await page.getByRole('button', { name: 'REV!' }).click();
   const [rev] = await unit.waitForWrites('revCommand', 1);
   expect(rev).toEqual({ kind: 'write', characteristic: 'revCommand', data: [0], writeType: 'write-without-response' });
+});
+
+test('out of range: a connection attempt that fails shows "Disconnected", and the next one in range connects', async ({
+  page,
+  unit,
+  appConsole,
+}) => {
+  await openApp(page);
+  await pickUnitInSettings(page, unit);
+  await tab(page, 'Home').click();
+  await expect(page.getByText('ENABLED', { exact: true })).toBeVisible();
+  await unit.waitForEvent((e) => e.kind === 'subscribe', 'the status subscription');
+
+  unit.refuseConnections = true;
+  await unit.dropLink();
+  await expect(page.getByText('Disconnected', { exact: true })).toBeVisible();
+  const before = unit.events.length;
+  const consoleBefore = appConsole.lines.length;
+  await page.getByRole('button', { name: 'REV!' }).click();
+  await unit.waitForEvent((e) => e.kind === 'connection', 'the connection attempt', before);
+  // The attempt's own updates: connecting, then disconnected with the failure.
+  await appConsole.waitForLine('connecting', consoleBefore);
+  await appConsole.waitForLine('disconnected', consoleBefore);
+  await expect(page.getByText('Disconnected', { exact: true })).toBeVisible();
+
+  unit.refuseConnections = false;
+  const inRange = unit.events.length;
+  await page.getByRole('button', { name: 'REV!' }).click();
+  await unit.waitForEvent((e) => e.kind === 'subscribe', 'the status subscription on the new link', inRange);
+  await expect(page.getByText('Connected', { exact: true })).toBeVisible();
+  expect(unit.writes().filter((w) => unit.events.indexOf(w) >= before)).toEqual([]);
 });
