@@ -13,6 +13,7 @@ import {
 import type { ScannedDevice } from '../device-link/types';
 import { flushMicrotasks } from '../testing/deferred';
 import type { LinkTiming } from './link-timing';
+import { SimulatedCentral } from './simulated-central';
 import { SimulatedUnit } from './simulated-unit';
 import { connected, record, states, testWorld, UNIT_ID } from './test-fixtures';
 
@@ -335,5 +336,40 @@ describe('latency', () => {
     expect(states(link)).toEqual(['connecting']);
     await world.clock.advance(1);
     expect(states(link)).toEqual(['connecting', 'connected']);
+  });
+});
+
+describe('platform time-out of unanswered operations', () => {
+  it('fails a read the unit never answers with a timeout once the limit has passed, and leaves the link up', async () => {
+    const world = testWorld();
+    const central = new SimulatedCentral({ peripherals: [world.unit], clock: world.clock, operationTimeoutMs: 5000 });
+    record(central.connectToDevice(UNIT_ID));
+    await flushMicrotasks();
+    world.unit.faults.unresponsive = true;
+    const outcome = rejection(central.readCharacteristic(world.ref(REV_DURATION_CHARACTERISTIC_UUID)));
+
+    await world.clock.advance(4999);
+    let settled = false;
+    void outcome.then(() => (settled = true));
+    await flushMicrotasks();
+    expect(settled).toBe(false);
+    await world.clock.advance(1);
+
+    expect(isBleError(await outcome, 'timeout')).toBe(true);
+    expect(central.linkState(UNIT_ID)).toBe('connected');
+  });
+
+  it('leaves no timer behind for an answered operation, nor for one the link drop failed first', async () => {
+    const world = testWorld();
+    const central = new SimulatedCentral({ peripherals: [world.unit], clock: world.clock, operationTimeoutMs: 5000 });
+    record(central.connectToDevice(UNIT_ID));
+    await flushMicrotasks();
+    await central.readCharacteristic(world.ref(REV_DURATION_CHARACTERISTIC_UUID));
+    world.unit.faults.unresponsive = true;
+    const hung = rejection(central.readCharacteristic(world.ref(REV_DURATION_CHARACTERISTIC_UUID)));
+    world.unit.dropLink();
+
+    expect(isBleError(await hung, 'not-connected')).toBe(true);
+    expect(world.clock.pendingTimers).toBe(0);
   });
 });

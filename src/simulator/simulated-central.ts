@@ -26,6 +26,12 @@ export interface SimulatedCentralOptions {
    * (the link starts at the peripheral's maximum). When false the link starts at 23.
    */
   readonly mtuNegotiatedAtConnect?: boolean;
+  /**
+   * How long a GATT operation may wait for the peripheral before it fails with
+   * BleError('timeout'), as the BLE plugins give up on a read or write nobody answers. Without it
+   * an operation the peripheral never answers waits until the link drops.
+   */
+  readonly operationTimeoutMs?: number;
 }
 
 interface NotificationEntry {
@@ -79,12 +85,14 @@ export class SimulatedCentral implements BleClient {
   private readonly links = new Map<string, LinkRecord>();
   private readonly scans = new Set<Subscriber<ScannedDevice>>();
   private readonly negotiateAtConnect: boolean;
+  private readonly operationTimeoutMs: number | undefined;
   private adapter: AdapterState = 'on';
 
   constructor(options: SimulatedCentralOptions = {}) {
     this.clock = options.clock ?? new VirtualClock();
     this.timing = options.timing ?? NO_LATENCY;
     this.negotiateAtConnect = options.mtuNegotiatedAtConnect ?? true;
+    this.operationTimeoutMs = options.operationTimeoutMs;
     for (const peripheral of options.peripherals ?? []) this.addPeripheral(peripheral);
   }
 
@@ -482,21 +490,35 @@ export class SimulatedCentral implements BleClient {
     const peripheral = this.peripherals.get(deviceId);
     if (!link || !peripheral || link.state !== 'connected') return Promise.reject(notConnected(deviceId));
     return new Promise<T>((resolve, reject) => {
-      const op: PendingOp = { reject };
+      let cancelTimeout: (() => void) | undefined;
+      const op: PendingOp = {
+        reject: (error) => {
+          cancelTimeout?.();
+          reject(error);
+        },
+      };
       link.pending.add(op);
       const now = this.clock.now();
       const done = Math.max(now, link.busyUntil) + intervals * this.timing.intervals[link.priority];
       link.busyUntil = done;
+      if (this.operationTimeoutMs !== undefined) {
+        cancelTimeout = this.clock.schedule(this.operationTimeoutMs, () => {
+          if (link.pending.delete(op)) reject(new BleError('timeout', `Device ${deviceId} did not answer in time`));
+        });
+      }
       this.after(done - now, () => {
-        if (!link.pending.delete(op)) return; // the link dropped first and failed it
+        if (!link.pending.delete(op)) return; // the link dropped first, or the platform gave up
         // Taken off the pending list first: a peripheral that drops the link while handling
         // this operation has still received it.
         const outcome = complete(peripheral, link);
         if ('hang' in outcome) {
           if (link.state === 'connected') link.pending.add(op);
-          else reject(notConnected(deviceId));
-        } else if ('error' in outcome) reject(outcome.error);
-        else resolve(outcome.value);
+          else op.reject(notConnected(deviceId));
+        } else {
+          cancelTimeout?.();
+          if ('error' in outcome) reject(outcome.error);
+          else resolve(outcome.value);
+        }
       });
     });
   }
