@@ -33,6 +33,22 @@ describe('VirtualClock', () => {
     expect(steps).toEqual([100, 200, 300]);
   });
 
+  it('does not jump to a time limit while promise-driven work it guards is still going', async () => {
+    const clock = new VirtualClock();
+    let finished = false;
+    const cancelLimit = clock.schedule(5000, () => {
+      throw new Error('time limit fired while the work was still running');
+    });
+    void (async () => {
+      // Long chains of awaits with no timer in them, as a transfer without latency makes.
+      for (let i = 0; i < 10_000; i++) await Promise.resolve();
+      cancelLimit();
+      finished = true;
+    })();
+    await clock.runAll();
+    expect([finished, clock.now()]).toEqual([true, 0]);
+  });
+
   it('treats a negative or missing delay as now, which runUntilIdle runs without moving time', async () => {
     const clock = new VirtualClock();
     const fired: number[] = [];

@@ -9,12 +9,33 @@ interface Timer {
 export interface VirtualClockOptions {
   /** Where time starts, in ms. */
   readonly start?: number;
-  /**
-   * Promise callbacks let run after each timer, so that work a timer resumes can schedule its next
-   * timer before the clock looks for one. Chains deeper than this count must be settled by hand.
-   */
-  readonly settleRounds?: number;
 }
+
+/**
+ * One turn of the real event loop: every queued promise callback, and every one those queue in
+ * turn, runs before it ends. Taken at load, before a test can swap the globals for fake timers.
+ */
+const yieldToEventLoop: () => Promise<void> = (() => {
+  const immediate = globalThis.setImmediate;
+  if (typeof immediate === 'function') {
+    const run = immediate.bind(globalThis);
+    return () => new Promise<void>((resolve) => void run(resolve));
+  }
+  if (typeof MessageChannel === 'function') {
+    // Browsers: a message is a task without setTimeout's 4 ms clamp.
+    return () =>
+      new Promise<void>((resolve) => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => {
+          channel.port1.close();
+          resolve();
+        };
+        channel.port2.postMessage(undefined);
+      });
+  }
+  const timeout = globalThis.setTimeout.bind(globalThis);
+  return () => new Promise<void>((resolve) => void timeout(resolve, 0));
+})();
 
 /** More timers than this in one `runAll` means something repeats for ever (a running scan). */
 export const RUN_ALL_LIMIT = 100_000;
@@ -22,16 +43,16 @@ export const RUN_ALL_LIMIT = 100_000;
 /**
  * Manual time for deterministic tests and modelled benchmark times: nothing happens until the
  * test advances the clock, and timers due at the same instant run in the order they were set.
+ * Before each step of time, everything that promise callbacks carry on is let run, so a time limit
+ * only fires when the work it guards has really stopped waiting on anything but time.
  */
 export class VirtualClock implements Clock {
   private time: number;
   private seq = 0;
   private timers: Timer[] = [];
-  private readonly settleRounds: number;
 
   constructor(options: VirtualClockOptions = {}) {
     this.time = options.start ?? 0;
-    this.settleRounds = options.settleRounds ?? 50;
   }
 
   now(): number {
@@ -65,9 +86,12 @@ export class VirtualClock implements Clock {
     return this.timers[0]?.due;
   }
 
-  /** Lets queued promise callbacks run, without moving time. */
+  /**
+   * Lets all work that promise callbacks carry on run to its next wait, without moving time, so
+   * that time never jumps past a timer that work was about to set (or to cancel).
+   */
   async settle(): Promise<void> {
-    for (let i = 0; i < this.settleRounds; i++) await Promise.resolve();
+    await yieldToEventLoop();
   }
 
   /** Moves time forward by `milliseconds`, running every timer that falls due on the way. */
