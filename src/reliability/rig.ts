@@ -1,0 +1,361 @@
+import { Observable } from 'rxjs';
+import { _MyHomePageState } from '../connection/connection-manager';
+import { BleError } from '../device-link/ble-errors';
+import { OTA_NOTIFICATION_CHARACTERISTIC_UUID, UNIT_SERVICE_UUID } from '../device-link/gatt-profile';
+import { MemoryPreferences, SelectedDeviceStore } from '../device-link/selected-device-store';
+import type { Bytes, CharacteristicRef, LinkStateUpdate } from '../device-link/types';
+import { parseUuid } from '../device-link/uuid';
+import { SharedLink } from '../globals';
+import type { AppServices } from '../platform/app-services';
+import { MemoryDiagnostics } from '../platform/diagnostics';
+import { _SettingsScreenState } from '../settings/settings-screen-state';
+import { NO_LATENCY } from '../simulator/link-timing';
+import { SimulatedCentral } from '../simulator/simulated-central';
+import type { ReadOutcome, WriteOutcome } from '../simulator/simulated-peripheral';
+import { SimulatedUnit, type SimulatedUnitOptions } from '../simulator/simulated-unit';
+import { VirtualClock } from '../simulator/virtual-clock';
+import { FakeDialogs } from '../testing/fake-dialogs';
+import { FakeFilePicker, FakeKeepAwake, FakeLifecycle } from '../testing/test-services';
+
+/** How long the BLE plugins let a GATT operation wait before they give up on it. */
+export const PLATFORM_OPERATION_TIMEOUT_MS = 5000;
+
+export const RIG_UNIT_ID = 'SIM-REL-1';
+export const RIG_UNIT_NAME = 'Vaskel R';
+
+/** What goes wrong, injected at one access of the app to the unit. */
+export type Fault = 'drop' | 'no-answer' | 'refused' | 'short-0' | 'short-1' | 'repeated' | 'background';
+
+export type AccessKind = 'connect' | 'mtu' | 'read' | 'write' | 'notify';
+
+/** The access a fault waits for: the first one after arming that matches, after `skip` matches. */
+export interface AccessMatch {
+  readonly kind: AccessKind;
+  /** Characteristic UUID text; any when absent. */
+  readonly characteristic?: string;
+  /** A further test of the bytes written or notified. */
+  readonly bytes?: (value: Bytes) => boolean;
+  readonly skip?: number;
+}
+
+interface Armed {
+  readonly match: AccessMatch;
+  readonly fault: Fault;
+  skipped: number;
+}
+
+const OTA_NOTIFY = parseUuid(OTA_NOTIFICATION_CHARACTERISTIC_UUID);
+
+function truncated(value: Bytes, fault: Fault): Bytes {
+  return fault === 'short-0' ? new Uint8Array(0) : value.slice(0, 1);
+}
+
+/**
+ * A simulated unit that meets one armed fault at one access: it drops the link there, stops
+ * answering from there on, refuses it, answers it too short, or repeats the notification it sends.
+ */
+export class ScriptedUnit extends SimulatedUnit {
+  /** Called when the 'background' fault fires: the rig sends the app away and back. */
+  onBackground: () => void = () => undefined;
+  private armed: Armed | undefined;
+  /** A frame met its fault; its acknowledgement carries it. */
+  private acknowledgementFault: Fault | undefined;
+
+  arm(match: AccessMatch, fault: Fault): void {
+    this.armed = { match, fault, skipped: 0 };
+  }
+
+  get fired(): boolean {
+    return this.armed === undefined;
+  }
+
+  /** The armed fault, if `kind` on `characteristic` with `value` is its access; disarms it. */
+  take(kind: AccessKind, characteristic?: string, value?: Bytes): Fault | undefined {
+    const armed = this.armed;
+    if (!armed || armed.match.kind !== kind) return undefined;
+    if (armed.match.characteristic !== undefined && parseUuid(armed.match.characteristic) !== characteristic) {
+      return undefined;
+    }
+    if (armed.match.bytes && (!value || !armed.match.bytes(value))) return undefined;
+    if (armed.skipped < (armed.match.skip ?? 0)) {
+      armed.skipped++;
+      return undefined;
+    }
+    this.armed = undefined;
+    return armed.fault;
+  }
+
+  override read(characteristicId: string): ReadOutcome {
+    const fault = this.take('read', characteristicId);
+    switch (fault) {
+      case 'drop':
+        this.dropLink();
+        return { hang: true };
+      case 'no-answer':
+        this.faults.unresponsive = true;
+        return { hang: true };
+      case 'refused':
+        return { error: new BleError('refused', 'Read refused by the unit') };
+      case 'short-0':
+      case 'short-1': {
+        const outcome = super.read(characteristicId);
+        return 'value' in outcome ? { value: truncated(outcome.value, fault) } : outcome;
+      }
+      case 'background':
+        this.onBackground();
+        return super.read(characteristicId);
+      default:
+        return super.read(characteristicId);
+    }
+  }
+
+  override write(characteristicId: string, value: Bytes): WriteOutcome {
+    const fault = this.take('write', characteristicId, value);
+    switch (fault) {
+      case 'drop':
+        this.dropLink();
+        return { error: new BleError('not-connected', 'The link went down during the write') };
+      case 'no-answer':
+        this.faults.unresponsive = true;
+        return super.write(characteristicId, value);
+      case 'refused':
+        return { error: new BleError('refused', 'Write refused by the unit') };
+      case 'background':
+        this.onBackground();
+        return super.write(characteristicId, value);
+      case 'short-0':
+      case 'short-1':
+      case 'repeated':
+        // Answered by a notification (a firmware frame's acknowledgement): that carries the fault.
+        this.acknowledgementFault = fault;
+        try {
+          return super.write(characteristicId, value);
+        } finally {
+          this.acknowledgementFault = undefined;
+        }
+      default:
+        return super.write(characteristicId, value);
+    }
+  }
+
+  protected override notify(characteristicId: string, value: Bytes): void {
+    let fault = this.take('notify', characteristicId, value);
+    if (!fault && characteristicId === OTA_NOTIFY && this.acknowledgementFault) {
+      fault = this.acknowledgementFault;
+      this.acknowledgementFault = undefined;
+    }
+    switch (fault) {
+      case 'drop':
+        this.dropLink();
+        return;
+      case 'no-answer':
+        this.faults.unresponsive = true;
+        return;
+      case 'short-0':
+      case 'short-1':
+        super.notify(characteristicId, truncated(value, fault));
+        return;
+      case 'repeated':
+        super.notify(characteristicId, value);
+        super.notify(characteristicId, value);
+        return;
+      case 'background':
+        this.onBackground();
+        super.notify(characteristicId, value);
+        return;
+      default:
+        super.notify(characteristicId, value);
+    }
+  }
+}
+
+/**
+ * The simulated central with the unit's connect and MTU faults, and a count of what the app has
+ * asked for and not yet got an answer to.
+ */
+export class ScriptedCentral extends SimulatedCentral {
+  inFlight = 0;
+  /** Rev command writes and what the app held true when it issued each. */
+  readonly onWrite: Array<(ref: CharacteristicRef, value: Bytes) => void> = [];
+
+  constructor(
+    readonly unit: ScriptedUnit,
+    clock: VirtualClock,
+  ) {
+    super({ peripherals: [unit], clock, timing: NO_LATENCY, operationTimeoutMs: PLATFORM_OPERATION_TIMEOUT_MS });
+  }
+
+  override connectToDevice(deviceId: string): Observable<LinkStateUpdate> {
+    return new Observable<LinkStateUpdate>((subscriber) => {
+      const fault = deviceId === this.unit.id ? this.unit.take('connect') : undefined;
+      if (fault === 'drop') this.unit.faults.failConnect = { code: '133', message: 'GATT error' };
+      if (fault === 'no-answer') this.unit.setPowered(false);
+      const subscription = super.connectToDevice(deviceId).subscribe({
+        next: (update) => {
+          if (update.failure && fault === 'drop') this.unit.faults.failConnect = undefined;
+          subscriber.next(update);
+        },
+        error: (error: unknown) => subscriber.error(error),
+        complete: () => subscriber.complete(),
+      });
+      if (fault === 'background') this.unit.onBackground();
+      return subscription;
+    });
+  }
+
+  override requestMtu(deviceId: string, mtu: number): Promise<number> {
+    const fault = deviceId === this.unit.id ? this.unit.take('mtu') : undefined;
+    switch (fault) {
+      case 'drop':
+        this.unit.dropLink();
+        break;
+      case 'no-answer':
+        this.unit.faults.unresponsive = true;
+        return this.counted(
+          new Promise<number>((_resolve, reject) => {
+            this.clock.schedule(PLATFORM_OPERATION_TIMEOUT_MS, () =>
+              reject(new BleError('timeout', 'The MTU exchange timed out')),
+            );
+          }),
+        );
+      case 'refused':
+        return this.counted(Promise.reject(new BleError('refused', 'MTU exchange refused')));
+      case 'background':
+        this.unit.onBackground();
+        break;
+    }
+    return this.counted(super.requestMtu(deviceId, mtu));
+  }
+
+  override readCharacteristic(ref: CharacteristicRef): Promise<Bytes> {
+    return this.counted(super.readCharacteristic(ref));
+  }
+
+  override writeCharacteristicWithoutResponse(ref: CharacteristicRef, value: Bytes): Promise<void> {
+    for (const listener of this.onWrite) listener(ref, value);
+    return this.counted(super.writeCharacteristicWithoutResponse(ref, value));
+  }
+
+  private counted<T>(operation: Promise<T>): Promise<T> {
+    this.inFlight++;
+    const settled = () => {
+      this.inFlight--;
+    };
+    operation.then(settled, settled);
+    return operation;
+  }
+}
+
+export interface RigServices extends AppServices {
+  readonly dialogs: FakeDialogs;
+  readonly diagnostics: MemoryDiagnostics;
+  readonly lifecycle: FakeLifecycle;
+  readonly filePicker: FakeFilePicker;
+  readonly clock: VirtualClock;
+}
+
+export interface RigOptions {
+  readonly unit?: Partial<SimulatedUnitOptions>;
+  /** Preferences at start; the unit is stored by default. */
+  readonly stored?: Record<string, string>;
+}
+
+export interface DrainOptions {
+  /** What every OK/Cancel dialog is answered with. */
+  readonly confirm?: boolean;
+  /** How far the clock may run. */
+  readonly horizonMs?: number;
+}
+
+/**
+ * The whole app's state objects on one simulated unit and one virtual clock, with dialogs the
+ * rig answers itself: what the fault matrix, the random test and the soak drive.
+ */
+export class Rig {
+  readonly clock = new VirtualClock();
+  readonly unit: ScriptedUnit;
+  readonly central: ScriptedCentral;
+  readonly preferences: MemoryPreferences;
+  readonly services: RigServices;
+  readonly page: _MyHomePageState;
+  settings: _SettingsScreenState | undefined;
+
+  constructor(options: RigOptions = {}) {
+    this.unit = new ScriptedUnit({ id: RIG_UNIT_ID, name: RIG_UNIT_NAME, bonded: true, ...options.unit });
+    this.central = new ScriptedCentral(this.unit, this.clock);
+    this.preferences = new MemoryPreferences(
+      options.stored ?? { selected_device_id: RIG_UNIT_ID, selected_device_name: RIG_UNIT_NAME },
+    );
+    this.services = {
+      link: new SharedLink(this.central),
+      store: new SelectedDeviceStore(this.preferences),
+      dialogs: new FakeDialogs(),
+      diagnostics: new MemoryDiagnostics(() => this.clock.now(), Number.MAX_SAFE_INTEGER),
+      permissions: { requestBluetoothPermissions: async () => ({ granted: true }) },
+      lifecycle: new FakeLifecycle(),
+      filePicker: new FakeFilePicker(),
+      keepAwake: new FakeKeepAwake(),
+      clock: this.clock,
+    };
+    this.page = new _MyHomePageState(this.services);
+    this.unit.onBackground = () => this.background();
+  }
+
+  get link(): SharedLink {
+    return this.services.link;
+  }
+
+  get dialogs(): FakeDialogs {
+    return this.services.dialogs;
+  }
+
+  get diagnostics(): MemoryDiagnostics {
+    return this.services.diagnostics;
+  }
+
+  /** The app goes to the background and comes back. */
+  background(): void {
+    this.services.lifecycle.emit('paused');
+    this.services.lifecycle.emit('resumed');
+  }
+
+  /** A fresh settings tab, as the main page makes one on every visit; the old one is left. */
+  openSettings(options: { start?: boolean } = {}): _SettingsScreenState {
+    this.settings?.dispose();
+    this.settings = new _SettingsScreenState(this.services);
+    if (options.start ?? true) this.settings.start();
+    return this.settings;
+  }
+
+  leaveSettings(): void {
+    this.settings?.dispose();
+    this.settings = undefined;
+  }
+
+  /**
+   * Runs the app until nothing is left to do within the horizon: promise callbacks, timers in
+   * order, and every dialog answered (OK, or `confirm`) as it comes up.
+   */
+  async drain(options: DrainOptions = {}): Promise<void> {
+    const deadline = this.clock.now() + (options.horizonMs ?? 120_000);
+    for (let round = 0; round < 10_000; round++) {
+      await this.clock.settle();
+      const dialog = this.dialogs.current();
+      if (dialog) {
+        this.dialogs.answer(dialog.kind === 'confirm' ? (options.confirm ?? true) : undefined);
+        continue;
+      }
+      const next = this.clock.nextTimerAt();
+      if (next === undefined || next > deadline) return;
+      await this.clock.advanceTo(next);
+    }
+    throw new Error('The app never came to rest');
+  }
+
+  /** The stored pair as it is now. */
+  stored(): Record<string, string> {
+    return Object.fromEntries(this.preferences.values);
+  }
+}
+
+export const RIG_SERVICE = parseUuid(UNIT_SERVICE_UUID);
