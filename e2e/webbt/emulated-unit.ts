@@ -95,6 +95,8 @@ export class EmulatedUnit {
   private readonly pushQueue = new Map<CharacteristicName, number[][]>();
   private readonly listeners = new Set<() => void>();
   private table: Promise<void> | undefined;
+  /** While set, the chooser lists the unit but the user has not picked it yet. */
+  private chooserHeld: Promise<void> | undefined;
   /** Counts dropped links: an answer to an operation of an earlier link has nothing left to answer. */
   private linkGeneration = 0;
   private dropping = false;
@@ -257,6 +259,19 @@ export class EmulatedUnit {
     await this.ensureTable();
   }
 
+  /**
+   * The user takes their time in the chooser: the pick waits until the returned function is
+   * called. (The chooser still scans and lists the unit meanwhile.)
+   */
+  holdChooser(): () => void {
+    let release!: () => void;
+    this.chooserHeld = new Promise<void>((resolve) => (release = resolve));
+    return () => {
+      this.chooserHeld = undefined;
+      release();
+    };
+  }
+
   /** The firmware receiver drops the link when data frame `n` (counting from 1) arrives, instead of acknowledging it. */
   dropLinkAtDataFrame(n: number): void {
     this.dropAtDataFrame = n;
@@ -344,6 +359,7 @@ export class EmulatedUnit {
     this.answeredPrompts.add(prompt.id);
     if (!this.advertisedForPrompts.has(prompt.id)) this.record({ kind: 'chooser' });
     await this.ensureTable();
+    if (this.chooserHeld) await this.chooserHeld;
     if (this.chooserAnswer === 'cancel') await this.chooser.send('DeviceAccess.cancelPrompt', { id: prompt.id });
     else await this.chooser.send('DeviceAccess.selectPrompt', { id: prompt.id, deviceId: this.address });
   }
