@@ -1,7 +1,11 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { REV_COMMAND_CHARACTERISTIC_UUID, STATUS_DAC_CAL_ERROR, unitCharacteristic } from '../device-link/gatt-profile';
+import {
+  REV_COMMAND_CHARACTERISTIC_UUID,
+  STATUS_DAC_CAL_ERROR,
+  unitCharacteristic,
+} from '../device-link/gatt-profile';
 import { flushMicrotasks } from '../testing/deferred';
 import { DemoPanel } from './demo-panel';
 import { createDemoWorld, DEMO_UNIT_IDS } from './demo-world';
@@ -72,12 +76,12 @@ describe('DemoPanel', () => {
     await user.click(within(panel).getByRole('switch', { name: 'Small MTU (23)' }));
     await user.click(within(panel).getByRole('switch', { name: 'Pairing mode' }));
     await user.type(within(panel).getByRole('spinbutton', { name: 'Drop link at firmware frame' }), '4');
-    expect([unit.statusWord & STATUS_DAC_CAL_ERROR, unit.maxMtu, unit.pairingMode, unit.faults.dropAtFrame]).toEqual([
-      STATUS_DAC_CAL_ERROR,
-      23,
-      false,
-      4,
-    ]);
+    expect([
+      unit.statusWord & STATUS_DAC_CAL_ERROR,
+      unit.maxMtu,
+      unit.pairingMode,
+      unit.faults.dropAtFrame,
+    ]).toEqual([STATUS_DAC_CAL_ERROR, 23, false, 4]);
   });
 
   it('drops the link from its button, which is there only while a link is up', async () => {

@@ -16,7 +16,11 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import CloseIcon from '@mui/icons-material/Close';
 import ScienceIcon from '@mui/icons-material/Science';
-import { STATUS_DAC_CAL_ERROR, STATUS_ENABLED, STATUS_THROTTLE_NOT_CALIBRATED } from '../device-link/gatt-profile';
+import {
+  STATUS_DAC_CAL_ERROR,
+  STATUS_ENABLED,
+  STATUS_THROTTLE_NOT_CALIBRATED,
+} from '../device-link/gatt-profile';
 import type { DemoWorld } from './demo-world';
 import type { SimulatedCentral } from './simulated-central';
 import { DEFAULT_PERIPHERAL_MAX_MTU } from './simulated-peripheral';
@@ -48,7 +52,6 @@ export function DemoPanel({ world }: DemoPanelProps) {
       <Tooltip title="Simulated unit">
         <Fab
           size="small"
-          color="secondary"
           aria-label="Open the simulated unit panel"
           onClick={() => setOpen(true)}
           sx={{
@@ -83,8 +86,8 @@ export function DemoPanel({ world }: DemoPanelProps) {
           </IconButton>
         </Stack>
         <Typography variant="body2" color="text.secondary" sx={{ mb: 1 }}>
-          This app is running against a simulated Vaskel: no Bluetooth hardware is involved. Below is what the unit
-          received, and faults to try.
+          This app is running against a simulated Vaskel: no Bluetooth hardware is involved. Below is what the
+          unit received, and faults to try.
         </Typography>
         {world.units.length > 1 && (
           <ToggleButtonGroup
@@ -154,7 +157,9 @@ function UnitView({ unit, central }: { unit: SimulatedUnit; central: SimulatedCe
             : unit.statusWord & STATUS_THROTTLE_NOT_CALIBRATED
               ? 'throttle not calibrated'
               : 'calibrated'}
-          {received.calibrationCommands.length > 0 ? ` (commands ${received.calibrationCommands.join(', ')})` : ''}
+          {received.calibrationCommands.length > 0
+            ? ` (commands ${received.calibrationCommands.join(', ')})`
+            : ''}
         </Line>
         <Line>Firmware version: {unit.firmwareVersion}</Line>
         <Line>Firmware update: {describeFirmware(firmware)}</Line>
@@ -189,7 +194,10 @@ function UnitView({ unit, central }: { unit: SimulatedUnit; central: SimulatedCe
           <FormControlLabel
             label="Pairing mode"
             control={
-              <Switch checked={unit.pairingMode} onChange={(_event, checked) => unit.setPairingMode(checked)} />
+              <Switch
+                checked={unit.pairingMode}
+                onChange={(_event, checked) => unit.setPairingMode(checked)}
+              />
             }
           />
           <FormControlLabel
@@ -201,14 +209,21 @@ function UnitView({ unit, central }: { unit: SimulatedUnit; central: SimulatedCe
 
       <Section title="Faults">
         <Stack direction="row" spacing={1} sx={{ mb: 1 }}>
-          <Button variant="outlined" size="small" disabled={link !== 'connected'} onClick={() => unit.dropLink()}>
+          <Button
+            variant="outlined"
+            size="small"
+            disabled={link !== 'connected'}
+            onClick={() => unit.dropLink()}
+          >
             Drop link
           </Button>
         </Stack>
         <FormGroup>
           <FormControlLabel
             label="Powered"
-            control={<Switch checked={unit.powered} onChange={(_event, checked) => unit.setPowered(checked)} />}
+            control={
+              <Switch checked={unit.powered} onChange={(_event, checked) => unit.setPowered(checked)} />
+            }
           />
           <FormControlLabel
             label="Stop answering"
@@ -227,10 +242,9 @@ function UnitView({ unit, central }: { unit: SimulatedUnit; central: SimulatedCe
             control={
               <Switch
                 checked={unit.maxMtu === SMALL_MTU}
-                onChange={(_event, checked) => {
-                  unit.maxMtu = checked ? SMALL_MTU : DEFAULT_PERIPHERAL_MAX_MTU;
-                  unit.setFaults({});
-                }}
+                onChange={(_event, checked) =>
+                  unit.setMaxMtu(checked ? SMALL_MTU : DEFAULT_PERIPHERAL_MAX_MTU)
+                }
               />
             }
           />
@@ -240,7 +254,9 @@ function UnitView({ unit, central }: { unit: SimulatedUnit; central: SimulatedCe
           />
           <FormControlLabel
             label="Report disconnecting first"
-            control={<Switch checked={faults.announceDisconnecting} onChange={toggle('announceDisconnecting')} />}
+            control={
+              <Switch checked={faults.announceDisconnecting} onChange={toggle('announceDisconnecting')} />
+            }
           />
         </FormGroup>
         <TextField

@@ -1,5 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { BOND_CHECK_CHARACTERISTIC_UUID, UNIT_SERVICE_UUID, unitCharacteristic } from '../device-link/gatt-profile';
+import {
+  BOND_CHECK_CHARACTERISTIC_UUID,
+  UNIT_SERVICE_UUID,
+  unitCharacteristic,
+} from '../device-link/gatt-profile';
 import { createDemoWorld, DEMO_UNIT_IDS } from './demo-world';
 import { record, states } from './test-fixtures';
 import { VirtualClock } from './virtual-clock';
@@ -34,7 +38,9 @@ describe('createDemoWorld', () => {
     await clock.advance(1000);
     expect(states(link)).toEqual(['connecting', 'connected']);
 
-    const read = world.central.readCharacteristic(unitCharacteristic(BOND_CHECK_CHARACTERISTIC_UUID, DEMO_UNIT_IDS[0]));
+    const read = world.central.readCharacteristic(
+      unitCharacteristic(BOND_CHECK_CHARACTERISTIC_UUID, DEMO_UNIT_IDS[0]),
+    );
     await clock.advance(60);
     expect(Array.from(await read)).toEqual([1]);
     expect(world.central.connectionInterval(DEMO_UNIT_IDS[0])).toBe(30);

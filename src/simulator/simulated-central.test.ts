@@ -17,7 +17,11 @@ import { SimulatedCentral } from './simulated-central';
 import { SimulatedUnit } from './simulated-unit';
 import { connected, record, states, testWorld, UNIT_ID } from './test-fixtures';
 
-const rejection = async (promise: Promise<unknown>): Promise<unknown> => promise.then(() => 'resolved', (e: unknown) => e);
+const rejection = async (promise: Promise<unknown>): Promise<unknown> =>
+  promise.then(
+    () => 'resolved',
+    (e: unknown) => e,
+  );
 
 describe('link-state rules', () => {
   it('gives a new stream connecting then connected, and a stream joining a pending connect the same', async () => {
@@ -48,8 +52,12 @@ describe('link-state rules', () => {
     const world = testWorld();
     const a = await connected(world);
     const b = await connected(world);
-    const status = record(world.central.subscribeToCharacteristic(world.ref(DEVICE_STATUS_CHARACTERISTIC_UUID)));
-    const ota = record(world.central.subscribeToCharacteristic(world.ref(OTA_NOTIFICATION_CHARACTERISTIC_UUID)));
+    const status = record(
+      world.central.subscribeToCharacteristic(world.ref(DEVICE_STATUS_CHARACTERISTIC_UUID)),
+    );
+    const ota = record(
+      world.central.subscribeToCharacteristic(world.ref(OTA_NOTIFICATION_CHARACTERISTIC_UUID)),
+    );
     world.unit.faults.unresponsive = true;
     const hungRead = world.central.readCharacteristic(world.ref(REV_DURATION_CHARACTERISTIC_UUID));
     expect(world.central.openNotificationSubscriptions).toBe(2);
@@ -69,7 +77,9 @@ describe('link-state rules', () => {
   it('reports disconnecting before disconnected when the peripheral announces it', async () => {
     const world = testWorld();
     const link = await connected(world);
-    const status = record(world.central.subscribeToCharacteristic(world.ref(DEVICE_STATUS_CHARACTERISTIC_UUID)));
+    const status = record(
+      world.central.subscribeToCharacteristic(world.ref(DEVICE_STATUS_CHARACTERISTIC_UUID)),
+    );
     world.unit.faults.announceDisconnecting = true;
     world.unit.dropLink();
     expect(states(link)).toEqual(['connecting', 'connected', 'disconnecting', 'disconnected']);
@@ -141,14 +151,24 @@ describe('link-state rules', () => {
 
 describe('operations', () => {
   it.each([
-    ['read', (w: ReturnType<typeof testWorld>) => w.central.readCharacteristic(w.ref(REV_DURATION_CHARACTERISTIC_UUID))],
+    [
+      'read',
+      (w: ReturnType<typeof testWorld>) =>
+        w.central.readCharacteristic(w.ref(REV_DURATION_CHARACTERISTIC_UUID)),
+    ],
     [
       'write',
       (w: ReturnType<typeof testWorld>) =>
-        w.central.writeCharacteristicWithoutResponse(w.ref(REV_COMMAND_CHARACTERISTIC_UUID), Uint8Array.of(0)),
+        w.central.writeCharacteristicWithoutResponse(
+          w.ref(REV_COMMAND_CHARACTERISTIC_UUID),
+          Uint8Array.of(0),
+        ),
     ],
     ['MTU request', (w: ReturnType<typeof testWorld>) => w.central.requestMtu(UNIT_ID, 300)],
-    ['priority request', (w: ReturnType<typeof testWorld>) => w.central.requestConnectionPriority(UNIT_ID, 'high')],
+    [
+      'priority request',
+      (w: ReturnType<typeof testWorld>) => w.central.requestConnectionPriority(UNIT_ID, 'high'),
+    ],
   ])('fails a %s on a device that is not connected with not-connected', async (_op, start) => {
     const world = testWorld();
     expect(isBleError(await rejection(start(world)), 'not-connected')).toBe(true);
@@ -159,7 +179,9 @@ describe('operations', () => {
 
   it('fails a subscription on a device that is not connected with not-connected', () => {
     const world = testWorld();
-    const status = record(world.central.subscribeToCharacteristic(world.ref(DEVICE_STATUS_CHARACTERISTIC_UUID)));
+    const status = record(
+      world.central.subscribeToCharacteristic(world.ref(DEVICE_STATUS_CHARACTERISTIC_UUID)),
+    );
     expect(isBleError(status.error, 'not-connected')).toBe(true);
   });
 
@@ -168,9 +190,19 @@ describe('operations', () => {
     await connected(world, 'SIM-STRAP');
     await connected(world);
     const onStrap = world.central.readCharacteristic(world.ref(BOND_CHECK_CHARACTERISTIC_UUID, 'SIM-STRAP'));
-    const unknown = { ...world.ref(BOND_CHECK_CHARACTERISTIC_UUID), characteristicId: '0bf3314d-5b13-4f95-9adb-35f6f2ce7168' };
-    const wrongService = { ...world.ref(BOND_CHECK_CHARACTERISTIC_UUID), serviceId: '0000180d-0000-1000-8000-00805f9b34fb' };
-    for (const failure of [onStrap, world.central.readCharacteristic(unknown), world.central.readCharacteristic(wrongService)]) {
+    const unknown = {
+      ...world.ref(BOND_CHECK_CHARACTERISTIC_UUID),
+      characteristicId: '0bf3314d-5b13-4f95-9adb-35f6f2ce7168',
+    };
+    const wrongService = {
+      ...world.ref(BOND_CHECK_CHARACTERISTIC_UUID),
+      serviceId: '0000180d-0000-1000-8000-00805f9b34fb',
+    };
+    for (const failure of [
+      onStrap,
+      world.central.readCharacteristic(unknown),
+      world.central.readCharacteristic(wrongService),
+    ]) {
       expect(isBleError(await rejection(failure), 'not-found')).toBe(true);
     }
   });
@@ -179,7 +211,11 @@ describe('operations', () => {
     const world = testWorld();
     await connected(world);
     const ref = world.ref(BOND_CHECK_CHARACTERISTIC_UUID);
-    const upper = { ...ref, characteristicId: ref.characteristicId.toUpperCase(), serviceId: UNIT_SERVICE_UUID };
+    const upper = {
+      ...ref,
+      characteristicId: ref.characteristicId.toUpperCase(),
+      serviceId: UNIT_SERVICE_UUID,
+    };
     expect(Array.from(await world.central.readCharacteristic(upper))).toEqual([1]);
   });
 
@@ -193,7 +229,10 @@ describe('operations', () => {
     b.subscription.unsubscribe();
     world.unit.setStatusBit(STATUS_DAC_CAL_ERROR, false);
     await flushMicrotasks();
-    expect(a.values.map((v) => Array.from(v))).toEqual([[3, 0], [1, 0]]);
+    expect(a.values.map((v) => Array.from(v))).toEqual([
+      [3, 0],
+      [1, 0],
+    ]);
     expect(b.values.map((v) => Array.from(v))).toEqual([[3, 0]]);
     expect(world.central.notificationSubscriptions(DEVICE_STATUS_CHARACTERISTIC_UUID, UNIT_ID)).toBe(1);
   });
@@ -205,13 +244,16 @@ describe('MTU', () => {
     { unitMax: 185, requested: 300, settled: 185 },
     { unitMax: 23, requested: 300, settled: 23 },
     { unitMax: 517, requested: 10, settled: 23 },
-  ])('negotiates min(requested, unit max $unitMax) for $requested', async ({ unitMax, requested, settled }) => {
-    const world = testWorld({ unit: { maxMtu: unitMax } });
-    await connected(world);
-    expect(await world.central.currentMtu(UNIT_ID)).toBe(unitMax);
-    expect(await world.central.requestMtu(UNIT_ID, requested)).toBe(settled);
-    expect(await world.central.currentMtu(UNIT_ID)).toBe(settled);
-  });
+  ])(
+    'negotiates min(requested, unit max $unitMax) for $requested',
+    async ({ unitMax, requested, settled }) => {
+      const world = testWorld({ unit: { maxMtu: unitMax } });
+      await connected(world);
+      expect(await world.central.currentMtu(UNIT_ID)).toBe(unitMax);
+      expect(await world.central.requestMtu(UNIT_ID, requested)).toBe(settled);
+      expect(await world.central.currentMtu(UNIT_ID)).toBe(settled);
+    },
+  );
 
   it('refuses a write that does not fit the MTU rather than cutting it', async () => {
     const world = testWorld({ unit: { maxMtu: 23 } });
@@ -219,7 +261,12 @@ describe('MTU', () => {
     const ota = world.ref(OTA_DATA_CHARACTERISTIC_UUID);
     const fits = Uint8Array.of(0xff, 0, 0, 0, 20);
     expect(await world.central.writeCharacteristicWithoutResponse(ota, fits)).toBeUndefined();
-    expect(isBleError(await rejection(world.central.writeCharacteristicWithoutResponse(ota, new Uint8Array(21))), 'failed')).toBe(true);
+    expect(
+      isBleError(
+        await rejection(world.central.writeCharacteristicWithoutResponse(ota, new Uint8Array(21))),
+        'failed',
+      ),
+    ).toBe(true);
     expect(world.unit.received.firmwareFrames).toHaveLength(1);
   });
 
@@ -244,7 +291,10 @@ describe('scan', () => {
     expect(ids.filter((id) => id === UNIT_ID)).toHaveLength(6);
     expect(ids.filter((id) => id === 'SIM-TEST-2')).toHaveLength(3);
     expect(ids).not.toContain('SIM-STRAP');
-    expect(scan.values[0]).toMatchObject({ serviceUuids: [UNIT_SERVICE_UUID.toLowerCase()], connectable: 'available' });
+    expect(scan.values[0]).toMatchObject({
+      serviceUuids: [UNIT_SERVICE_UUID.toLowerCase()],
+      connectable: 'available',
+    });
 
     scan.subscription.unsubscribe();
     expect([world.central.activeScans, world.clock.pendingTimers]).toEqual([0, 0]);
@@ -307,7 +357,10 @@ describe('latency', () => {
     await linkedAt(world);
     await world.central.requestConnectionPriority(UNIT_ID, priority);
     const start = world.clock.now();
-    const write = world.central.writeCharacteristicWithoutResponse(world.ref(REV_COMMAND_CHARACTERISTIC_UUID), Uint8Array.of(0));
+    const write = world.central.writeCharacteristicWithoutResponse(
+      world.ref(REV_COMMAND_CHARACTERISTIC_UUID),
+      Uint8Array.of(0),
+    );
     expect(await timeOf(world, write)).toBe(start + interval);
     const read = world.central.readCharacteristic(world.ref(REV_DURATION_CHARACTERISTIC_UUID));
     expect(await timeOf(world, read)).toBe(start + 3 * interval);
@@ -342,7 +395,11 @@ describe('latency', () => {
 describe('platform time-out of unanswered operations', () => {
   it('fails a read the unit never answers with a timeout once the limit has passed, and leaves the link up', async () => {
     const world = testWorld();
-    const central = new SimulatedCentral({ peripherals: [world.unit], clock: world.clock, operationTimeoutMs: 5000 });
+    const central = new SimulatedCentral({
+      peripherals: [world.unit],
+      clock: world.clock,
+      operationTimeoutMs: 5000,
+    });
     record(central.connectToDevice(UNIT_ID));
     await flushMicrotasks();
     world.unit.faults.unresponsive = true;
@@ -361,7 +418,11 @@ describe('platform time-out of unanswered operations', () => {
 
   it('leaves no timer behind for an answered operation, nor for one the link drop failed first', async () => {
     const world = testWorld();
-    const central = new SimulatedCentral({ peripherals: [world.unit], clock: world.clock, operationTimeoutMs: 5000 });
+    const central = new SimulatedCentral({
+      peripherals: [world.unit],
+      clock: world.clock,
+      operationTimeoutMs: 5000,
+    });
     record(central.connectToDevice(UNIT_ID));
     await flushMicrotasks();
     await central.readCharacteristic(world.ref(REV_DURATION_CHARACTERISTIC_UUID));

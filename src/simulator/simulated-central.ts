@@ -1,7 +1,14 @@
 import { Observable, type Subscriber } from 'rxjs';
 import type { BleClient, ConnectionPriority } from '../device-link/ble-client';
 import { BleError } from '../device-link/ble-errors';
-import type { Bytes, CharacteristicRef, LinkFailure, LinkState, LinkStateUpdate, ScannedDevice } from '../device-link/types';
+import type {
+  Bytes,
+  CharacteristicRef,
+  LinkFailure,
+  LinkState,
+  LinkStateUpdate,
+  ScannedDevice,
+} from '../device-link/types';
 import { parseUuid } from '../device-link/uuid';
 import type { Clock } from '../platform/platform';
 import { ChangeSignal } from './change-signal';
@@ -123,7 +130,8 @@ export class SimulatedCentral implements BleClient {
       for (const scan of [...this.scans]) scan.error(this.adapterError());
       for (const link of this.links.values()) {
         if (link.state === 'connected') this.closeLink(link, false);
-        else if (link.state === 'connecting') this.failAttempt(link, { code: 'adapter', message: this.adapterError().message });
+        else if (link.state === 'connecting')
+          this.failAttempt(link, { code: 'adapter', message: this.adapterError().message });
       }
     }
     this.changes.emit();
@@ -187,7 +195,8 @@ export class SimulatedCentral implements BleClient {
         return;
       }
       this.scans.add(subscriber);
-      // One timer per advertiser: the next advertisement it will send.
+      // One timer per advertiser: the next advertisement it will send. Units go on advertising
+      // while connected, so the scan list can offer the unit the phone already holds.
       const timers = new Map<string, () => void>();
       for (const peripheral of this.peripherals.values()) {
         if (filter.length > 0 && !peripheral.advertisedServices.some((s) => filter.includes(s))) continue;
@@ -226,7 +235,8 @@ export class SimulatedCentral implements BleClient {
       else if (link.state === 'connected') {
         // Already up: this stream alone learns it, a moment later as the platform would tell it.
         this.after(0, () => {
-          if (link.state === 'connected' && link.streams.has(subscriber)) subscriber.next({ deviceId, state: 'connected' });
+          if (link.state === 'connected' && link.streams.has(subscriber))
+            subscriber.next({ deviceId, state: 'connected' });
         });
       }
       return () => {
@@ -484,7 +494,10 @@ export class SimulatedCentral implements BleClient {
   private operation<T>(
     deviceId: string,
     intervals: number,
-    complete: (peripheral: SimulatedPeripheral, link: LinkRecord) => { value: T } | { error: BleError } | { hang: true },
+    complete: (
+      peripheral: SimulatedPeripheral,
+      link: LinkRecord,
+    ) => { value: T } | { error: BleError } | { hang: true },
   ): Promise<T> {
     const link = this.links.get(deviceId);
     const peripheral = this.peripherals.get(deviceId);
@@ -503,7 +516,8 @@ export class SimulatedCentral implements BleClient {
       link.busyUntil = done;
       if (this.operationTimeoutMs !== undefined) {
         cancelTimeout = this.clock.schedule(this.operationTimeoutMs, () => {
-          if (link.pending.delete(op)) reject(new BleError('timeout', `Device ${deviceId} did not answer in time`));
+          if (link.pending.delete(op))
+            reject(new BleError('timeout', `Device ${deviceId} did not answer in time`));
         });
       }
       this.after(done - now, () => {

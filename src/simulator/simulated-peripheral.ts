@@ -89,6 +89,12 @@ export class SimulatedPeripheral {
     this.changed();
   }
 
+  /** The largest MTU it accepts from the next exchange on (a small one, e.g. 23, to test fragmentation). */
+  setMaxMtu(mtu: number): void {
+    this.maxMtu = mtu;
+    this.changed();
+  }
+
   /** Whether a central holds a link to it now. */
   get connected(): boolean {
     return this.isConnected;

@@ -23,7 +23,11 @@ import {
 import { flushMicrotasks } from '../testing/deferred';
 import { connected, record, states, testWorld, UNIT_ID, type TestWorld } from './test-fixtures';
 
-const rejection = async (promise: Promise<unknown>): Promise<unknown> => promise.then(() => 'resolved', (e: unknown) => e);
+const rejection = async (promise: Promise<unknown>): Promise<unknown> =>
+  promise.then(
+    () => 'resolved',
+    (e: unknown) => e,
+  );
 const bytes = (value: Uint8Array | undefined) => (value ? Array.from(value) : value);
 
 function io(world: TestWorld) {
@@ -36,10 +40,15 @@ function io(world: TestWorld) {
 
 /** Sends an image the way the app must: listen first, then each frame, waiting for its answer. */
 async function sendImage(world: TestWorld, image: Uint8Array): Promise<number[][]> {
-  const acks = record(world.central.subscribeToCharacteristic(world.ref(OTA_NOTIFICATION_CHARACTERISTIC_UUID)));
+  const acks = record(
+    world.central.subscribeToCharacteristic(world.ref(OTA_NOTIFICATION_CHARACTERISTIC_UUID)),
+  );
   const length = image.length;
-  const frames = [Uint8Array.of(0xff, (length >>> 24) & 0xff, (length >>> 16) & 0xff, (length >>> 8) & 0xff, length & 0xff)];
-  for (let offset = 0; offset < length; offset += 126) frames.push(Uint8Array.of(0xfe, ...image.subarray(offset, offset + 126)));
+  const frames = [
+    Uint8Array.of(0xff, (length >>> 24) & 0xff, (length >>> 16) & 0xff, (length >>> 8) & 0xff, length & 0xff),
+  ];
+  for (let offset = 0; offset < length; offset += 126)
+    frames.push(Uint8Array.of(0xfe, ...image.subarray(offset, offset + 126)));
   frames.push(Uint8Array.of(0xfd));
   await world.central.requestMtu(UNIT_ID, 300);
   for (const frame of frames) {
@@ -72,7 +81,9 @@ describe('bonding', () => {
       write(POWER_ON_ENABLE_CHARACTERISTIC_UUID, [1]),
     ];
     for (const refusal of refusals) expect(isBleError(await rejection(refusal), 'refused')).toBe(true);
-    const status = record(world.central.subscribeToCharacteristic(world.ref(DEVICE_STATUS_CHARACTERISTIC_UUID)));
+    const status = record(
+      world.central.subscribeToCharacteristic(world.ref(DEVICE_STATUS_CHARACTERISTIC_UUID)),
+    );
     expect(isBleError(status.error, 'refused')).toBe(true);
     expect(world.unit.received.writes).toEqual([]);
   });
@@ -81,7 +92,9 @@ describe('bonding', () => {
     const world = testWorld();
     await connected(world);
     world.unit.setBonded(false);
-    expect(isBleError(await rejection(io(world).read(FIRMWARE_VERSION_CHARACTERISTIC_UUID)), 'refused')).toBe(true);
+    expect(isBleError(await rejection(io(world).read(FIRMWARE_VERSION_CHARACTERISTIC_UUID)), 'refused')).toBe(
+      true,
+    );
   });
 });
 
@@ -132,7 +145,9 @@ describe('settings', () => {
     const before = bytes(await io(world).read(uuid));
     await io(world).write(uuid, value);
     expect(bytes(await io(world).read(uuid))).toEqual(before);
-    expect(world.unit.received.settingsWrites.map((w) => [bytes(w.bytes), w.applied])).toEqual([[value, false]]);
+    expect(world.unit.received.settingsWrites.map((w) => [bytes(w.bytes), w.applied])).toEqual([
+      [value, false],
+    ]);
   });
 
   it('reads the defaults, the status word and the firmware version', async () => {
@@ -168,7 +183,10 @@ describe('rev command', () => {
     const world = testWorld();
     await connected(world);
     const { write } = io(world);
-    await Promise.all([write(REV_COMMAND_CHARACTERISTIC_UUID, [0]), write(REV_COMMAND_CHARACTERISTIC_UUID, [0])]);
+    await Promise.all([
+      write(REV_COMMAND_CHARACTERISTIC_UUID, [0]),
+      write(REV_COMMAND_CHARACTERISTIC_UUID, [0]),
+    ]);
     await write(THROTTLE_PERCENTAGE_CHARACTERISTIC_UUID, [80]);
     await write(REV_COMMAND_CHARACTERISTIC_UUID, [0]);
     await write(REV_COMMAND_CHARACTERISTIC_UUID, [1]);
@@ -239,19 +257,26 @@ describe('firmware receiver over the link', () => {
     { length: 126, acks: [[0], [100], [100]] },
     { length: 127, acks: [[0], [99], [100], [100]] },
     { length: 300, acks: [[0], [42], [84], [100], [100]] },
-  ])('acknowledges every frame of a $length-byte image with the percent received, and keeps it', async ({ length, acks }) => {
-    const world = testWorld();
-    await connected(world);
-    const image = imageOf(length);
-    expect(await sendImage(world, image)).toEqual(acks);
-    expect(world.unit.firmwareImage()).toEqual(image);
-    expect(world.unit.firmware).toMatchObject({ state: 'complete', expectedLength: length, receivedLength: length });
-    expect(world.unit.received.firmwareFrames.map((f) => f.length)).toEqual([
-      5,
-      ...Array.from({ length: Math.ceil(length / 126) }, (_, k) => Math.min(126, length - 126 * k) + 1),
-      1,
-    ]);
-  });
+  ])(
+    'acknowledges every frame of a $length-byte image with the percent received, and keeps it',
+    async ({ length, acks }) => {
+      const world = testWorld();
+      await connected(world);
+      const image = imageOf(length);
+      expect(await sendImage(world, image)).toEqual(acks);
+      expect(world.unit.firmwareImage()).toEqual(image);
+      expect(world.unit.firmware).toMatchObject({
+        state: 'complete',
+        expectedLength: length,
+        receivedLength: length,
+      });
+      expect(world.unit.received.firmwareFrames.map((f) => f.length)).toEqual([
+        5,
+        ...Array.from({ length: Math.ceil(length / 126) }, (_, k) => Math.min(126, length - 126 * k) + 1),
+        1,
+      ]);
+    },
+  );
 
   it('marks a transfer cut by the link as failed and keeps what arrived', async () => {
     const world = testWorld();
@@ -269,12 +294,17 @@ describe('faults', () => {
   it('never answers a read of an unresponsive unit, sends no acknowledgement and loses its writes', async () => {
     const world = testWorld();
     const link = await connected(world);
-    const acks = record(world.central.subscribeToCharacteristic(world.ref(OTA_NOTIFICATION_CHARACTERISTIC_UUID)));
+    const acks = record(
+      world.central.subscribeToCharacteristic(world.ref(OTA_NOTIFICATION_CHARACTERISTIC_UUID)),
+    );
     world.unit.setFaults({ unresponsive: true });
     let answered = false;
     void io(world)
       .read(BOND_CHECK_CHARACTERISTIC_UUID)
-      .then(() => (answered = true), () => undefined);
+      .then(
+        () => (answered = true),
+        () => undefined,
+      );
     await io(world).write(OTA_DATA_CHARACTERISTIC_UUID, [0xff, 0, 0, 0, 0]);
     await world.clock.advance(60_000);
     expect([answered, acks.values, world.unit.received.firmwareFrames]).toEqual([false, [], []]);
@@ -285,7 +315,9 @@ describe('faults', () => {
     const world = testWorld();
     await connected(world);
     world.unit.faults.refuseWrites = true;
-    expect(isBleError(await rejection(io(world).write(REV_COMMAND_CHARACTERISTIC_UUID, [0])), 'refused')).toBe(true);
+    expect(
+      isBleError(await rejection(io(world).write(REV_COMMAND_CHARACTERISTIC_UUID, [0])), 'refused'),
+    ).toBe(true);
     expect(world.unit.received.revCommands).toBe(0);
   });
 
@@ -315,7 +347,9 @@ describe('faults', () => {
   it('sends every notification twice when told to', async () => {
     const world = testWorld();
     await connected(world);
-    const acks = record(world.central.subscribeToCharacteristic(world.ref(OTA_NOTIFICATION_CHARACTERISTIC_UUID)));
+    const acks = record(
+      world.central.subscribeToCharacteristic(world.ref(OTA_NOTIFICATION_CHARACTERISTIC_UUID)),
+    );
     world.unit.faults.notifyTwice = true;
     await io(world).write(OTA_DATA_CHARACTERISTIC_UUID, [0xff, 0, 0, 0, 4]);
     await flushMicrotasks();

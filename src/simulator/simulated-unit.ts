@@ -18,7 +18,11 @@ import {
 } from '../device-link/gatt-profile';
 import type { Bytes } from '../device-link/types';
 import { parseUuid } from '../device-link/uuid';
-import { DEFAULT_MAX_IMAGE_BYTES, FirmwareReceiver, type FirmwareReceiverSnapshot } from './firmware-receiver';
+import {
+  DEFAULT_MAX_IMAGE_BYTES,
+  FirmwareReceiver,
+  type FirmwareReceiverSnapshot,
+} from './firmware-receiver';
 import {
   SimulatedPeripheral,
   type LinkFaults,
@@ -246,7 +250,14 @@ export class SimulatedUnit extends SimulatedPeripheral {
   clearReceived(): void {
     const r = this.received;
     r.revCommands = 0;
-    for (const list of [r.revs, r.settingsWrites, r.calibrationCommands, r.firmwareFrames, r.writes, r.reads]) {
+    for (const list of [
+      r.revs,
+      r.settingsWrites,
+      r.calibrationCommands,
+      r.firmwareFrames,
+      r.writes,
+      r.reads,
+    ]) {
       list.length = 0;
     }
     this.changed();
@@ -392,7 +403,9 @@ export class SimulatedUnit extends SimulatedPeripheral {
     }
     const succeeded = this.calibration === 'wide-open-taken' && !this.faults.calibrationFails;
     this.calibration = 'idle';
-    const word = succeeded ? this.status & ~STATUS_THROTTLE_NOT_CALIBRATED : this.status | STATUS_THROTTLE_NOT_CALIBRATED;
+    const word = succeeded
+      ? this.status & ~STATUS_THROTTLE_NOT_CALIBRATED
+      : this.status | STATUS_THROTTLE_NOT_CALIBRATED;
     if (word !== this.status) this.setStatusWord(word);
     else this.notifyStatus();
   }

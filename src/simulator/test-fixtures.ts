@@ -43,9 +43,23 @@ export function testWorld(
 ): TestWorld {
   const clock = new VirtualClock();
   const unit = new SimulatedUnit({ id: UNIT_ID, name: 'Vaskel T', bonded: true, ...options.unit });
-  const strap = new SimulatedPeripheral({ id: 'SIM-STRAP', name: 'Heart Rate Strap', services: [sigUuid(0x180d)] });
-  const central = new SimulatedCentral({ peripherals: [unit, strap], clock, timing: options.timing ?? NO_LATENCY });
-  return { clock, central, unit, strap, ref: (uuid, deviceId = UNIT_ID) => unitCharacteristic(uuid, deviceId) };
+  const strap = new SimulatedPeripheral({
+    id: 'SIM-STRAP',
+    name: 'Heart Rate Strap',
+    services: [sigUuid(0x180d)],
+  });
+  const central = new SimulatedCentral({
+    peripherals: [unit, strap],
+    clock,
+    timing: options.timing ?? NO_LATENCY,
+  });
+  return {
+    clock,
+    central,
+    unit,
+    strap,
+    ref: (uuid, deviceId = UNIT_ID) => unitCharacteristic(uuid, deviceId),
+  };
 }
 
 /** Connects and waits (without latency) until the link is up. */
@@ -55,4 +69,5 @@ export async function connected(world: TestWorld, deviceId = UNIT_ID) {
   return link;
 }
 
-export const states = (recorded: Recorded<{ state: string }>): string[] => recorded.values.map((u) => u.state);
+export const states = (recorded: Recorded<{ state: string }>): string[] =>
+  recorded.values.map((u) => u.state);

@@ -118,7 +118,8 @@ export class VirtualClock implements Clock {
     let fired = 0;
     await this.settle();
     while (this.timers.length > 0) {
-      if (fired++ >= limit) throw new Error(`VirtualClock.runAll: more than ${limit} timers; something repeats for ever`);
+      if (fired++ >= limit)
+        throw new Error(`VirtualClock.runAll: more than ${limit} timers; something repeats for ever`);
       await this.fireNext();
     }
   }
