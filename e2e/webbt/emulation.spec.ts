@@ -7,7 +7,8 @@ import { CHARACTERISTICS, UNIT_SERVICE } from './unit-profile';
  * emulation changes under us, this says so plainly instead of every app flow failing obscurely.
  */
 
-const PROBE_PATH = '/__emulation-probe.html';
+// Served by the test on the loopback address (a secure context), away from the app and its service worker.
+const PROBE_URL = 'http://127.0.0.1:9/__emulation-probe.html';
 
 // A page that drives Web Bluetooth directly and reports each step on the console.
 const PROBE_PAGE = `<!doctype html><button id="pick">pick</button><script>
@@ -30,15 +31,14 @@ document.getElementById('pick').addEventListener('click', async () => {
 });
 </script>`;
 
-async function openProbe(page: Page, baseURL: string | undefined): Promise<void> {
-  const url = new URL(PROBE_PATH, baseURL).href;
-  await page.route(url, (route) => route.fulfill({ contentType: 'text/html', body: PROBE_PAGE }));
-  await page.goto(url);
+async function openProbe(page: Page): Promise<void> {
+  await page.route(PROBE_URL, (route) => route.fulfill({ contentType: 'text/html', body: PROBE_PAGE }));
+  await page.goto(PROBE_URL);
 }
 
 test.describe('found by its advertisement', () => {
-  test('the chooser, a read, writes, a notification and a dropped link', async ({ page, unit, appConsole, baseURL }) => {
-    await openProbe(page, baseURL);
+  test('the chooser, a read, writes, a notification and a dropped link', async ({ page, unit, appConsole }) => {
+    await openProbe(page);
     await page.click('#pick');
     // The emulation carries no advertised name.
     await appConsole.waitForLine('probe: picked');
@@ -99,8 +99,8 @@ test.describe('found by its advertisement', () => {
 test.describe('known beforehand, with a name', () => {
   test.use({ unitOptions: { name: 'Vaskel' } });
 
-  test('the chooser lists it by name', async ({ page, unit, appConsole, baseURL }) => {
-    await openProbe(page, baseURL);
+  test('the chooser lists it by name', async ({ page, unit, appConsole }) => {
+    await openProbe(page);
     await page.click('#pick');
     await appConsole.waitForLine('probe: picked');
     expect(appConsole.lines).toContain('probe: picked Vaskel');
@@ -111,8 +111,8 @@ test.describe('known beforehand, with a name', () => {
 test.describe('the user cancels the chooser', () => {
   test.use({ unitOptions: { chooser: 'cancel' } });
 
-  test('the page is told', async ({ page, unit, appConsole, baseURL }) => {
-    await openProbe(page, baseURL);
+  test('the page is told', async ({ page, unit, appConsole }) => {
+    await openProbe(page);
     await page.click('#pick');
     await appConsole.waitForLine('probe: failed');
     expect(appConsole.lines).toContain('probe: failed NotFoundError');

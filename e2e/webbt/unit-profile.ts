@@ -25,14 +25,14 @@ export interface CharacteristicProperties {
   readonly notify?: boolean;
 }
 
-export interface CharacteristicSpec {
+export interface CharacteristicDefinition {
   readonly uuid: string;
   readonly properties: CharacteristicProperties;
 }
 
 const uuid = (firstDigit: string) => `${firstDigit}bf3314d-5b13-4f95-9adb-35f6f2ce7168`;
 
-export const CHARACTERISTICS: Readonly<Record<CharacteristicName, CharacteristicSpec>> = {
+export const CHARACTERISTICS: Readonly<Record<CharacteristicName, CharacteristicDefinition>> = {
   revCommand: { uuid: uuid('1'), properties: { writeWithoutResponse: true } },
   revDuration: { uuid: uuid('2'), properties: { read: true, writeWithoutResponse: true } },
   throttlePercentage: { uuid: uuid('3'), properties: { read: true, writeWithoutResponse: true } },
