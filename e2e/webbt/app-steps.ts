@@ -32,7 +32,9 @@ export async function pickUnitInSettings(page: Page, unit: EmulatedUnit): Promis
   await rows.first().click();
 
   await unit.waitForEvent((e) => e.kind === 'connection', 'the settings tab to connect');
-  await expect(page.getByText(`Device Version:${unit.values.firmwareVersion[0]}`, { exact: true })).toBeVisible();
+  await expect(
+    page.getByText(`Device Version:${unit.values.firmwareVersion[0]}`, { exact: true }),
+  ).toBeVisible();
 }
 
 /**

@@ -10,7 +10,10 @@ const cases = [
 ];
 
 for (const { status, title, message } of cases) {
-  test(`calibration with the status [${status.join(', ')}] afterwards: "${message}"`, async ({ page, unit }) => {
+  test(`calibration with the status [${status.join(', ')}] afterwards: "${message}"`, async ({
+    page,
+    unit,
+  }) => {
     await openApp(page);
     await pickUnitInSettings(page, unit);
     unit.values.deviceStatus = status;

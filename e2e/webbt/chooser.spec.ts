@@ -33,7 +33,10 @@ test.describe('the user closes the chooser', () => {
 test.describe('the user takes longer than the scan list scans', () => {
   test.use({ unitOptions: { name: 'Vaskel' } });
 
-  test('a unit picked in the chooser after five seconds is still listed and connected', async ({ page, unit }) => {
+  test('a unit picked in the chooser after five seconds is still listed and connected', async ({
+    page,
+    unit,
+  }) => {
     // The page's own clock, so that its five-second scan can run out while the chooser is open.
     await page.clock.install();
     await openApp(page);

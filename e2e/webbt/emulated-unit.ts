@@ -58,7 +58,9 @@ interface PageDevice {
   readonly id: string;
   readonly gatt?: {
     readonly connected: boolean;
-    getPrimaryService(uuid: string): Promise<{ getCharacteristic(uuid: string): Promise<PageCharacteristic> }>;
+    getPrimaryService(
+      uuid: string,
+    ): Promise<{ getCharacteristic(uuid: string): Promise<PageCharacteristic> }>;
   };
 }
 interface PageBluetooth {
@@ -130,7 +132,9 @@ export class EmulatedUnit {
     bluetooth.on('BluetoothEmulation.characteristicOperationReceived', (e) =>
       unit.guard(unit.onCharacteristicOperation(e)),
     );
-    bluetooth.on('BluetoothEmulation.descriptorOperationReceived', (e) => unit.guard(unit.onDescriptorOperation(e)));
+    bluetooth.on('BluetoothEmulation.descriptorOperationReceived', (e) =>
+      unit.guard(unit.onDescriptorOperation(e)),
+    );
     chooser.on('DeviceAccess.deviceRequestPrompted', (e) => unit.guard(unit.onPrompt(e)));
     if (unit.name !== undefined) {
       await bluetooth.send('BluetoothEmulation.simulatePreconnectedPeripheral', {
@@ -149,7 +153,8 @@ export class EmulatedUnit {
   /** Writes the unit received, optionally of one characteristic only. */
   writes(characteristic?: CharacteristicName): WriteEvent[] {
     return this.events.filter(
-      (e): e is WriteEvent => e.kind === 'write' && (characteristic === undefined || e.characteristic === characteristic),
+      (e): e is WriteEvent =>
+        e.kind === 'write' && (characteristic === undefined || e.characteristic === characteristic),
     );
   }
 
@@ -197,7 +202,11 @@ export class EmulatedUnit {
   }
 
   /** Waits until the unit has received at least `count` writes on one characteristic, and gives them. */
-  waitForWrites(characteristic: CharacteristicName, count: number, ms = DEFAULT_WAIT_MS): Promise<WriteEvent[]> {
+  waitForWrites(
+    characteristic: CharacteristicName,
+    count: number,
+    ms = DEFAULT_WAIT_MS,
+  ): Promise<WriteEvent[]> {
     return this.waitFor(
       () => {
         const writes = this.writes(characteristic);
@@ -209,7 +218,12 @@ export class EmulatedUnit {
   }
 
   /** Waits for an operation of this kind after the first `after` events. */
-  waitForEvent(matches: (e: UnitEvent) => boolean, what: string, after = 0, ms = DEFAULT_WAIT_MS): Promise<UnitEvent> {
+  waitForEvent(
+    matches: (e: UnitEvent) => boolean,
+    what: string,
+    after = 0,
+    ms = DEFAULT_WAIT_MS,
+  ): Promise<UnitEvent> {
     return this.waitFor(() => this.events.slice(after).find(matches), what, ms);
   }
 
@@ -333,7 +347,10 @@ export class EmulatedUnit {
       this.namesById.set(characteristicId, name);
       this.idsByName.set(name, characteristicId);
       if (properties.notify) {
-        await this.bluetooth.send('BluetoothEmulation.addDescriptor', { characteristicId, descriptorUuid: CCCD });
+        await this.bluetooth.send('BluetoothEmulation.addDescriptor', {
+          characteristicId,
+          descriptorUuid: CCCD,
+        });
       }
     }
   }
@@ -360,7 +377,8 @@ export class EmulatedUnit {
     if (!this.advertisedForPrompts.has(prompt.id)) this.record({ kind: 'chooser' });
     await this.ensureTable();
     if (this.chooserHeld) await this.chooserHeld;
-    if (this.chooserAnswer === 'cancel') await this.chooser.send('DeviceAccess.cancelPrompt', { id: prompt.id });
+    if (this.chooserAnswer === 'cancel')
+      await this.chooser.send('DeviceAccess.cancelPrompt', { id: prompt.id });
     else await this.chooser.send('DeviceAccess.selectPrompt', { id: prompt.id, deviceId: this.address });
   }
 
@@ -384,7 +402,8 @@ export class EmulatedUnit {
     writeType?: string;
   }): Promise<void> {
     const name = this.namesById.get(op.characteristicId);
-    if (name === undefined) throw new Error(`operation ${op.type} on unknown characteristic ${op.characteristicId}`);
+    if (name === undefined)
+      throw new Error(`operation ${op.type} on unknown characteristic ${op.characteristicId}`);
     const generation = this.linkGeneration;
     const answer = async (code: number, data?: number[]): Promise<void> => {
       try {
@@ -418,7 +437,10 @@ export class EmulatedUnit {
       }
       case 'subscribe-to-notifications':
       case 'unsubscribe-from-notifications':
-        this.record({ kind: op.type === 'subscribe-to-notifications' ? 'subscribe' : 'unsubscribe', characteristic: name });
+        this.record({
+          kind: op.type === 'subscribe-to-notifications' ? 'subscribe' : 'unsubscribe',
+          characteristic: name,
+        });
         await answer(0);
         return;
     }

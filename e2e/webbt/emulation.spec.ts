@@ -37,7 +37,11 @@ async function openProbe(page: Page): Promise<void> {
 }
 
 test.describe('found by its advertisement', () => {
-  test('the chooser, a read, writes, a notification and a dropped link', async ({ page, unit, appConsole }) => {
+  test('the chooser, a read, writes, a notification and a dropped link', async ({
+    page,
+    unit,
+    appConsole,
+  }) => {
     await openProbe(page);
     await page.click('#pick');
     // The emulation carries no advertised name.
@@ -46,14 +50,19 @@ test.describe('found by its advertisement', () => {
 
     await page.evaluate(() => (window as unknown as { connect(): Promise<void> }).connect());
     const read = await page.evaluate(async (uuid) => {
-      const probe = window as unknown as { characteristic(u: string): Promise<{ readValue(): Promise<DataView> }> };
+      const probe = window as unknown as {
+        characteristic(u: string): Promise<{ readValue(): Promise<DataView> }>;
+      };
       const value = await (await probe.characteristic(uuid)).readValue();
       return [...new Uint8Array(value.buffer)];
     }, CHARACTERISTICS.revDuration.uuid);
     expect(read).toEqual([0xfa, 0x00]);
 
     await page.evaluate(async (uuid) => {
-      type Writable = { writeValueWithoutResponse(v: Uint8Array): Promise<void>; writeValueWithResponse(v: Uint8Array): Promise<void> };
+      type Writable = {
+        writeValueWithoutResponse(v: Uint8Array): Promise<void>;
+        writeValueWithResponse(v: Uint8Array): Promise<void>;
+      };
       const probe = window as unknown as { characteristic(u: string): Promise<Writable> };
       const target = await probe.characteristic(uuid);
       await target.writeValueWithoutResponse(Uint8Array.of(0));
@@ -79,7 +88,9 @@ test.describe('found by its advertisement', () => {
     }, CHARACTERISTICS.deviceStatus.uuid);
     await unit.notify('deviceStatus', [5, 0]);
     await appConsole.waitForLine('probe: status 5,0');
-    expect(unit.events.filter((e) => e.kind === 'subscribe')).toEqual([{ kind: 'subscribe', characteristic: 'deviceStatus' }]);
+    expect(unit.events.filter((e) => e.kind === 'subscribe')).toEqual([
+      { kind: 'subscribe', characteristic: 'deviceStatus' },
+    ]);
 
     await unit.dropLink();
     await appConsole.waitForLine('probe: disconnected');
@@ -88,7 +99,9 @@ test.describe('found by its advertisement', () => {
     const connections = unit.events.filter((e) => e.kind === 'connection').length;
     await page.evaluate(() => (window as unknown as { connect(): Promise<void> }).connect());
     const again = await page.evaluate(async (uuid) => {
-      const probe = window as unknown as { characteristic(u: string): Promise<{ readValue(): Promise<DataView> }> };
+      const probe = window as unknown as {
+        characteristic(u: string): Promise<{ readValue(): Promise<DataView> }>;
+      };
       return [...new Uint8Array((await (await probe.characteristic(uuid)).readValue()).buffer)];
     }, CHARACTERISTICS.firmwareVersion.uuid);
     expect(again).toEqual([12]);

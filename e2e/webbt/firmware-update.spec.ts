@@ -13,7 +13,9 @@ async function startUpdate(page: Page, unit: EmulatedUnit): Promise<void> {
   await pickUnitInSettings(page, unit);
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Firmware Update' }).click();
-  await (await chooser).setFiles({ name: 'vaskel-1.2.bin', mimeType: 'application/octet-stream', buffer: IMAGE });
+  await (
+    await chooser
+  ).setFiles({ name: 'vaskel-1.2.bin', mimeType: 'application/octet-stream', buffer: IMAGE });
 }
 
 function otaFrames(unit: EmulatedUnit): number[][] {
@@ -42,14 +44,20 @@ test('a 1000-byte image: start frame, eight data frames, end frame, and the unit
   expect(unit.writes('otaData').every((w) => w.writeType === 'write-without-response')).toBe(true);
   expect(Buffer.from(unit.otaImage).equals(IMAGE)).toBe(true);
   // The notification subscription came before the first frame.
-  const subscribed = unit.events.findIndex((e) => e.kind === 'subscribe' && e.characteristic === 'otaNotification');
+  const subscribed = unit.events.findIndex(
+    (e) => e.kind === 'subscribe' && e.characteristic === 'otaNotification',
+  );
   const firstFrame = unit.events.findIndex((e) => e.kind === 'write' && e.characteristic === 'otaData');
   expect(subscribed).toBeGreaterThanOrEqual(0);
   expect(subscribed).toBeLessThan(firstFrame);
   expect(appConsole.lines).toContain('OTA File Size:1000');
 });
 
-test('the link drops at data frame 4: no end frame, and the user is told', async ({ page, unit, appConsole }) => {
+test('the link drops at data frame 4: no end frame, and the user is told', async ({
+  page,
+  unit,
+  appConsole,
+}) => {
   unit.dropLinkAtDataFrame(4);
   await startUpdate(page, unit);
   await unit.waitForEvent((e) => e.kind === 'link-dropped', 'the unit to drop the link');

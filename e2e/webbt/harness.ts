@@ -26,9 +26,11 @@ export class AppConsole {
       this.listeners.add(check);
       check();
     });
-    return within(ms, found, () => `the console line "${prefix}..."; the console had:\n  ${this.lines.join('\n  ')}`).finally(
-      () => this.listeners.delete(check!),
-    );
+    return within(
+      ms,
+      found,
+      () => `the console line "${prefix}..."; the console had:\n  ${this.lines.join('\n  ')}`,
+    ).finally(() => this.listeners.delete(check!));
   }
 
   count(prefix: string): number {

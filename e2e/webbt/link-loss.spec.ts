@@ -22,7 +22,11 @@ test('the unit drops the link: "Disconnected", then "REV!" connects again and th
   // With the link down a press only starts a connection attempt; nothing is written.
   const before = unit.events.length;
   await page.getByRole('button', { name: 'REV!' }).click();
-  await unit.waitForEvent((e) => e.kind === 'subscribe' && e.characteristic === 'deviceStatus', 'a new status subscription', before);
+  await unit.waitForEvent(
+    (e) => e.kind === 'subscribe' && e.characteristic === 'deviceStatus',
+    'a new status subscription',
+    before,
+  );
   await expect(page.getByText('Connected', { exact: true })).toBeVisible();
   expect(unit.writes().filter((w) => unit.events.indexOf(w) >= before)).toEqual([]);
   const again = unit.events.slice(before);
@@ -42,7 +46,12 @@ test('the unit drops the link: "Disconnected", then "REV!" connects again and th
   expect(appConsole.count('Got status update!') - updatesBefore).toBe(2);
   await page.getByRole('button', { name: 'REV!' }).click();
   const [rev] = await unit.waitForWrites('revCommand', 1);
-  expect(rev).toEqual({ kind: 'write', characteristic: 'revCommand', data: [0], writeType: 'write-without-response' });
+  expect(rev).toEqual({
+    kind: 'write',
+    characteristic: 'revCommand',
+    data: [0],
+    writeType: 'write-without-response',
+  });
 });
 
 test('out of range: a connection attempt that fails shows "Disconnected", and the next one in range connects', async ({

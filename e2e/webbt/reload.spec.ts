@@ -27,10 +27,9 @@ test('after a reload the stored unit is found again and connected without a choo
   // central across the reload, so the new page's connect need not reach it as a new connection.)
   const afterReload = unit.events.slice(before);
   expect(afterReload.filter((e) => e.kind === 'chooser')).toEqual([]);
-  expect(afterReload.filter((e) => e.kind === 'read').map((e) => e.kind === 'read' && e.characteristic)).toEqual([
-    'bondCheck',
-    'deviceStatus',
-  ]);
+  expect(
+    afterReload.filter((e) => e.kind === 'read').map((e) => e.kind === 'read' && e.characteristic),
+  ).toEqual(['bondCheck', 'deviceStatus']);
 
   // The link after the reload carries notifications and the rev command like the first one.
   await unit.notify('deviceStatus', [0, 0]);

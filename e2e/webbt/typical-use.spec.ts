@@ -1,12 +1,22 @@
 import { openApp, pickUnitInSettings, tab } from './app-steps';
 import { expect, test } from './harness';
 
-test('pick the unit, read and write its settings, then rev it from Home', async ({ page, unit, appConsole }) => {
+test('pick the unit, read and write its settings, then rev it from Home', async ({
+  page,
+  unit,
+  appConsole,
+}) => {
   await openApp(page);
   await pickUnitInSettings(page, unit);
 
   // The settings tab read the unit's values back: pairing check first, then the four settings.
-  expect(unit.appReads()).toEqual(['bondCheck', 'powerOnEnable', 'revDuration', 'throttlePercentage', 'firmwareVersion']);
+  expect(unit.appReads()).toEqual([
+    'bondCheck',
+    'powerOnEnable',
+    'revDuration',
+    'throttlePercentage',
+    'firmwareVersion',
+  ]);
   await expect(page.getByText('REV Duration: 250 ms', { exact: true })).toBeVisible();
   await expect(page.getByText('Throttle Percentage: 42%', { exact: true })).toBeVisible();
   await expect(page.getByRole('switch', { name: 'Enabled at Power On' })).toBeChecked();
@@ -58,6 +68,11 @@ test('pick the unit, read and write its settings, then rev it from Home', async 
   const writesBefore = unit.writes().length;
   await page.getByRole('button', { name: 'REV!' }).click();
   const [rev] = await unit.waitForWrites('revCommand', 1);
-  expect(rev).toEqual({ kind: 'write', characteristic: 'revCommand', data: [0], writeType: 'write-without-response' });
+  expect(rev).toEqual({
+    kind: 'write',
+    characteristic: 'revCommand',
+    data: [0],
+    writeType: 'write-without-response',
+  });
   expect(unit.writes().slice(writesBefore)).toEqual([rev]);
 });
