@@ -414,6 +414,21 @@ describe('connectToDevice', () => {
     expect(services.link.linkConnected).toBe(connected > 0);
   });
 
+  it.each<[string, string, boolean]>([
+    ['its own unit', ID, false],
+    // The main page's link to the unit picked later is not this connection's to end.
+    ['a unit picked before another', 'OTHER', true],
+  ])('clears linkConnected when the link it opened goes down, for %s', async (_case, currentId, stillConnected) => {
+    const { services } = connect();
+    services.ble.emitLink(ID, 'connected');
+    await vi.advanceTimersByTimeAsync(0);
+    services.link.currentDevice = bareDevice(currentId, 'Current');
+
+    services.ble.emitLink(ID, 'disconnected');
+
+    expect(services.link.linkConnected).toBe(stillConnected);
+  });
+
   it('logs connection errors and touches nothing else', async () => {
     const { services } = connect(true);
 

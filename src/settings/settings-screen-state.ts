@@ -141,6 +141,11 @@ export class _SettingsScreenState extends ScreenState {
           this.onConnected();
           return;
         }
+        // The link this handler set up is gone. When no other listener of the main page is left
+        // to say so, nobody else would, and every control would go on acting on a dead link.
+        if ((update.state === 'disconnected' || update.state === 'disconnecting') && link.currentDevice?.id === device.id) {
+          link.linkConnected = false;
+        }
         // Judged by the latest update this connection has seen when the timer fires, not by the
         // update that scheduled it (never connected, so it could only ever say "not yet"), nor by
         // `linkConnected`, which another unit's link may have set.
