@@ -8,14 +8,19 @@ test.use({ unitOptions: { name: 'Vaskel' } });
 /** A 1000-byte image whose every byte differs from its neighbours, so a lost or moved frame shows. */
 const IMAGE = Buffer.from(Array.from({ length: 1000 }, (_, i) => (i * 7 + (i >> 8)) & 0xff));
 
-async function startUpdate(page: Page, unit: EmulatedUnit): Promise<void> {
-  await openApp(page);
-  await pickUnitInSettings(page, unit);
+/** "Firmware Update" and the image picked in the page's file input. */
+async function sendImage(page: Page, image: Buffer): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Firmware Update' }).click();
   await (
     await chooser
-  ).setFiles({ name: 'vaskel-1.2.bin', mimeType: 'application/octet-stream', buffer: IMAGE });
+  ).setFiles({ name: 'vaskel-1.2.bin', mimeType: 'application/octet-stream', buffer: image });
+}
+
+async function startUpdate(page: Page, unit: EmulatedUnit): Promise<void> {
+  await openApp(page);
+  await pickUnitInSettings(page, unit);
+  await sendImage(page, IMAGE);
 }
 
 function otaFrames(unit: EmulatedUnit): number[][] {
@@ -72,4 +77,22 @@ test('the link drops at data frame 4: no end frame, and the user is told', async
   expect(frames.map((f) => f[0])).toEqual([0xff, 0xfe, 0xfe, 0xfe, 0xfe]);
   expect(frames.some((f) => f[0] === 0xfd)).toBe(false);
   expect(unit.otaImage).toEqual([...IMAGE.subarray(0, 3 * 126)]);
+});
+
+test('a second update right after the first is received whole too', async ({ page, unit }) => {
+  await startUpdate(page, unit);
+  const result = page.getByRole('dialog', { name: 'Firmware Update' });
+  await expect(result).toContainText('Firmware update complete');
+  await result.getByRole('button', { name: 'OK' }).click();
+  await expect(result).toBeHidden();
+
+  // The first transfer's acknowledgement subscription has ended or is ending; the second needs its own.
+  const second = Buffer.from(IMAGE.subarray(0, 300)).reverse();
+  const before = unit.writes('otaData').length;
+  await sendImage(page, second);
+  await expect(result).toContainText('Firmware update complete');
+  const frames = unit.writes('otaData').slice(before);
+  expect(frames.map((w) => w.data.length)).toEqual([5, 127, 127, 49, 1]);
+  expect(frames[0].data).toEqual([0xff, 0x00, 0x00, 0x01, 0x2c]);
+  expect(Buffer.from(unit.otaImage).equals(second)).toBe(true);
 });
