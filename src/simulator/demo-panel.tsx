@@ -1,11 +1,10 @@
-import { useState, useSyncExternalStore, type ChangeEvent, type ReactNode } from 'react';
+import { useState, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
 import Drawer from '@mui/material/Drawer';
 import Fab from '@mui/material/Fab';
 import FormControlLabel from '@mui/material/FormControlLabel';
-import FormGroup from '@mui/material/FormGroup';
 import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
 import Switch from '@mui/material/Switch';
@@ -57,8 +56,8 @@ export function DemoPanel({ world }: DemoPanelProps) {
           sx={{
             position: 'fixed',
             right: 16,
-            // Above the bottom navigation (56 px) and the safe area.
-            bottom: 'calc(72px + env(safe-area-inset-bottom))',
+            // Just above the bottom navigation (56 px) and the safe area, clear of the screens' buttons.
+            bottom: 'calc(64px + env(safe-area-inset-bottom))',
             zIndex: (theme) => theme.zIndex.speedDial,
           }}
         >
@@ -118,11 +117,8 @@ function UnitView({ unit, central }: { unit: SimulatedUnit; central: SimulatedCe
   useSyncExternalStore(unit.changes.subscribe, unit.changes.version);
   const { received, faults } = unit;
   const lastRev = received.revs.at(-1);
-  const firmware = unit.firmware;
   const link = central.linkState(unit.id);
-
-  const toggle = (key: BooleanFault) => (_event: ChangeEvent<HTMLInputElement>, checked: boolean) =>
-    unit.setFaults({ [key]: checked });
+  const fault = (key: BooleanFault) => (on: boolean) => unit.setFaults({ [key]: on });
 
   return (
     <Box>
@@ -151,114 +147,72 @@ function UnitView({ unit, central }: { unit: SimulatedUnit; central: SimulatedCe
           {received.settingsWrites.some((w) => !w.applied) ? ' (some ignored)' : ''}
         </Line>
         <Line>
-          Calibration:{' '}
-          {unit.calibrationState === 'wide-open-taken'
-            ? 'wide-open point taken, waiting for closed throttle'
-            : unit.statusWord & STATUS_THROTTLE_NOT_CALIBRATED
-              ? 'throttle not calibrated'
-              : 'calibrated'}
+          Calibration: {describeCalibration(unit)}
           {received.calibrationCommands.length > 0
             ? ` (commands ${received.calibrationCommands.join(', ')})`
             : ''}
         </Line>
         <Line>Firmware version: {unit.firmwareVersion}</Line>
-        <Line>Firmware update: {describeFirmware(firmware)}</Line>
+        <Line>Firmware update: {describeFirmware(unit.firmware)}</Line>
         <Button size="small" onClick={() => unit.clearReceived()} sx={{ mt: 0.5 }}>
           Clear received
         </Button>
       </Section>
 
       <Section title="Status word">
-        <FormGroup>
-          {STATUS_BITS.map(({ mask, label }) => (
-            <FormControlLabel
-              key={mask}
-              label={label}
-              control={
-                <Switch
-                  checked={(unit.statusWord & mask) !== 0}
-                  onChange={(_event, checked) => unit.setStatusBit(mask, checked)}
-                />
-              }
-            />
-          ))}
-        </FormGroup>
+        {STATUS_BITS.map(({ mask, label }) => (
+          <Toggle
+            key={mask}
+            label={label}
+            checked={(unit.statusWord & mask) !== 0}
+            onChange={(on) => unit.setStatusBit(mask, on)}
+          />
+        ))}
       </Section>
 
       <Section title="Bonding">
-        <FormGroup>
-          <FormControlLabel
-            label="Bonded"
-            control={<Switch checked={unit.bonded} onChange={(_event, checked) => unit.setBonded(checked)} />}
-          />
-          <FormControlLabel
-            label="Pairing mode"
-            control={
-              <Switch
-                checked={unit.pairingMode}
-                onChange={(_event, checked) => unit.setPairingMode(checked)}
-              />
-            }
-          />
-          <FormControlLabel
-            label="Bond check fails once"
-            control={<Switch checked={faults.bondCheckFailsOnce} onChange={toggle('bondCheckFailsOnce')} />}
-          />
-        </FormGroup>
+        <Toggle label="Bonded" checked={unit.bonded} onChange={(on) => unit.setBonded(on)} />
+        <Toggle label="Pairing mode" checked={unit.pairingMode} onChange={(on) => unit.setPairingMode(on)} />
+        <Toggle
+          label="Bond check fails once"
+          checked={faults.bondCheckFailsOnce}
+          onChange={fault('bondCheckFailsOnce')}
+        />
       </Section>
 
       <Section title="Faults">
-        <Stack direction="row" spacing={1} sx={{ mb: 1 }}>
-          <Button
-            variant="outlined"
-            size="small"
-            disabled={link !== 'connected'}
-            onClick={() => unit.dropLink()}
-          >
-            Drop link
-          </Button>
-        </Stack>
-        <FormGroup>
-          <FormControlLabel
-            label="Powered"
-            control={
-              <Switch checked={unit.powered} onChange={(_event, checked) => unit.setPowered(checked)} />
-            }
-          />
-          <FormControlLabel
-            label="Stop answering"
-            control={<Switch checked={faults.unresponsive} onChange={toggle('unresponsive')} />}
-          />
-          <FormControlLabel
-            label="Refuse writes"
-            control={<Switch checked={faults.refuseWrites} onChange={toggle('refuseWrites')} />}
-          />
-          <FormControlLabel
-            label="Calibration fails"
-            control={<Switch checked={faults.calibrationFails} onChange={toggle('calibrationFails')} />}
-          />
-          <FormControlLabel
-            label={`Small MTU (${SMALL_MTU})`}
-            control={
-              <Switch
-                checked={unit.maxMtu === SMALL_MTU}
-                onChange={(_event, checked) =>
-                  unit.setMaxMtu(checked ? SMALL_MTU : DEFAULT_PERIPHERAL_MAX_MTU)
-                }
-              />
-            }
-          />
-          <FormControlLabel
-            label="Send every notification twice"
-            control={<Switch checked={faults.notifyTwice} onChange={toggle('notifyTwice')} />}
-          />
-          <FormControlLabel
-            label="Report disconnecting first"
-            control={
-              <Switch checked={faults.announceDisconnecting} onChange={toggle('announceDisconnecting')} />
-            }
-          />
-        </FormGroup>
+        <Button
+          variant="outlined"
+          size="small"
+          disabled={link !== 'connected'}
+          onClick={() => unit.dropLink()}
+          sx={{ mb: 1 }}
+        >
+          Drop link
+        </Button>
+        <Toggle label="Powered" checked={unit.powered} onChange={(on) => unit.setPowered(on)} />
+        <Toggle label="Stop answering" checked={faults.unresponsive} onChange={fault('unresponsive')} />
+        <Toggle label="Refuse writes" checked={faults.refuseWrites} onChange={fault('refuseWrites')} />
+        <Toggle
+          label="Calibration fails"
+          checked={faults.calibrationFails}
+          onChange={fault('calibrationFails')}
+        />
+        <Toggle
+          label={`Small MTU (${SMALL_MTU})`}
+          checked={unit.maxMtu === SMALL_MTU}
+          onChange={(on) => unit.setMaxMtu(on ? SMALL_MTU : DEFAULT_PERIPHERAL_MAX_MTU)}
+        />
+        <Toggle
+          label="Send every notification twice"
+          checked={faults.notifyTwice}
+          onChange={fault('notifyTwice')}
+        />
+        <Toggle
+          label="Report disconnecting first"
+          checked={faults.announceDisconnecting}
+          onChange={fault('announceDisconnecting')}
+        />
         <TextField
           label="Drop link at firmware frame"
           helperText="The start frame is frame 1; empty for never"
@@ -276,6 +230,31 @@ function UnitView({ unit, central }: { unit: SimulatedUnit; central: SimulatedCe
       </Section>
     </Box>
   );
+}
+
+/** One labelled switch row; the label is the switch's accessible name. */
+function Toggle({
+  label,
+  checked,
+  onChange,
+}: {
+  label: string;
+  checked: boolean;
+  onChange: (on: boolean) => void;
+}) {
+  return (
+    <FormControlLabel
+      sx={{ display: 'flex' }}
+      label={<Typography variant="body2">{label}</Typography>}
+      control={<Switch size="small" checked={checked} onChange={(_event, on) => onChange(on)} />}
+    />
+  );
+}
+
+function describeCalibration(unit: SimulatedUnit): string {
+  if (unit.calibrationState === 'wide-open-taken')
+    return 'wide-open point taken, waiting for closed throttle';
+  return unit.statusWord & STATUS_THROTTLE_NOT_CALIBRATED ? 'throttle not calibrated' : 'calibrated';
 }
 
 type BooleanFault = {

@@ -247,6 +247,7 @@ export class SimulatedCentral implements BleClient {
   }
 
   requestMtu(deviceId: string, mtu: number): Promise<number> {
+    if (!Number.isFinite(mtu)) return Promise.reject(new BleError('failed', `Not an MTU: ${mtu}`));
     return this.operation(deviceId, INTERVALS_PER.mtuExchange, (peripheral, link) => {
       link.mtu = Math.max(DEFAULT_ATT_MTU, Math.min(Math.trunc(mtu), peripheral.maxMtu, CENTRAL_MAX_MTU));
       return { value: link.mtu };
