@@ -382,6 +382,33 @@ describe('latency', () => {
     expect(acks).toEqual([start + 60]);
   });
 
+  it('fails an operation still in flight when the link drops', async () => {
+    const world = testWorld({ timing });
+    await linkedAt(world);
+    const write = world.central.writeCharacteristicWithoutResponse(
+      world.ref(REV_COMMAND_CHARACTERISTIC_UUID),
+      Uint8Array.of(0),
+    );
+    await world.clock.advance(10);
+    world.unit.dropLink();
+    await world.clock.advance(100);
+    expect(isBleError(await rejection(write), 'not-connected')).toBe(true);
+    expect(world.unit.received.revCommands).toBe(0);
+  });
+
+  it('without latency, lets an acknowledgement overtake the completion of the write that caused it', async () => {
+    const world = testWorld();
+    await connected(world);
+    const order: string[] = [];
+    world.central
+      .subscribeToCharacteristic(world.ref(OTA_NOTIFICATION_CHARACTERISTIC_UUID))
+      .subscribe(() => order.push('ack'));
+    const ota = world.ref(OTA_DATA_CHARACTERISTIC_UUID);
+    await world.central.writeCharacteristicWithoutResponse(ota, Uint8Array.of(0xff, 0, 0, 0, 0));
+    order.push('write done');
+    expect(order).toEqual(['ack', 'write done']);
+  });
+
   it('connects after the connect time', async () => {
     const world = testWorld({ timing });
     const link = record(world.central.connectToDevice(UNIT_ID));

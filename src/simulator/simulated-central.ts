@@ -78,6 +78,10 @@ interface LinkRecord {
  * - the link lasts while a stream listens: when the last one unsubscribes the link is closed;
  * - operations on a device that is not connected fail with BleError('not-connected'), and any
  *   operation still waiting when the link drops fails the same way.
+ *
+ * Timing follows `LinkTiming`. Without latency, a notification a write causes reaches its
+ * subscribers before the write's own completion resumes the writer, as on a fast real link: an app
+ * must listen before it writes.
  */
 export class SimulatedCentral implements BleClient {
   readonly clock: Clock;
