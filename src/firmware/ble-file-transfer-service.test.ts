@@ -223,6 +223,26 @@ describe('failures', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it("counts the limit from each frame's own start, however long the transfer has run", async () => {
+    vi.useFakeTimers();
+    const s = linkedTo(image(600));
+    let written = 0;
+    // Every frame is answered 3 s after its write, except the sixth, which is never answered.
+    s.ble.auto.write = () => {
+      const index = written++;
+      if (index !== 5) setTimeout(() => s.ble.notify(UNIT, OTA_NOTIFICATION_CHARACTERISTIC_UUID, [index * 10]), 3000);
+      return undefined;
+    };
+    let value: unknown = 'pending';
+    void outcome(new BLEFileTransferService(s)).then((v) => (value = v));
+    await vi.advanceTimersByTimeAsync(5 * 3000 + ACKNOWLEDGEMENT_TIMEOUT_MS - 1);
+    expect(value).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(failureKind(value)).toBe('no-answer');
+    expect(otaWrites(s)).toHaveLength(6);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('gives up when a write never completes', async () => {
     vi.useFakeTimers();
     const s = linkedTo(image(10));

@@ -50,10 +50,24 @@ function frameName(frame: number): string {
   return `data frame ${frame}`;
 }
 
+/** The frame exchange in progress; stop-and-wait means there is never more than one. */
+interface Exchange {
+  readonly frame: number;
+  readonly startedAt: number;
+  written: boolean;
+  acknowledgement: Bytes | undefined;
+  readonly resolve: (acknowledgement: Bytes) => void;
+  readonly reject: (error: unknown) => void;
+}
+
 /**
  * Sends one firmware image to `currentDevice` over the OTA characteristics, stop-and-wait: each
  * frame is written, then answered by one notification before the next is written. One service
  * per transfer: it listens from construction, and lets go of everything once `sendFile` ends.
+ *
+ * A transfer is tens of thousands of frames, so the exchange costs little per frame: one listener
+ * on `_acknowledgements` for the whole transfer, one watchdog timer rather than one per frame, and
+ * no copy of the image beyond each frame's own bytes.
  */
 export class BLEFileTransferService implements TransferMeter {
   readonly _acknowledgements = new Subject<Bytes>();
@@ -64,6 +78,10 @@ export class BLEFileTransferService implements TransferMeter {
   private started = false;
   private sent = 0;
   private length: number | undefined;
+  private current: Exchange | undefined;
+  /** Set once the acknowledgements can no longer come: the link went down. */
+  private linkEnded: ((frame: number) => FirmwareTransferError) | undefined;
+  private cancelWatchdog: (() => void) | undefined;
 
   constructor(
     private readonly services: TransferServices,
@@ -96,9 +114,28 @@ export class BLEFileTransferService implements TransferMeter {
 
   /** Completes once the end frame is acknowledged; fails at the first frame that goes wrong. */
   async sendFile(path: string): Promise<void> {
+    const listening = this._acknowledgements.subscribe({
+      next: (value) => this.acknowledged(value),
+      error: (error: unknown) =>
+        this.endOfAcknowledgements(
+          (frame) =>
+            new FirmwareTransferError(
+              'link-lost',
+              `The acknowledgements stopped at the ${frameName(frame)} (${errorText(error)})`,
+              { cause: error },
+            ),
+        ),
+      complete: () =>
+        this.endOfAcknowledgements(
+          (frame) => new FirmwareTransferError('link-lost', `The link went down at the ${frameName(frame)}`),
+        ),
+    });
     try {
       await this.transfer(path);
     } finally {
+      listening.unsubscribe();
+      this.cancelWatchdog?.();
+      this.cancelWatchdog = undefined;
       this._notificationSubscription.unsubscribe();
       this._acknowledgements.complete();
       this.progress.complete();
@@ -122,7 +159,10 @@ export class BLEFileTransferService implements TransferMeter {
     }
     const length = image.length;
     if (length > MAX_IMAGE_LENGTH) {
-      throw new FirmwareTransferError('too-large', `The image is ${length} bytes; the start frame can announce at most ${MAX_IMAGE_LENGTH}`);
+      throw new FirmwareTransferError(
+        'too-large',
+        `The image is ${length} bytes; the start frame can announce at most ${MAX_IMAGE_LENGTH}`,
+      );
     }
     this.length = length;
 
@@ -145,68 +185,84 @@ export class BLEFileTransferService implements TransferMeter {
 
   /**
    * Writes one frame and resolves with the first acknowledgement after the exchange began. The
-   * listening starts before the write, because the unit may answer before the platform reports
-   * the write complete. The time limit covers the write as well, so a write that never completes
-   * cannot hold the transfer for ever either.
+   * exchange is current before the write is issued, because the unit may answer before the
+   * platform reports the write complete. The time limit covers the write as well, so a write that
+   * never completes cannot hold the transfer for ever either.
    */
   private exchange(ref: CharacteristicRef, bytes: Bytes, frame: number): Promise<Bytes> {
+    if (this.linkEnded) return Promise.reject(this.linkEnded(frame));
     return new Promise<Bytes>((resolve, reject) => {
-      let written = false;
-      let acknowledgement: Bytes | undefined;
-      let settled = false;
-      const listening = new Subscription();
-      const cancelTimer = this.services.clock.schedule(this.acknowledgementTimeoutMs, () =>
-        fail(
-          new FirmwareTransferError(
-            'no-answer',
-            `No acknowledgement of the ${frameName(frame)} within ${this.acknowledgementTimeoutMs} ms`,
-          ),
-        ),
-      );
-      const finish = (): void => {
-        settled = true;
-        listening.unsubscribe();
-        cancelTimer();
+      const exchange: Exchange = {
+        frame,
+        startedAt: this.services.clock.now(),
+        written: false,
+        acknowledgement: undefined,
+        resolve,
+        reject,
       };
-      const fail = (error: FirmwareTransferError): void => {
-        if (settled) return;
-        finish();
-        reject(error);
-      };
-      const succeedIfDone = (): void => {
-        if (settled || !written || acknowledgement === undefined) return;
-        finish();
-        resolve(acknowledgement);
-      };
-
-      listening.add(
-        this._acknowledgements.subscribe({
-          next: (value) => {
-            // Only the first notification answers this frame.
-            listening.unsubscribe();
-            acknowledgement = value;
-            succeedIfDone();
-          },
-          error: (error: unknown) =>
-            fail(
-              new FirmwareTransferError('link-lost', `The acknowledgements stopped during the ${frameName(frame)} (${errorText(error)})`, {
-                cause: error,
-              }),
-            ),
-          complete: () =>
-            fail(new FirmwareTransferError('link-lost', `The link went down during the ${frameName(frame)}`)),
-        }),
-      );
-      if (settled) return;
-
+      this.current = exchange;
+      this.armWatchdog();
       // Both outcomes of the write are handled here; the promise above is what the caller awaits.
       void this.services.link.ble.writeCharacteristicWithoutResponse(ref, bytes).then(
         () => {
-          written = true;
-          succeedIfDone();
+          exchange.written = true;
+          this.completeIfAnswered(exchange);
         },
-        (error: unknown) => fail(writeFailure(error, frameName(frame))),
+        (error: unknown) => this.failExchange(exchange, writeFailure(error, frameName(frame))),
       );
     });
+  }
+
+  private acknowledged(value: Bytes): void {
+    const exchange = this.current;
+    // Nobody is waiting, or this frame was already answered: the notification is lost.
+    if (!exchange || exchange.acknowledgement !== undefined) return;
+    exchange.acknowledgement = value;
+    this.completeIfAnswered(exchange);
+  }
+
+  private completeIfAnswered(exchange: Exchange): void {
+    if (this.current !== exchange || !exchange.written || exchange.acknowledgement === undefined) return;
+    this.current = undefined;
+    exchange.resolve(exchange.acknowledgement);
+  }
+
+  private failExchange(exchange: Exchange, error: FirmwareTransferError): void {
+    if (this.current !== exchange) return;
+    this.current = undefined;
+    exchange.reject(error);
+  }
+
+  private endOfAcknowledgements(reason: (frame: number) => FirmwareTransferError): void {
+    this.linkEnded ??= reason;
+    if (this.current) this.failExchange(this.current, reason(this.current.frame));
+  }
+
+  /**
+   * One timer for the whole transfer, set for the current exchange's deadline. When it fires and
+   * that exchange is still waiting, the time is up; when a later exchange is waiting by then, the
+   * timer is set again for that one's deadline, unless that has passed too.
+   */
+  private armWatchdog(): void {
+    const armedFor = this.current;
+    if (this.cancelWatchdog || !armedFor) return;
+    const { clock } = this.services;
+    this.cancelWatchdog = clock.schedule(armedFor.startedAt + this.acknowledgementTimeoutMs - clock.now(), () => {
+      this.cancelWatchdog = undefined;
+      const waiting = this.current;
+      if (!waiting) return;
+      if (waiting === armedFor || waiting.startedAt + this.acknowledgementTimeoutMs <= clock.now()) this.timeUp(waiting);
+      else this.armWatchdog();
+    });
+  }
+
+  private timeUp(exchange: Exchange): void {
+    this.failExchange(
+      exchange,
+      new FirmwareTransferError(
+        'no-answer',
+        `No acknowledgement of the ${frameName(exchange.frame)} within ${this.acknowledgementTimeoutMs} ms`,
+      ),
+    );
   }
 }

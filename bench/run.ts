@@ -1,0 +1,316 @@
+/**
+ * Figures for the firmware transfer: `npm run bench` (node --expose-gc --import tsx bench/run.ts).
+ * It prints a table and asserts nothing; the goals are printed beside the figures.
+ */
+import { Observable, type Subscriber } from 'rxjs';
+import type { BleClient, ConnectionPriority } from '../src/device-link/ble-client';
+import { OTA_DATA_CHARACTERISTIC_UUID } from '../src/device-link/gatt-profile';
+import type { Bytes, CharacteristicRef, LinkStateUpdate, ScannedDevice } from '../src/device-link/types';
+import { bareDevice } from '../src/device-link/types';
+import { parseUuid } from '../src/device-link/uuid';
+import { BLEFileTransferService } from '../src/firmware/ble-file-transfer-service';
+import { dataFrameCount } from '../src/firmware/ota-frames';
+import { SharedLink } from '../src/globals';
+import type { Diagnostics } from '../src/platform/diagnostics';
+import { systemClock, type Clock } from '../src/platform/platform';
+import { INTERVALS_PER, NO_LATENCY, type LinkTiming } from '../src/simulator/link-timing';
+import { SimulatedCentral } from '../src/simulator/simulated-central';
+import { SimulatedUnit } from '../src/simulator/simulated-unit';
+import { VirtualClock } from '../src/simulator/virtual-clock';
+
+const KiB = 1024;
+const MiB = 1024 * KiB;
+const UNIT_ID = 'BENCH-UNIT';
+
+interface Row {
+  readonly figure: string;
+  readonly value: string;
+  readonly goal: string;
+}
+
+const quietDiagnostics: Diagnostics = { console: () => undefined, devLog: () => undefined, unhandled: () => undefined };
+
+function randomImage(length: number): Uint8Array {
+  const image = new Uint8Array(length);
+  let x = 0x2545f491;
+  for (let i = 0; i < length; i++) {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    image[i] = x & 0xff;
+  }
+  return image;
+}
+
+/**
+ * The cheapest peer there can be: it acknowledges every OTA frame on the next promise callback
+ * and keeps nothing, so what is measured against it is the app's own work.
+ */
+class AcknowledgingPeer implements BleClient {
+  private readonly otaData = parseUuid(OTA_DATA_CHARACTERISTIC_UUID);
+  private subscriber: Subscriber<Bytes> | undefined;
+  private length = 0;
+  private received = 0;
+
+  subscribeToCharacteristic(): Observable<Bytes> {
+    return new Observable<Bytes>((subscriber) => {
+      this.subscriber = subscriber;
+      return () => (this.subscriber = undefined);
+    });
+  }
+
+  writeCharacteristicWithoutResponse(ref: CharacteristicRef, value: Bytes): Promise<void> {
+    if (ref.characteristicId === this.otaData) {
+      if (value[0] === 0xff) {
+        this.length = ((value[1] << 24) | (value[2] << 16) | (value[3] << 8) | value[4]) >>> 0;
+        this.received = 0;
+      } else if (value[0] === 0xfe) this.received += value.length - 1;
+      const percent = this.length === 0 ? 100 : Math.floor((this.received * 100) / this.length);
+      queueMicrotask(() => this.subscriber?.next(Uint8Array.of(percent)));
+    }
+    return Promise.resolve();
+  }
+
+  scanForDevices(): Observable<ScannedDevice> {
+    throw new Error('not used');
+  }
+  connectToDevice(): Observable<LinkStateUpdate> {
+    throw new Error('not used');
+  }
+  requestMtu(): Promise<number> {
+    throw new Error('not used');
+  }
+  readCharacteristic(): Promise<Bytes> {
+    throw new Error('not used');
+  }
+  async currentMtu(): Promise<number | undefined> {
+    return 517;
+  }
+  async requestConnectionPriority(): Promise<void> {}
+}
+
+function serviceOver(ble: BleClient, image: Uint8Array, clock: Clock): BLEFileTransferService {
+  const link = new SharedLink(ble);
+  link.currentDevice = bareDevice(UNIT_ID, 'Bench unit');
+  link.linkConnected = true;
+  return new BLEFileTransferService({ link, filePicker: { readFile: async () => image }, diagnostics: quietDiagnostics, clock });
+}
+
+/** A simulated unit with its link up, on the given clock and timing. */
+async function simulatedWorld(clock: Clock, timing: LinkTiming, maxImageBytes: number) {
+  const unit = new SimulatedUnit({ id: UNIT_ID, name: 'Bench unit', bonded: true, maxImageBytes });
+  const central = new SimulatedCentral({ peripherals: [unit], clock, timing });
+  const linkStream = central.connectToDevice(UNIT_ID).subscribe();
+  if (clock instanceof VirtualClock) await clock.runAll();
+  else for (let i = 0; i < 50 && central.linkState(UNIT_ID) !== 'connected'; i++) await Promise.resolve();
+  if (central.linkState(UNIT_ID) !== 'connected') throw new Error('The simulated link did not come up');
+  return { unit, central, close: () => linkStream.unsubscribe() };
+}
+
+const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+interface PerFrame {
+  /** Main-thread time: at zero latency the loop never idles, so this is the app's CPU time. */
+  readonly wallUs: number;
+  /** Process CPU, which also counts the collector's background threads. */
+  readonly processCpuUs: number;
+}
+
+async function perFrame(run: () => Promise<void>, frames: number, repeats = 9): Promise<PerFrame> {
+  for (let i = 0; i < 2; i++) await run(); // warm-up: the hot path is compiled before it is measured
+  const wall: number[] = [];
+  const cpu: number[] = [];
+  for (let i = 0; i < repeats; i++) {
+    const before = process.cpuUsage();
+    const start = performance.now();
+    await run();
+    wall.push(((performance.now() - start) * 1000) / frames);
+    const used = process.cpuUsage(before);
+    cpu.push((used.user + used.system) / frames);
+  }
+  return { wallUs: median(wall), processCpuUs: median(cpu) };
+}
+
+// CPU time per frame ----------------------------------------------------------------------------
+
+async function cpuPerFrame(): Promise<Row[]> {
+  const image = randomImage(1 * MiB);
+  const frames = dataFrameCount(image.length) + 2;
+
+  const lean = await perFrame(async () => {
+    await serviceOver(new AcknowledgingPeer(), image, systemClock).sendFile('/bench.bin');
+  }, frames);
+
+  const simulated = await perFrame(async () => {
+    const world = await simulatedWorld(systemClock, NO_LATENCY, image.length);
+    await serviceOver(world.central, image, systemClock).sendFile('/bench.bin');
+    world.close();
+  }, frames);
+
+  const us = (value: number) => `${value.toFixed(2)} µs`;
+  return [
+    { figure: 'CPU per frame, 1 MiB, zero latency (app alone)', value: us(lean.wallUs), goal: '≤ 20 µs' },
+    { figure: '  the same as process CPU, with GC threads', value: us(lean.processCpuUs), goal: 'for reference' },
+    { figure: 'CPU per frame, app + simulated unit', value: us(simulated.wallUs), goal: 'for reference' },
+  ];
+}
+
+// Modelled time on the virtual clock ------------------------------------------------------------
+
+interface ModelledRun {
+  readonly ms: number;
+  readonly frames: number;
+}
+
+async function modelledTransfer(
+  imageLength: number,
+  priority: ConnectionPriority,
+  intervals: Readonly<Record<ConnectionPriority, number>>,
+): Promise<ModelledRun> {
+  const clock = new VirtualClock();
+  const timing: LinkTiming = { ...NO_LATENCY, intervals };
+  const world = await simulatedWorld(clock, timing, imageLength);
+  await world.central.requestConnectionPriority(UNIT_ID, priority);
+  const image = randomImage(imageLength);
+  const service = serviceOver(world.central, image, clock);
+  const start = clock.now();
+  const sent = service.sendFile('/bench.bin');
+  await clock.runAll();
+  await sent;
+  const ms = clock.now() - start;
+  if (world.unit.firmware.state !== 'complete') throw new Error('The modelled transfer did not complete');
+  world.close();
+  return { ms, frames: dataFrameCount(imageLength) + 2 };
+}
+
+async function roundTripRatio(): Promise<Row[]> {
+  const rows: Row[] = [];
+  for (const [priority, interval] of [
+    ['high', 15],
+    ['balanced', 30],
+  ] as const) {
+    const run = await modelledTransfer(1 * MiB, priority, { balanced: interval, high: interval, 'low-power': interval });
+    const roundTrip = (INTERVALS_PER.write + INTERVALS_PER.notification) * interval;
+    rows.push({
+      figure: `Transfer time / (frames × round trip), 1 MiB, ${interval} ms interval`,
+      value: (run.ms / (run.frames * roundTrip)).toFixed(4),
+      goal: '≤ 1.02',
+    });
+  }
+  return rows;
+}
+
+async function modelledUpdateTimes(): Promise<Row[]> {
+  const rows: Row[] = [];
+  const cases: Array<[ConnectionPriority, number]> = [
+    ['balanced', 30],
+    ['balanced', 50],
+    ['high', 11.25],
+    ['high', 15],
+  ];
+  for (const [priority, interval] of cases) {
+    const run = await modelledTransfer(256 * KiB, priority, { balanced: interval, high: interval, 'low-power': interval });
+    rows.push({
+      figure: `256 KiB update at ${priority} priority, ${interval} ms interval`,
+      value: `${(run.ms / 1000).toFixed(1)} s`,
+      goal: 'modelled',
+    });
+  }
+  return rows;
+}
+
+// Memory ----------------------------------------------------------------------------------------
+
+/** Two full collections: the first frees the buffers' owners, the second what they held. */
+async function collectGarbage(): Promise<void> {
+  await new Promise((resolve) => setImmediate(resolve));
+  global.gc?.();
+  global.gc?.();
+}
+
+function memoryInUse(): number {
+  const usage = process.memoryUsage();
+  return usage.heapUsed + usage.external;
+}
+
+interface MemoryRun {
+  /** Highest sample above the memory in use before the image was made. */
+  readonly peak: number;
+  /** In use after the transfer and a full collection, the image still referenced. */
+  readonly retained: number;
+}
+
+/**
+ * One 16 MiB transfer, sampling every 256 frames. With `collectFirst` each sample follows a full
+ * collection, so it shows what the app holds; without, it adds whatever garbage the collector
+ * has not got round to yet, which depends on its heuristics more than on the app.
+ */
+async function transferMemory(length: number, collectFirst: boolean): Promise<MemoryRun> {
+  await collectGarbage();
+  const baseline = memoryInUse();
+  const image = randomImage(length);
+  const service = serviceOver(new AcknowledgingPeer(), image, systemClock);
+  let peak = memoryInUse();
+  let frames = 0;
+  service.progress.subscribe(() => {
+    if (++frames % 256 !== 0) return;
+    if (collectFirst) global.gc?.();
+    peak = Math.max(peak, memoryInUse());
+  });
+  await service.sendFile('/bench.bin');
+  peak = Math.max(peak, memoryInUse());
+  await collectGarbage();
+  const retained = memoryInUse() - baseline;
+  // The image is live up to here, as it is in the app for the length of the transfer.
+  return { peak: peak - baseline - image.length, retained: retained - image.length };
+}
+
+async function peakMemory(): Promise<Row[]> {
+  if (!global.gc) {
+    return [{ figure: 'Peak memory, 16 MiB image', value: 'needs node --expose-gc', goal: '≤ image + 8 MiB' }];
+  }
+  const length = 16 * MiB;
+  const observed = await transferMemory(length, false);
+  const live = await transferMemory(length, true);
+  const mib = (bytes: number) => `${(Math.round((bytes / MiB) * 10) / 10 + 0).toFixed(1)} MiB`;
+  return [
+    { figure: 'Peak live memory above the image, 16 MiB image', value: mib(live.peak), goal: '≤ 8 MiB' },
+    { figure: '  observed peak above the image, garbage included', value: mib(observed.peak), goal: 'for reference' },
+    { figure: 'Retained after the transfer, beyond the image', value: mib(live.retained), goal: '≈ 0 MiB' },
+  ];
+}
+
+// Soak ------------------------------------------------------------------------------------------
+
+/**
+ * Long-run figures go here: heap growth and open listener counts after 1,000 connect/disconnect
+ * cycles and 10,000 REV presses against the simulated unit. Not measured yet.
+ */
+async function soakFigures(): Promise<Row[]> {
+  return [];
+}
+
+// -----------------------------------------------------------------------------------------------
+
+function printTable(rows: readonly Row[]): void {
+  const headers: Row = { figure: 'Figure', value: 'Value', goal: 'Goal' };
+  const width = (key: keyof Row) => Math.max(...[headers, ...rows].map((r) => r[key].length));
+  const widths = { figure: width('figure'), value: width('value'), goal: width('goal') };
+  const line = (r: Row) => `| ${r.figure.padEnd(widths.figure)} | ${r.value.padStart(widths.value)} | ${r.goal.padEnd(widths.goal)} |`;
+  console.log(line(headers));
+  console.log(`|${'-'.repeat(widths.figure + 2)}|${'-'.repeat(widths.value + 2)}|${'-'.repeat(widths.goal + 2)}|`);
+  for (const row of rows) console.log(line(row));
+}
+
+async function main(): Promise<void> {
+  const rows: Row[] = [];
+  for (const section of [cpuPerFrame, roundTripRatio, peakMemory, modelledUpdateTimes, soakFigures]) {
+    rows.push(...(await section()));
+  }
+  printTable(rows);
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
