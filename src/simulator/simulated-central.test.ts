@@ -385,14 +385,16 @@ describe('latency', () => {
   it('fails an operation still in flight when the link drops', async () => {
     const world = testWorld({ timing });
     await linkedAt(world);
-    const write = world.central.writeCharacteristicWithoutResponse(
-      world.ref(REV_COMMAND_CHARACTERISTIC_UUID),
-      Uint8Array.of(0),
+    const write = rejection(
+      world.central.writeCharacteristicWithoutResponse(
+        world.ref(REV_COMMAND_CHARACTERISTIC_UUID),
+        Uint8Array.of(0),
+      ),
     );
     await world.clock.advance(10);
     world.unit.dropLink();
     await world.clock.advance(100);
-    expect(isBleError(await rejection(write), 'not-connected')).toBe(true);
+    expect(isBleError(await write, 'not-connected')).toBe(true);
     expect(world.unit.received.revCommands).toBe(0);
   });
 
