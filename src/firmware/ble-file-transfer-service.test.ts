@@ -278,6 +278,21 @@ describe('failures', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it.each([
+    { error: new BleError('refused', 'Insufficient authentication'), kind: 'write-refused' },
+    { error: new BleError('not-found', 'No such characteristic'), kind: 'not-supported' },
+    { error: notConnected(), kind: 'link-lost' },
+  ])('sends nothing when enabling the acknowledgements failed with $error.kind', async ({ error, kind }) => {
+    const ble = new ControlledOta();
+    const s = linkedTo(image(10), ble);
+    const service = new BLEFileTransferService(s);
+    ble.ota.error(error);
+    const value = await outcome(service);
+    expect(failureKind(value)).toBe(kind);
+    expect((value as Error).cause).toBe(error);
+    expect(s.ble.writes()).toEqual([]);
+  });
+
   it('fails before anything is sent when the image is too long for the length field', async () => {
     const s = linkedTo();
     // A stand-in that claims 2^32 bytes: the check must not need the bytes themselves.

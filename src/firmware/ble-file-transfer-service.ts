@@ -10,7 +10,7 @@ import type { SharedLink } from '../globals';
 import type { Diagnostics } from '../platform/diagnostics';
 import type { Clock, FilePicker } from '../platform/platform';
 import { DATA_FRAME_PAYLOAD, MAX_IMAGE_LENGTH, dataFrame, endFrame, startFrame } from './ota-frames';
-import { FirmwareTransferError, writeFailure } from './transfer-errors';
+import { FirmwareTransferError, notificationFailure, writeFailure } from './transfer-errors';
 
 /**
  * How long one frame exchange may take, write and acknowledgement together. A unit answers a data
@@ -116,15 +116,7 @@ export class BLEFileTransferService implements TransferMeter {
   async sendFile(path: string): Promise<void> {
     const listening = this._acknowledgements.subscribe({
       next: (value) => this.acknowledged(value),
-      error: (error: unknown) =>
-        this.endOfAcknowledgements(
-          (frame) =>
-            new FirmwareTransferError(
-              'link-lost',
-              `The acknowledgements stopped at the ${frameName(frame)} (${errorText(error)})`,
-              { cause: error },
-            ),
-        ),
+      error: (error: unknown) => this.endOfAcknowledgements((frame) => notificationFailure(error, frameName(frame))),
       complete: () =>
         this.endOfAcknowledgements(
           (frame) => new FirmwareTransferError('link-lost', `The link went down at the ${frameName(frame)}`),

@@ -46,14 +46,30 @@ export function describeTransferFailure(error: unknown): string {
   return `Firmware update failed: ${errorText(error)}`;
 }
 
+/** What a client failure means for the transfer. */
+function kindOfBleFailure(error: unknown): TransferFailureKind {
+  if (isBleError(error, 'not-connected')) return 'link-lost';
+  if (isBleError(error, 'refused')) return 'write-refused';
+  if (isBleError(error, 'not-found')) return 'not-supported';
+  return 'write-failed';
+}
+
 /** A failed write of one frame, sorted by what the client said. */
 export function writeFailure(error: unknown, frame: string): FirmwareTransferError {
-  const kind: TransferFailureKind = isBleError(error, 'not-connected')
-    ? 'link-lost'
-    : isBleError(error, 'refused')
-      ? 'write-refused'
-      : isBleError(error, 'not-found')
-        ? 'not-supported'
-        : 'write-failed';
-  return new FirmwareTransferError(kind, `Writing the ${frame} failed (${errorText(error)})`, { cause: error });
+  return new FirmwareTransferError(kindOfBleFailure(error), `Writing the ${frame} failed (${errorText(error)})`, {
+    cause: error,
+  });
+}
+
+/**
+ * The acknowledgement subscription reported an error: refused or missing like a write would be,
+ * and otherwise the link is as good as lost.
+ */
+export function notificationFailure(error: unknown, frame: string): FirmwareTransferError {
+  const kind = kindOfBleFailure(error);
+  return new FirmwareTransferError(
+    kind === 'write-failed' ? 'link-lost' : kind,
+    `The acknowledgements stopped at the ${frame} (${errorText(error)})`,
+    { cause: error },
+  );
 }
