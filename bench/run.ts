@@ -28,7 +28,11 @@ interface Row {
   readonly goal: string;
 }
 
-const quietDiagnostics: Diagnostics = { console: () => undefined, devLog: () => undefined, unhandled: () => undefined };
+const quietDiagnostics: Diagnostics = {
+  console: () => undefined,
+  devLog: () => undefined,
+  unhandled: () => undefined,
+};
 
 function randomImage(length: number): Uint8Array {
   const image = new Uint8Array(length);
@@ -93,7 +97,12 @@ function serviceOver(ble: BleClient, image: Uint8Array, clock: Clock): BLEFileTr
   const link = new SharedLink(ble);
   link.currentDevice = bareDevice(UNIT_ID, 'Bench unit');
   link.linkConnected = true;
-  return new BLEFileTransferService({ link, filePicker: { readFile: async () => image }, diagnostics: quietDiagnostics, clock });
+  return new BLEFileTransferService({
+    link,
+    filePicker: { readFile: async () => image },
+    diagnostics: quietDiagnostics,
+    clock,
+  });
 }
 
 /** A simulated unit with its link up, on the given clock and timing. */
@@ -150,7 +159,11 @@ async function cpuPerFrame(): Promise<Row[]> {
   const us = (value: number) => `${value.toFixed(2)} µs`;
   return [
     { figure: 'CPU per frame, 1 MiB, zero latency (app alone)', value: us(lean.wallUs), goal: '≤ 20 µs' },
-    { figure: '  the same as process CPU, with GC threads', value: us(lean.processCpuUs), goal: 'for reference' },
+    {
+      figure: '  the same as process CPU, with GC threads',
+      value: us(lean.processCpuUs),
+      goal: 'for reference',
+    },
     { figure: 'CPU per frame, app + simulated unit', value: us(simulated.wallUs), goal: 'for reference' },
   ];
 }
@@ -189,7 +202,11 @@ async function roundTripRatio(): Promise<Row[]> {
     ['high', 15],
     ['balanced', 30],
   ] as const) {
-    const run = await modelledTransfer(1 * MiB, priority, { balanced: interval, high: interval, 'low-power': interval });
+    const run = await modelledTransfer(1 * MiB, priority, {
+      balanced: interval,
+      high: interval,
+      'low-power': interval,
+    });
     const roundTrip = (INTERVALS_PER.write + INTERVALS_PER.notification) * interval;
     rows.push({
       figure: `Transfer time / (frames × round trip), 1 MiB, ${interval} ms interval`,
@@ -209,7 +226,11 @@ async function modelledUpdateTimes(): Promise<Row[]> {
     ['high', 15],
   ];
   for (const [priority, interval] of cases) {
-    const run = await modelledTransfer(256 * KiB, priority, { balanced: interval, high: interval, 'low-power': interval });
+    const run = await modelledTransfer(256 * KiB, priority, {
+      balanced: interval,
+      high: interval,
+      'low-power': interval,
+    });
     rows.push({
       figure: `256 KiB update at ${priority} priority, ${interval} ms interval`,
       value: `${(run.ms / 1000).toFixed(1)} s`,
@@ -267,7 +288,9 @@ async function transferMemory(length: number, collectFirst: boolean): Promise<Me
 
 async function peakMemory(): Promise<Row[]> {
   if (!global.gc) {
-    return [{ figure: 'Peak memory, 16 MiB image', value: 'needs node --expose-gc', goal: '≤ image + 8 MiB' }];
+    return [
+      { figure: 'Peak memory, 16 MiB image', value: 'needs node --expose-gc', goal: '≤ image + 8 MiB' },
+    ];
   }
   const length = 16 * MiB;
   const observed = await transferMemory(length, false);
@@ -275,7 +298,11 @@ async function peakMemory(): Promise<Row[]> {
   const mib = (bytes: number) => `${(Math.round((bytes / MiB) * 10) / 10 + 0).toFixed(1)} MiB`;
   return [
     { figure: 'Peak live memory above the image, 16 MiB image', value: mib(live.peak), goal: '≤ 8 MiB' },
-    { figure: '  observed peak above the image, garbage included', value: mib(observed.peak), goal: 'for reference' },
+    {
+      figure: '  observed peak above the image, garbage included',
+      value: mib(observed.peak),
+      goal: 'for reference',
+    },
     { figure: 'Retained after the transfer, beyond the image', value: mib(live.retained), goal: '≈ 0 MiB' },
   ];
 }
@@ -296,9 +323,12 @@ function printTable(rows: readonly Row[]): void {
   const headers: Row = { figure: 'Figure', value: 'Value', goal: 'Goal' };
   const width = (key: keyof Row) => Math.max(...[headers, ...rows].map((r) => r[key].length));
   const widths = { figure: width('figure'), value: width('value'), goal: width('goal') };
-  const line = (r: Row) => `| ${r.figure.padEnd(widths.figure)} | ${r.value.padStart(widths.value)} | ${r.goal.padEnd(widths.goal)} |`;
+  const line = (r: Row) =>
+    `| ${r.figure.padEnd(widths.figure)} | ${r.value.padStart(widths.value)} | ${r.goal.padEnd(widths.goal)} |`;
   console.log(line(headers));
-  console.log(`|${'-'.repeat(widths.figure + 2)}|${'-'.repeat(widths.value + 2)}|${'-'.repeat(widths.goal + 2)}|`);
+  console.log(
+    `|${'-'.repeat(widths.figure + 2)}|${'-'.repeat(widths.value + 2)}|${'-'.repeat(widths.goal + 2)}|`,
+  );
   for (const row of rows) console.log(line(row));
 }
 

@@ -1,7 +1,10 @@
 import { Observable, Subject } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BleError } from '../device-link/ble-errors';
-import { OTA_DATA_CHARACTERISTIC_UUID, OTA_NOTIFICATION_CHARACTERISTIC_UUID } from '../device-link/gatt-profile';
+import {
+  OTA_DATA_CHARACTERISTIC_UUID,
+  OTA_NOTIFICATION_CHARACTERISTIC_UUID,
+} from '../device-link/gatt-profile';
 import { bareDevice, type Bytes, type CharacteristicRef } from '../device-link/types';
 import { flushMicrotasks } from '../testing/deferred';
 import { FakeBleClient, notConnected } from '../testing/fake-ble-client';
@@ -73,29 +76,32 @@ describe('framing', () => {
     { length: 126, start: 'ff 00 00 00 7e', dataLengths: [127] },
     { length: 127, start: 'ff 00 00 00 7f', dataLengths: [127, 2] },
     { length: 300, start: 'ff 00 00 01 2c', dataLengths: [127, 127, 49] },
-  ])('an image of $length bytes goes as $start, data frames of $dataLengths bytes, then fd', async ({ length, start, dataLengths }) => {
-    const file = image(length);
-    const s = linkedTo(file);
-    unit(s);
-    const service = new BLEFileTransferService(s);
-    const progress: number[] = [];
-    service.progress.subscribe((p) => progress.push(p));
+  ])(
+    'an image of $length bytes goes as $start, data frames of $dataLengths bytes, then fd',
+    async ({ length, start, dataLengths }) => {
+      const file = image(length);
+      const s = linkedTo(file);
+      unit(s);
+      const service = new BLEFileTransferService(s);
+      const progress: number[] = [];
+      service.progress.subscribe((p) => progress.push(p));
 
-    expect(await outcome(service)).toBe('done');
+      expect(await outcome(service)).toBe('done');
 
-    const frames = otaWrites(s);
-    expect(hex(frames[0])).toBe(start);
-    expect(frames.at(-1)).toEqual([0xfd]);
-    const data = frames.slice(1, -1);
-    expect(data.map((f) => f.length)).toEqual(dataLengths);
-    expect(data.every((f) => f[0] === 0xfe)).toBe(true);
-    expect(Uint8Array.from(data.flatMap((f) => f.slice(1)))).toEqual(file);
-    expect(progress).toHaveLength(dataLengths.length);
-    expect(s.diagnostics.texts('console')).toEqual([`OTA File Size:${length}`]);
-    expect(new Set(s.ble.writes().map((w) => w.deviceId))).toEqual(new Set([UNIT]));
-  });
+      const frames = otaWrites(s);
+      expect(hex(frames[0])).toBe(start);
+      expect(frames.at(-1)).toEqual([0xfd]);
+      const data = frames.slice(1, -1);
+      expect(data.map((f) => f.length)).toEqual(dataLengths);
+      expect(data.every((f) => f[0] === 0xfe)).toBe(true);
+      expect(Uint8Array.from(data.flatMap((f) => f.slice(1)))).toEqual(file);
+      expect(progress).toHaveLength(dataLengths.length);
+      expect(s.diagnostics.texts('console')).toEqual([`OTA File Size:${length}`]);
+      expect(new Set(s.ble.writes().map((w) => w.deviceId))).toEqual(new Set([UNIT]));
+    },
+  );
 
-  it('splits 300 bytes at 126 and 252 and reports each frame\'s progress in order', async () => {
+  it("splits 300 bytes at 126 and 252 and reports each frame's progress in order", async () => {
     const file = image(300);
     const s = linkedTo(file);
     unit(s);
@@ -198,15 +204,18 @@ describe('failures', () => {
     { error: new BleError('refused', 'Write refused'), kind: 'write-refused' },
     { error: new BleError('not-found', 'No such characteristic'), kind: 'not-supported' },
     { error: new BleError('failed', 'GATT error 133'), kind: 'write-failed' },
-  ])('a write failing with $error.kind at a data frame ends as $kind with nothing sent after it', async ({ error, kind }) => {
-    const s = linkedTo(image(400));
-    const answer = percentReceived();
-    unit(s, (frame, index) => (index === 2 ? error : answer(frame, index)));
-    const value = await outcome(new BLEFileTransferService(s));
-    expect(failureKind(value)).toBe(kind);
-    expect((value as Error).cause).toBe(error);
-    expect(otaWrites(s).map((f) => f[0])).toEqual([0xff, 0xfe, 0xfe]);
-  });
+  ])(
+    'a write failing with $error.kind at a data frame ends as $kind with nothing sent after it',
+    async ({ error, kind }) => {
+      const s = linkedTo(image(400));
+      const answer = percentReceived();
+      unit(s, (frame, index) => (index === 2 ? error : answer(frame, index)));
+      const value = await outcome(new BLEFileTransferService(s));
+      expect(failureKind(value)).toBe(kind);
+      expect((value as Error).cause).toBe(error);
+      expect(otaWrites(s).map((f) => f[0])).toEqual([0xff, 0xfe, 0xfe]);
+    },
+  );
 
   it('gives up when no answer comes within the time limit, and not before', async () => {
     vi.useFakeTimers();
@@ -230,7 +239,8 @@ describe('failures', () => {
     // Every frame is answered 3 s after its write, except the sixth, which is never answered.
     s.ble.auto.write = () => {
       const index = written++;
-      if (index !== 5) setTimeout(() => s.ble.notify(UNIT, OTA_NOTIFICATION_CHARACTERISTIC_UUID, [index * 10]), 3000);
+      if (index !== 5)
+        setTimeout(() => s.ble.notify(UNIT, OTA_NOTIFICATION_CHARACTERISTIC_UUID, [index * 10]), 3000);
       return undefined;
     };
     let value: unknown = 'pending';
@@ -254,14 +264,22 @@ describe('failures', () => {
   });
 
   it.each([
-    { how: 'the link drops', during: 'the answer', drop: (b: ControlledOta) => b.emitLink(UNIT, 'disconnected') },
+    {
+      how: 'the link drops',
+      during: 'the answer',
+      drop: (b: ControlledOta) => b.emitLink(UNIT, 'disconnected'),
+    },
     { how: 'the subscription ends', during: 'the answer', drop: (b: ControlledOta) => b.ota.complete() },
     {
       how: 'the subscription reports an error',
       during: 'the answer',
       drop: (b: ControlledOta) => b.ota.error(new BleError('failed', 'Notifications stopped')),
     },
-    { how: 'the link drops', during: 'the write', drop: (b: ControlledOta) => b.emitLink(UNIT, 'disconnected') },
+    {
+      how: 'the link drops',
+      during: 'the write',
+      drop: (b: ControlledOta) => b.emitLink(UNIT, 'disconnected'),
+    },
   ])('fails at once when $how while it waits for $during', async ({ during, drop }) => {
     vi.useFakeTimers();
     const ble = new ControlledOta();
@@ -304,7 +322,11 @@ describe('failures', () => {
   });
 
   it.each([
-    { case: 'the file cannot be read', prepare: (s: TestServices) => s.filePicker.files.delete(PATH), kind: 'file-unreadable' },
+    {
+      case: 'the file cannot be read',
+      prepare: (s: TestServices) => s.filePicker.files.delete(PATH),
+      kind: 'file-unreadable',
+    },
     {
       case: 'the unit was forgotten after construction',
       prepare: (s: TestServices) => (s.link.currentDevice = undefined),
@@ -338,7 +360,10 @@ describe('failures', () => {
 describe('after sendFile', () => {
   it.each([
     { result: 'success', answer: (): Answer => () => [100] },
-    { result: 'failure', answer: (): Answer => (frame) => (frame[0] === 0xfe ? new BleError('refused', 'No') : [0]) },
+    {
+      result: 'failure',
+      answer: (): Answer => (frame) => (frame[0] === 0xfe ? new BleError('refused', 'No') : [0]),
+    },
   ])('ends the subscription and closes both channels after $result', async ({ answer }) => {
     const s = linkedTo(image(10));
     unit(s, answer());

@@ -102,7 +102,8 @@ export class BLEFileTransferService implements TransferMeter {
   /** Feeds every OTA notification of `currentDevice`, unchanged, to `_acknowledgements`. */
   _setupNotificationListener(): Subscription {
     const device = this.services.link.currentDevice;
-    if (!device) throw new FirmwareTransferError('no-device', 'No unit connected to listen to for acknowledgements');
+    if (!device)
+      throw new FirmwareTransferError('no-device', 'No unit connected to listen to for acknowledgements');
     const ref = unitCharacteristic(OTA_NOTIFICATION_CHARACTERISTIC_UUID, device.id);
     // The channel ends with the subscription, so a wait in progress fails at once on link loss.
     return this.services.link.ble.subscribeToCharacteristic(ref).subscribe({
@@ -116,7 +117,8 @@ export class BLEFileTransferService implements TransferMeter {
   async sendFile(path: string): Promise<void> {
     const listening = this._acknowledgements.subscribe({
       next: (value) => this.acknowledged(value),
-      error: (error: unknown) => this.endOfAcknowledgements((frame) => notificationFailure(error, frameName(frame))),
+      error: (error: unknown) =>
+        this.endOfAcknowledgements((frame) => notificationFailure(error, frameName(frame))),
       complete: () =>
         this.endOfAcknowledgements(
           (frame) => new FirmwareTransferError('link-lost', `The link went down at the ${frameName(frame)}`),
@@ -135,7 +137,8 @@ export class BLEFileTransferService implements TransferMeter {
   }
 
   private async transfer(path: string): Promise<void> {
-    if (this.started) throw new FirmwareTransferError('already-used', 'A transfer service sends one file only');
+    if (this.started)
+      throw new FirmwareTransferError('already-used', 'A transfer service sends one file only');
     this.started = true;
     const device = this.services.link.currentDevice;
     if (!device) throw new FirmwareTransferError('no-device', 'No unit connected to send the firmware to');
@@ -145,9 +148,13 @@ export class BLEFileTransferService implements TransferMeter {
     try {
       image = await this.services.filePicker.readFile(path);
     } catch (error) {
-      throw new FirmwareTransferError('file-unreadable', `Could not read the firmware file (${errorText(error)})`, {
-        cause: error,
-      });
+      throw new FirmwareTransferError(
+        'file-unreadable',
+        `Could not read the firmware file (${errorText(error)})`,
+        {
+          cause: error,
+        },
+      );
     }
     const length = image.length;
     if (length > MAX_IMAGE_LENGTH) {
@@ -165,7 +172,10 @@ export class BLEFileTransferService implements TransferMeter {
       const count = Math.min(DATA_FRAME_PAYLOAD, length - offset);
       const acknowledgement = await this.exchange(ref, dataFrame(image, offset, count), frame);
       if (acknowledgement.length === 0) {
-        throw new FirmwareTransferError('empty-acknowledgement', `The unit answered ${frameName(frame)} with no bytes`);
+        throw new FirmwareTransferError(
+          'empty-acknowledgement',
+          `The unit answered ${frameName(frame)} with no bytes`,
+        );
       }
       offset += count;
       this.sent = offset;
@@ -239,13 +249,17 @@ export class BLEFileTransferService implements TransferMeter {
     const armedFor = this.current;
     if (this.cancelWatchdog || !armedFor) return;
     const { clock } = this.services;
-    this.cancelWatchdog = clock.schedule(armedFor.startedAt + this.acknowledgementTimeoutMs - clock.now(), () => {
-      this.cancelWatchdog = undefined;
-      const waiting = this.current;
-      if (!waiting) return;
-      if (waiting === armedFor || waiting.startedAt + this.acknowledgementTimeoutMs <= clock.now()) this.timeUp(waiting);
-      else this.armWatchdog();
-    });
+    this.cancelWatchdog = clock.schedule(
+      armedFor.startedAt + this.acknowledgementTimeoutMs - clock.now(),
+      () => {
+        this.cancelWatchdog = undefined;
+        const waiting = this.current;
+        if (!waiting) return;
+        if (waiting === armedFor || waiting.startedAt + this.acknowledgementTimeoutMs <= clock.now())
+          this.timeUp(waiting);
+        else this.armWatchdog();
+      },
+    );
   }
 
   private timeUp(exchange: Exchange): void {

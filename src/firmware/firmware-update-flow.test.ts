@@ -6,7 +6,12 @@ import { bareDevice } from '../device-link/types';
 import { flushMicrotasks } from '../testing/deferred';
 import { testServices, type TestServices } from '../testing/test-services';
 import { ACKNOWLEDGEMENT_TIMEOUT_MS } from './ble-file-transfer-service';
-import { FirmwareUpdateFlow, ONLY_BIN_FILES, UPDATE_COMPLETE, showProgressDialog } from './firmware-update-flow';
+import {
+  FirmwareUpdateFlow,
+  ONLY_BIN_FILES,
+  UPDATE_COMPLETE,
+  showProgressDialog,
+} from './firmware-update-flow';
 import { answerOtaFrames, percentReceived, type OtaAnswer } from './ota-test-unit';
 
 const UNIT = 'AA:BB:CC:00:00:01';
@@ -55,21 +60,30 @@ describe('_doFirmwareUpdate', () => {
     await new FirmwareUpdateFlow(s)._doFirmwareUpdate();
     await flushMicrotasks();
     expect(s.dialogs.shown).toEqual([]);
-    expect(s.diagnostics.texts('console')).toEqual(['Could not open the file picker: Error: No activity to pick files']);
+    expect(s.diagnostics.texts('console')).toEqual([
+      'Could not open the file picker: Error: No activity to pick files',
+    ]);
     expect(s.diagnostics.texts('error')).toEqual([]);
   });
 
-  it.each(['firmware.hex', 'firmware.bin.txt', 'bin', 'notes'])('refuses "%s" with a message and sends nothing', async (name) => {
-    const s = linked();
-    s.filePicker.offer(name, image(10));
-    const run = new FirmwareUpdateFlow(s)._doFirmwareUpdate();
-    await flushMicrotasks();
-    expect(s.dialogs.current()).toMatchObject({ kind: 'alert', title: 'Firmware Update', message: ONLY_BIN_FILES });
-    s.dialogs.answer();
-    await run;
-    expect(s.ble.ops).toEqual([]);
-    expect(s.ble.notificationSubscriptions()).toBe(0);
-  });
+  it.each(['firmware.hex', 'firmware.bin.txt', 'bin', 'notes'])(
+    'refuses "%s" with a message and sends nothing',
+    async (name) => {
+      const s = linked();
+      s.filePicker.offer(name, image(10));
+      const run = new FirmwareUpdateFlow(s)._doFirmwareUpdate();
+      await flushMicrotasks();
+      expect(s.dialogs.current()).toMatchObject({
+        kind: 'alert',
+        title: 'Firmware Update',
+        message: ONLY_BIN_FILES,
+      });
+      s.dialogs.answer();
+      await run;
+      expect(s.ble.ops).toEqual([]);
+      expect(s.ble.notificationSubscriptions()).toBe(0);
+    },
+  );
 
   it('writes an unhandled error when the picked file has no path', async () => {
     const s = linked();
@@ -82,15 +96,20 @@ describe('_doFirmwareUpdate', () => {
     expect(s.ble.notificationSubscriptions()).toBe(0);
   });
 
-  it.each(['firmware.bin', 'FIRMWARE.BIN', 'v2.Bin'])('starts the upload of "%s" and does not wait for it', async (name) => {
-    const s = linked();
-    s.filePicker.offer(name, image(10));
-    await new FirmwareUpdateFlow(s)._doFirmwareUpdate();
-    await flushMicrotasks();
-    expect(s.ble.notificationSubscriptions()).toBe(1);
-    expect(s.dialogs.openDialogs.map((d) => [d.kind, d.title])).toEqual([['progress', 'Updating Firmware']]);
-    expect(otaWrites(s)).toHaveLength(1); // the start frame, still unanswered
-  });
+  it.each(['firmware.bin', 'FIRMWARE.BIN', 'v2.Bin'])(
+    'starts the upload of "%s" and does not wait for it',
+    async (name) => {
+      const s = linked();
+      s.filePicker.offer(name, image(10));
+      await new FirmwareUpdateFlow(s)._doFirmwareUpdate();
+      await flushMicrotasks();
+      expect(s.ble.notificationSubscriptions()).toBe(1);
+      expect(s.dialogs.openDialogs.map((d) => [d.kind, d.title])).toEqual([
+        ['progress', 'Updating Firmware'],
+      ]);
+      expect(otaWrites(s)).toHaveLength(1); // the start frame, still unanswered
+    },
+  );
 });
 
 describe('_uploadFirmware', () => {
@@ -127,7 +146,8 @@ describe('_uploadFirmware', () => {
     ]);
   });
 
-  const refuseData: OtaAnswer = (frame) => (frame[0] === 0xfe ? new BleError('refused', 'Write refused') : [0]);
+  const refuseData: OtaAnswer = (frame) =>
+    frame[0] === 0xfe ? new BleError('refused', 'Write refused') : [0];
   const silentAfterStart: OtaAnswer = (frame) => (frame[0] === 0xff ? [0] : undefined);
   const emptyData: OtaAnswer = (frame) => (frame[0] === 0xfe ? [] : [0]);
 
@@ -165,24 +185,29 @@ describe('_uploadFirmware', () => {
         }),
       reason: 'The Bluetooth link to the unit was lost.',
     },
-  ])('after $failure it logs the error, closes the dialog and tells the reason', async ({ prepare, reason }) => {
-    const s = linked();
-    s.filePicker.files.set('/fw.bin', image(300));
-    answerOtaFrames(s.ble, UNIT);
-    prepare(s);
-    await upload(s, '/fw.bin');
+  ])(
+    'after $failure it logs the error, closes the dialog and tells the reason',
+    async ({ prepare, reason }) => {
+      const s = linked();
+      s.filePicker.files.set('/fw.bin', image(300));
+      answerOtaFrames(s.ble, UNIT);
+      prepare(s);
+      await upload(s, '/fw.bin');
 
-    expect(s.dialogs.shown.map((d) => [d.kind, d.open])).toEqual([
-      ['progress', false],
-      ['alert', false],
-    ]);
-    expect(lastAlert(s)?.message).toContain('Firmware update failed.');
-    expect(lastAlert(s)?.message).toContain(reason);
-    expect(s.diagnostics.texts('console').filter((t) => t.startsWith('Error during file transfer: '))).toHaveLength(1);
-    expect(otaWrites(s).some((w) => w.bytes[0] === 0xfd)).toBe(false);
-    expect(s.keepAwake.awake).toBe(false);
-    expect(s.ble.priorities.at(-1)).toBe('balanced');
-  });
+      expect(s.dialogs.shown.map((d) => [d.kind, d.open])).toEqual([
+        ['progress', false],
+        ['alert', false],
+      ]);
+      expect(lastAlert(s)?.message).toContain('Firmware update failed.');
+      expect(lastAlert(s)?.message).toContain(reason);
+      expect(
+        s.diagnostics.texts('console').filter((t) => t.startsWith('Error during file transfer: ')),
+      ).toHaveLength(1);
+      expect(otaWrites(s).some((w) => w.bytes[0] === 0xfd)).toBe(false);
+      expect(s.keepAwake.awake).toBe(false);
+      expect(s.ble.priorities.at(-1)).toBe('balanced');
+    },
+  );
 
   it('gives up on a silent unit after the time limit', async () => {
     vi.useFakeTimers();
@@ -257,7 +282,10 @@ describe('_uploadFirmware', () => {
     s.filePicker.files.set('/fw.bin', secret);
     answerOtaFrames(s.ble, UNIT, refuseData);
     await upload(s, '/fw.bin');
-    const all = s.diagnostics.lines().map((l) => l.text).join('\n');
+    const all = s.diagnostics
+      .lines()
+      .map((l) => l.text)
+      .join('\n');
     expect(all).not.toMatch(/de.?ad|222.?173|0xde/i);
   });
 });

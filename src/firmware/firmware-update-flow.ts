@@ -4,7 +4,11 @@ import { MIN_MTU_FOR_OTA } from '../device-link/gatt-profile';
 import type { AppServices } from '../platform/app-services';
 import type { DialogHandle, ProgressUpdate } from '../platform/dialogs';
 import type { PickedFile } from '../platform/platform';
-import { BLEFileTransferService, type TransferMeter, type TransferOptions } from './ble-file-transfer-service';
+import {
+  BLEFileTransferService,
+  type TransferMeter,
+  type TransferOptions,
+} from './ble-file-transfer-service';
 import { progressDetails } from './progress-details';
 import { FirmwareTransferError, describeTransferFailure } from './transfer-errors';
 
@@ -126,7 +130,9 @@ export class FirmwareUpdateFlow {
     const { keepAwake, link } = this.context;
     await this.bestEffort('keep the screen awake', () => keepAwake.keepAwake());
     if (deviceId !== undefined) {
-      await this.bestEffort('raise the connection priority', () => link.ble.requestConnectionPriority(deviceId, 'high'));
+      await this.bestEffort('raise the connection priority', () =>
+        link.ble.requestConnectionPriority(deviceId, 'high'),
+      );
     }
   }
 

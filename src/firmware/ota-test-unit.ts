@@ -1,4 +1,7 @@
-import { OTA_DATA_CHARACTERISTIC_UUID, OTA_NOTIFICATION_CHARACTERISTIC_UUID } from '../device-link/gatt-profile';
+import {
+  OTA_DATA_CHARACTERISTIC_UUID,
+  OTA_NOTIFICATION_CHARACTERISTIC_UUID,
+} from '../device-link/gatt-profile';
 import { parseUuid } from '../device-link/uuid';
 import { flushMicrotasks } from '../testing/deferred';
 import type { FakeBleClient } from '../testing/fake-ble-client';
@@ -23,14 +26,19 @@ export function percentReceived(): OtaAnswer {
  * succeed silently. The answer comes a few promise hops after the write, so after the code under
  * test has seen the write complete; the early answer has its own test.
  */
-export function answerOtaFrames(ble: FakeBleClient, deviceId: string, answer: OtaAnswer = percentReceived()): void {
+export function answerOtaFrames(
+  ble: FakeBleClient,
+  deviceId: string,
+  answer: OtaAnswer = percentReceived(),
+): void {
   const otaData = parseUuid(OTA_DATA_CHARACTERISTIC_UUID);
   let index = 0;
   ble.auto.write = (op) => {
     if (op.ref?.characteristicId !== otaData) return undefined;
     const outcome = answer(Array.from(op.value ?? []), index++);
     if (outcome instanceof Error) return outcome;
-    if (outcome) void flushMicrotasks(3).then(() => ble.notify(deviceId, OTA_NOTIFICATION_CHARACTERISTIC_UUID, outcome));
+    if (outcome)
+      void flushMicrotasks(3).then(() => ble.notify(deviceId, OTA_NOTIFICATION_CHARACTERISTIC_UUID, outcome));
     return undefined;
   };
 }

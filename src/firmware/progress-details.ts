@@ -35,7 +35,10 @@ export function formatDuration(totalSeconds: number): string {
 /** The lines under the bar: percent, bytes, speed, and time left once the speed has settled. */
 export function progressDetails(snapshot: TransferSnapshot): string[] {
   const { fraction, bytesSent, imageLength, elapsedMs } = snapshot;
-  const lines = [`${Math.round(fraction * 100)} %`, `${groupDigits(bytesSent)} of ${groupDigits(imageLength)} bytes`];
+  const lines = [
+    `${Math.round(fraction * 100)} %`,
+    `${groupDigits(bytesSent)} of ${groupDigits(imageLength)} bytes`,
+  ];
   if (elapsedMs <= 0) return lines;
   const bytesPerMs = bytesSent / elapsedMs; // bytes per millisecond = kB/s
   lines.push(`${bytesPerMs.toFixed(1)} kB/s`);

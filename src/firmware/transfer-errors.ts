@@ -33,7 +33,8 @@ const USER_WORDS: Record<TransferFailureKind, string> = {
     'The Bluetooth link to the unit is too narrow for firmware packets. Open the Home tab so the app reconnects with a wider link, then try again.',
   'no-answer': 'The unit stopped answering. Check that it is powered, then try again.',
   'link-lost': 'The Bluetooth link to the unit was lost. Stay close to the unit and try again.',
-  'write-refused': 'The unit refused the firmware data. Check that the phone is paired with the unit, then try again.',
+  'write-refused':
+    'The unit refused the firmware data. Check that the phone is paired with the unit, then try again.',
   'not-supported': 'The unit does not offer firmware updates.',
   'write-failed': 'The firmware data could not be sent. Try again.',
   'empty-acknowledgement': 'The unit sent an empty answer to the firmware data. Try again.',
@@ -56,9 +57,13 @@ function kindOfBleFailure(error: unknown): TransferFailureKind {
 
 /** A failed write of one frame, sorted by what the client said. */
 export function writeFailure(error: unknown, frame: string): FirmwareTransferError {
-  return new FirmwareTransferError(kindOfBleFailure(error), `Writing the ${frame} failed (${errorText(error)})`, {
-    cause: error,
-  });
+  return new FirmwareTransferError(
+    kindOfBleFailure(error),
+    `Writing the ${frame} failed (${errorText(error)})`,
+    {
+      cause: error,
+    },
+  );
 }
 
 /**

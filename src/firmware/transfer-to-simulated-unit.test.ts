@@ -49,7 +49,8 @@ describe('a transfer to the simulated unit', () => {
           expect(unit.firmware.state).toBe('complete');
           expect(unit.firmwareImage()).toEqual(file);
           expect(progress).toHaveLength(Math.ceil(file.length / 126));
-          for (let i = 1; i < progress.length; i++) expect(progress[i]).toBeGreaterThanOrEqual(progress[i - 1]);
+          for (let i = 1; i < progress.length; i++)
+            expect(progress[i]).toBeGreaterThanOrEqual(progress[i - 1]);
           if (file.length > 0) expect(progress.at(-1)).toBe(1);
           expect(central.notificationSubscriptions()).toBe(0);
           close();

@@ -54,7 +54,8 @@ async function play(s: TestServices, run: Promise<void>, answers: Record<string,
   await run;
 }
 
-const calibrationWrites = (s: TestServices) => s.ble.writes(CALIBRATION_CHARACTERISTIC_UUID).map((w) => w.bytes);
+const calibrationWrites = (s: TestServices) =>
+  s.ble.writes(CALIBRATION_CHARACTERISTIC_UUID).map((w) => w.bytes);
 const statusReads = (s: TestServices) => s.ble.reads(DEVICE_STATUS_CHARACTERISTIC_UUID);
 const shown = (s: TestServices) => s.dialogs.shown.map((d) => `${d.kind}: ${d.title || d.message}`);
 
@@ -205,28 +206,33 @@ describe('doThrottleCalibration', () => {
       writes: [[1], [2]],
       reads: 1,
     },
-  ])('when $name the loading dialog closes and then the error is shown', async ({ failWrite, read, writes, reads }) => {
-    const s = linked();
-    let count = 0;
-    let loadingOpenAtError: boolean | undefined;
-    s.ble.auto.write = () => (++count === failWrite ? notConnected() : undefined);
-    s.ble.auto.read = read;
-    const run = doThrottleCalibration(s, HELD);
-    const originalAlert = s.dialogs.alert.bind(s.dialogs);
-    s.dialogs.alert = (title, message) => {
-      loadingOpenAtError = s.dialogs.openDialogs.some((d) => d.kind === 'loading');
-      return originalAlert(title, message);
-    };
-    await play(s, run);
+  ])(
+    'when $name the loading dialog closes and then the error is shown',
+    async ({ failWrite, read, writes, reads }) => {
+      const s = linked();
+      let count = 0;
+      let loadingOpenAtError: boolean | undefined;
+      s.ble.auto.write = () => (++count === failWrite ? notConnected() : undefined);
+      s.ble.auto.read = read;
+      const run = doThrottleCalibration(s, HELD);
+      const originalAlert = s.dialogs.alert.bind(s.dialogs);
+      s.dialogs.alert = (title, message) => {
+        loadingOpenAtError = s.dialogs.openDialogs.some((d) => d.kind === 'loading');
+        return originalAlert(title, message);
+      };
+      await play(s, run);
 
-    expect(calibrationWrites(s)).toEqual(writes);
-    expect(statusReads(s)).toHaveLength(reads);
-    expect(shown(s).slice(-2)).toEqual(['loading: Calibrating...', 'alert: Error']);
-    expect(s.dialogs.shown.at(-1)?.message).toBe('Error calibrating throttle.');
-    expect(loadingOpenAtError).toBe(false);
-    expect(s.diagnostics.texts('console')).toEqual([expect.stringMatching(/^Error calibrating throttle: /)]);
-    expect(s.dialogs.openDialogs).toEqual([]);
-  });
+      expect(calibrationWrites(s)).toEqual(writes);
+      expect(statusReads(s)).toHaveLength(reads);
+      expect(shown(s).slice(-2)).toEqual(['loading: Calibrating...', 'alert: Error']);
+      expect(s.dialogs.shown.at(-1)?.message).toBe('Error calibrating throttle.');
+      expect(loadingOpenAtError).toBe(false);
+      expect(s.diagnostics.texts('console')).toEqual([
+        expect.stringMatching(/^Error calibrating throttle: /),
+      ]);
+      expect(s.dialogs.openDialogs).toEqual([]);
+    },
+  );
 
   it('addresses the held unit even while the link is to another unit, so the write fails there', async () => {
     const s = linked(OTHER);
@@ -235,7 +241,11 @@ describe('doThrottleCalibration', () => {
     await play(s, doThrottleCalibration(s, HELD));
     expect(s.ble.writes().map((w) => [w.deviceId, w.bytes])).toEqual([[HELD, [1]]]);
     expect(statusReads(s)).toEqual([]);
-    expect(s.dialogs.shown.at(-1)).toMatchObject({ kind: 'alert', title: 'Error', message: 'Error calibrating throttle.' });
+    expect(s.dialogs.shown.at(-1)).toMatchObject({
+      kind: 'alert',
+      title: 'Error',
+      message: 'Error calibrating throttle.',
+    });
   });
 });
 

@@ -83,7 +83,12 @@ export async function doThrottleCalibration(context: CalibrationContext, deviceI
     'If you would like to calibrate the throttle, make sure that the ignition is on with the engine NOT running.',
   );
   if (!ready) return;
-  if (!(await dialogs.confirm('Calibrate WOT', 'Fully depress the throttle. Do not release the throttle during calibration.'))) {
+  if (
+    !(await dialogs.confirm(
+      'Calibrate WOT',
+      'Fully depress the throttle. Do not release the throttle during calibration.',
+    ))
+  ) {
     return;
   }
 
@@ -119,7 +124,12 @@ async function calibrationStep(
   showLoadingDialog(context, true);
   try {
     await context.clock.delay(BEFORE_WRITE_MS);
-    await writeToCharacteristic(context, calibrateCharacteristicUuid(), deviceId, encodeCalibrationCommand(command));
+    await writeToCharacteristic(
+      context,
+      calibrateCharacteristicUuid(),
+      deviceId,
+      encodeCalibrationCommand(command),
+    );
     await context.clock.delay(AFTER_WRITE_MS);
   } finally {
     showLoadingDialog(context, false);
