@@ -1,7 +1,11 @@
 import { Observable } from 'rxjs';
 import { _MyHomePageState } from '../connection/connection-manager';
 import { BleError } from '../device-link/ble-errors';
-import { OTA_NOTIFICATION_CHARACTERISTIC_UUID, UNIT_SERVICE_UUID } from '../device-link/gatt-profile';
+import {
+  OTA_DATA_CHARACTERISTIC_UUID,
+  OTA_NOTIFICATION_CHARACTERISTIC_UUID,
+  UNIT_SERVICE_UUID,
+} from '../device-link/gatt-profile';
 import { MemoryPreferences, SelectedDeviceStore } from '../device-link/selected-device-store';
 import type { Bytes, CharacteristicRef, LinkStateUpdate } from '../device-link/types';
 import { parseUuid } from '../device-link/uuid';
@@ -45,6 +49,7 @@ interface Armed {
 }
 
 const OTA_NOTIFY = parseUuid(OTA_NOTIFICATION_CHARACTERISTIC_UUID);
+const OTA_DATA = parseUuid(OTA_DATA_CHARACTERISTIC_UUID);
 
 function truncated(value: Bytes, fault: Fault): Bytes {
   return fault === 'short-0' ? new Uint8Array(0) : value.slice(0, 1);
@@ -57,6 +62,9 @@ function truncated(value: Bytes, fault: Fault): Bytes {
 export class ScriptedUnit extends SimulatedUnit {
   /** Called when the 'background' fault fires: the rig sends the app away and back. */
   onBackground: () => void = () => undefined;
+  /** Replaces the acknowledgement the unit's receiver makes for a firmware frame. */
+  acknowledge: ((frame: Bytes, acknowledgement: Bytes) => Bytes) | undefined;
+  private frameBeingAnswered: Bytes | undefined;
   private armed: Armed | undefined;
   /** A frame met its fault; its acknowledgement carries it. */
   private acknowledgementFault: Fault | undefined;
@@ -110,6 +118,15 @@ export class ScriptedUnit extends SimulatedUnit {
   }
 
   override write(characteristicId: string, value: Bytes): WriteOutcome {
+    this.frameBeingAnswered = characteristicId === OTA_DATA ? value : undefined;
+    try {
+      return this.faultyWrite(characteristicId, value);
+    } finally {
+      this.frameBeingAnswered = undefined;
+    }
+  }
+
+  private faultyWrite(characteristicId: string, value: Bytes): WriteOutcome {
     const fault = this.take('write', characteristicId, value);
     switch (fault) {
       case 'drop':
@@ -138,7 +155,14 @@ export class ScriptedUnit extends SimulatedUnit {
     }
   }
 
-  protected override notify(characteristicId: string, value: Bytes): void {
+  /** Sends a notification of any value, as a unit with other firmware might. */
+  push(characteristicUuid: string, value: ArrayLike<number>): void {
+    this.notify(parseUuid(characteristicUuid), Uint8Array.from(value));
+  }
+
+  protected override notify(characteristicId: string, notified: Bytes): void {
+    const frame = this.frameBeingAnswered;
+    const value = frame && characteristicId === OTA_NOTIFY && this.acknowledge ? this.acknowledge(frame, notified) : notified;
     let fault = this.take('notify', characteristicId, value);
     if (!fault && characteristicId === OTA_NOTIFY && this.acknowledgementFault) {
       fault = this.acknowledgementFault;
