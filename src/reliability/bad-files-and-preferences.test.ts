@@ -33,17 +33,20 @@ describe('firmware files that are not what they should be', () => {
     expect(alerts(rig)).toEqual([UPDATE_COMPLETE]);
   });
 
-  it.each(['firmware.hex', 'firmware.bin.txt', 'bin', 'firmware'])('"%s" is refused with a message, and nothing is sent', async (name) => {
-    const rig = await settingsTab();
-    rig.services.filePicker.offer(name, Uint8Array.of(1, 2, 3));
+  it.each(['firmware.hex', 'firmware.bin.txt', 'bin', 'firmware'])(
+    '"%s" is refused with a message, and nothing is sent',
+    async (name) => {
+      const rig = await settingsTab();
+      rig.services.filePicker.offer(name, Uint8Array.of(1, 2, 3));
 
-    rig.settings!.firmwareUpdate();
-    await rig.drain();
+      rig.settings!.firmwareUpdate();
+      await rig.drain();
 
-    expect(alerts(rig)).toEqual([ONLY_BIN_FILES]);
-    expect(framesSent(rig)).toEqual([]);
-    expect(rig.dialogs.shown.some((d) => d.kind === 'progress')).toBe(false);
-  });
+      expect(alerts(rig)).toEqual([ONLY_BIN_FILES]);
+      expect(framesSent(rig)).toEqual([]);
+      expect(rig.dialogs.shown.some((d) => d.kind === 'progress')).toBe(false);
+    },
+  );
 
   it('a file that cannot be read fails before the start frame, with a message, and lets go of the unit', async () => {
     const rig = await settingsTab();
@@ -53,8 +56,12 @@ describe('firmware files that are not what they should be', () => {
     await rig.drain();
 
     expect(framesSent(rig)).toEqual([]);
-    expect(rig.diagnostics.texts('console')).toContainEqual(expect.stringMatching(/^Error during file transfer: .*could not read/i));
-    expect(alerts(rig)).toEqual([expect.stringMatching(/^Firmware update failed\. The firmware file could not be read/)]);
+    expect(rig.diagnostics.texts('console')).toContainEqual(
+      expect.stringMatching(/^Error during file transfer: .*could not read/i),
+    );
+    expect(alerts(rig)).toEqual([
+      expect.stringMatching(/^Firmware update failed\. The firmware file could not be read/),
+    ]);
     expect(rig.dialogs.openDialogs).toEqual([]);
     expect(rig.central.notificationSubscriptions()).toBe(1); // the status subscription alone
   });
@@ -64,26 +71,45 @@ describe('stored preferences that are not a stored unit', () => {
   const GARBAGE_ID = '<script>\u0000' + 'x'.repeat(5000);
 
   it.each<[string, Record<string, string>, { connects: boolean; name: string; status: string }]>([
-    ['only the id', { selected_device_id: RIG_UNIT_ID }, { connects: false, name: NOT_CONFIGURED, status: NOT_CONNECTED }],
-    ['only the name', { selected_device_name: RIG_UNIT_NAME }, { connects: false, name: RIG_UNIT_NAME, status: NOT_CONNECTED }],
+    [
+      'only the id',
+      { selected_device_id: RIG_UNIT_ID },
+      { connects: false, name: NOT_CONFIGURED, status: NOT_CONNECTED },
+    ],
+    [
+      'only the name',
+      { selected_device_name: RIG_UNIT_NAME },
+      { connects: false, name: RIG_UNIT_NAME, status: NOT_CONNECTED },
+    ],
     // An id no unit has: the attempt fails and shows as a dropped link; nothing is cleared.
-    ['an id that is garbage', { selected_device_id: GARBAGE_ID, selected_device_name: '\u202e<b>' }, { connects: true, name: '\u202e<b>', status: DISCONNECTED }],
-    ['unrelated keys only', { theme: 'dark', selected_device: RIG_UNIT_ID }, { connects: false, name: NOT_CONFIGURED, status: NOT_CONNECTED }],
-  ])('%s: the app starts, does what the pair allows, and keeps the values', async (_case, stored, expected) => {
-    const rig = new Rig({ stored });
+    [
+      'an id that is garbage',
+      { selected_device_id: GARBAGE_ID, selected_device_name: '\u202e<b>' },
+      { connects: true, name: '\u202e<b>', status: DISCONNECTED },
+    ],
+    [
+      'unrelated keys only',
+      { theme: 'dark', selected_device: RIG_UNIT_ID },
+      { connects: false, name: NOT_CONFIGURED, status: NOT_CONNECTED },
+    ],
+  ])(
+    '%s: the app starts, does what the pair allows, and keeps the values',
+    async (_case, stored, expected) => {
+      const rig = new Rig({ stored });
 
-    rig.page.start();
-    await rig.drain();
-    rig.openSettings();
-    await rig.drain();
+      rig.page.start();
+      await rig.drain();
+      rig.openSettings();
+      await rig.drain();
 
-    expect(rig.central.connectRequests.length > 0).toBe(expected.connects);
-    expect(rig.page.connectionStatus).toBe(expected.status);
-    expect(await rig.services.store.loadStoredDeviceName()).toBe(expected.name);
-    expect(rig.stored()).toEqual(stored);
-    expect(rig.link.linkConnected).toBe(false);
-    expect(rig.diagnostics.texts('error')).toEqual([]);
-  });
+      expect(rig.central.connectRequests.length > 0).toBe(expected.connects);
+      expect(rig.page.connectionStatus).toBe(expected.status);
+      expect(await rig.services.store.loadStoredDeviceName()).toBe(expected.name);
+      expect(rig.stored()).toEqual(stored);
+      expect(rig.link.linkConnected).toBe(false);
+      expect(rig.diagnostics.texts('error')).toEqual([]);
+    },
+  );
 
   it('a platform store with empty entries and foreign keys yields no unit, and a later pick is stored whole', async () => {
     const entries = new Map<string, string | null>([

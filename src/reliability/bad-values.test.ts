@@ -21,7 +21,9 @@ import { Rig, RIG_UNIT_ID } from './rig';
 const SEED = 5_120;
 const value = fc.uint8Array({ minLength: 0, maxLength: 512 });
 /** The lengths that sit on an edge, always tried; fast-check adds lengths in between. */
-const EDGES = [0, 1, 2, 3, 512].map((length) => [Uint8Array.from({ length }, (_, i) => (i * 37 + 1) & 0xff)] as [Uint8Array]);
+const EDGES = [0, 1, 2, 3, 512].map(
+  (length) => [Uint8Array.from({ length }, (_, i) => (i * 37 + 1) & 0xff)] as [Uint8Array],
+);
 const options = { seed: SEED, numRuns: 40, examples: EDGES };
 
 const statusText = (v: Uint8Array): string => {
@@ -52,8 +54,13 @@ describe('values of any length from the unit', () => {
         expect(rig.page.isPaired).toBe(bonded);
         expect(rig.page.connectionStatus).toBe(bonded ? CONNECTED : CONNECTED_NOT_PAIRED);
         expect(rig.page.deviceStatus).toBe(bonded ? 'ENABLED' : '');
-        expect(rig.stored()).toEqual(bonded ? { selected_device_id: RIG_UNIT_ID, selected_device_name: 'Vaskel R' } : {});
-        if (v.length === 0) expect(rig.diagnostics.texts('console')).toContainEqual(expect.stringMatching(/^Error Reading Characteristic: /));
+        expect(rig.stored()).toEqual(
+          bonded ? { selected_device_id: RIG_UNIT_ID, selected_device_name: 'Vaskel R' } : {},
+        );
+        if (v.length === 0)
+          expect(rig.diagnostics.texts('console')).toContainEqual(
+            expect.stringMatching(/^Error Reading Characteristic: /),
+          );
         expect(errors(rig)).toEqual([]);
       }),
       options,
@@ -63,55 +70,76 @@ describe('values of any length from the unit', () => {
   it.each([
     ['read after the bond check', 'read'],
     ['notification', 'notify'],
-  ] as const)('device status %s: a word from two bytes or more; a shorter value is dropped and the text stays', async (_case, how) => {
-    await fc.assert(
-      fc.asyncProperty(value, async (v) => {
-        const rig = how === 'read' ? new Rig() : await linkedRig();
-        const before = how === 'read' ? '' : rig.page.deviceStatus;
-        if (how === 'read') {
-          rig.unit.overrideRead(DEVICE_STATUS_CHARACTERISTIC_UUID, v);
-          rig.page.start();
-        } else {
-          rig.unit.push(DEVICE_STATUS_CHARACTERISTIC_UUID, v);
-        }
-        await rig.drain();
+  ] as const)(
+    'device status %s: a word from two bytes or more; a shorter value is dropped and the text stays',
+    async (_case, how) => {
+      await fc.assert(
+        fc.asyncProperty(value, async (v) => {
+          const rig = how === 'read' ? new Rig() : await linkedRig();
+          const before = how === 'read' ? '' : rig.page.deviceStatus;
+          if (how === 'read') {
+            rig.unit.overrideRead(DEVICE_STATUS_CHARACTERISTIC_UUID, v);
+            rig.page.start();
+          } else {
+            rig.unit.push(DEVICE_STATUS_CHARACTERISTIC_UUID, v);
+          }
+          await rig.drain();
 
-        expect(rig.page.deviceStatus).toBe(v.length >= 2 ? statusText(v) : before);
-        expect(rig.page.connectionStatus).toBe(CONNECTED);
-        expect(errors(rig)).toEqual(v.length >= 2 ? [] : [expect.stringMatching(/ValueTooShortError/)]);
-      }),
-      options,
-    );
-  });
+          expect(rig.page.deviceStatus).toBe(v.length >= 2 ? statusText(v) : before);
+          expect(rig.page.connectionStatus).toBe(CONNECTED);
+          expect(errors(rig)).toEqual(v.length >= 2 ? [] : [expect.stringMatching(/ValueTooShortError/)]);
+        }),
+        options,
+      );
+    },
+  );
 
   const SETTINGS: ReadonlyArray<
-    [string, string, 'enabledAtPowerOn' | 'revDuration' | 'throttlePercentage' | 'firmwareVersion', (v: Uint8Array) => number | boolean]
+    [
+      string,
+      string,
+      'enabledAtPowerOn' | 'revDuration' | 'throttlePercentage' | 'firmwareVersion',
+      (v: Uint8Array) => number | boolean,
+    ]
   > = [
     ['power-on enable', POWER_ON_ENABLE_CHARACTERISTIC_UUID, 'enabledAtPowerOn', (v) => v[0] !== 0],
-    ['rev duration', REV_DURATION_CHARACTERISTIC_UUID, 'revDuration', (v) => (v.length === 2 ? v[1] * 256 + v[0] : v[0])],
+    [
+      'rev duration',
+      REV_DURATION_CHARACTERISTIC_UUID,
+      'revDuration',
+      (v) => (v.length === 2 ? v[1] * 256 + v[0] : v[0]),
+    ],
     ['throttle percentage', THROTTLE_PERCENTAGE_CHARACTERISTIC_UUID, 'throttlePercentage', (v) => v[0]],
     ['firmware version', FIRMWARE_VERSION_CHARACTERISTIC_UUID, 'firmwareVersion', (v) => v[0]],
   ];
 
-  it.each(SETTINGS)('settings read of %s: the rule of its layout; an empty value ends the read', async (_name, uuid, field, decode) => {
-    await fc.assert(
-      fc.asyncProperty(value, async (v) => {
-        const rig = await linkedRig();
-        rig.unit.overrideRead(uuid, v);
-        const settings = rig.openSettings();
-        await rig.drain();
+  it.each(SETTINGS)(
+    'settings read of %s: the rule of its layout; an empty value ends the read',
+    async (_name, uuid, field, decode) => {
+      await fc.assert(
+        fc.asyncProperty(value, async (v) => {
+          const rig = await linkedRig();
+          rig.unit.overrideRead(uuid, v);
+          const settings = rig.openSettings();
+          await rig.drain();
 
-        const initial = { enabledAtPowerOn: false, revDuration: 0, throttlePercentage: 0, firmwareVersion: 0 }[field];
-        expect(settings[field]).toBe(v.length === 0 ? initial : decode(v));
-        expect(settings.settingsLoaded).toBe(v.length > 0);
-        expect(errors(rig)).toEqual(v.length === 0 ? [expect.stringMatching(/ValueTooShortError/)] : []);
-        // Nothing was lost: the unit keeps its settings, the phone its stored unit.
-        expect(rig.unit.received.settingsWrites).toEqual([]);
-        expect(rig.stored()).toEqual({ selected_device_id: RIG_UNIT_ID, selected_device_name: 'Vaskel R' });
-      }),
-      options,
-    );
-  });
+          const initial = {
+            enabledAtPowerOn: false,
+            revDuration: 0,
+            throttlePercentage: 0,
+            firmwareVersion: 0,
+          }[field];
+          expect(settings[field]).toBe(v.length === 0 ? initial : decode(v));
+          expect(settings.settingsLoaded).toBe(v.length > 0);
+          expect(errors(rig)).toEqual(v.length === 0 ? [expect.stringMatching(/ValueTooShortError/)] : []);
+          // Nothing was lost: the unit keeps its settings, the phone its stored unit.
+          expect(rig.unit.received.settingsWrites).toEqual([]);
+          expect(rig.stored()).toEqual({ selected_device_id: RIG_UNIT_ID, selected_device_name: 'Vaskel R' });
+        }),
+        options,
+      );
+    },
+  );
 
   it('pairing check of the settings tab: any value counts as paired', async () => {
     await fc.assert(
@@ -137,7 +165,9 @@ describe('values of any length from the unit', () => {
         await done;
 
         const calibrated = v.length >= 2 && ((v[0] | (v[1] << 8)) & 4) === 0;
-        expect(rig.dialogs.shown.at(-1)?.message).toBe(calibrated ? 'Throttle calibration complete.' : 'Error calibrating throttle.');
+        expect(rig.dialogs.shown.at(-1)?.message).toBe(
+          calibrated ? 'Throttle calibration complete.' : 'Error calibrating throttle.',
+        );
         expect(rig.unit.received.calibrationCommands).toEqual([1, 2]);
       }),
       options,
@@ -154,7 +184,11 @@ describe('acknowledgements of any length', () => {
     const writes: number[] = [];
     rig.central.onWrite.push((_ref, bytes) => writes.push(bytes[0]));
     // One data frame: 126 bytes.
-    rig.services.filePicker.offer('update.bin', Uint8Array.from({ length: 126 }, (_, i) => i), '/picked/update.bin');
+    rig.services.filePicker.offer(
+      'update.bin',
+      Uint8Array.from({ length: 126 }, (_, i) => i),
+      '/picked/update.bin',
+    );
     const service = new BLEFileTransferService(rig.services);
     const progress: number[] = [];
     service.progress.subscribe((p) => progress.push(p));
@@ -166,16 +200,19 @@ describe('acknowledgements of any length', () => {
     return { outcome: await outcome, progress, writes };
   }
 
-  it.each(['start', 'end'] as const)('after the %s frame any answer is accepted, an empty one too', async (frame) => {
-    await fc.assert(
-      fc.asyncProperty(value, async (ack) => {
-        const { outcome, writes } = await transferWith(frame, ack);
-        expect(outcome).toBe('done');
-        expect(writes).toEqual([0xff, 0xfe, 0xfd]);
-      }),
-      options,
-    );
-  });
+  it.each(['start', 'end'] as const)(
+    'after the %s frame any answer is accepted, an empty one too',
+    async (frame) => {
+      await fc.assert(
+        fc.asyncProperty(value, async (ack) => {
+          const { outcome, writes } = await transferWith(frame, ack);
+          expect(outcome).toBe('done');
+          expect(writes).toEqual([0xff, 0xfe, 0xfd]);
+        }),
+        options,
+      );
+    },
+  );
 
   it('after a data frame byte 0 is the progress; an empty answer fails the transfer before the end frame', async () => {
     await fc.assert(

@@ -59,8 +59,16 @@ const upload = (rig: Rig) => {
 const frame = (type: number) => (value: Uint8Array) => value[0] === type;
 
 const PHASES = {
-  connect: { access: { kind: 'connect' }, prepare: async () => undefined, act: (rig) => void rig.page.start() },
-  'MTU exchange': { access: { kind: 'mtu' }, prepare: async () => undefined, act: (rig) => void rig.page.start() },
+  connect: {
+    access: { kind: 'connect' },
+    prepare: async () => undefined,
+    act: (rig) => void rig.page.start(),
+  },
+  'MTU exchange': {
+    access: { kind: 'mtu' },
+    prepare: async () => undefined,
+    act: (rig) => void rig.page.start(),
+  },
   'bond check': {
     access: { kind: 'read', characteristic: BOND_CHECK_CHARACTERISTIC_UUID },
     prepare: async () => undefined,
@@ -141,13 +149,23 @@ interface Outcome {
   /** A bond or pairing check cleared the stored unit, on purpose. */
   readonly storeCleared?: true;
   /** The settings tab's values afterwards. */
-  readonly settings?: Partial<Record<'revDuration' | 'throttlePercentage' | 'enabledAtPowerOn', number | boolean>>;
+  readonly settings?: Partial<
+    Record<'revDuration' | 'throttlePercentage' | 'enabledAtPowerOn', number | boolean>
+  >;
 }
 
 type Cell = Outcome | { readonly na: string };
 const na = (reason: string): Cell => ({ na: reason });
 
-const FAULTS: readonly Fault[] = ['drop', 'no-answer', 'refused', 'short-0', 'short-1', 'repeated', 'background'];
+const FAULTS: readonly Fault[] = [
+  'drop',
+  'no-answer',
+  'refused',
+  'short-0',
+  'short-1',
+  'repeated',
+  'background',
+];
 
 const UP: Outcome = { status: CONNECTED, deviceStatus: 'ENABLED' };
 const DOWN: Outcome = { status: DISCONNECTED, deviceStatus: DEVICE_STATUS_LINK_DOWN };
@@ -160,7 +178,11 @@ const NOT_BONDED: Outcome = {
 const STATUS_UNREADABLE: Outcome = { status: CONNECTED, deviceStatus: '', unhandled: /ValueTooShortError/ };
 const UNIT_SETTINGS = { revDuration: 250, throttlePercentage: 42, enabledAtPowerOn: true };
 const CALIBRATED: Outcome = { ...UP, alert: CALIBRATION_DONE };
-const CALIBRATION_ENDED: Outcome = { ...UP, alert: CALIBRATION_FAILED, lines: ['Error calibrating throttle: '] };
+const CALIBRATION_ENDED: Outcome = {
+  ...UP,
+  alert: CALIBRATION_FAILED,
+  lines: ['Error calibrating throttle: '],
+};
 const UPDATED: Outcome = { ...UP, alert: UPDATE_COMPLETE, lines: ['OTA File Size:300'] };
 const TRANSFER_FAILED: Outcome = { ...UP, alert: UPDATE_FAILED, lines: ['Error during file transfer: '] };
 const NO_NOTIFICATION = 'the phase gets no notification to repeat';
@@ -216,9 +238,17 @@ const MATRIX: Record<PhaseName, Record<Fault, Cell>> = {
   },
   'settings read': {
     drop: { ...DOWN, unhandled: /not connected/, settings: { revDuration: 0, enabledAtPowerOn: true } },
-    'no-answer': { ...UP, unhandled: /did not answer in time/, settings: { revDuration: 0, enabledAtPowerOn: true } },
+    'no-answer': {
+      ...UP,
+      unhandled: /did not answer in time/,
+      settings: { revDuration: 0, enabledAtPowerOn: true },
+    },
     refused: { ...UP, unhandled: /refused/, settings: { revDuration: 0, enabledAtPowerOn: true } },
-    'short-0': { ...UP, unhandled: /ValueTooShortError/, settings: { revDuration: 0, throttlePercentage: 0 } },
+    'short-0': {
+      ...UP,
+      unhandled: /ValueTooShortError/,
+      settings: { revDuration: 0, throttlePercentage: 0 },
+    },
     // A single byte is the whole duration: 250 ms is 250, 0 in two bytes.
     'short-1': { ...UP, settings: UNIT_SETTINGS },
     repeated: na(NO_NOTIFICATION),
@@ -336,11 +366,18 @@ describe('fault matrix', () => {
     expect(rig.stored()).toEqual(cell.storeCleared ? {} : storedBefore);
 
     const consoleLines = rig.diagnostics.texts('console');
-    for (const line of cell.lines ?? []) expect(consoleLines.some((l) => l.startsWith(line)), line).toBe(true);
+    for (const line of cell.lines ?? [])
+      expect(
+        consoleLines.some((l) => l.startsWith(line)),
+        line,
+      ).toBe(true);
     const errors = rig.diagnostics.texts('error');
     if (cell.unhandled) {
       expect(errors.length).toBeGreaterThan(0);
-      expect(errors.every((e) => cell.unhandled!.test(e)), errors.join('\n')).toBe(true);
+      expect(
+        errors.every((e) => cell.unhandled!.test(e)),
+        errors.join('\n'),
+      ).toBe(true);
     } else {
       expect(errors).toEqual([]);
     }
@@ -348,7 +385,9 @@ describe('fault matrix', () => {
     const alerts = rig.dialogs.shown.slice(alertsBefore).filter((d) => d.kind === 'alert');
     if (cell.alert === undefined || cell.alert === null) expect(alerts).toEqual([]);
     else {
-      expect(alerts.at(-1)?.message, 'the last alert').toSatisfy((m: string) => matches(m, cell.alert as string | RegExp));
+      expect(alerts.at(-1)?.message, 'the last alert').toSatisfy((m: string) =>
+        matches(m, cell.alert as string | RegExp),
+      );
       const failed = !SUCCESS_TEXTS.some((s) => matches(s, cell.alert as string | RegExp));
       // No success is shown after a failure.
       if (failed) expect(alerts.filter((a) => SUCCESS_TEXTS.includes(a.message))).toEqual([]);

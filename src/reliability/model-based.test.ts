@@ -52,7 +52,10 @@ const DEVICE_TEXTS = new Set([
 /** Failures the app leaves uncaught on purpose: BLE failures, short values, a missing stored id. */
 const EXPECTED_UNHANDLED = /^Unhandled error: (BleError|ValueTooShortError|Error: No stored device id)/;
 
-const CLEARING_VERDICTS = ['SECURITY ERROR - NOT BONDED', "device isn't currently paired, clearing device name for next time..."];
+const CLEARING_VERDICTS = [
+  'SECURITY ERROR - NOT BONDED',
+  "device isn't currently paired, clearing device name for next time...",
+];
 const CALIBRATION_DONE = 'Throttle calibration complete.';
 
 const REV = parseUuid(REV_COMMAND_CHARACTERISTIC_UUID);
@@ -87,18 +90,21 @@ class World {
   check(step: string): void {
     const { rig } = this;
     const fail = (what: string) => this.violations.push(`after ${step}: ${what}`);
-    if (!CONNECTION_TEXTS.has(rig.page.connectionStatus)) fail(`connection text "${rig.page.connectionStatus}"`);
+    if (!CONNECTION_TEXTS.has(rig.page.connectionStatus))
+      fail(`connection text "${rig.page.connectionStatus}"`);
     if (!DEVICE_TEXTS.has(rig.page.deviceStatus)) fail(`device text "${rig.page.deviceStatus}"`);
     for (const line of rig.diagnostics.texts('error')) if (!EXPECTED_UNHANDLED.test(line)) fail(line);
 
     const listeners = rig.central.linkListeners(RIG_UNIT_ID);
     if (listeners === 0) this.connectsWhenIdle = rig.central.connectRequests.length;
     // Every connect adds one listener and they all end with the link: never more than were made.
-    if (listeners > rig.central.connectRequests.length - this.connectsWhenIdle) fail(`${listeners} link listeners`);
+    if (listeners > rig.central.connectRequests.length - this.connectsWhenIdle)
+      fail(`${listeners} link listeners`);
     const down = rig.central.linkState(RIG_UNIT_ID) !== 'connected';
     const statusSubscriptions = rig.central.notificationSubscriptions(DEVICE_STATUS_CHARACTERISTIC_UUID);
     const otaSubscriptions = rig.central.notificationSubscriptions(OTA_NOTIFICATION_CHARACTERISTIC_UUID);
-    if (down && statusSubscriptions + otaSubscriptions > 0) fail('notification subscriptions outlive the link');
+    if (down && statusSubscriptions + otaSubscriptions > 0)
+      fail('notification subscriptions outlive the link');
     const transferring = rig.dialogs.openDialogs.some((d) => d.kind === 'progress');
     if (otaSubscriptions > (transferring ? 1 : 0)) fail(`${otaSubscriptions} firmware subscriptions`);
     if (rig.central.activeScans !== 0) fail('a scan is running');
@@ -109,7 +115,8 @@ class World {
     const newLines = lines.slice(this.consoleSeen);
     this.consoleSeen = lines.length;
     const stored = rig.preferences.values.size > 0;
-    if (this.wasStored && !stored && !newLines.some((l) => CLEARING_VERDICTS.includes(l))) fail('the stored unit was lost');
+    if (this.wasStored && !stored && !newLines.some((l) => CLEARING_VERDICTS.includes(l)))
+      fail('the stored unit was lost');
     this.wasStored = stored;
 
     // A success is shown only for a success the unit itself confirms.
@@ -117,7 +124,11 @@ class World {
     for (const alert of alerts.slice(this.alertsSeen)) {
       if (alert.message === UPDATE_COMPLETE) {
         const image = rig.unit.firmwareImage();
-        if (rig.unit.firmware.state !== 'complete' || image.length !== IMAGE.length || image.some((b, i) => b !== IMAGE[i])) {
+        if (
+          rig.unit.firmware.state !== 'complete' ||
+          image.length !== IMAGE.length ||
+          image.some((b, i) => b !== IMAGE[i])
+        ) {
           fail('"Firmware update complete" for an image the unit does not hold');
         }
       }
@@ -137,7 +148,8 @@ class World {
     if (rig.clock.pendingTimers !== 0) this.violations.push(`${rig.clock.pendingTimers} timers never ran`);
     if (rig.dialogs.openDialogs.length !== 0) this.violations.push('a dialog stayed open');
     const up = rig.central.linkState(RIG_UNIT_ID) === 'connected';
-    if (rig.link.linkConnected !== up) this.violations.push(`linkConnected ${rig.link.linkConnected} with the link ${up ? 'up' : 'down'}`);
+    if (rig.link.linkConnected !== up)
+      this.violations.push(`linkConnected ${rig.link.linkConnected} with the link ${up ? 'up' : 'down'}`);
   }
 }
 
@@ -184,7 +196,10 @@ const userSteps = [
     }),
   ),
   fc
-    .tuple(fc.constantFrom('revDuration' as const, 'throttlePercentage' as const), fc.integer({ min: 0, max: 100 }))
+    .tuple(
+      fc.constantFrom('revDuration' as const, 'throttlePercentage' as const),
+      fc.integer({ min: 0, max: 100 }),
+    )
     .map(([slider, position]) => {
       const value = slider === 'revDuration' ? position * 10 : position;
       return tap(`slide ${slider} to ${value}`, (world) =>
@@ -194,7 +209,9 @@ const userSteps = [
         }),
       );
     }),
-  fc.boolean().map((on) => tap(`switch ${on ? 'on' : 'off'}`, (world) => onSettings(world, (s) => s.flipSwitch(on)))),
+  fc
+    .boolean()
+    .map((on) => tap(`switch ${on ? 'on' : 'off'}`, (world) => onSettings(world, (s) => s.flipSwitch(on)))),
   fc.constant(
     tap('Select Device', (world) =>
       onSettings(world, (settings) => {
@@ -216,18 +233,23 @@ const userSteps = [
     step(`answer ${yes ? 'OK / the unit' : 'Cancel / nothing'}`, ({ rig }) => {
       const dialog = rig.dialogs.current();
       if (!dialog) return;
-      if (dialog.kind === 'sheet') rig.dialogs.answer(yes ? bareDevice(RIG_UNIT_ID, RIG_UNIT_NAME) : undefined);
+      if (dialog.kind === 'sheet')
+        rig.dialogs.answer(yes ? bareDevice(RIG_UNIT_ID, RIG_UNIT_NAME) : undefined);
       else rig.dialogs.answer(dialog.kind === 'confirm' ? yes : undefined);
     }),
   ),
-  fc.constantFrom(1, 1000, 4000, 5000, 30_000).map((ms) => step(`wait ${ms} ms`, ({ rig }) => rig.clock.advance(ms))),
+  fc
+    .constantFrom(1, 1000, 4000, 5000, 30_000)
+    .map((ms) => step(`wait ${ms} ms`, ({ rig }) => rig.clock.advance(ms))),
 ];
 
 const linkSteps = [
   fc.constant(step('link drops', ({ rig }) => rig.unit.dropLink())),
   fc.boolean().map((on) => step(`unit ${on ? 'on' : 'off'}`, ({ rig }) => rig.unit.setPowered(on))),
   fc.boolean().map((on) => step(`bond ${on ? 'on' : 'off'}`, ({ rig }) => rig.unit.setBonded(on))),
-  fc.integer({ min: 0, max: 0xffff }).map((word) => step(`status ${word}`, ({ rig }) => rig.unit.setStatusWord(word))),
+  fc
+    .integer({ min: 0, max: 0xffff })
+    .map((word) => step(`status ${word}`, ({ rig }) => rig.unit.setStatusWord(word))),
   fc.constant(step('app to the background and back', ({ rig }) => rig.background())),
 ];
 
@@ -243,16 +265,19 @@ describe('random sequences of user and link events', () => {
 
   it(`keeps every invariant over ${RUNS} sequences`, { timeout: 120_000 }, async () => {
     await fc.assert(
-      fc.asyncProperty(fc.commands([...userSteps, ...linkSteps], { maxCommands: 25, size: 'medium' }), async (steps) => {
-        rejections.length = 0;
-        const world = new World();
-        await fc.asyncModelRun(() => ({ model: {}, real: world }), steps);
-        await world.finish();
-        // A rejection nobody handled reaches the process one macrotask later at the earliest.
-        await new Promise<void>((resolve) => setImmediate(resolve));
-        expect(rejections).toEqual([]);
-        expect(world.violations).toEqual([]);
-      }),
+      fc.asyncProperty(
+        fc.commands([...userSteps, ...linkSteps], { maxCommands: 25, size: 'medium' }),
+        async (steps) => {
+          rejections.length = 0;
+          const world = new World();
+          await fc.asyncModelRun(() => ({ model: {}, real: world }), steps);
+          await world.finish();
+          // A rejection nobody handled reaches the process one macrotask later at the earliest.
+          await new Promise<void>((resolve) => setImmediate(resolve));
+          expect(rejections).toEqual([]);
+          expect(world.violations).toEqual([]);
+        },
+      ),
       { numRuns: RUNS, seed: SEED },
     );
   });

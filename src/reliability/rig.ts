@@ -81,7 +81,10 @@ export class ScriptedUnit extends SimulatedUnit {
   take(kind: AccessKind, characteristic?: string, value?: Bytes): Fault | undefined {
     const armed = this.armed;
     if (!armed || armed.match.kind !== kind) return undefined;
-    if (armed.match.characteristic !== undefined && parseUuid(armed.match.characteristic) !== characteristic) {
+    if (
+      armed.match.characteristic !== undefined &&
+      parseUuid(armed.match.characteristic) !== characteristic
+    ) {
       return undefined;
     }
     if (armed.match.bytes && (!value || !armed.match.bytes(value))) return undefined;
@@ -162,7 +165,10 @@ export class ScriptedUnit extends SimulatedUnit {
 
   protected override notify(characteristicId: string, notified: Bytes): void {
     const frame = this.frameBeingAnswered;
-    const value = frame && characteristicId === OTA_NOTIFY && this.acknowledge ? this.acknowledge(frame, notified) : notified;
+    const value =
+      frame && characteristicId === OTA_NOTIFY && this.acknowledge
+        ? this.acknowledge(frame, notified)
+        : notified;
     let fault = this.take('notify', characteristicId, value);
     if (!fault && characteristicId === OTA_NOTIFY && this.acknowledgementFault) {
       fault = this.acknowledgementFault;
@@ -206,7 +212,12 @@ export class ScriptedCentral extends SimulatedCentral {
     readonly unit: ScriptedUnit,
     clock: VirtualClock,
   ) {
-    super({ peripherals: [unit], clock, timing: NO_LATENCY, operationTimeoutMs: PLATFORM_OPERATION_TIMEOUT_MS });
+    super({
+      peripherals: [unit],
+      clock,
+      timing: NO_LATENCY,
+      operationTimeoutMs: PLATFORM_OPERATION_TIMEOUT_MS,
+    });
   }
 
   override connectToDevice(deviceId: string): Observable<LinkStateUpdate> {
@@ -282,6 +293,8 @@ export interface RigOptions {
   readonly unit?: Partial<SimulatedUnitOptions>;
   /** Preferences at start; the unit is stored by default. */
   readonly stored?: Record<string, string>;
+  /** Diagnostic lines kept; all of them by default, so that tests see every line. */
+  readonly diagnosticsCapacity?: number;
 }
 
 export interface DrainOptions {
@@ -314,7 +327,10 @@ export class Rig {
       link: new SharedLink(this.central),
       store: new SelectedDeviceStore(this.preferences),
       dialogs: new FakeDialogs(),
-      diagnostics: new MemoryDiagnostics(() => this.clock.now(), Number.MAX_SAFE_INTEGER),
+      diagnostics: new MemoryDiagnostics(
+        () => this.clock.now(),
+        options.diagnosticsCapacity ?? Number.MAX_SAFE_INTEGER,
+      ),
       permissions: { requestBluetoothPermissions: async () => ({ granted: true }) },
       lifecycle: new FakeLifecycle(),
       filePicker: new FakeFilePicker(),

@@ -30,19 +30,22 @@ async function renderList() {
 }
 
 describe('scan list with names nobody chose', () => {
-  it.each(HOSTILE_NAMES)('shows %s as text, never as markup, and hands the record back unchanged', async (_case, name) => {
-    const { services, onPicked, list } = await renderList();
-    const device = bareDevice('AA:01', name);
+  it.each(HOSTILE_NAMES)(
+    'shows %s as text, never as markup, and hands the record back unchanged',
+    async (_case, name) => {
+      const { services, onPicked, list } = await renderList();
+      const device = bareDevice('AA:01', name);
 
-    act(() => services.ble.report(device));
+      act(() => services.ble.report(device));
 
-    const [row] = within(list).getAllByRole('listitem');
-    expect(row.textContent).toBe(`${name}AA:01`);
-    expect(list.querySelectorAll('img, script, h1, b')).toHaveLength(0);
-    expect((window as { __pwned?: number }).__pwned).toBeUndefined();
-    await userEvent.click(within(row).getByRole('button'));
-    expect(onPicked).toHaveBeenCalledExactlyOnceWith(device);
-  });
+      const [row] = within(list).getAllByRole('listitem');
+      expect(row.textContent).toBe(`${name}AA:01`);
+      expect(list.querySelectorAll('img, script, h1, b')).toHaveLength(0);
+      expect((window as { __pwned?: number }).__pwned).toBeUndefined();
+      await userEvent.click(within(row).getByRole('button'));
+      expect(onPicked).toHaveBeenCalledExactlyOnceWith(device);
+    },
+  );
 
   it('keeps an unnamed unit as a row with an empty title, tappable like any other', async () => {
     const { services, onPicked, list } = await renderList();
