@@ -1,4 +1,4 @@
-import { errorText } from '../device-link/ble-errors';
+import { errorText, isBleError } from '../device-link/ble-errors';
 import {
   BOND_CHECK_CHARACTERISTIC_UUID,
   DEVICE_STATUS_CHARACTERISTIC_UUID,
@@ -215,6 +215,9 @@ export class _MyHomePageState extends ScreenState {
       bonded = decodeBondCheck(value);
     } catch (error) {
       this.diagnostics.console(`Error Reading Characteristic: ${errorText(error)}`);
+      // No link, no answer: that says nothing about the bond. Forgetting the unit here would make
+      // the owner pick it again after every drop during the check; the next link checks anew.
+      if (isBleError(error, 'not-connected')) return;
       bonded = false;
     }
 
