@@ -330,6 +330,19 @@ describe('checkpairing', () => {
     expect(services.ble.ops).toEqual([]);
   });
 
+  it('keeps the stored unit when the link went down under the check, and reads nothing more', async () => {
+    const { services, state } = setup();
+    answerReads(services, { ...UNIT, [BOND]: new BleError('not-connected', 'Device not connected') });
+
+    await state._loadDeviceSettings();
+    await flushMicrotasks();
+
+    expect(services.diagnostics.texts('console').slice(-2)).toEqual(['initial pairing check failed', 'pairing check 1 failed']);
+    expect(services.preferences.values).toEqual(new Map(Object.entries(storedUnit(ID))));
+    expect(services.ble.reads()).toHaveLength(2);
+    expect(state.settingsLoaded).toBe(false);
+  });
+
   it('clears the store when the unit is not paired, and keeps what the screen holds', async () => {
     const { services, state } = setup();
     await state._loadSelectedDevice();

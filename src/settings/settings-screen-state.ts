@@ -1,4 +1,4 @@
-import { errorText } from '../device-link/ble-errors';
+import { errorText, isBleError } from '../device-link/ble-errors';
 import {
   BOND_CHECK_CHARACTERISTIC_UUID,
   FIRMWARE_VERSION_CHARACTERISTIC_UUID,
@@ -98,6 +98,11 @@ export class _SettingsScreenState extends ScreenState {
 
   /** true when the unit answers a read of the bond check characteristic; one retry. */
   async checkpairing(): Promise<boolean> {
+    return (await this.pairingVerdict()) === true;
+  }
+
+  /** The pairing check, telling a link that went down under it apart from a unit that refused. */
+  private async pairingVerdict(): Promise<boolean | 'link-down'> {
     const { diagnostics, link, store } = this.services;
     const id = await store.loadStoredDeviceId();
     if (id === undefined) return false;
@@ -112,9 +117,9 @@ export class _SettingsScreenState extends ScreenState {
     try {
       await link.ble.readCharacteristic(bondCheck);
       return true;
-    } catch {
+    } catch (error) {
       diagnostics.console('pairing check 1 failed');
-      return false;
+      return isBleError(error, 'not-connected') ? 'link-down' : false;
     }
   }
 
@@ -263,7 +268,10 @@ export class _SettingsScreenState extends ScreenState {
     const { diagnostics, store } = this.services;
     const id = await store.loadStoredDeviceId();
     if (id === undefined) return;
-    if (!(await this.checkpairing())) {
+    const paired = await this.pairingVerdict();
+    // A link that went down under the check says nothing about the pairing: the unit stays stored.
+    if (paired === 'link-down') return;
+    if (!paired) {
       diagnostics.console("device isn't currently paired, clearing device name for next time...");
       void this._saveSelectedDevice(undefined).catch((error: unknown) => diagnostics.unhandled(error));
       return;
