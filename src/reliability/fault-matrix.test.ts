@@ -51,6 +51,13 @@ async function settingsRead(rig: Rig): Promise<void> {
   await rig.drain();
 }
 
+/** The settings tab's start sequence, with a hold on the settings read it starts. */
+function openSettingsAndRead(rig: Rig): Promise<void> {
+  const settings = rig.openSettings({ start: false });
+  void settings._loadSelectedDevice().catch((error: unknown) => rig.diagnostics.unhandled(error));
+  return settings._loadDeviceSettings();
+}
+
 const calibrate = (rig: Rig) => doThrottleCalibration(rig.services, rig.settings!.selectedDevice!.id);
 const upload = (rig: Rig) => {
   rig.services.filePicker.offer('update.bin', IMAGE, FIRMWARE_PATH);
@@ -84,15 +91,15 @@ const PHASES = {
     prepare: linked,
     act: (rig) => void rig.unit.setStatusWord(STATUS_ENABLED | STATUS_DAC_CAL_ERROR),
   },
+  'pairing check': {
+    access: { kind: 'read', characteristic: BOND_CHECK_CHARACTERISTIC_UUID },
+    prepare: linked,
+    act: openSettingsAndRead,
+  },
   'settings read': {
     access: { kind: 'read', characteristic: REV_DURATION_CHARACTERISTIC_UUID },
     prepare: linked,
-    act: (rig) => {
-      // The screen's start sequence, with a hold on the settings read it starts.
-      const settings = rig.openSettings({ start: false });
-      void settings._loadSelectedDevice().catch((error: unknown) => rig.diagnostics.unhandled(error));
-      return settings._loadDeviceSettings();
-    },
+    act: openSettingsAndRead,
   },
   'settings write': {
     access: { kind: 'write', characteristic: POWER_ON_ENABLE_CHARACTERISTIC_UUID },
@@ -209,7 +216,8 @@ const MATRIX: Record<PhaseName, Record<Fault, Cell>> = {
     background: UP,
   },
   'bond check': {
-    drop: { ...DOWN, lines: NOT_BONDED.lines, storeCleared: true },
+    // A read the link took down with it is no verdict on the bond: the unit stays stored.
+    drop: { ...DOWN, lines: ['Error Reading Characteristic: '] },
     'no-answer': NOT_BONDED,
     refused: NOT_BONDED,
     'short-0': NOT_BONDED,
@@ -235,6 +243,26 @@ const MATRIX: Record<PhaseName, Record<Fault, Cell>> = {
     'short-1': { ...UP, lines: ['Got status update!'], unhandled: /ValueTooShortError/ },
     repeated: { ...UP, deviceStatus: 'DAC CAL ERROR', lines: ['Got status update!'] },
     background: { ...UP, deviceStatus: 'DAC CAL ERROR' },
+  },
+  'pairing check': {
+    drop: {
+      ...DOWN,
+      lines: ['initial pairing check failed', 'pairing check 1 failed'],
+      settings: { revDuration: 0 },
+    },
+    'no-answer': {
+      status: CONNECTED,
+      lines: ['initial pairing check failed', 'pairing check 1 failed'],
+      storeCleared: true,
+      settings: { revDuration: 0 },
+    },
+    // The second read is answered.
+    refused: { ...UP, lines: ['initial pairing check failed'], settings: UNIT_SETTINGS },
+    // Any answer counts as paired.
+    'short-0': { ...UP, lines: ['initial Pairing check ok'], settings: UNIT_SETTINGS },
+    'short-1': { ...UP, lines: ['initial Pairing check ok'], settings: UNIT_SETTINGS },
+    repeated: na(NO_NOTIFICATION),
+    background: { ...UP, settings: UNIT_SETTINGS },
   },
   'settings read': {
     drop: { ...DOWN, unhandled: /not connected/, settings: { revDuration: 0, enabledAtPowerOn: true } },
