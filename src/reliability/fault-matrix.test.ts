@@ -4,6 +4,7 @@ import {
   CONNECTED_NOT_PAIRED,
   DEVICE_STATUS_LINK_DOWN,
   DISCONNECTED,
+  SETTINGS_TAB,
 } from '../connection/connection-manager';
 import {
   CALIBRATION_CHARACTERISTIC_UUID,
@@ -45,14 +46,17 @@ async function linked(rig: Rig): Promise<void> {
   await rig.drain();
 }
 
+/** On the Settings tab, with the unit's settings read back. */
 async function settingsRead(rig: Rig): Promise<void> {
   await linked(rig);
+  rig.page.onTabTapped(SETTINGS_TAB);
   rig.openSettings();
   await rig.drain();
 }
 
 /** The settings tab's start sequence, with a hold on the settings read it starts. */
 function openSettingsAndRead(rig: Rig): Promise<void> {
+  rig.page.onTabTapped(SETTINGS_TAB);
   const settings = rig.openSettings({ start: false });
   void settings._loadSelectedDevice().catch((error: unknown) => rig.diagnostics.unhandled(error));
   return settings._loadDeviceSettings();
@@ -126,17 +130,17 @@ const PHASES = {
   },
   'firmware start frame': {
     access: { kind: 'write', characteristic: OTA_DATA_CHARACTERISTIC_UUID, bytes: frame(0xff) },
-    prepare: linked,
+    prepare: settingsRead,
     act: upload,
   },
   'firmware data frame': {
     access: { kind: 'write', characteristic: OTA_DATA_CHARACTERISTIC_UUID, bytes: frame(0xfe), skip: 1 },
-    prepare: linked,
+    prepare: settingsRead,
     act: upload,
   },
   'firmware end frame': {
     access: { kind: 'write', characteristic: OTA_DATA_CHARACTERISTIC_UUID, bytes: frame(0xfd) },
-    prepare: linked,
+    prepare: settingsRead,
     act: upload,
   },
 } satisfies Record<string, Phase>;
@@ -357,6 +361,13 @@ const INAPPLICABLE = CELLS.filter((c): c is typeof c & { cell: { na: string } } 
 
 /** Longer than every time limit of the app and the platform (the 30 s connect supervision). */
 const HORIZON_MS = 120_000;
+/**
+ * The platform's 5 s for an unanswered operation or the transfer's 5 s for an acknowledgement,
+ * twice over (the pairing check reads twice), plus the calibration's 1 s and 4 s steps.
+ */
+const LIMIT_MS = 2 * 5_000 + 2 * (1_000 + 4_000);
+/** The platform's 30 s supervision of a connect attempt nobody answers. */
+const CONNECT_LIMIT_MS = 30_000;
 
 const SUCCESS_TEXTS = [CALIBRATION_DONE, UPDATE_COMPLETE];
 
@@ -373,6 +384,7 @@ describe('fault matrix', () => {
     const alertsBefore = rig.dialogs.shown.length;
     rig.unit.arm(access, fault);
 
+    const startedAt = rig.clock.now();
     let settled = false;
     const routine = act(rig);
     void routine?.then(
@@ -387,6 +399,10 @@ describe('fault matrix', () => {
     expect(rig.central.inFlight).toBe(0);
     expect(rig.clock.pendingTimers).toBe(0);
     expect(rig.dialogs.openDialogs).toEqual([]);
+    // The last timer that ran is when the app came to rest: within the limits that apply.
+    expect(rig.clock.now() - startedAt).toBeLessThanOrEqual(
+      phase === 'connect' ? CONNECT_LIMIT_MS : LIMIT_MS,
+    );
 
     expect(rig.page.connectionStatus).toBe(cell.status);
     if (cell.deviceStatus !== undefined) expect(rig.page.deviceStatus).toBe(cell.deviceStatus);
