@@ -1,6 +1,6 @@
 import { map, type Observable } from 'rxjs';
 import { errorText } from '../device-link/ble-errors';
-import { MIN_MTU_FOR_OTA } from '../device-link/gatt-profile';
+import { MIN_MTU_FOR_OTA, REQUESTED_MTU } from '../device-link/gatt-profile';
 import type { AppServices } from '../platform/app-services';
 import type { DialogHandle, ProgressUpdate } from '../platform/dialogs';
 import type { PickedFile } from '../platform/platform';
@@ -116,6 +116,15 @@ export class FirmwareUpdateFlow {
     } catch (error) {
       diagnostics.console(`Could not read the MTU: ${errorText(error)}`);
       return; // unknown, as on platforms that never tell: go ahead
+    }
+    if (mtu !== undefined && mtu < MIN_MTU_FOR_OTA) {
+      // A link opened from this tab never asked for a wider MTU: ask once before giving up.
+      try {
+        mtu = await link.ble.requestMtu(deviceId, REQUESTED_MTU);
+        diagnostics.console(`MTU size changed to: ${mtu}`);
+      } catch (error) {
+        diagnostics.console(`Error changing MTU size: ${errorText(error)}`);
+      }
     }
     if (mtu !== undefined && mtu < MIN_MTU_FOR_OTA) {
       throw new FirmwareTransferError(

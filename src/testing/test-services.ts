@@ -37,10 +37,10 @@ export class FakeFilePicker implements FilePicker {
     if (!file) throw new Error(`File not found: ${path}`);
     return file;
   }
-  /** Offers one file at the next pick. */
-  offer(name: string, bytes: Uint8Array, path: string | undefined = `/picked/${name}`): void {
-    if (path !== undefined) this.files.set(path, bytes);
-    this.next = { name, path };
+  /** Offers one file at the next pick; pass `path: null` for a pick that comes without a path. */
+  offer(name: string, bytes: Uint8Array, path: string | null = `/picked/${name}`): void {
+    if (path !== null) this.files.set(path, bytes);
+    this.next = { name, path: path ?? undefined };
   }
 }
 
