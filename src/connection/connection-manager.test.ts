@@ -259,20 +259,24 @@ describe('bond check', () => {
     expect([s.link.linkConnected, s.link.currentDevice?.id]).toEqual([true, UNIT]);
   });
 
-  it('keeps the stored unit and the last verdict when the link is gone under the bond check read', async () => {
+  it.each([
+    ['the link is gone under it', new BleError('not-connected', 'Device not connected'), true, 'Disconnected'],
+    ['the unit does not answer in time', new BleError('timeout', 'No answer'), false, 'Connected'],
+  ])('keeps the stored unit and the last verdict when %s', async (_case, failure, drop, status) => {
     const { s, page } = setup();
     page.isPaired = true;
     page.start();
     await flushMicrotasks();
     s.ble.emitLink(UNIT, 'connected');
     await settle(s, 'mtu', undefined, 247);
-    s.ble.emitLink(UNIT, 'disconnected');
-    await settle(s, 'read', BOND_CHECK_CHARACTERISTIC_UUID, new BleError('not-connected', 'Device not connected'));
+    if (drop) s.ble.emitLink(UNIT, 'disconnected');
+    await settle(s, 'read', BOND_CHECK_CHARACTERISTIC_UUID, failure);
 
-    expect(s.diagnostics.texts('console')).toContain('Error Reading Characteristic: BleError: Device not connected');
+    expect(s.diagnostics.texts('console')).toContain(`Error Reading Characteristic: BleError: ${failure.message}`);
     expect(s.diagnostics.texts('console')).not.toContain('SECURITY ERROR - NOT BONDED');
     expect([s.preferences.get(SELECTED_DEVICE_ID_KEY), s.preferences.get(SELECTED_DEVICE_NAME_KEY)]).toEqual([UNIT, 'Vaskel 1']);
-    expect([page.connectionStatus, page.isPaired]).toEqual(['Disconnected', true]);
+    expect([page.connectionStatus, page.isPaired]).toEqual([status, true]);
+    expect(statusReads(s)).toBe(0);
   });
 
   it('keeps the down text of a link lost during the bond check read', async () => {

@@ -215,9 +215,10 @@ export class _MyHomePageState extends ScreenState {
       bonded = decodeBondCheck(value);
     } catch (error) {
       this.diagnostics.console(`Error Reading Characteristic: ${errorText(error)}`);
-      // No link, no answer: that says nothing about the bond. Forgetting the unit here would make
-      // the owner pick it again after every drop during the check; the next link checks anew.
-      if (isBleError(error, 'not-connected')) return;
+      // No link, or no answer in time: that says nothing about the bond. Forgetting the unit here
+      // would make the owner pick it again after every drop during the check; the next link
+      // checks anew.
+      if (isBleError(error, 'not-connected') || isBleError(error, 'timeout')) return;
       bonded = false;
     }
 
