@@ -330,9 +330,12 @@ describe('checkpairing', () => {
     expect(services.ble.ops).toEqual([]);
   });
 
-  it('keeps the stored unit when the link went down under the check, and reads nothing more', async () => {
+  it.each([
+    ['the link went down under the check', new BleError('not-connected', 'Device not connected')],
+    ['the unit did not answer in time', new BleError('timeout', 'No answer')],
+  ])('keeps the stored unit when %s, and reads nothing more', async (_case, failure) => {
     const { services, state } = setup();
-    answerReads(services, { ...UNIT, [BOND]: new BleError('not-connected', 'Device not connected') });
+    answerReads(services, { ...UNIT, [BOND]: failure });
 
     await state._loadDeviceSettings();
     await flushMicrotasks();

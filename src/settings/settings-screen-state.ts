@@ -101,8 +101,8 @@ export class _SettingsScreenState extends ScreenState {
     return (await this.pairingVerdict()) === true;
   }
 
-  /** The pairing check, telling a link that went down under it apart from a unit that refused. */
-  private async pairingVerdict(): Promise<boolean | 'link-down'> {
+  /** The pairing check, telling a unit that could not answer apart from one that refused. */
+  private async pairingVerdict(): Promise<boolean | 'no-answer'> {
     const { diagnostics, link, store } = this.services;
     const id = await store.loadStoredDeviceId();
     if (id === undefined) return false;
@@ -119,7 +119,7 @@ export class _SettingsScreenState extends ScreenState {
       return true;
     } catch (error) {
       diagnostics.console('pairing check 1 failed');
-      return isBleError(error, 'not-connected') ? 'link-down' : false;
+      return isBleError(error, 'not-connected') || isBleError(error, 'timeout') ? 'no-answer' : false;
     }
   }
 
@@ -269,8 +269,9 @@ export class _SettingsScreenState extends ScreenState {
     const id = await store.loadStoredDeviceId();
     if (id === undefined) return;
     const paired = await this.pairingVerdict();
-    // A link that went down under the check says nothing about the pairing: the unit stays stored.
-    if (paired === 'link-down') return;
+    // A link that went down under the check, or a unit that did not answer in time, says nothing
+    // about the pairing: the unit stays stored.
+    if (paired === 'no-answer') return;
     if (!paired) {
       diagnostics.console("device isn't currently paired, clearing device name for next time...");
       void this._saveSelectedDevice(undefined).catch((error: unknown) => diagnostics.unhandled(error));
