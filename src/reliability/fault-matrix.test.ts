@@ -186,6 +186,12 @@ const NOT_BONDED: Outcome = {
   lines: ['Error Reading Characteristic: ', 'SECURITY ERROR - NOT BONDED'],
   storeCleared: true,
 };
+/** The bond check got no answer: no verdict, so nothing is cleared and no status is read. */
+const UNCHECKED: Outcome = {
+  status: CONNECTED_NOT_PAIRED,
+  deviceStatus: '',
+  lines: ['Error Reading Characteristic: '],
+};
 const STATUS_UNREADABLE: Outcome = { status: CONNECTED, deviceStatus: '', unhandled: /ValueTooShortError/ };
 const UNIT_SETTINGS = { revDuration: 250, throttlePercentage: 42, enabledAtPowerOn: true };
 const CALIBRATED: Outcome = { ...UP, alert: CALIBRATION_DONE };
@@ -212,7 +218,7 @@ const MATRIX: Record<PhaseName, Record<Fault, Cell>> = {
   },
   'MTU exchange': {
     drop: { ...DOWN, lines: ['Error changing MTU size: '] },
-    'no-answer': { ...NOT_BONDED, lines: ['Error changing MTU size: ', ...NOT_BONDED.lines!] },
+    'no-answer': { ...UNCHECKED, lines: ['Error changing MTU size: ', 'Error Reading Characteristic: '] },
     refused: { ...UP, lines: ['Error changing MTU size: '] },
     'short-0': na('the MTU is a number, not a value'),
     'short-1': na('the MTU is a number, not a value'),
@@ -220,9 +226,9 @@ const MATRIX: Record<PhaseName, Record<Fault, Cell>> = {
     background: UP,
   },
   'bond check': {
-    // A read the link took down with it is no verdict on the bond: the unit stays stored.
+    // A read the link took down with it, or one nobody answered, is no verdict on the bond.
     drop: { ...DOWN, lines: ['Error Reading Characteristic: '] },
-    'no-answer': NOT_BONDED,
+    'no-answer': UNCHECKED,
     refused: NOT_BONDED,
     'short-0': NOT_BONDED,
     // One byte is all the bond check needs.
@@ -257,7 +263,6 @@ const MATRIX: Record<PhaseName, Record<Fault, Cell>> = {
     'no-answer': {
       status: CONNECTED,
       lines: ['initial pairing check failed', 'pairing check 1 failed'],
-      storeCleared: true,
       settings: { revDuration: 0 },
     },
     // The second read is answered.
