@@ -1,17 +1,7 @@
 import { defineConfig } from '@playwright/test';
+import { findChromium, quietChromiumArgs } from './e2e/chromium';
 
-const chromium = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-// Chromium refuses to start as root without it; our users are not root, so only then.
-const rootOnly = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
-const quiet = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  ...rootOnly,
-];
+const chromium = findChromium();
 
 export const DEMO_PORT = 4173;
 export const REAL_PORT = 4174;
@@ -27,7 +17,7 @@ export default defineConfig({
   use: {
     headless: true,
     viewport: { width: 412, height: 860 },
-    launchOptions: { executablePath: chromium, args: quiet },
+    launchOptions: { executablePath: chromium, args: [...quietChromiumArgs] },
     trace: 'off',
   },
   projects: [

@@ -2,6 +2,7 @@
  * Screenshots of the demo build for the docs: builds it, serves it, drives it in Chromium at a
  * phone's size and writes docs/*.png. Run with `npm run screenshots`.
  */
+import { findChromium, quietChromiumArgs } from '../e2e/chromium';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
@@ -14,7 +15,7 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const DOCS = path.join(ROOT, 'docs');
 const VITE = path.join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
 const PORT = Number(process.env.SCREENSHOTS_PORT ?? 4180);
-const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+const CHROMIUM = findChromium();
 const BUILD_TIMEOUT_MS = 240_000;
 const SERVE_TIMEOUT_MS = 30_000;
 const UNIT = { id: 'SIM-VASKEL-1', name: 'Vaskel 1' };
@@ -103,7 +104,7 @@ async function takeScreenshots(baseURL: string): Promise<void> {
     executablePath: CHROMIUM,
     headless: true,
     // Chromium refuses to start as root without it.
-    args: ['--disable-gpu', '--no-first-run', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+    args: [...quietChromiumArgs],
   });
   try {
     const context = await browser.newContext({

@@ -1,3 +1,4 @@
+import { findChromium, quietChromiumArgs } from '../chromium';
 import { test as base, expect, type Page } from '@playwright/test';
 import { EmulatedUnit, type EmulatedUnitOptions } from './emulated-unit';
 import { within } from './within';
@@ -51,26 +52,19 @@ interface TestFixtures {
 }
 
 // Chromium refuses to start as root without it; only then.
-const rootOnly = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
 
 export const test = base.extend<TestFixtures>({
   // One browser per worker: there is one emulated central per browser process.
   browser: [
     async ({ playwright }, provide) => {
       const browser = await playwright.chromium.launch({
-        executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+        executablePath: findChromium(),
         headless: true,
         args: [
-          '--disable-gpu',
-          '--disable-quic',
-          '--no-first-run',
-          '--disable-background-networking',
-          '--disable-component-update',
-          '--disable-sync',
+          ...quietChromiumArgs,
           // requestDevice and getDevices, as a stock desktop Chrome; no requestLEScan.
           '--enable-features=WebBluetooth',
           '--enable-blink-features=WebBluetoothGetDevices',
-          ...rootOnly,
         ],
       });
       await provide(browser);
