@@ -7,6 +7,7 @@ import {
   decodeStatusWord,
 } from '../device-link/gatt-profile';
 import { SELECTED_DEVICE_ID_KEY, SELECTED_DEVICE_NAME_KEY } from '../device-link/selected-device-store';
+import { bareDevice } from '../device-link/types';
 import { parseUuid } from '../device-link/uuid';
 import { deferred, flushMicrotasks } from '../testing/deferred';
 import type { FakeOpKind } from '../testing/fake-ble-client';
@@ -278,6 +279,23 @@ describe('bond check', () => {
     expect([page.connectionStatus, page.isPaired]).toEqual([status, true]);
     expect(statusReads(s)).toBe(0);
   });
+
+  it.each(['disconnected', 'connected'] as const)(
+    'leaves the shown link alone on a late %s update of a unit that is no longer the current one',
+    async (late) => {
+      const { s, page } = setup();
+      await startConnected(s, page);
+      s.link.currentDevice = bareDevice('AA:BB:CC:00:00:02', 'Vaskel 2'); // picked on the Settings tab
+      s.link.linkConnected = late === 'disconnected';
+      const before = [page.connectionStatus, page.deviceStatus, s.link.linkConnected];
+
+      s.ble.emitLink(UNIT, late);
+      await flushMicrotasks();
+
+      expect([page.connectionStatus, page.deviceStatus, s.link.linkConnected]).toEqual(before);
+      expect(s.ble.pending('mtu')).toEqual([]);
+    },
+  );
 
   it('keeps the down text of a link lost during the bond check read', async () => {
     const { s, page } = setup();

@@ -140,6 +140,10 @@ export class _MyHomePageState extends ScreenState {
     this.diagnostics.devLog('ConnectionState for device');
     this.diagnostics.devLog(device.id);
     this.diagnostics.devLog(update.state);
+    // Another unit has been picked since this connection was made: this one no longer speaks for
+    // the link the app shows and uses, so a late drop of it must not mark the picked unit's link
+    // as down (nor a late connect mark it as up).
+    if (this.link.currentDevice?.id !== device.id) return;
 
     if (update.state !== 'connected') {
       this.linkEpochs.set(device.id, this.epochOf(device.id) + 1);
