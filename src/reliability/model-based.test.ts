@@ -12,7 +12,6 @@ import {
   UNKNOWN_STATUS,
 } from '../connection/connection-manager';
 import {
-  DEVICE_STATUS_CHARACTERISTIC_UUID,
   OTA_NOTIFICATION_CHARACTERISTIC_UUID,
   REV_COMMAND_CHARACTERISTIC_UUID,
   STATUS_THROTTLE_NOT_CALIBRATED,
@@ -20,7 +19,8 @@ import {
 import { UPDATE_COMPLETE } from '../firmware/firmware-update-flow';
 import { bareDevice } from '../device-link/types';
 import { parseUuid } from '../device-link/uuid';
-import { RIG_UNIT_ID, RIG_UNIT_NAME, Rig } from './rig';
+import { RIG_SECOND_UNIT_ID, RIG_UNIT_ID, RIG_UNIT_NAME, Rig } from './rig';
+import type { SimulatedUnit } from '../simulator/simulated-unit';
 
 /**
  * Random sequences of what the user does and what the link does, on the whole app against the
@@ -58,15 +58,19 @@ const CLEARING_VERDICTS = [
 ];
 const CALIBRATION_DONE = 'Throttle calibration complete.';
 
+/** What the user taps in the sheet: the usual unit, the other one nearby, or nothing. */
+const PICKS = [bareDevice(RIG_UNIT_ID, RIG_UNIT_NAME), bareDevice(RIG_SECOND_UNIT_ID, 'Vaskel S'), undefined];
+const UNIT_IDS = [RIG_UNIT_ID, RIG_SECOND_UNIT_ID];
+
 const REV = parseUuid(REV_COMMAND_CHARACTERISTIC_UUID);
 const IMAGE = Uint8Array.from({ length: 200 }, (_, i) => i & 0xff);
 
 /** The world one sequence runs in, and what it has seen so far. */
 class World {
-  readonly rig = new Rig();
+  readonly rig = new Rig({ secondUnit: true });
   readonly violations: string[] = [];
-  /** Connect requests made up to the last moment the unit had no open link stream. */
-  private connectsWhenIdle = 0;
+  /** Connect requests made to each unit up to the last moment it had no open link stream. */
+  private readonly connectsWhenIdle = new Map<string, number>();
   private consoleSeen = 0;
   private alertsSeen = 0;
   private wasStored = true;
@@ -95,16 +99,17 @@ class World {
     if (!DEVICE_TEXTS.has(rig.page.deviceStatus)) fail(`device text "${rig.page.deviceStatus}"`);
     for (const line of rig.diagnostics.texts('error')) if (!EXPECTED_UNHANDLED.test(line)) fail(line);
 
-    const listeners = rig.central.linkListeners(RIG_UNIT_ID);
-    if (listeners === 0) this.connectsWhenIdle = rig.central.connectRequests.length;
-    // Every connect adds one listener and they all end with the link: never more than were made.
-    if (listeners > rig.central.connectRequests.length - this.connectsWhenIdle)
-      fail(`${listeners} link listeners`);
-    const down = rig.central.linkState(RIG_UNIT_ID) !== 'connected';
-    const statusSubscriptions = rig.central.notificationSubscriptions(DEVICE_STATUS_CHARACTERISTIC_UUID);
+    for (const id of UNIT_IDS) {
+      const listeners = rig.central.linkListeners(id);
+      const connects = rig.central.connectRequests.filter((d) => d === id).length;
+      if (listeners === 0) this.connectsWhenIdle.set(id, connects);
+      // Every connect adds one listener and they all end with the link: never more than were made.
+      const made = connects - (this.connectsWhenIdle.get(id) ?? 0);
+      if (listeners > made) fail(`${listeners} link listeners of ${id} for ${made} connects`);
+      const down = rig.central.linkState(id) !== 'connected';
+      if (down && rig.central.notificationSubscriptions(undefined, id) > 0) fail(`subscriptions outlive the link of ${id}`);
+    }
     const otaSubscriptions = rig.central.notificationSubscriptions(OTA_NOTIFICATION_CHARACTERISTIC_UUID);
-    if (down && statusSubscriptions + otaSubscriptions > 0)
-      fail('notification subscriptions outlive the link');
     const transferring = rig.dialogs.openDialogs.some((d) => d.kind === 'progress');
     if (otaSubscriptions > (transferring ? 1 : 0)) fail(`${otaSubscriptions} firmware subscriptions`);
     if (rig.central.activeScans !== 0) fail('a scan is running');
@@ -122,18 +127,23 @@ class World {
     // A success is shown only for a success the unit itself confirms.
     const alerts = rig.dialogs.shown.filter((d) => d.kind === 'alert');
     for (const alert of alerts.slice(this.alertsSeen)) {
-      if (alert.message === UPDATE_COMPLETE) {
-        const image = rig.unit.firmwareImage();
-        if (
-          rig.unit.firmware.state !== 'complete' ||
-          image.length !== IMAGE.length ||
-          image.some((b, i) => b !== IMAGE[i])
-        ) {
-          fail('"Firmware update complete" for an image the unit does not hold');
-        }
+      const units = [rig.unit, ...(rig.second ? [rig.second] : [])];
+      const holdsImage = (unit: SimulatedUnit) => {
+        const image = unit.firmwareImage();
+        return (
+          unit.firmware.state === 'complete' &&
+          image.length === IMAGE.length &&
+          image.every((b, i) => b === IMAGE[i])
+        );
+      };
+      if (alert.message === UPDATE_COMPLETE && !units.some(holdsImage)) {
+        fail('"Firmware update complete" for an image no unit holds');
       }
-      if (alert.message === CALIBRATION_DONE && rig.unit.statusWord & STATUS_THROTTLE_NOT_CALIBRATED) {
-        fail('"Throttle calibration complete." while the unit says it is not calibrated');
+      const calibrated = (unit: SimulatedUnit) =>
+        unit.received.calibrationCommands.slice(-2).join() === '1,2' &&
+        (unit.statusWord & STATUS_THROTTLE_NOT_CALIBRATED) === 0;
+      if (alert.message === CALIBRATION_DONE && !units.some(calibrated)) {
+        fail('"Throttle calibration complete." while no unit says it is calibrated');
       }
     }
     this.alertsSeen = alerts.length;
@@ -147,7 +157,8 @@ class World {
     if (rig.central.inFlight !== 0) this.violations.push(`${rig.central.inFlight} operations never settled`);
     if (rig.clock.pendingTimers !== 0) this.violations.push(`${rig.clock.pendingTimers} timers never ran`);
     if (rig.dialogs.openDialogs.length !== 0) this.violations.push('a dialog stayed open');
-    const up = rig.central.linkState(RIG_UNIT_ID) === 'connected';
+    const current = rig.link.currentDevice?.id;
+    const up = current !== undefined && rig.central.linkState(current) === 'connected';
     if (rig.link.linkConnected !== up)
       this.violations.push(`linkConnected ${rig.link.linkConnected} with the link ${up ? 'up' : 'down'}`);
   }
@@ -229,13 +240,12 @@ const userSteps = [
       }),
     ),
   ),
-  fc.boolean().map((yes) =>
-    step(`answer ${yes ? 'OK / the unit' : 'Cancel / nothing'}`, ({ rig }) => {
+  fc.constantFrom(...PICKS).map((pick) =>
+    step(`answer ${pick ? `OK / ${pick.id}` : 'Cancel / nothing'}`, ({ rig }) => {
       const dialog = rig.dialogs.current();
       if (!dialog) return;
-      if (dialog.kind === 'sheet')
-        rig.dialogs.answer(yes ? bareDevice(RIG_UNIT_ID, RIG_UNIT_NAME) : undefined);
-      else rig.dialogs.answer(dialog.kind === 'confirm' ? yes : undefined);
+      if (dialog.kind === 'sheet') rig.dialogs.answer(pick);
+      else rig.dialogs.answer(dialog.kind === 'confirm' ? pick !== undefined : undefined);
     }),
   ),
   fc

@@ -26,6 +26,7 @@ export const PLATFORM_OPERATION_TIMEOUT_MS = 5000;
 
 export const RIG_UNIT_ID = 'SIM-REL-1';
 export const RIG_UNIT_NAME = 'Vaskel R';
+export const RIG_SECOND_UNIT_ID = 'SIM-REL-2';
 
 /** What goes wrong, injected at one access of the app to the unit. */
 export type Fault = 'drop' | 'no-answer' | 'refused' | 'short-0' | 'short-1' | 'repeated' | 'background';
@@ -211,9 +212,10 @@ export class ScriptedCentral extends SimulatedCentral {
   constructor(
     readonly unit: ScriptedUnit,
     clock: VirtualClock,
+    others: readonly SimulatedUnit[] = [],
   ) {
     super({
-      peripherals: [unit],
+      peripherals: [unit, ...others],
       clock,
       timing: NO_LATENCY,
       operationTimeoutMs: PLATFORM_OPERATION_TIMEOUT_MS,
@@ -293,6 +295,8 @@ export interface RigOptions {
   readonly unit?: Partial<SimulatedUnitOptions>;
   /** Preferences at start; the unit is stored by default. */
   readonly stored?: Record<string, string>;
+  /** A second unit near the phone, for picks of another unit. */
+  readonly secondUnit?: boolean;
   /** Diagnostic lines kept; all of them by default, so that tests see every line. */
   readonly diagnosticsCapacity?: number;
 }
@@ -311,6 +315,7 @@ export interface DrainOptions {
 export class Rig {
   readonly clock = new VirtualClock();
   readonly unit: ScriptedUnit;
+  readonly second: SimulatedUnit | undefined;
   readonly central: ScriptedCentral;
   readonly preferences: MemoryPreferences;
   readonly services: RigServices;
@@ -319,7 +324,10 @@ export class Rig {
 
   constructor(options: RigOptions = {}) {
     this.unit = new ScriptedUnit({ id: RIG_UNIT_ID, name: RIG_UNIT_NAME, bonded: true, ...options.unit });
-    this.central = new ScriptedCentral(this.unit, this.clock);
+    this.second = options.secondUnit
+      ? new SimulatedUnit({ id: RIG_SECOND_UNIT_ID, name: 'Vaskel S', pairingMode: true })
+      : undefined;
+    this.central = new ScriptedCentral(this.unit, this.clock, this.second ? [this.second] : []);
     this.preferences = new MemoryPreferences(
       options.stored ?? { selected_device_id: RIG_UNIT_ID, selected_device_name: RIG_UNIT_NAME },
     );
