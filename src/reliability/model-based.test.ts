@@ -107,7 +107,8 @@ class World {
       const made = connects - (this.connectsWhenIdle.get(id) ?? 0);
       if (listeners > made) fail(`${listeners} link listeners of ${id} for ${made} connects`);
       const down = rig.central.linkState(id) !== 'connected';
-      if (down && rig.central.notificationSubscriptions(undefined, id) > 0) fail(`subscriptions outlive the link of ${id}`);
+      if (down && rig.central.notificationSubscriptions(undefined, id) > 0)
+        fail(`subscriptions outlive the link of ${id}`);
     }
     const otaSubscriptions = rig.central.notificationSubscriptions(OTA_NOTIFICATION_CHARACTERISTIC_UUID);
     const transferring = rig.dialogs.openDialogs.some((d) => d.kind === 'progress');
