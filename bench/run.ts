@@ -2,6 +2,7 @@
  * Figures for the firmware transfer: `npm run bench` (node --expose-gc --import tsx bench/run.ts).
  * It prints a table and asserts nothing; the goals are printed beside the figures.
  */
+import { soakFigures } from './soak';
 import { Observable, type Subscriber } from 'rxjs';
 import type { BleClient, ConnectionPriority } from '../src/device-link/ble-client';
 import { OTA_DATA_CHARACTERISTIC_UUID } from '../src/device-link/gatt-profile';
@@ -307,16 +308,6 @@ async function peakMemory(): Promise<Row[]> {
   ];
 }
 
-// Soak ------------------------------------------------------------------------------------------
-
-/**
- * Long-run figures go here: heap growth and open listener counts after 1,000 connect/disconnect
- * cycles and 10,000 REV presses against the simulated unit. Not measured yet.
- */
-async function soakFigures(): Promise<Row[]> {
-  return [];
-}
-
 // -----------------------------------------------------------------------------------------------
 
 function printTable(rows: readonly Row[]): void {
@@ -334,10 +325,13 @@ function printTable(rows: readonly Row[]): void {
 
 async function main(): Promise<void> {
   const rows: Row[] = [];
-  for (const section of [cpuPerFrame, roundTripRatio, peakMemory, modelledUpdateTimes, soakFigures]) {
+  for (const section of [cpuPerFrame, roundTripRatio, peakMemory, modelledUpdateTimes]) {
     rows.push(...(await section()));
   }
   printTable(rows);
+  console.log();
+  // Long runs: heap growth and what stays open after many links and presses.
+  await soakFigures();
 }
 
 main().catch((error: unknown) => {
