@@ -41,6 +41,9 @@ declare global {
  * clock with a 30 ms connection interval. State lives in memory only: a reload starts afresh,
  * and the ids are fixed so that a unit the app stored is found again after a reload.
  */
+/** How long the simulated phone waits for an answer before giving up, like the BLE plugins. */
+export const PLATFORM_OPERATION_TIMEOUT_MS = 5000;
+
 export function createDemoWorld(options: DemoWorldOptions = {}): DemoWorld {
   const clock = options.clock ?? systemClock;
   const units = [
@@ -78,6 +81,9 @@ export function createDemoWorld(options: DemoWorldOptions = {}): DemoWorld {
     peripherals: [...units, ...others],
     clock,
     timing: options.timing ?? REALISTIC_TIMING,
+    // As the phone's BLE stack does: an operation the unit never answers fails after a while,
+    // so the demo's "stop answering" fault shows the app's failure paths instead of a hang.
+    operationTimeoutMs: PLATFORM_OPERATION_TIMEOUT_MS,
   });
   const world: DemoWorld = {
     central,
