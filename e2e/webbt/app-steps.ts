@@ -45,3 +45,24 @@ export async function pickUnitInSettings(page: Page, unit: EmulatedUnit): Promis
 export async function fence(unit: EmulatedUnit): Promise<void> {
   await unit.notify('deviceStatus', unit.values.deviceStatus);
 }
+
+/** The Home tab connects, passes the bond check, shows "ENABLED" and follows the status word. */
+export async function followStatusFromHome(page: Page, unit: EmulatedUnit): Promise<void> {
+  await tab(page, 'Home').click();
+  await expect(page.getByText('ENABLED', { exact: true })).toBeVisible();
+  await unit.waitForEvent((e) => e.kind === 'subscribe', 'the status subscription');
+}
+
+/** One press of "REV!" reaches the unit as exactly one rev command [0], written without response. */
+export async function revOnce(page: Page, unit: EmulatedUnit): Promise<void> {
+  const writesBefore = unit.writes().length;
+  await page.getByRole('button', { name: 'REV!' }).click();
+  const [rev] = await unit.waitForWrites('revCommand', 1);
+  expect(rev).toEqual({
+    kind: 'write',
+    characteristic: 'revCommand',
+    data: [0],
+    writeType: 'write-without-response',
+  });
+  expect(unit.writes().slice(writesBefore)).toEqual([rev]);
+}

@@ -1,4 +1,4 @@
-import { openApp, pickUnitInSettings, tab } from './app-steps';
+import { followStatusFromHome, openApp, pickUnitInSettings, revOnce } from './app-steps';
 import { expect, test } from './harness';
 
 test.use({ unitOptions: { name: 'Vaskel' } });
@@ -10,10 +10,8 @@ test('the unit drops the link: "Disconnected", then "REV!" connects again and th
 }) => {
   await openApp(page);
   await pickUnitInSettings(page, unit);
-  await tab(page, 'Home').click();
-  await expect(page.getByText('ENABLED', { exact: true })).toBeVisible();
+  await followStatusFromHome(page, unit);
   await expect(page.getByText('Connected', { exact: true })).toBeVisible();
-  await unit.waitForEvent((e) => e.kind === 'subscribe', 'the status subscription');
 
   await unit.dropLink();
   await expect(page.getByText('Disconnected', { exact: true })).toBeVisible();
@@ -44,14 +42,7 @@ test('the unit drops the link: "Disconnected", then "REV!" connects again and th
   await unit.notify('deviceStatus', [1, 0]);
   await expect(page.getByText('ENABLED', { exact: true })).toBeVisible();
   expect(appConsole.count('Got status update!') - updatesBefore).toBe(2);
-  await page.getByRole('button', { name: 'REV!' }).click();
-  const [rev] = await unit.waitForWrites('revCommand', 1);
-  expect(rev).toEqual({
-    kind: 'write',
-    characteristic: 'revCommand',
-    data: [0],
-    writeType: 'write-without-response',
-  });
+  await revOnce(page, unit);
 });
 
 test('out of range: a connection attempt that fails shows "Disconnected", and the next one in range connects', async ({
@@ -61,9 +52,7 @@ test('out of range: a connection attempt that fails shows "Disconnected", and th
 }) => {
   await openApp(page);
   await pickUnitInSettings(page, unit);
-  await tab(page, 'Home').click();
-  await expect(page.getByText('ENABLED', { exact: true })).toBeVisible();
-  await unit.waitForEvent((e) => e.kind === 'subscribe', 'the status subscription');
+  await followStatusFromHome(page, unit);
 
   unit.refuseConnections = true;
   await unit.dropLink();

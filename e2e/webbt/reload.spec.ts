@@ -1,4 +1,4 @@
-import { openApp, pickUnitInSettings } from './app-steps';
+import { openApp, pickUnitInSettings, revOnce } from './app-steps';
 import { expect, test } from './harness';
 
 test.use({ unitOptions: { name: 'Vaskel' } });
@@ -34,8 +34,5 @@ test('after a reload the stored unit is found again and connected without a choo
   // The link after the reload carries notifications and the rev command like the first one.
   await unit.notify('deviceStatus', [0, 0]);
   await expect(page.getByText('DISABLED', { exact: true })).toBeVisible();
-  await page.getByRole('button', { name: 'REV!' }).click();
-  const [rev] = await unit.waitForWrites('revCommand', 1);
-  expect(rev.data).toEqual([0]);
-  expect(rev.writeType).toBe('write-without-response');
+  await revOnce(page, unit);
 });

@@ -1,4 +1,4 @@
-import { openApp, pickUnitInSettings, tab } from './app-steps';
+import { openApp, pickUnitInSettings, revOnce, tab } from './app-steps';
 import { expect, test } from './harness';
 
 test('pick the unit, read and write its settings, then rev it from Home', async ({
@@ -65,14 +65,5 @@ test('pick the unit, read and write its settings, then rev it from Home', async 
   await appConsole.waitForLine('Got status update!', consoleBefore);
 
   // "REV!": one rev command, written without response.
-  const writesBefore = unit.writes().length;
-  await page.getByRole('button', { name: 'REV!' }).click();
-  const [rev] = await unit.waitForWrites('revCommand', 1);
-  expect(rev).toEqual({
-    kind: 'write',
-    characteristic: 'revCommand',
-    data: [0],
-    writeType: 'write-without-response',
-  });
-  expect(unit.writes().slice(writesBefore)).toEqual([rev]);
+  await revOnce(page, unit);
 });
