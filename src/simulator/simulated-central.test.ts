@@ -422,7 +422,8 @@ describe('latency', () => {
 });
 
 describe('platform time-out of unanswered operations', () => {
-  it('fails a read the unit never answers with a timeout once the limit has passed, and leaves the link up', async () => {
+  /** A unit linked through a central that gives up on unanswered operations after 5 s. */
+  async function connectedWithPlatformTimeout() {
     const world = testWorld();
     const central = new SimulatedCentral({
       peripherals: [world.unit],
@@ -431,6 +432,11 @@ describe('platform time-out of unanswered operations', () => {
     });
     record(central.connectToDevice(UNIT_ID));
     await flushMicrotasks();
+    return { world, central };
+  }
+
+  it('fails a read the unit never answers with a timeout once the limit has passed, and leaves the link up', async () => {
+    const { world, central } = await connectedWithPlatformTimeout();
     world.unit.faults.unresponsive = true;
     const outcome = rejection(central.readCharacteristic(world.ref(REV_DURATION_CHARACTERISTIC_UUID)));
 
@@ -446,14 +452,7 @@ describe('platform time-out of unanswered operations', () => {
   });
 
   it('leaves no timer behind for an answered operation, nor for one the link drop failed first', async () => {
-    const world = testWorld();
-    const central = new SimulatedCentral({
-      peripherals: [world.unit],
-      clock: world.clock,
-      operationTimeoutMs: 5000,
-    });
-    record(central.connectToDevice(UNIT_ID));
-    await flushMicrotasks();
+    const { world, central } = await connectedWithPlatformTimeout();
     await central.readCharacteristic(world.ref(REV_DURATION_CHARACTERISTIC_UUID));
     world.unit.faults.unresponsive = true;
     const hung = rejection(central.readCharacteristic(world.ref(REV_DURATION_CHARACTERISTIC_UUID)));
