@@ -3,8 +3,10 @@ import { findChromium, quietChromiumArgs } from './e2e/chromium';
 
 const chromium = findChromium();
 
-export const DEMO_PORT = 4173;
-export const REAL_PORT = 4174;
+// Two checkouts testing side by side set E2E_PORT_BASE apart, so neither reuses the other's server.
+const portBase = Number(process.env.E2E_PORT_BASE ?? 4173);
+export const DEMO_PORT = portBase;
+export const REAL_PORT = portBase + 1;
 
 export default defineConfig({
   testDir: 'e2e',

@@ -48,7 +48,11 @@ function iconLinks(): Plugin {
     name: 'vaskel-icon-links',
     transformIndexHtml: () => [
       { tag: 'link', attrs: { rel: 'icon', href: './favicon.ico', sizes: '32x32' }, injectTo: 'head' },
-      { tag: 'link', attrs: { rel: 'apple-touch-icon', href: './icons/apple-touch-icon-180.png' }, injectTo: 'head' },
+      {
+        tag: 'link',
+        attrs: { rel: 'apple-touch-icon', href: './icons/apple-touch-icon-180.png' },
+        injectTo: 'head',
+      },
     ],
   };
 }

@@ -32,7 +32,11 @@ const V_SEGMENTS: readonly (readonly [number, number, number, number])[] = [
   [0.5, -0.5, 0, 0.5],
 ];
 
-function distanceToSegment(px: number, py: number, [ax, ay, bx, by]: readonly [number, number, number, number]): number {
+function distanceToSegment(
+  px: number,
+  py: number,
+  [ax, ay, bx, by]: readonly [number, number, number, number],
+): number {
   const dx = bx - ax;
   const dy = by - ay;
   const t = Math.max(0, Math.min(1, ((px - ax) * dx + (py - ay) * dy) / (dx * dx + dy * dy)));
@@ -83,7 +87,8 @@ function draw(art: Artwork): Uint8Array {
       const i = (y * w + x) * 4;
       for (let c = 0; c < 3; c++) {
         // Colour of the covered part only, so transparent edges carry no dark fringe.
-        pixels[i + c] = glyph + plate === 0 ? 0 : Math.round((WHITE[c] * glyph + RED[c] * plate) / (glyph + plate));
+        pixels[i + c] =
+          glyph + plate === 0 ? 0 : Math.round((WHITE[c] * glyph + RED[c] * plate) / (glyph + plate));
       }
       pixels[i + 3] = Math.round(alpha * 255);
     }
@@ -208,7 +213,10 @@ for (const [folder, width, height] of splashes) {
 }
 
 // iOS: the App Store wants an opaque 1024 px icon; the system rounds its corners.
-write('ios/App/App/Assets.xcassets/AppIcon.appiconset/AppIcon-512@2x.png', render(square(1024, 'full', 0.42, true)));
+write(
+  'ios/App/App/Assets.xcassets/AppIcon.appiconset/AppIcon-512@2x.png',
+  render(square(1024, 'full', 0.42, true)),
+);
 const iosSplash = render(square(2732, 'full', 0.12, true));
 for (const suffix of ['', '-1', '-2']) {
   write(`ios/App/App/Assets.xcassets/Splash.imageset/splash-2732x2732${suffix}.png`, iosSplash);

@@ -27,7 +27,12 @@ describe('BluetoothScreen', () => {
   it('shows one row per unit: the name above the id, divided from the next row', async () => {
     const { report, rows } = await renderScreen();
 
-    report(bareDevice('A', 'Vaskel 1'), bareDevice('B', ''), bareDevice('C', '<b>Vaskel</b> 3'), bareDevice('A', 'x'));
+    report(
+      bareDevice('A', 'Vaskel 1'),
+      bareDevice('B', ''),
+      bareDevice('C', '<b>Vaskel</b> 3'),
+      bareDevice('A', 'x'),
+    );
 
     const shown = rows();
     expect(shown.map((row) => row.textContent)).toEqual(['Vaskel 1A', 'B', '<b>Vaskel</b> 3C']);

@@ -22,7 +22,9 @@ export type AppMode = 'demo' | 'real';
  * other than the demo drops it with its chunks instead of shipping and precaching them.
  */
 const loadDemoWorld =
-  !import.meta.env.PROD || import.meta.env.MODE === 'demo' ? () => import('./simulator/demo-world') : undefined;
+  !import.meta.env.PROD || import.meta.env.MODE === 'demo'
+    ? () => import('./simulator/demo-world')
+    : undefined;
 
 /** What the app root needs: the services, the dialogs to draw, and in demo mode the simulated world. */
 export interface AppBootstrap {
@@ -44,7 +46,9 @@ export async function registerPreferenceStore(
     await provider.obtain();
     return provider;
   } catch (error) {
-    diagnostics.console(`Could not register the preference store, using memory for this run: ${errorText(error)}`);
+    diagnostics.console(
+      `Could not register the preference store, using memory for this run: ${errorText(error)}`,
+    );
     return new MemoryPreferences();
   }
 }

@@ -125,7 +125,10 @@ function LogDialog({ source, onClose }: { source: DiagnosticHistory; onClose: ()
                 </Box>{' '}
                 <Box
                   component="span"
-                  sx={{ color: line.channel === 'error' ? 'error.main' : 'text.secondary', fontWeight: 'bold' }}
+                  sx={{
+                    color: line.channel === 'error' ? 'error.main' : 'text.secondary',
+                    fontWeight: 'bold',
+                  }}
                 >
                   {line.channel}
                 </Box>{' '}

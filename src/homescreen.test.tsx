@@ -12,7 +12,12 @@ function renderHome(s: TestServices, props: Partial<Parameters<typeof HomeScreen
   const onButtonPressed = vi.fn();
   const element = (p: typeof props): ReactNode => (
     <ServicesContext.Provider value={s}>
-      <HomeScreen connectionStatus="Connected" deviceStatus="ENABLED" onButtonPressed={onButtonPressed} {...p} />
+      <HomeScreen
+        connectionStatus="Connected"
+        deviceStatus="ENABLED"
+        onButtonPressed={onButtonPressed}
+        {...p}
+      />
     </ServicesContext.Provider>
   );
   const view = render(element(props));

@@ -17,7 +17,10 @@ export interface HomeScreenProps {
  * The stored unit's name for the home tab: "NOT CONFIGURED" when none is stored, and also when
  * the store fails, since the name line is the only place that failure would show.
  */
-export async function _loadPersistedDeviceName(store: SelectedDeviceStore, diagnostics: Diagnostics): Promise<string> {
+export async function _loadPersistedDeviceName(
+  store: SelectedDeviceStore,
+  diagnostics: Diagnostics,
+): Promise<string> {
   try {
     return await store.loadStoredDeviceName();
   } catch (error) {
@@ -76,7 +79,15 @@ export function HomeScreen({ connectionStatus, deviceStatus, onButtonPressed }: 
   const { width, height } = useWindowSize();
   const name = usePersistedDeviceName();
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', minHeight: '100%' }}>
+    <Box
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        textAlign: 'center',
+        minHeight: '100%',
+      }}
+    >
       <Box aria-hidden sx={{ height: height * 0.05, flexShrink: 0 }} />
       <Typography data-testid="device-name" sx={{ ...statusLine, fontWeight: 'bold' }}>
         {name}

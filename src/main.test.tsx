@@ -32,7 +32,8 @@ async function renderPage(s: TestServices, { simulated = false, strict = false }
   await act(flushMicrotasks);
 }
 
-const tab = (name: 'Home' | 'Settings') => within(screen.getByRole('navigation')).getByRole('button', { name });
+const tab = (name: 'Home' | 'Settings') =>
+  within(screen.getByRole('navigation')).getByRole('button', { name });
 
 describe('MyHomePage', () => {
   it('shows the title, the two tabs with Home selected, and the home tab', async () => {
@@ -89,7 +90,8 @@ describe('MyHomePage', () => {
     const user = userEvent.setup();
     const s = testServices({ stored: storedUnit(UNIT) });
     s.ble.auto.mtu = () => 247;
-    s.ble.auto.read = (op) => (op.ref?.characteristicId.startsWith('8') ? Uint8Array.of(1) : Uint8Array.of(1, 0));
+    s.ble.auto.read = (op) =>
+      op.ref?.characteristicId.startsWith('8') ? Uint8Array.of(1) : Uint8Array.of(1, 0);
     s.ble.auto.write = () => undefined;
     await renderPage(s);
     await act(async () => {

@@ -14,7 +14,9 @@ const withoutComments = (xml: string) => xml.replace(/<!--[\s\S]*?-->/g, '');
 function elements(xml: string, tag: string): Record<string, string>[] {
   const found: Record<string, string>[] = [];
   for (const match of withoutComments(xml).matchAll(new RegExp(`<${tag}\\b([^>]*?)/?>`, 'g'))) {
-    found.push(Object.fromEntries([...match[1].matchAll(/([\w:.-]+)\s*=\s*"([^"]*)"/g)].map((a) => [a[1], a[2]])));
+    found.push(
+      Object.fromEntries([...match[1].matchAll(/([\w:.-]+)\s*=\s*"([^"]*)"/g)].map((a) => [a[1], a[2]])),
+    );
   }
   return found;
 }
@@ -22,12 +24,13 @@ function elements(xml: string, tag: string): Record<string, string>[] {
 /** The value after `<key>` in a plist: a string, the strings of an array, or a boolean. */
 function plistValue(plist: string, key: string): string | string[] | boolean | undefined {
   const escaped = key.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-  const match = new RegExp(`<key>${escaped}</key>\\s*(<string>([\\s\\S]*?)</string>|<array>([\\s\\S]*?)</array>|<(true|false)\\s*/>)`).exec(
-    withoutComments(plist),
-  );
+  const match = new RegExp(
+    `<key>${escaped}</key>\\s*(<string>([\\s\\S]*?)</string>|<array>([\\s\\S]*?)</array>|<(true|false)\\s*/>)`,
+  ).exec(withoutComments(plist));
   if (!match) return undefined;
   if (match[2] !== undefined) return match[2].trim();
-  if (match[3] !== undefined) return [...match[3].matchAll(/<string>([\s\S]*?)<\/string>/g)].map((s) => s[1].trim());
+  if (match[3] !== undefined)
+    return [...match[3].matchAll(/<string>([\s\S]*?)<\/string>/g)].map((s) => s[1].trim());
   return match[4] === 'true';
 }
 
@@ -42,17 +45,26 @@ describe('Capacitor configuration', () => {
   it('names the app Vaskel and loads the production web build', () => {
     expect(capacitorConfig.appName).toBe('Vaskel');
     expect(capacitorConfig.appId).toMatch(/^[a-z][a-z0-9_]*(\.[a-z][a-z0-9_]*)+$/);
-    const production = viteConfig({ mode: 'production', command: 'build', isSsrBuild: false, isPreview: false });
+    const production = viteConfig({
+      mode: 'production',
+      command: 'build',
+      isSsrBuild: false,
+      isPreview: false,
+    });
     expect('then' in production).toBe(false);
     expect(capacitorConfig.webDir).toBe((production as { build?: { outDir?: string } }).build?.outDir);
   });
 
   it('gives both shells the same id and name as the configuration', () => {
-    expect(read('android/app/build.gradle')).toMatch(new RegExp(`applicationId\\s+"${capacitorConfig.appId}"`));
+    expect(read('android/app/build.gradle')).toMatch(
+      new RegExp(`applicationId\\s+"${capacitorConfig.appId}"`),
+    );
     const strings = withoutComments(read('android/app/src/main/res/values/strings.xml'));
     expect(strings).toContain(`<string name="app_name">${capacitorConfig.appName}</string>`);
 
-    const ids = [...read('ios/App/App.xcodeproj/project.pbxproj').matchAll(/PRODUCT_BUNDLE_IDENTIFIER = ([^;]+);/g)];
+    const ids = [
+      ...read('ios/App/App.xcodeproj/project.pbxproj').matchAll(/PRODUCT_BUNDLE_IDENTIFIER = ([^;]+);/g),
+    ];
     expect(ids.length).toBeGreaterThan(0);
     for (const id of ids) expect(id[1]).toBe(capacitorConfig.appId);
     expect(plistValue(read('ios/App/App/Info.plist'), 'CFBundleDisplayName')).toBe(capacitorConfig.appName);
@@ -76,7 +88,8 @@ describe('Android manifest', () => {
     const permission = permissions.get(`android.permission.${name}`);
     expect(permission).toBeDefined();
     expect(permission).toMatchObject(expected);
-    if (!('android:maxSdkVersion' in expected)) expect(permission).not.toHaveProperty('android:maxSdkVersion');
+    if (!('android:maxSdkVersion' in expected))
+      expect(permission).not.toHaveProperty('android:maxSdkVersion');
   });
 
   it('declares the tools namespace its permission attributes use', () => {
@@ -106,7 +119,12 @@ describe('iOS Info.plist', () => {
 
 describe('installable web app', () => {
   it('is named Vaskel and opens standalone from the start page', () => {
-    expect(pwaManifest).toMatchObject({ name: 'Vaskel', short_name: 'Vaskel', display: 'standalone', start_url: '.' });
+    expect(pwaManifest).toMatchObject({
+      name: 'Vaskel',
+      short_name: 'Vaskel',
+      display: 'standalone',
+      start_url: '.',
+    });
   });
 
   it("uses the top bar's red as its theme colour, as the page does", () => {
@@ -131,6 +149,8 @@ describe('reading the shells', () => {
   it('ignores commented-out entries', () => {
     const xml = '<!-- <uses-permission android:name="A" /> --><uses-permission android:name="B" />';
     expect(elements(xml, 'uses-permission')).toEqual([{ 'android:name': 'B' }]);
-    expect(plistValue('<!-- <key>K</key><string>old</string> --><key>K</key><string>new</string>', 'K')).toBe('new');
+    expect(plistValue('<!-- <key>K</key><string>old</string> --><key>K</key><string>new</string>', 'K')).toBe(
+      'new',
+    );
   });
 });

@@ -107,7 +107,9 @@ describe('SettingsScreen', () => {
     const { services } = renderScreen({ strict: true });
     await act(() => flushMicrotasks(60));
 
-    expect(services.diagnostics.texts('console').filter((l) => l === 'LOAD DEVICE SETTINGS...')).toHaveLength(1);
+    expect(services.diagnostics.texts('console').filter((l) => l === 'LOAD DEVICE SETTINGS...')).toHaveLength(
+      1,
+    );
     expect(services.ble.reads(FIRMWARE_VERSION_CHARACTERISTIC_UUID)).toHaveLength(1);
     expect(screen.getByText('Device Version:12')).toBeInTheDocument();
   });

@@ -54,7 +54,8 @@ export function SettingsScreen() {
 }
 
 const whole = (value: number) => Math.round(value);
-const clamp = (value: number, range: { min: number; max: number }) => Math.min(range.max, Math.max(range.min, value));
+const clamp = (value: number, range: { min: number; max: number }) =>
+  Math.min(range.max, Math.max(range.min, value));
 const single = (value: number | number[]) => (Array.isArray(value) ? value[0] : value);
 
 function SettingsView({ state }: { state: _SettingsScreenState }) {
@@ -71,7 +72,8 @@ function SettingsView({ state }: { state: _SettingsScreenState }) {
     'aria-label': label,
     getAriaValueText: (value: number) => `${whole(value)}${unit}`,
     onChange: (_event: Event, value: number | number[]) => state.dragSlider(slider, single(value)),
-    onChangeCommitted: (_event: unknown, value: number | number[]) => state.releaseSlider(slider, single(value)),
+    onChangeCommitted: (_event: unknown, value: number | number[]) =>
+      state.releaseSlider(slider, single(value)),
   });
 
   return (
@@ -87,7 +89,10 @@ function SettingsView({ state }: { state: _SettingsScreenState }) {
       <Typography>{`REV Duration: ${whole(state.revDuration)} ms`}</Typography>
       <Slider {...sliderProps('revDuration', 'REV Duration', ' ms')} {...REV_DURATION_RANGE} />
       <Typography>{`Throttle Percentage: ${whole(state.throttlePercentage)}%`}</Typography>
-      <Slider {...sliderProps('throttlePercentage', 'Throttle Percentage', '%')} {...THROTTLE_PERCENTAGE_RANGE} />
+      <Slider
+        {...sliderProps('throttlePercentage', 'Throttle Percentage', '%')}
+        {...THROTTLE_PERCENTAGE_RANGE}
+      />
 
       <List disablePadding>
         <ListItem

@@ -13,7 +13,9 @@ function parseColor(text: string): Rgba {
     return { r: (n >> 16) & 255, g: (n >> 8) & 255, b: n & 255, a: 1 };
   }
   // rgb(1, 2, 3), rgba(1, 2, 3, 0.5) and rgba(1 2 3 / 0.5)
-  const fn = /^rgba?\(\s*([\d.]+)[\s,]+([\d.]+)[\s,]+([\d.]+)(?:\s*[,/]\s*([\d.]+))?\s*\)$/i.exec(text.trim());
+  const fn = /^rgba?\(\s*([\d.]+)[\s,]+([\d.]+)[\s,]+([\d.]+)(?:\s*[,/]\s*([\d.]+))?\s*\)$/i.exec(
+    text.trim(),
+  );
   if (fn) return { r: +fn[1], g: +fn[2], b: +fn[3], a: fn[4] === undefined ? 1 : +fn[4] };
   throw new Error(`Unparsed colour: ${text}`);
 }
@@ -108,4 +110,3 @@ describe.each(schemes)('$name scheme', ({ name, palette, overlays }) => {
     expect(contrast(fg, bg, palette.background.default)).toBeGreaterThanOrEqual(AA_TEXT);
   });
 });
-

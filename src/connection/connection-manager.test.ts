@@ -28,7 +28,12 @@ function setup(stored: Record<string, string> | undefined = storedUnit(UNIT)) {
 }
 
 /** Settles the oldest pending op of that kind (and characteristic) and lets the code run on. */
-async function settle(s: TestServices, kind: FakeOpKind, uuid: string | undefined, outcome: unknown): Promise<void> {
+async function settle(
+  s: TestServices,
+  kind: FakeOpKind,
+  uuid: string | undefined,
+  outcome: unknown,
+): Promise<void> {
   const op = await s.ble.next(kind, uuid);
   if (outcome instanceof Error) op.result.reject(outcome);
   else op.result.resolve(outcome);
@@ -78,10 +83,19 @@ describe('start of the page', () => {
     expect(page.deviceStatus).toBe('ENABLED');
     expect(page.isPaired).toBe(true);
     expect(s.ble.notificationSubscriptions(DEVICE_STATUS_CHARACTERISTIC_UUID)).toBe(1);
-    expect(s.diagnostics.texts('console')).toEqual(['requesting permissions', 'start scan', 'MTU size changed to: 247']);
+    expect(s.diagnostics.texts('console')).toEqual([
+      'requesting permissions',
+      'start scan',
+      'MTU size changed to: 247',
+    ]);
     expect(s.diagnostics.texts('devlog')).toEqual([
-      'ConnectionState for device', UNIT, 'connecting',
-      'ConnectionState for device', UNIT, 'connected', 'connected!!!!',
+      'ConnectionState for device',
+      UNIT,
+      'connecting',
+      'ConnectionState for device',
+      UNIT,
+      'connected',
+      'connected!!!!',
     ]);
     expect(s.diagnostics.texts('error')).toEqual([]);
   });
@@ -99,20 +113,23 @@ describe('start of the page', () => {
   it.each([
     ['refused', () => Promise.resolve({ granted: false })],
     ['rejected', () => Promise.reject(new Error('Permission denied'))],
-  ])('goes on when the permissions are %s, and connects without waiting for the answer', async (_, outcome) => {
-    const { s, page } = setup();
-    const answer = deferred<void>();
-    s.permissionAnswer = () => answer.promise.then(outcome);
-    page.start();
-    await flushMicrotasks();
-    expect(s.ble.connectCalls).toEqual([UNIT]);
-    expect(s.diagnostics.texts('console')).toEqual(['requesting permissions']);
+  ])(
+    'goes on when the permissions are %s, and connects without waiting for the answer',
+    async (_, outcome) => {
+      const { s, page } = setup();
+      const answer = deferred<void>();
+      s.permissionAnswer = () => answer.promise.then(outcome);
+      page.start();
+      await flushMicrotasks();
+      expect(s.ble.connectCalls).toEqual([UNIT]);
+      expect(s.diagnostics.texts('console')).toEqual(['requesting permissions']);
 
-    answer.resolve();
-    await flushMicrotasks();
-    expect(s.diagnostics.texts('console')).toEqual(['requesting permissions', 'start scan']);
-    expect(s.diagnostics.texts('error')).toEqual([]);
-  });
+      answer.resolve();
+      await flushMicrotasks();
+      expect(s.diagnostics.texts('console')).toEqual(['requesting permissions', 'start scan']);
+      expect(s.diagnostics.texts('error')).toEqual([]);
+    },
+  );
 
   it('runs once however often it is started', async () => {
     const { s, page } = setup();
@@ -140,7 +157,10 @@ describe('link updates', () => {
 
     s.ble.emitLink(UNIT, 'disconnected');
     expect([page.connectionStatus, page.deviceStatus, s.link.linkConnected, page.isPaired]).toEqual([
-      'Disconnected', '---', false, true,
+      'Disconnected',
+      '---',
+      false,
+      true,
     ]);
     expect(s.ble.notificationSubscriptions()).toBe(0);
 
@@ -157,7 +177,11 @@ describe('link updates', () => {
     const { s, page } = setup();
     await startConnected(s, page);
     s.ble.emitLink(UNIT, 'disconnecting');
-    expect([page.connectionStatus, page.deviceStatus, s.link.linkConnected]).toEqual(['Unknown Status', 'ENABLED', false]);
+    expect([page.connectionStatus, page.deviceStatus, s.link.linkConnected]).toEqual([
+      'Unknown Status',
+      'ENABLED',
+      false,
+    ]);
   });
 
   it('shows "Error" on a stream error and leaves the link counted as it was', async () => {
@@ -165,9 +189,16 @@ describe('link updates', () => {
     await startConnected(s, page);
     s.ble.emitLinkError(UNIT, new BleError('unsupported', 'Bluetooth is off'));
     expect([page.connectionStatus, page.deviceStatus, s.link.linkConnected, page.isPaired]).toEqual([
-      'Error', 'ENABLED', true, true,
+      'Error',
+      'ENABLED',
+      true,
+      true,
     ]);
-    expect(s.diagnostics.texts('devlog').slice(-3)).toEqual(['Error for device', UNIT, 'BleError: Bluetooth is off']);
+    expect(s.diagnostics.texts('devlog').slice(-3)).toEqual([
+      'Error for device',
+      UNIT,
+      'BleError: Bluetooth is off',
+    ]);
   });
 
   it('runs the bond check when the MTU request fails', async () => {
@@ -176,7 +207,9 @@ describe('link updates', () => {
     await flushMicrotasks();
     s.ble.emitLink(UNIT, 'connected');
     await settle(s, 'mtu', undefined, new BleError('unsupported', 'No MTU request on this platform'));
-    expect(s.diagnostics.texts('console')).toContain('Error changing MTU size: BleError: No MTU request on this platform');
+    expect(s.diagnostics.texts('console')).toContain(
+      'Error changing MTU size: BleError: No MTU request on this platform',
+    );
     expect(bondReads(s)).toBe(1);
     expect(page.connectionStatus).toBe('Connected (NOT PAIRED)');
   });
@@ -239,12 +272,18 @@ describe('bond check', () => {
     {
       value: bytes(),
       bonded: false,
-      lines: ['Error Reading Characteristic: ValueTooShortError: Bond check needs at least 1 byte, got 0', 'SECURITY ERROR - NOT BONDED'],
+      lines: [
+        'Error Reading Characteristic: ValueTooShortError: Bond check needs at least 1 byte, got 0',
+        'SECURITY ERROR - NOT BONDED',
+      ],
     },
     {
       value: new BleError('refused', 'Insufficient authentication'),
       bonded: false,
-      lines: ['Error Reading Characteristic: BleError: Insufficient authentication', 'SECURITY ERROR - NOT BONDED'],
+      lines: [
+        'Error Reading Characteristic: BleError: Insufficient authentication',
+        'SECURITY ERROR - NOT BONDED',
+      ],
     },
   ])('reads $value as bonded=$bonded', async ({ value, bonded, lines }) => {
     const { s, page } = setup();
@@ -261,7 +300,12 @@ describe('bond check', () => {
   });
 
   it.each([
-    ['the link is gone under it', new BleError('not-connected', 'Device not connected'), true, 'Disconnected'],
+    [
+      'the link is gone under it',
+      new BleError('not-connected', 'Device not connected'),
+      true,
+      'Disconnected',
+    ],
     ['the unit does not answer in time', new BleError('timeout', 'No answer'), false, 'Connected'],
   ])('keeps the stored unit and the last verdict when %s', async (_case, failure, drop, status) => {
     const { s, page } = setup();
@@ -273,9 +317,14 @@ describe('bond check', () => {
     if (drop) s.ble.emitLink(UNIT, 'disconnected');
     await settle(s, 'read', BOND_CHECK_CHARACTERISTIC_UUID, failure);
 
-    expect(s.diagnostics.texts('console')).toContain(`Error Reading Characteristic: BleError: ${failure.message}`);
+    expect(s.diagnostics.texts('console')).toContain(
+      `Error Reading Characteristic: BleError: ${failure.message}`,
+    );
     expect(s.diagnostics.texts('console')).not.toContain('SECURITY ERROR - NOT BONDED');
-    expect([s.preferences.get(SELECTED_DEVICE_ID_KEY), s.preferences.get(SELECTED_DEVICE_NAME_KEY)]).toEqual([UNIT, 'Vaskel 1']);
+    expect([s.preferences.get(SELECTED_DEVICE_ID_KEY), s.preferences.get(SELECTED_DEVICE_NAME_KEY)]).toEqual([
+      UNIT,
+      'Vaskel 1',
+    ]);
     expect([page.connectionStatus, page.isPaired]).toEqual([status, true]);
     expect(statusReads(s)).toBe(0);
   });
@@ -338,15 +387,25 @@ describe('device status', () => {
     s.ble.notify(UNIT, DEVICE_STATUS_CHARACTERISTIC_UUID, [5]);
     expect(page.deviceStatus).toBe('ENABLED');
     expect(s.diagnostics.texts('console').at(-1)).toBe('Got status update!');
-    expect(s.diagnostics.texts('error')).toEqual(['Unhandled error: ValueTooShortError: Device status needs at least 2 bytes, got 1']);
+    expect(s.diagnostics.texts('error')).toEqual([
+      'Unhandled error: ValueTooShortError: Device status needs at least 2 bytes, got 1',
+    ]);
 
     s.ble.notify(UNIT, DEVICE_STATUS_CHARACTERISTIC_UUID, [4, 0]);
     expect(page.deviceStatus).toBe('THROTTLE NOT CALIBRATED');
   });
 
   it.each([
-    ['fails', new BleError('not-connected', 'Device not connected'), 'Unhandled error: BleError: Device not connected'],
-    ['is too short', bytes(1), 'Unhandled error: ValueTooShortError: Device status needs at least 2 bytes, got 1'],
+    [
+      'fails',
+      new BleError('not-connected', 'Device not connected'),
+      'Unhandled error: BleError: Device not connected',
+    ],
+    [
+      'is too short',
+      bytes(1),
+      'Unhandled error: ValueTooShortError: Device status needs at least 2 bytes, got 1',
+    ],
   ])('ends the run when the status read %s', async (_, outcome, line) => {
     const { s, page } = setup();
     await startConnected(s, page, { status: outcome as Uint8Array });
@@ -414,20 +473,23 @@ describe('return to the foreground', () => {
     { tab: 1, state: 'resumed', connects: 0 },
     { tab: 0, state: 'paused', connects: 0 },
     { tab: 0, state: 'inactive', connects: 0 },
-  ] as const)('on tab $tab and state $state makes $connects connection attempt(s)', async ({ tab, state, connects }) => {
-    const { s, page } = setup({});
-    page.start();
-    page.onTabTapped(tab);
-    await flushMicrotasks();
-    s.preferences.values.set(SELECTED_DEVICE_ID_KEY, UNIT);
-    s.preferences.values.set(SELECTED_DEVICE_NAME_KEY, 'Vaskel 1');
-    const textBefore = page.connectionStatus;
-    s.lifecycle.emit(state);
-    await flushMicrotasks();
-    expect(s.ble.connectCalls).toHaveLength(connects);
-    expect(bondReads(s)).toBe(0);
-    expect(page.connectionStatus).toBe(textBefore);
-  });
+  ] as const)(
+    'on tab $tab and state $state makes $connects connection attempt(s)',
+    async ({ tab, state, connects }) => {
+      const { s, page } = setup({});
+      page.start();
+      page.onTabTapped(tab);
+      await flushMicrotasks();
+      s.preferences.values.set(SELECTED_DEVICE_ID_KEY, UNIT);
+      s.preferences.values.set(SELECTED_DEVICE_NAME_KEY, 'Vaskel 1');
+      const textBefore = page.connectionStatus;
+      s.lifecycle.emit(state);
+      await flushMicrotasks();
+      expect(s.ble.connectCalls).toHaveLength(connects);
+      expect(bondReads(s)).toBe(0);
+      expect(page.connectionStatus).toBe(textBefore);
+    },
+  );
 });
 
 describe('the REV! button', () => {
@@ -469,7 +531,11 @@ describe('the REV! button', () => {
     s.link.currentDevice = { ...s.link.currentDevice!, id: 'OTHER' };
     const presses = [1, 2, 3].map(() => page._onHomeScreenButtonPressed());
     expect(revWrites(s)).toEqual(
-      [1, 2, 3].map(() => ({ characteristic: parseUuid(REV_COMMAND_CHARACTERISTIC_UUID), deviceId: 'OTHER', bytes: [0] })),
+      [1, 2, 3].map(() => ({
+        characteristic: parseUuid(REV_COMMAND_CHARACTERISTIC_UUID),
+        deviceId: 'OTHER',
+        bytes: [0],
+      })),
     );
     expect(s.ble.pending('write')).toHaveLength(3);
     for (const op of s.ble.pending('write')) op.result.resolve(undefined);
@@ -481,7 +547,12 @@ describe('the REV! button', () => {
     const { s, page } = setup();
     await startConnected(s, page);
     const press = page._onHomeScreenButtonPressed();
-    await settle(s, 'write', REV_COMMAND_CHARACTERISTIC_UUID, new BleError('not-connected', 'Device not connected'));
+    await settle(
+      s,
+      'write',
+      REV_COMMAND_CHARACTERISTIC_UUID,
+      new BleError('not-connected', 'Device not connected'),
+    );
     await press;
     expect(s.diagnostics.texts('console').slice(-2)).toEqual([
       'Button in HomeScreen was pressed!',

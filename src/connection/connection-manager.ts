@@ -329,7 +329,9 @@ export class _MyHomePageState extends ScreenState {
         encodeRevCommand(),
       );
     } catch {
-      this.diagnostics.console('error writing characteristing, device probably disconnected or is not paired');
+      this.diagnostics.console(
+        'error writing characteristing, device probably disconnected or is not paired',
+      );
     }
   }
 

@@ -1,12 +1,6 @@
 /** The few kinds of failure the app tells apart; every platform error is mapped onto one of them. */
 export type BleErrorKind =
-  | 'not-connected'
-  | 'timeout'
-  | 'not-found'
-  | 'refused'
-  | 'unsupported'
-  | 'cancelled'
-  | 'failed';
+  'not-connected' | 'timeout' | 'not-found' | 'refused' | 'unsupported' | 'cancelled' | 'failed';
 
 export class BleError extends Error {
   readonly kind: BleErrorKind;

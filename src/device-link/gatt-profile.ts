@@ -98,6 +98,8 @@ export function decodeFirmwareVersion(value: Bytes): number {
   return value[0];
 }
 
-export function encodeCalibrationCommand(command: typeof CALIBRATE_WIDE_OPEN | typeof CALIBRATE_CLOSED): Bytes {
+export function encodeCalibrationCommand(
+  command: typeof CALIBRATE_WIDE_OPEN | typeof CALIBRATE_CLOSED,
+): Bytes {
   return Uint8Array.of(command);
 }

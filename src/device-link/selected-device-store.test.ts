@@ -13,7 +13,13 @@ describe('SelectedDeviceStore', () => {
     ['only the id', { selected_device_id: 'X' }, undefined, NOT_CONFIGURED, 'X'],
     ['only the name', { selected_device_name: 'Unit' }, undefined, 'Unit', undefined],
     ['both', { selected_device_id: 'X', selected_device_name: 'Unit' }, bareDevice('X', 'Unit'), 'Unit', 'X'],
-    ['an empty name counts', { selected_device_id: 'X', selected_device_name: '' }, bareDevice('X', ''), '', 'X'],
+    [
+      'an empty name counts',
+      { selected_device_id: 'X', selected_device_name: '' },
+      bareDevice('X', ''),
+      '',
+      'X',
+    ],
   ])('%s', async (_case, values, device, name, id) => {
     const { store } = storeWith(values);
     expect(await store.loadStoredDevice()).toEqual(device);

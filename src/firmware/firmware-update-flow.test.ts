@@ -229,28 +229,33 @@ describe('_uploadFirmware', () => {
     { mtu: 23, widened: 247, refused: false },
     { mtu: 130, widened: undefined, refused: false },
     { mtu: undefined, widened: undefined, refused: false },
-  ])('with a link MTU of $mtu (asked to widen: $widened) it refuses: $refused', async ({ mtu, widened, refused }) => {
-    const s = linked();
-    s.ble.mtuKnown = mtu;
-    s.ble.auto.mtu = () => widened;
-    s.filePicker.files.set('/fw.bin', image(10));
-    answerOtaFrames(s.ble, UNIT);
-    await upload(s, '/fw.bin');
-    // Only a link known to be too narrow is asked to widen, once.
-    expect(s.ble.ops.filter((op) => op.kind === 'mtu')).toHaveLength(mtu !== undefined && mtu < 130 ? 1 : 0);
-    if (refused) {
-      expect(s.ble.ops.filter((op) => op.kind !== 'mtu')).toEqual([]);
-      expect(s.ble.notificationSubscriptions()).toBe(0);
-      expect(s.dialogs.shown.map((d) => d.kind)).toEqual(['alert']);
-      expect(lastAlert(s)?.message).toContain('too narrow for firmware packets');
-      expect(s.diagnostics.texts('console').at(-1)).toBe(
-        `Error during file transfer: FirmwareTransferError: The link's MTU is ${typeof widened === 'number' ? widened : mtu}; a firmware data frame needs at least 130`,
+  ])(
+    'with a link MTU of $mtu (asked to widen: $widened) it refuses: $refused',
+    async ({ mtu, widened, refused }) => {
+      const s = linked();
+      s.ble.mtuKnown = mtu;
+      s.ble.auto.mtu = () => widened;
+      s.filePicker.files.set('/fw.bin', image(10));
+      answerOtaFrames(s.ble, UNIT);
+      await upload(s, '/fw.bin');
+      // Only a link known to be too narrow is asked to widen, once.
+      expect(s.ble.ops.filter((op) => op.kind === 'mtu')).toHaveLength(
+        mtu !== undefined && mtu < 130 ? 1 : 0,
       );
-    } else {
-      expect(lastAlert(s)?.message).toBe(UPDATE_COMPLETE);
-    }
-    expect(s.keepAwake.awake).toBe(false);
-  });
+      if (refused) {
+        expect(s.ble.ops.filter((op) => op.kind !== 'mtu')).toEqual([]);
+        expect(s.ble.notificationSubscriptions()).toBe(0);
+        expect(s.dialogs.shown.map((d) => d.kind)).toEqual(['alert']);
+        expect(lastAlert(s)?.message).toContain('too narrow for firmware packets');
+        expect(s.diagnostics.texts('console').at(-1)).toBe(
+          `Error during file transfer: FirmwareTransferError: The link's MTU is ${typeof widened === 'number' ? widened : mtu}; a firmware data frame needs at least 130`,
+        );
+      } else {
+        expect(lastAlert(s)?.message).toBe(UPDATE_COMPLETE);
+      }
+      expect(s.keepAwake.awake).toBe(false);
+    },
+  );
 
   it('without a current unit shows no progress and says no unit is connected', async () => {
     const s = testServices();

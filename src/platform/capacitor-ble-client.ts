@@ -329,17 +329,20 @@ export class CapacitorBleClient implements BleClient {
         this.choosersOpen++;
         const answered = () => void (this.choosersOpen = Math.max(0, this.choosersOpen - 1));
         // The choice, or the reason there is none, goes to the stream.
-        void this.plugin.requestDevice({ services, optionalServices: services }).finally(answered).then(
-          (device) => {
-            if (run.closed) return;
-            this.known.add(device.deviceId);
-            // The stream stays open, with no more results, until its listener leaves.
-            subscriber.next(chosenDevice(device));
-          },
-          (error: unknown) => {
-            if (!run.closed) subscriber.error(toBleError(error, 'chooser'));
-          },
-        );
+        void this.plugin
+          .requestDevice({ services, optionalServices: services })
+          .finally(answered)
+          .then(
+            (device) => {
+              if (run.closed) return;
+              this.known.add(device.deviceId);
+              // The stream stays open, with no more results, until its listener leaves.
+              subscriber.next(chosenDevice(device));
+            },
+            (error: unknown) => {
+              if (!run.closed) subscriber.error(toBleError(error, 'chooser'));
+            },
+          );
       },
       (error) => subscriber.error(error),
     );

@@ -47,10 +47,14 @@ describe('DialogHost', () => {
     ['Escape', false, dismiss.escape],
   ])('confirm closed by %s answers %s', async (_how, expected, close) => {
     const { controller, show } = renderHost();
-    const answer = show(() => controller.confirm('IMPORTANT', 'Be sure to put the Vaskel in pairing mode before proceeding!'));
+    const answer = show(() =>
+      controller.confirm('IMPORTANT', 'Be sure to put the Vaskel in pairing mode before proceeding!'),
+    );
 
     const dialog = screen.getByRole('dialog', { name: 'IMPORTANT' });
-    expect(dialog).toHaveAccessibleDescription('Be sure to put the Vaskel in pairing mode before proceeding!');
+    expect(dialog).toHaveAccessibleDescription(
+      'Be sure to put the Vaskel in pairing mode before proceeding!',
+    );
     await close(dialog);
 
     await expect(answer).resolves.toBe(expected);
@@ -110,7 +114,10 @@ describe('DialogHost', () => {
       [{ fraction: -0.2 }, '0'],
     ] as const) {
       act(() => progress.next(update));
-      expect(within(dialog).getByRole('progressbar', { name: 'Updating Firmware' })).toHaveAttribute('aria-valuenow', shown);
+      expect(within(dialog).getByRole('progressbar', { name: 'Updating Firmware' })).toHaveAttribute(
+        'aria-valuenow',
+        shown,
+      );
     }
     act(() => progress.next({ fraction: 0.5, details: ['50 %'] }));
     expect(dialog).toHaveTextContent('50 %');

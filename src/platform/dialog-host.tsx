@@ -30,9 +30,13 @@ export type OpenDialog =
   | (Entry<'confirm', boolean> & { readonly title: string; readonly message: string })
   | (Entry<'loading', void> & { readonly text: string })
   | (Entry<'progress', void> & { readonly title: string; readonly updates: Observable<ProgressUpdate> })
-  | (Entry<'sheet', ScannedDevice | undefined>);
+  | Entry<'sheet', ScannedDevice | undefined>;
 
-type NewDialog = OpenDialog extends infer D ? (D extends OpenDialog ? Omit<D, 'id' | 'answer'> : never) : never;
+type NewDialog = OpenDialog extends infer D
+  ? D extends OpenDialog
+    ? Omit<D, 'id' | 'answer'>
+    : never
+  : never;
 
 /**
  * The open dialogs, oldest first, as a small store that `DialogHost` draws. Each dialog leaves the
@@ -113,7 +117,12 @@ function ShownDialog({ dialog, controller }: { dialog: OpenDialog; controller: D
     case 'alert':
       return (
         // Closed however it is closed: OK, a tap outside or Escape all go on.
-        <Dialog open onClose={() => controller.settle(dialog, undefined)} aria-labelledby={titleId} aria-describedby={messageId}>
+        <Dialog
+          open
+          onClose={() => controller.settle(dialog, undefined)}
+          aria-labelledby={titleId}
+          aria-describedby={messageId}
+        >
           <DialogTitle id={titleId}>{dialog.title}</DialogTitle>
           <DialogContent>
             <DialogContentText id={messageId}>{dialog.message}</DialogContentText>
@@ -128,7 +137,12 @@ function ShownDialog({ dialog, controller }: { dialog: OpenDialog; controller: D
     case 'confirm':
       return (
         // A dialog closed without a choice counts as Cancel.
-        <Dialog open onClose={() => controller.settle(dialog, false)} aria-labelledby={titleId} aria-describedby={messageId}>
+        <Dialog
+          open
+          onClose={() => controller.settle(dialog, false)}
+          aria-labelledby={titleId}
+          aria-describedby={messageId}
+        >
           <DialogTitle id={titleId}>{dialog.title}</DialogTitle>
           <DialogContent>
             <DialogContentText id={messageId}>{dialog.message}</DialogContentText>
@@ -172,7 +186,15 @@ function ShownDialog({ dialog, controller }: { dialog: OpenDialog; controller: D
   }
 }
 
-function ProgressContent({ titleId, title, updates }: { titleId: string; title: string; updates: Observable<ProgressUpdate> }) {
+function ProgressContent({
+  titleId,
+  title,
+  updates,
+}: {
+  titleId: string;
+  title: string;
+  updates: Observable<ProgressUpdate>;
+}) {
   const [latest, setLatest] = useState<ProgressUpdate>();
   // Listens only while shown; values sent before that are not seen, the next one updates the bar.
   useEffect(() => {

@@ -130,7 +130,11 @@ describe('_BluetoothScreenState', () => {
   });
 
   it.each([
-    ['a failed scan', new BleError('unsupported', 'Bluetooth is off'), ['Unhandled error: BleError: Bluetooth is off']],
+    [
+      'a failed scan',
+      new BleError('unsupported', 'Bluetooth is off'),
+      ['Unhandled error: BleError: Bluetooth is off'],
+    ],
     ['a cancelled chooser', new BleError('cancelled', 'User cancelled'), []],
   ])('keeps the rows after %s and shows nothing', (_case, error, unhandled) => {
     const ble = new FakeBleClient();

@@ -34,7 +34,13 @@ const BOND = parseUuid(BOND_CHECK_CHARACTERISTIC_UUID);
 
 /** What the unit answers to each read; an Error fails that read. */
 type UnitValues = Partial<Record<string, number[] | Error>>;
-const UNIT: UnitValues = { [BOND]: [1], [POWER_ON]: [0], [REV]: [0xfa, 0x00], [THROTTLE]: [42], [VERSION]: [12] };
+const UNIT: UnitValues = {
+  [BOND]: [1],
+  [POWER_ON]: [0],
+  [REV]: [0xfa, 0x00],
+  [THROTTLE]: [42],
+  [VERSION]: [12],
+};
 
 function setup(options: { stored?: Record<string, string>; linkConnected?: boolean } = {}) {
   const services = testServices({ stored: options.stored ?? storedUnit(ID) });
@@ -84,30 +90,46 @@ describe('settings write', () => {
     ['rev duration 1000', (s) => s.releaseSlider('revDuration', 1000), [0], [0xe8, 0x03], [42]],
     ['rev duration 256', (s) => s.releaseSlider('revDuration', 256), [0], [0x00, 0x01], [42]],
     ['rev duration 0', (s) => s.releaseSlider('revDuration', 0), [0], [0x00, 0x00], [42]],
-    ['a position a hair below 250', (s) => s.releaseSlider('revDuration', 249.99999999), [0], [0xfa, 0x00], [42]],
-    ['throttle percentage 100 only', (s) => s.releaseSlider('throttlePercentage', 100), [0], [0xfa, 0x00], [100]],
+    [
+      'a position a hair below 250',
+      (s) => s.releaseSlider('revDuration', 249.99999999),
+      [0],
+      [0xfa, 0x00],
+      [42],
+    ],
+    [
+      'throttle percentage 100 only',
+      (s) => s.releaseSlider('throttlePercentage', 100),
+      [0],
+      [0xfa, 0x00],
+      [100],
+    ],
     ['the switch on', (s) => s.flipSwitch(true), [1], [0xfa, 0x00], [42]],
-  ])('%s writes all three settings, power-on first, back to back', async (_case, change, power, rev, throttle) => {
-    const { services, state } = await readBack();
+  ])(
+    '%s writes all three settings, power-on first, back to back',
+    async (_case, change, power, rev, throttle) => {
+      const { services, state } = await readBack();
 
-    change(state);
-    await flushMicrotasks();
+      change(state);
+      await flushMicrotasks();
 
-    expect(settingsWrites(services)).toEqual([
-      [POWER_ON, ID, power],
-      [REV, ID, rev],
-      [THROTTLE, ID, throttle],
-    ]);
-    // None of them has completed: each was started without waiting for the one before.
-    expect(services.ble.pending('write')).toHaveLength(3);
-  });
+      expect(settingsWrites(services)).toEqual([
+        [POWER_ON, ID, power],
+        [REV, ID, rev],
+        [THROTTLE, ID, throttle],
+      ]);
+      // None of them has completed: each was started without waiting for the one before.
+      expect(services.ble.pending('write')).toHaveLength(3);
+    },
+  );
 
   it('ignores the outcome of its writes', async () => {
     const { services, state } = await readBack();
     state.flipSwitch(true);
     await flushMicrotasks();
 
-    for (const op of services.ble.pending('write')) op.result.reject(new BleError('refused', 'Write refused'));
+    for (const op of services.ble.pending('write'))
+      op.result.reject(new BleError('refused', 'Write refused'));
     await flushMicrotasks();
 
     expect(state.enabledAtPowerOn).toBe(true);
@@ -123,7 +145,9 @@ describe('settings write', () => {
 
     expect(state.throttlePercentage).toBe(80);
     expect(services.ble.writes()).toEqual([]);
-    expect(services.diagnostics.texts('error')).toEqual([expect.stringMatching(/^Unhandled error: .*No stored device id/)]);
+    expect(services.diagnostics.texts('error')).toEqual([
+      expect.stringMatching(/^Unhandled error: .*No stored device id/),
+    ]);
   });
 
   it('with no link: a drag shows nothing, a release sets the value silently, nothing is written', async () => {
@@ -163,29 +187,37 @@ describe('changes before the unit has been read back', () => {
     ['a released throttle slider', (s) => s.releaseSlider('throttlePercentage', 90)],
     ['a dragged slider', (s) => s.dragSlider('revDuration', 500)],
     ['a flipped switch', (s) => s.flipSwitch(true)],
-  ])('%s writes nothing while the read runs, and the read-back values are written after', async (_case, change) => {
-    const { services, state } = setup();
-    const reading = state._loadDeviceSettings();
-    const bond = await services.ble.next('read', BOND_CHECK_CHARACTERISTIC_UUID);
-    bond.result.resolve(Uint8Array.of(1));
-    (await services.ble.next('read', POWER_ON_ENABLE_CHARACTERISTIC_UUID)).result.resolve(Uint8Array.of(1));
-    expect(state).toMatchObject({ loading: true, settingsLoaded: false });
+  ])(
+    '%s writes nothing while the read runs, and the read-back values are written after',
+    async (_case, change) => {
+      const { services, state } = setup();
+      const reading = state._loadDeviceSettings();
+      const bond = await services.ble.next('read', BOND_CHECK_CHARACTERISTIC_UUID);
+      bond.result.resolve(Uint8Array.of(1));
+      (await services.ble.next('read', POWER_ON_ENABLE_CHARACTERISTIC_UUID)).result.resolve(Uint8Array.of(1));
+      expect(state).toMatchObject({ loading: true, settingsLoaded: false });
 
-    change(state);
-    await flushMicrotasks();
+      change(state);
+      await flushMicrotasks();
 
-    expect(services.ble.writes()).toEqual([]);
-    expect(fields(state)).toEqual({ enabledAtPowerOn: true, revDuration: 0, throttlePercentage: 0, firmwareVersion: 0 });
+      expect(services.ble.writes()).toEqual([]);
+      expect(fields(state)).toEqual({
+        enabledAtPowerOn: true,
+        revDuration: 0,
+        throttlePercentage: 0,
+        firmwareVersion: 0,
+      });
 
-    answerReads(services, { ...UNIT, [POWER_ON]: [1] });
-    for (const op of services.ble.pending('read')) op.result.resolve(Uint8Array.of(0xfa, 0x00));
-    await reading;
-    expect(state).toMatchObject({ loading: false, settingsLoaded: true });
+      answerReads(services, { ...UNIT, [POWER_ON]: [1] });
+      for (const op of services.ble.pending('read')) op.result.resolve(Uint8Array.of(0xfa, 0x00));
+      await reading;
+      expect(state).toMatchObject({ loading: false, settingsLoaded: true });
 
-    state.releaseSlider('throttlePercentage', 42);
-    await flushMicrotasks();
-    expect(services.ble.writes().map((w) => w.bytes)).toEqual([[1], [0xfa, 0x00], [42]]);
-  });
+      state.releaseSlider('throttlePercentage', 42);
+      await flushMicrotasks();
+      expect(services.ble.writes().map((w) => w.bytes)).toEqual([[1], [0xfa, 0x00], [42]]);
+    },
+  );
 
   it.each([
     ['the tab opened without a link', { linkConnected: false }],
@@ -224,7 +256,11 @@ describe('changes before the unit has been read back', () => {
 describe('settings read', () => {
   it.each([
     ['no link', { linkConnected: false }, ['LOAD DEVICE SETTINGS...', 'NO DEVICE CONNECTED']],
-    ['a link but nothing stored', { stored: {} }, ['LOAD DEVICE SETTINGS...', 'DEVICE CONNECTED, GETTING SETTINGS...']],
+    [
+      'a link but nothing stored',
+      { stored: {} },
+      ['LOAD DEVICE SETTINGS...', 'DEVICE CONNECTED, GETTING SETTINGS...'],
+    ],
   ])('with %s it reads nothing and keeps the initial values', async (_case, options, lines) => {
     const { services, state } = setup(options);
     answerReads(services);
@@ -233,16 +269,29 @@ describe('settings read', () => {
 
     expect(services.diagnostics.texts('console')).toEqual(lines);
     expect(services.ble.ops).toEqual([]);
-    expect(fields(state)).toEqual({ enabledAtPowerOn: false, revDuration: 0, throttlePercentage: 0, firmwareVersion: 0 });
+    expect(fields(state)).toEqual({
+      enabledAtPowerOn: false,
+      revDuration: 0,
+      throttlePercentage: 0,
+      firmwareVersion: 0,
+    });
   });
 
   it.each([
-    ['the usual values', UNIT, { enabledAtPowerOn: false, revDuration: 250, throttlePercentage: 42, firmwareVersion: 12 }],
+    [
+      'the usual values',
+      UNIT,
+      { enabledAtPowerOn: false, revDuration: 250, throttlePercentage: 42, firmwareVersion: 12 },
+    ],
     ['a two-byte duration', { ...UNIT, [REV]: [0xe8, 0x03] }, { revDuration: 1000 }],
     ['a one-byte duration', { ...UNIT, [REV]: [0xfa] }, { revDuration: 250 }],
     ['a four-byte duration (first byte only)', { ...UNIT, [REV]: [0x10, 0x27, 0, 0] }, { revDuration: 16 }],
     ['power-on enable 2', { ...UNIT, [POWER_ON]: [2] }, { enabledAtPowerOn: true }],
-    ['out-of-range values, unchanged', { ...UNIT, [REV]: [0xff, 0xff], [THROTTLE]: [200, 1] }, { revDuration: 65535, throttlePercentage: 200 }],
+    [
+      'out-of-range values, unchanged',
+      { ...UNIT, [REV]: [0xff, 0xff], [THROTTLE]: [200, 1] },
+      { revDuration: 65535, throttlePercentage: 200 },
+    ],
   ])('decodes %s', async (_case, values, expected) => {
     const { services, state } = await readBack(values);
 
@@ -269,14 +318,29 @@ describe('settings read', () => {
     }
     await reading;
 
-    expect(fields(state)).toEqual({ enabledAtPowerOn: true, revDuration: 1000, throttlePercentage: 42, firmwareVersion: 12 });
+    expect(fields(state)).toEqual({
+      enabledAtPowerOn: true,
+      revDuration: 1000,
+      throttlePercentage: 42,
+      firmwareVersion: 12,
+    });
     // loading on, four values, loading off
     expect(redraws).toHaveBeenCalledTimes(6);
   });
 
   it.each([
-    ['a refused rev duration read', { ...UNIT, [REV]: new BleError('refused', 'Read refused') }, { enabledAtPowerOn: true, revDuration: 0 }, /Read refused/],
-    ['an empty throttle value', { ...UNIT, [THROTTLE]: [] }, { enabledAtPowerOn: true, revDuration: 250, throttlePercentage: 0 }, /Throttle percentage needs/],
+    [
+      'a refused rev duration read',
+      { ...UNIT, [REV]: new BleError('refused', 'Read refused') },
+      { enabledAtPowerOn: true, revDuration: 0 },
+      /Read refused/,
+    ],
+    [
+      'an empty throttle value',
+      { ...UNIT, [THROTTLE]: [] },
+      { enabledAtPowerOn: true, revDuration: 250, throttlePercentage: 0 },
+      /Throttle percentage needs/,
+    ],
   ])('stops at %s, keeping the fields read before', async (_case, values, expected, error) => {
     const { services, state } = setup();
     answerReads(services, { ...values, [POWER_ON]: [1] });
@@ -299,7 +363,9 @@ describe('settings read', () => {
     powerOn.result.resolve(Uint8Array.of(1));
     await reading;
 
-    expect(services.diagnostics.texts('console').at(-1)).toBe('Settings screen closed; settings read stopped');
+    expect(services.diagnostics.texts('console').at(-1)).toBe(
+      'Settings screen closed; settings read stopped',
+    );
     expect(services.diagnostics.texts('error')).toEqual([]);
     expect(services.ble.reads()).toHaveLength(2);
   });
@@ -321,7 +387,9 @@ describe('checkpairing', () => {
     await expect(state.checkpairing()).resolves.toBe(paired);
 
     expect(services.diagnostics.texts('console')).toEqual(lines);
-    expect(services.ble.reads(BOND_CHECK_CHARACTERISTIC_UUID).map((op) => op.deviceId)).toEqual(answers.map(() => ID));
+    expect(services.ble.reads(BOND_CHECK_CHARACTERISTIC_UUID).map((op) => op.deviceId)).toEqual(
+      answers.map(() => ID),
+    );
   });
 
   it('is false without reading when no id is stored', async () => {
@@ -340,7 +408,10 @@ describe('checkpairing', () => {
     await state._loadDeviceSettings();
     await flushMicrotasks();
 
-    expect(services.diagnostics.texts('console').slice(-2)).toEqual(['initial pairing check failed', 'pairing check 1 failed']);
+    expect(services.diagnostics.texts('console').slice(-2)).toEqual([
+      'initial pairing check failed',
+      'pairing check 1 failed',
+    ]);
     expect(services.preferences.values).toEqual(new Map(Object.entries(storedUnit(ID))));
     expect(services.ble.reads()).toHaveLength(2);
     expect(state.settingsLoaded).toBe(false);
@@ -401,49 +472,80 @@ describe('connectToDevice', () => {
     services.ble.emitLink(ID, 'connected');
     await vi.advanceTimersByTimeAsync(0);
 
-    expect(services.diagnostics.texts('devlog')).toEqual(['ConnectionState for device', ID, 'connected', 'connected!!!!']);
+    expect(services.diagnostics.texts('devlog')).toEqual([
+      'ConnectionState for device',
+      ID,
+      'connected',
+      'connected!!!!',
+    ]);
     expect(services.link.linkConnected).toBe(true);
     expect(state.firmwareVersion).toBe(12);
   });
 
   it.each<[string, Array<[number, LinkState]>, number, number]>([
     // The re-check sees the link up (a connected update came meanwhile) and reads once more.
-    ['connecting, then connected', [[0, 'connecting'], [1000, 'connected']], 0, 2],
+    [
+      'connecting, then connected',
+      [
+        [0, 'connecting'],
+        [1000, 'connected'],
+      ],
+      0,
+      2,
+    ],
     ['connecting only', [[0, 'connecting']], 1, 0],
-    ['connecting, then a failed connect', [[0, 'connecting'], [2000, 'disconnected']], 2, 0],
-  ])('re-checks five seconds after each update that is not connected: %s', async (_case, updates, notYet, connected) => {
-    const { services } = connect();
-    let now = 0;
-    for (const [at, linkState] of updates) {
-      await vi.advanceTimersByTimeAsync(at - now);
-      now = at;
-      services.ble.emitLink(ID, linkState);
-    }
-    await vi.advanceTimersByTimeAsync(4999 - now); // just before the first re-check
-    expect(services.diagnostics.texts('console')).not.toContain('not yet connected');
+    [
+      'connecting, then a failed connect',
+      [
+        [0, 'connecting'],
+        [2000, 'disconnected'],
+      ],
+      2,
+      0,
+    ],
+  ])(
+    're-checks five seconds after each update that is not connected: %s',
+    async (_case, updates, notYet, connected) => {
+      const { services } = connect();
+      let now = 0;
+      for (const [at, linkState] of updates) {
+        await vi.advanceTimersByTimeAsync(at - now);
+        now = at;
+        services.ble.emitLink(ID, linkState);
+      }
+      await vi.advanceTimersByTimeAsync(4999 - now); // just before the first re-check
+      expect(services.diagnostics.texts('console')).not.toContain('not yet connected');
 
-    await vi.advanceTimersByTimeAsync(10_000);
+      await vi.advanceTimersByTimeAsync(10_000);
 
-    expect(services.diagnostics.texts('console').filter((l) => l === 'not yet connected')).toHaveLength(notYet);
-    expect(services.diagnostics.texts('devlog').filter((l) => l === 'connected!!!!')).toHaveLength(connected);
-    expect(services.ble.reads(FIRMWARE_VERSION_CHARACTERISTIC_UUID)).toHaveLength(connected);
-    expect(services.link.linkConnected).toBe(connected > 0);
-  });
+      expect(services.diagnostics.texts('console').filter((l) => l === 'not yet connected')).toHaveLength(
+        notYet,
+      );
+      expect(services.diagnostics.texts('devlog').filter((l) => l === 'connected!!!!')).toHaveLength(
+        connected,
+      );
+      expect(services.ble.reads(FIRMWARE_VERSION_CHARACTERISTIC_UUID)).toHaveLength(connected);
+      expect(services.link.linkConnected).toBe(connected > 0);
+    },
+  );
 
   it.each<[string, string, boolean]>([
     ['its own unit', ID, false],
     // The main page's link to the unit picked later is not this connection's to end.
     ['a unit picked before another', 'OTHER', true],
-  ])('clears linkConnected when the link it opened goes down, for %s', async (_case, currentId, stillConnected) => {
-    const { services } = connect();
-    services.ble.emitLink(ID, 'connected');
-    await vi.advanceTimersByTimeAsync(0);
-    services.link.currentDevice = bareDevice(currentId, 'Current');
+  ])(
+    'clears linkConnected when the link it opened goes down, for %s',
+    async (_case, currentId, stillConnected) => {
+      const { services } = connect();
+      services.ble.emitLink(ID, 'connected');
+      await vi.advanceTimersByTimeAsync(0);
+      services.link.currentDevice = bareDevice(currentId, 'Current');
 
-    services.ble.emitLink(ID, 'disconnected');
+      services.ble.emitLink(ID, 'disconnected');
 
-    expect(services.link.linkConnected).toBe(stillConnected);
-  });
+      expect(services.link.linkConnected).toBe(stillConnected);
+    },
+  );
 
   it('logs connection errors and touches nothing else', async () => {
     const { services } = connect(true);
@@ -451,7 +553,11 @@ describe('connectToDevice', () => {
     services.ble.emitLinkError(ID, new BleError('unsupported', 'Bluetooth is off'));
     await vi.advanceTimersByTimeAsync(10_000);
 
-    expect(services.diagnostics.texts('devlog')).toEqual(['Error for device', ID, 'BleError: Bluetooth is off']);
+    expect(services.diagnostics.texts('devlog')).toEqual([
+      'Error for device',
+      ID,
+      'BleError: Bluetooth is off',
+    ]);
     expect(services.link.linkConnected).toBe(true);
     expect(services.ble.reads()).toEqual([]);
   });
@@ -494,7 +600,11 @@ describe('selectDevice', () => {
   it('prompts for pairing mode, then stores, holds and connects the picked unit', async () => {
     const { services, state, redraws } = setup();
     const selecting = state.selectDevice();
-    expect(services.dialogs.current()).toMatchObject({ kind: 'confirm', title: PAIRING_PROMPT_TITLE, message: PAIRING_PROMPT_MESSAGE });
+    expect(services.dialogs.current()).toMatchObject({
+      kind: 'confirm',
+      title: PAIRING_PROMPT_TITLE,
+      message: PAIRING_PROMPT_MESSAGE,
+    });
     services.dialogs.answer(true);
     await flushMicrotasks();
     services.dialogs.answer(picked);
@@ -535,7 +645,9 @@ describe('buttons that start other flows', () => {
     state.firmwareUpdate();
 
     expect(FirmwareUpdateFlow).toHaveBeenCalledExactlyOnceWith(services);
-    const flow = vi.mocked(FirmwareUpdateFlow).mock.instances[0] as unknown as { _doFirmwareUpdate: () => void };
+    const flow = vi.mocked(FirmwareUpdateFlow).mock.instances[0] as unknown as {
+      _doFirmwareUpdate: () => void;
+    };
     expect(flow._doFirmwareUpdate).toHaveBeenCalledOnce();
   });
 });

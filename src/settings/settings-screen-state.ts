@@ -148,7 +148,10 @@ export class _SettingsScreenState extends ScreenState {
         }
         // The link this handler set up is gone. When no other listener of the main page is left
         // to say so, nobody else would, and every control would go on acting on a dead link.
-        if ((update.state === 'disconnected' || update.state === 'disconnecting') && link.currentDevice?.id === device.id) {
+        if (
+          (update.state === 'disconnected' || update.state === 'disconnecting') &&
+          link.currentDevice?.id === device.id
+        ) {
           link.linkConnected = false;
         }
         // Judged by the latest update this connection has seen when the timer fires, not by the
@@ -295,7 +298,8 @@ export class _SettingsScreenState extends ScreenState {
 
   /** A routine met the end of the screen (a quiet stop) or a failure nobody catches. */
   private stopped(error: unknown, what: string): void {
-    if (error instanceof ScreenGoneError) this.services.diagnostics.console(`Settings screen closed; ${what} stopped`);
+    if (error instanceof ScreenGoneError)
+      this.services.diagnostics.console(`Settings screen closed; ${what} stopped`);
     else this.services.diagnostics.unhandled(error);
   }
 

@@ -1,7 +1,13 @@
 import { Observable, type Subscriber } from 'rxjs';
 import type { BleClient, ConnectionPriority } from '../device-link/ble-client';
 import { BleError } from '../device-link/ble-errors';
-import type { Bytes, CharacteristicRef, LinkState, LinkStateUpdate, ScannedDevice } from '../device-link/types';
+import type {
+  Bytes,
+  CharacteristicRef,
+  LinkState,
+  LinkStateUpdate,
+  ScannedDevice,
+} from '../device-link/types';
 import { parseUuid } from '../device-link/uuid';
 import { deferred, flushMicrotasks, type Deferred } from './deferred';
 
@@ -61,7 +67,11 @@ export class FakeBleClient implements BleClient {
   }
 
   requestMtu(deviceId: string, mtu: number): Promise<number> {
-    return this.start({ kind: 'mtu', deviceId, value: Uint8Array.of(mtu & 0xff, mtu >> 8) }) as Promise<number>;
+    return this.start({
+      kind: 'mtu',
+      deviceId,
+      value: Uint8Array.of(mtu & 0xff, mtu >> 8),
+    }) as Promise<number>;
   }
 
   readCharacteristic(ref: CharacteristicRef): Promise<Bytes> {
@@ -69,7 +79,12 @@ export class FakeBleClient implements BleClient {
   }
 
   writeCharacteristicWithoutResponse(ref: CharacteristicRef, value: Bytes): Promise<void> {
-    return this.start({ kind: 'write', deviceId: ref.deviceId, ref, value: Uint8Array.from(value) }) as Promise<void>;
+    return this.start({
+      kind: 'write',
+      deviceId: ref.deviceId,
+      ref,
+      value: Uint8Array.from(value),
+    }) as Promise<void>;
   }
 
   subscribeToCharacteristic(ref: CharacteristicRef): Observable<Bytes> {
@@ -181,7 +196,9 @@ export class FakeBleClient implements BleClient {
 
   reads(characteristicUuid?: string): PendingOp[] {
     const id = characteristicUuid ? parseUuid(characteristicUuid) : undefined;
-    return this.ops.filter((op) => op.kind === 'read' && (id === undefined || op.ref?.characteristicId === id));
+    return this.ops.filter(
+      (op) => op.kind === 'read' && (id === undefined || op.ref?.characteristicId === id),
+    );
   }
 
   private start(op: Omit<PendingOp, 'result'>): Promise<unknown> {

@@ -52,7 +52,9 @@ export class FakeDialogs implements Dialogs {
 
   /** The one open dialog that waits for an answer (alert, confirm or sheet). */
   current(): ShownDialog | undefined {
-    return this.shown.filter((d) => d.open && (d.kind === 'alert' || d.kind === 'confirm' || d.kind === 'sheet')).at(-1);
+    return this.shown
+      .filter((d) => d.open && (d.kind === 'alert' || d.kind === 'confirm' || d.kind === 'sheet'))
+      .at(-1);
   }
 
   /** Answers the current dialog: true/false for confirm, a device or undefined for the sheet. */
@@ -73,7 +75,14 @@ export class FakeDialogs implements Dialogs {
   }
 
   private add(kind: ShownDialog['kind'], title: string, message: string): ShownDialog {
-    const dialog: ShownDialog = { kind, title, message, open: true, updates: [], answer: deferred<unknown>() };
+    const dialog: ShownDialog = {
+      kind,
+      title,
+      message,
+      open: true,
+      updates: [],
+      answer: deferred<unknown>(),
+    };
     this.shown.push(dialog);
     return dialog;
   }

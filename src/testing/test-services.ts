@@ -69,7 +69,9 @@ export interface TestServices extends AppServices {
 }
 
 /** The whole set of services with fakes: `const s = testServices()`. */
-export function testServices(options: { stored?: Record<string, string>; ble?: BleClient } = {}): TestServices {
+export function testServices(
+  options: { stored?: Record<string, string>; ble?: BleClient } = {},
+): TestServices {
   const ble = (options.ble ?? new FakeBleClient()) as FakeBleClient;
   const preferences = new MemoryPreferences(options.stored);
   const services: TestServices = {
