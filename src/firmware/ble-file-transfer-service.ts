@@ -11,7 +11,7 @@ import type { Diagnostics } from '../platform/diagnostics';
 import type { Clock } from '../platform/clock';
 import type { FilePicker } from '../platform/ports';
 import { DATA_FRAME_PAYLOAD, MAX_IMAGE_LENGTH, dataFrame, endFrame, startFrame } from './ota-frames';
-import { FirmwareTransferError, notificationFailure, writeFailure } from './transfer-errors';
+import { FirmwareTransferError, imageTooLarge, notificationFailure, writeFailure } from './transfer-errors';
 
 /**
  * How long one data frame exchange may take, write and acknowledgement together. A unit answers a
@@ -243,12 +243,7 @@ export class BLEFileTransferService implements TransferMeter {
       );
     }
     const length = image.length;
-    if (length > MAX_IMAGE_LENGTH) {
-      throw new FirmwareTransferError(
-        'too-large',
-        `The image is ${length} bytes; the start frame can announce at most ${MAX_IMAGE_LENGTH}`,
-      );
-    }
+    if (length > MAX_IMAGE_LENGTH) throw imageTooLarge(length, MAX_IMAGE_LENGTH);
     this.length = length;
 
     await this.waitForQuiet();
