@@ -98,6 +98,25 @@ describe('DiagnosticsLogButton', () => {
     expect(screen.getByText('No log lines yet.')).toBeInTheDocument();
   });
 
+  it('keeps the rows already shown as lines come and go, across blocks of rows', async () => {
+    const { diagnostics } = history(60);
+    for (let i = 1; i <= 60; i++) diagnostics.console(`line ${i}`);
+    renderButton(diagnostics);
+    await openLog();
+    const row = (n: number) => rows().find((r) => r.textContent?.endsWith(` line ${n}`));
+    const shown = [row(3), row(49), row(50), row(60)];
+
+    // Each new line drops the oldest: one row per line, not one per position in the list.
+    act(() => diagnostics.console('line 61'));
+    act(() => diagnostics.console('line 62'));
+
+    expect(rows()).toHaveLength(60);
+    expect(row(2)).toBeUndefined();
+    expect([row(3), row(49), row(50), row(60)]).toEqual(shown);
+    expect(rowTexts().at(0)).toMatch(/ line 3$/);
+    expect(rowTexts().at(-1)).toMatch(/ line 62$/);
+  });
+
   it('shows markup in a line as plain text', async () => {
     const { diagnostics } = history();
     const hostile = '<img src=x onerror="alert(1)"><b>bold</b>';
