@@ -2,12 +2,13 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { Subject } from 'rxjs';
 import { describe, expect, it } from 'vitest';
-import { ServicesContext } from '../app-context';
-import { bareDevice } from '../device-link/types';
-import { flushMicrotasks } from '../testing/deferred';
-import { testServices } from '../testing/test-services';
-import { DEVICE_SHEET_LABEL, DialogController, DialogHost } from './dialog-host';
-import type { ProgressUpdate } from './dialogs';
+import { ServicesContext } from './app-context';
+import { bareDevice } from './device-link/ble-records';
+import { flushMicrotasks } from './testing/deferred';
+import { testServices } from './testing/test-services';
+import { DEVICE_SHEET_LABEL, DialogHost } from './dialog-host';
+import { DialogController } from './platform/dialog-controller';
+import type { ProgressUpdate } from './platform/dialogs';
 
 function renderHost() {
   const services = testServices();
@@ -125,6 +126,28 @@ describe('DialogHost', () => {
     act(() => handle.close());
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(progress.observed).toBe(false);
+  });
+
+  it('says what the work waits for with a moving bar, and fills a bar of its own to the whole percent', () => {
+    const { controller, show } = renderHost();
+    const progress = new Subject<ProgressUpdate>();
+    show(() => controller.showProgress('Updating Firmware', progress));
+    const dialog = screen.getByRole('dialog', { name: 'Updating Firmware' });
+    const barNow = () => within(dialog).getByRole('progressbar', { name: 'Updating Firmware' });
+
+    act(() => progress.next({ status: 'Preparing the unit…' }));
+    expect(dialog).toHaveTextContent('Preparing the unit…');
+    const moving = barNow();
+    expect(moving).not.toHaveAttribute('aria-valuenow');
+
+    act(() => progress.next({ fraction: 0.42 * 1.0000001, details: ['42 %', '126 of 300 bytes'] }));
+    expect(dialog).not.toHaveTextContent('Preparing the unit…');
+    expect(dialog).toHaveTextContent('126 of 300 bytes');
+    // A new element, so that it does not ease in from where the moving bar happened to be.
+    expect(barNow()).not.toBe(moving);
+    expect(barNow()).toHaveAttribute('aria-valuenow', '42');
+    const fill = barNow().querySelector<HTMLElement>('.MuiLinearProgress-bar');
+    expect(fill?.style.transform).toBe('translateX(-58%)');
   });
 
   it('stacks a newer dialog above an older one', () => {
