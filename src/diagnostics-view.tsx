@@ -23,12 +23,7 @@ import { useTheme } from '@mui/material/styles';
 import TerminalIcon from '@mui/icons-material/Terminal';
 import { useServices } from './app-context';
 import { errorText } from './device-link/ble-errors';
-import type { DiagnosticHistory, DiagnosticLine, Diagnostics } from './platform/diagnostics';
-
-export function hasHistory(diagnostics: Diagnostics): diagnostics is Diagnostics & DiagnosticHistory {
-  const candidate = diagnostics as Partial<DiagnosticHistory>;
-  return typeof candidate.lines === 'function' && typeof candidate.subscribe === 'function';
-}
+import type { DiagnosticHistory, DiagnosticLine } from './platform/diagnostics';
 
 const pad = (value: number, width = 2) => String(value).padStart(width, '0');
 
@@ -259,16 +254,16 @@ function LogDialog({ source, onClose }: { source: DiagnosticHistory; onClose: ()
  * renders again on every status change, and the open log must not render again with it.
  */
 export const DiagnosticsLogButton = memo(function DiagnosticsLogButton() {
-  const { diagnostics } = useServices();
+  const { history } = useServices();
   const [open, setOpen] = useState(false);
   const close = useCallback(() => setOpen(false), []);
-  if (!hasHistory(diagnostics)) return null;
+  if (!history) return null;
   return (
     <>
       <IconButton color="inherit" edge="end" aria-label="Show log" onClick={() => setOpen(true)}>
         <TerminalIcon />
       </IconButton>
-      {open && <LogDialog source={diagnostics} onClose={close} />}
+      {open && <LogDialog source={history} onClose={close} />}
     </>
   );
 });
