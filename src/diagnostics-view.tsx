@@ -5,7 +5,6 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useTheme } from '@mui/material/styles';
@@ -13,6 +12,7 @@ import TerminalIcon from '@mui/icons-material/Terminal';
 import { useServices } from './app-context';
 import { errorText } from './device-link/ble-errors';
 import type { DiagnosticLine, Diagnostics } from './platform/diagnostics';
+import { TooltipIconButton } from './tooltip-icon-button';
 
 /** What a diagnostics adapter offers when it keeps its recent lines (as the app's real one does). */
 export interface DiagnosticHistory {
@@ -164,9 +164,15 @@ export function DiagnosticsLogButton() {
   if (!hasHistory(diagnostics)) return null;
   return (
     <>
-      <IconButton color="inherit" edge="end" aria-label="Show log" onClick={() => setOpen(true)}>
+      <TooltipIconButton
+        tooltip="Show log"
+        color="inherit"
+        edge="end"
+        aria-label="Show log"
+        onClick={() => setOpen(true)}
+      >
         <TerminalIcon />
-      </IconButton>
+      </TooltipIconButton>
       {open && <LogDialog source={diagnostics} onClose={() => setOpen(false)} />}
     </>
   );
