@@ -11,7 +11,7 @@ import { flushMicrotasks } from '../testing/deferred';
 import { DemoPanel, type OpenDialogs } from './demo-panel';
 import { createDemoWorld, DEMO_UNIT_IDS, type DemoWorld } from './demo-world';
 import { NO_LATENCY } from './link-timing';
-import { record } from './test-fixtures';
+import { record } from '../testing/simulator-fixtures';
 import { VirtualClock } from './virtual-clock';
 
 /** Stands in for the app's dialog controller: the test opens and closes dialogs by hand. */
