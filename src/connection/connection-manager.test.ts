@@ -424,6 +424,13 @@ describe('bond check', () => {
 describe('a unit picked while another is linked', () => {
   const OTHER = 'AA:BB:CC:00:00:02';
 
+  /** Starts the page and brings the stored unit's link up; its MTU request is pending. */
+  async function linkUp(s: TestServices, page: _MyHomePageState): Promise<void> {
+    page.start();
+    await flushMicrotasks();
+    s.ble.emitLink(UNIT, 'connected');
+  }
+
   /** The Settings tab's pick: it becomes the current device and the stored unit. */
   function pick(s: TestServices, id = OTHER): void {
     s.link.currentDevice = bareDevice(id, 'Vaskel 2');
@@ -452,9 +459,7 @@ describe('a unit picked while another is linked', () => {
 
   it('drops a connected handler whose unit was picked away from and dropped during its MTU wait', async () => {
     const { s, page } = setup();
-    page.start();
-    await flushMicrotasks();
-    s.ble.emitLink(UNIT, 'connected');
+    await linkUp(s, page);
     const mtu = await s.ble.next('mtu');
     pick(s);
     s.link.linkConnected = false; // the picked unit's link is not up yet
@@ -475,9 +480,7 @@ describe('a unit picked while another is linked', () => {
     "keeps the picked unit stored and unpaired when the first unit's check %s after the pick",
     async (_case, bond) => {
       const { s, page } = setup();
-      page.start();
-      await flushMicrotasks();
-      s.ble.emitLink(UNIT, 'connected');
+      await linkUp(s, page);
       await settle(s, 'mtu', undefined, 247);
       pick(s);
       await settle(s, 'read', BOND_CHECK_CHARACTERISTIC_UUID, bond);
@@ -491,9 +494,7 @@ describe('a unit picked while another is linked', () => {
 
   it("does not show the first unit's status read once another unit is current", async () => {
     const { s, page } = setup();
-    page.start();
-    await flushMicrotasks();
-    s.ble.emitLink(UNIT, 'connected');
+    await linkUp(s, page);
     await settle(s, 'mtu', undefined, 247);
     await settle(s, 'read', BOND_CHECK_CHARACTERISTIC_UUID, bytes(1));
     pick(s);

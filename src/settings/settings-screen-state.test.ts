@@ -554,25 +554,15 @@ describe('checkpairing', () => {
     expect(state.settingsLoaded).toBe(false);
   });
 
-  it('takes a "not connected" refusal on a link that is up for not paired, and clears the store', async () => {
+  it.each([
+    ['refuses the read', new BleError('refused', 'Not bonded')],
+    // Chromium's words for a read refused for want of a bond, on a link that is up.
+    ['says "not connected" on a link that is up', new BleError('not-connected', 'GATT Error: Not paired.')],
+  ])('clears the store when the unit %s, and keeps what the screen holds', async (_case, refusal) => {
     const { services, state } = setup();
     Object.assign(services.ble, { linkState: () => 'connected' });
-    // Chromium's words for a read refused for want of a bond.
-    answerReads(services, { ...UNIT, [BOND]: new BleError('not-connected', 'GATT Error: Not paired.') });
-
-    await state._loadDeviceSettings();
-    await flushMicrotasks();
-
-    expect(services.diagnostics.texts('console').slice(-1)).toEqual([
-      "device isn't currently paired, clearing device name for next time...",
-    ]);
-    expect([...services.preferences.values.keys()]).toEqual([]);
-  });
-
-  it('clears the store when the unit is not paired, and keeps what the screen holds', async () => {
-    const { services, state } = setup();
     await state._loadSelectedDevice();
-    answerReads(services, { ...UNIT, [BOND]: new BleError('refused', 'Not bonded') });
+    answerReads(services, { ...UNIT, [BOND]: refusal });
 
     await state._loadDeviceSettings();
     await flushMicrotasks();
