@@ -74,6 +74,23 @@ export function useWindowSize(): WindowSize {
 
 const statusLine = { fontSize: 18, minHeight: '1.5em', lineHeight: 1.5 } as const;
 
+/**
+ * A unit's name is whatever it advertised, of any length: it wraps anywhere, and past two lines it
+ * ends in an ellipsis, so the button stays in view. The whole name stays in the text (screen
+ * readers read it) and in the scan list.
+ */
+const nameLine = {
+  ...statusLine,
+  fontWeight: 'bold',
+  maxWidth: '100%',
+  px: 1,
+  overflowWrap: 'anywhere',
+  display: '-webkit-box',
+  WebkitBoxOrient: 'vertical',
+  WebkitLineClamp: 2,
+  overflow: 'hidden',
+} as const;
+
 /** The everyday screen: the unit's name, the two status lines and one large REV! button. */
 export function HomeScreen({ connectionStatus, deviceStatus, onButtonPressed }: HomeScreenProps) {
   const { width, height } = useWindowSize();
@@ -89,7 +106,7 @@ export function HomeScreen({ connectionStatus, deviceStatus, onButtonPressed }: 
       }}
     >
       <Box aria-hidden sx={{ height: height * 0.05, flexShrink: 0 }} />
-      <Typography data-testid="device-name" sx={{ ...statusLine, fontWeight: 'bold' }}>
+      <Typography data-testid="device-name" sx={nameLine}>
         {name}
       </Typography>
       <Typography data-testid="connection-status" role="status" sx={statusLine}>

@@ -15,8 +15,10 @@ import SettingsIcon from '@mui/icons-material/Settings';
 import { ServicesContext, useScreenState, useServices } from './app-context';
 import type { AppBootstrap } from './bootstrap';
 import { HOME_TAB, SETTINGS_TAB, _MyHomePageState } from './connection/connection-manager';
+import { AppUpdatePrompt } from './app-update-prompt';
 import { DiagnosticsLogButton } from './diagnostics-view';
 import { HomeScreen } from './homescreen';
+import { startAppUpdates, type AppUpdates } from './platform/app-updates';
 import { DialogHost } from './platform/dialog-host';
 import { SettingsScreen } from './settingsscreen';
 import { appTheme } from './theme';
@@ -100,10 +102,13 @@ export function MyHomePage({ simulated = false }: MyHomePageProps) {
   );
 }
 
-export type MyAppProps = AppBootstrap;
+export type MyAppProps = AppBootstrap & {
+  /** The web app's service worker updates; none in the dev server, the tests and the phone shells. */
+  readonly updates?: AppUpdates;
+};
 
 /** The application root: title, red theme, the services, the page and the dialogs above it. */
-export function MyApp({ services, dialogController, demoWorld }: MyAppProps) {
+export function MyApp({ services, dialogController, demoWorld, updates }: MyAppProps) {
   useEffect(() => {
     document.title = APP_TITLE;
   }, []);
@@ -113,6 +118,7 @@ export function MyApp({ services, dialogController, demoWorld }: MyAppProps) {
       <ServicesContext.Provider value={services}>
         <MyHomePage simulated={demoWorld !== undefined} />
         <DialogHost controller={dialogController} />
+        <AppUpdatePrompt updates={updates} dialogs={dialogController} />
         {demoWorld && DemoPanel && (
           <Suspense fallback={null}>
             <DemoPanel world={demoWorld} />
@@ -128,11 +134,12 @@ export async function main(): Promise<void> {
   // Loaded here rather than at the top so the components above can be imported without the adapters.
   const { createAppServices } = await import('./bootstrap');
   const app = await createAppServices(import.meta.env.MODE === 'demo' ? 'demo' : 'real');
+  const updates = startAppUpdates();
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element');
   createRoot(container).render(
     <StrictMode>
-      <MyApp {...app} />
+      <MyApp {...app} updates={updates} />
     </StrictMode>,
   );
 }
