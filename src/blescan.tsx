@@ -6,7 +6,7 @@ import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import { useScreenState, useServices } from './app-context';
-import type { ScannedDevice } from './device-link/types';
+import type { ScannedDevice } from './device-link/ble-records';
 import { _BluetoothScreenState } from './scan/bluetooth-screen-state';
 
 export interface BluetoothScreenProps {

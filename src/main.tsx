@@ -18,19 +18,17 @@ import { HOME_TAB, SETTINGS_TAB, _MyHomePageState } from './connection/connectio
 import { AppUpdatePrompt } from './app-update-prompt';
 import { DiagnosticsLogButton } from './diagnostics-view';
 import { HomeScreen } from './homescreen';
+import { loadDemoPanel } from './demo-build';
+import { DialogHost } from './dialog-host';
 import { startAppUpdates, type AppUpdates } from './platform/app-updates';
-import { DialogHost } from './platform/dialog-host';
 import { SettingsScreen } from './settingsscreen';
 import { appTheme } from './theme';
 
 export const APP_TITLE = 'Vaskel';
 export const PAGE_TITLE = 'Tobrel Vaskel';
 
-// Loaded only in demo mode; fixed at build time so the production build carries no simulator.
-const DemoPanel =
-  !import.meta.env.PROD || import.meta.env.MODE === 'demo'
-    ? lazy(() => import('./simulator/demo-panel').then((m) => ({ default: m.DemoPanel })))
-    : undefined;
+// Loaded only in demo mode.
+const DemoPanel = loadDemoPanel && lazy(loadDemoPanel);
 
 export interface MyHomePageProps {
   /** Shows that the app is talking to the simulated unit. */

@@ -7,7 +7,7 @@ import {
   decodeStatusWord,
 } from '../device-link/gatt-profile';
 import { SELECTED_DEVICE_ID_KEY, SELECTED_DEVICE_NAME_KEY } from '../device-link/selected-device-store';
-import { bareDevice } from '../device-link/types';
+import { bareDevice } from '../device-link/ble-records';
 import { parseUuid } from '../device-link/uuid';
 import { deferred, flushMicrotasks } from '../testing/deferred';
 import type { FakeOpKind } from '../testing/fake-ble-client';

@@ -12,9 +12,9 @@ import {
   encodeRevCommand,
   unitCharacteristic,
 } from '../device-link/gatt-profile';
-import type { Bytes, LinkStateUpdate, ScannedDevice } from '../device-link/types';
+import type { Bytes, LinkStateUpdate, ScannedDevice } from '../device-link/ble-records';
 import type { AppServices } from '../platform/app-services';
-import type { LifecycleState } from '../platform/platform';
+import type { LifecycleState } from '../platform/ports';
 import { ScreenState } from '../state/screen-state';
 
 export const HOME_TAB = 0;

@@ -1,5 +1,8 @@
 import type { Observable } from 'rxjs';
-import type { Bytes, CharacteristicRef, LinkStateUpdate, ScannedDevice } from './types';
+import type { Bytes, CharacteristicRef, LinkStateUpdate, ScannedDevice } from './ble-records';
+
+/** How long the phones' BLE stacks let a GATT operation wait for an answer before giving up. */
+export const PLATFORM_OPERATION_TIMEOUT_MS = 5000;
 
 export type ConnectionPriority = 'balanced' | 'high' | 'low-power';
 

@@ -12,6 +12,11 @@ export class BleError extends Error {
   }
 }
 
+/** An operation on a device whose link is not up. */
+export function notConnected(deviceId: string): BleError {
+  return new BleError('not-connected', `Device ${deviceId} is not connected`);
+}
+
 export function isBleError(error: unknown, kind?: BleErrorKind): error is BleError {
   return error instanceof BleError && (kind === undefined || error.kind === kind);
 }

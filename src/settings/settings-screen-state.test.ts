@@ -7,13 +7,14 @@ import {
   REV_DURATION_CHARACTERISTIC_UUID,
   THROTTLE_PERCENTAGE_CHARACTERISTIC_UUID,
 } from '../device-link/gatt-profile';
-import { bareDevice, type LinkState } from '../device-link/types';
+import { bareDevice, type LinkState } from '../device-link/ble-records';
 import { parseUuid } from '../device-link/uuid';
 import { FirmwareUpdateFlow } from '../firmware/firmware-update-flow';
 import { flushMicrotasks } from '../testing/deferred';
 import type { PendingOp } from '../testing/fake-ble-client';
 import { storedUnit, testServices, type TestServices } from '../testing/test-services';
-import { PAIRING_PROMPT_MESSAGE, PAIRING_PROMPT_TITLE, _SettingsScreenState } from './settings-screen-state';
+import { PAIRING_PROMPT_MESSAGE, PAIRING_PROMPT_TITLE } from './device-selection';
+import { _SettingsScreenState } from './settings-screen-state';
 import { doThrottleCalibration } from './throttle-calibration';
 
 vi.mock('./throttle-calibration', () => ({ doThrottleCalibration: vi.fn(async () => undefined) }));
