@@ -1,8 +1,10 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import Snackbar from '@mui/material/Snackbar';
 import Typography from '@mui/material/Typography';
 import { useServices } from './app-context';
+import { REV_NOT_SENT } from './connection/rev-command';
 import { errorText } from './device-link/ble-errors';
 import { NOT_CONFIGURED, type SelectedDeviceStore } from './device-link/selected-device-store';
 import type { Diagnostics } from './platform/diagnostics';
@@ -11,6 +13,8 @@ export interface HomeScreenProps {
   readonly connectionStatus: string;
   readonly deviceStatus: string;
   readonly onButtonPressed: () => void;
+  /** How many rev commands have not reached the unit so far; each new one is told briefly. */
+  readonly revCommandsNotSent?: number;
 }
 
 /**
@@ -92,9 +96,16 @@ const nameLine = {
 } as const;
 
 /** The everyday screen: the unit's name, the two status lines and one large REV! button. */
-export function HomeScreen({ connectionStatus, deviceStatus, onButtonPressed }: HomeScreenProps) {
+export function HomeScreen({
+  connectionStatus,
+  deviceStatus,
+  onButtonPressed,
+  revCommandsNotSent = 0,
+}: HomeScreenProps) {
   const { width, height } = useWindowSize();
   const name = usePersistedDeviceName();
+  // Failures from before this visit of the tab were told then (or happened away from it).
+  const [toldUpTo, setToldUpTo] = useState(revCommandsNotSent);
   return (
     <Box
       sx={{
@@ -124,6 +135,21 @@ export function HomeScreen({ connectionStatus, deviceStatus, onButtonPressed }: 
           REV!
         </Button>
       </Box>
+      {/* Not a dialog: the owner may simply press again. A new failure shows the message afresh. */}
+      <Snackbar
+        key={revCommandsNotSent}
+        open={revCommandsNotSent > toldUpTo}
+        autoHideDuration={REV_NOTICE_MS}
+        onClose={(_event, reason) => {
+          if (reason !== 'clickaway') setToldUpTo(revCommandsNotSent);
+        }}
+        message={REV_NOT_SENT}
+        // Above the bottom navigation, clear of the tabs.
+        sx={{ bottom: 'calc(72px + env(safe-area-inset-bottom))' }}
+      />
     </Box>
   );
 }
+
+/** Long enough to read the one line at the roadside. */
+const REV_NOTICE_MS = 4000;

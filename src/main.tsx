@@ -110,6 +110,7 @@ export function MyHomePage({ simulated = false }: MyHomePageProps) {
             connectionStatus={state.connectionStatus}
             deviceStatus={state.deviceStatus}
             onButtonPressed={onRevPressed}
+            revCommandsNotSent={state.revCommandsNotSent}
           />
         ) : (
           // A new visit makes the screen afresh; a tap on Settings while it is shown keeps it.

@@ -103,6 +103,10 @@ export class EmulatedUnit {
   private linkGeneration = 0;
   private dropping = false;
   private otaDataFrames = 0;
+  /** Reads of these characteristics wait until the test lets them be answered. */
+  private readonly heldReads = new Map<CharacteristicName, Promise<void>>();
+  /** While set, connection requests wait for an answer, as for a unit out of range. */
+  private connectionsHeld: Promise<void> | undefined;
   private dropAtDataFrame: number | undefined;
   private silentFromDataFrame: number | undefined;
 
@@ -287,6 +291,32 @@ export class EmulatedUnit {
     };
   }
 
+  /**
+   * The unit is slow to answer reads of `characteristic`: each read waits until the returned
+   * function is called, then gets its answer.
+   */
+  holdReads(characteristic: CharacteristicName): () => void {
+    let release!: () => void;
+    this.heldReads.set(characteristic, new Promise<void>((resolve) => (release = resolve)));
+    return () => {
+      this.heldReads.delete(characteristic);
+      release();
+    };
+  }
+
+  /**
+   * The unit is out of range: a connection request is neither answered nor refused until the
+   * returned function is called (then it is answered as usual).
+   */
+  holdConnections(): () => void {
+    let release!: () => void;
+    this.connectionsHeld = new Promise<void>((resolve) => (release = resolve));
+    return () => {
+      this.connectionsHeld = undefined;
+      release();
+    };
+  }
+
   /** The firmware receiver drops the link when data frame `n` (counting from 1) arrives, instead of acknowledging it. */
   dropLinkAtDataFrame(n: number): void {
     this.dropAtDataFrame = n;
@@ -393,6 +423,7 @@ export class EmulatedUnit {
     this.record({ kind: op.type });
     // Discovery after a dropped link must find the table offered again.
     if (op.type === 'discovery') await this.ensureTable();
+    if (op.type === 'connection' && this.connectionsHeld) await this.connectionsHeld;
     const refused = op.type === 'connection' && this.refuseConnections;
     await this.bluetooth.send('BluetoothEmulation.simulateGATTOperationResponse', {
       address: this.address,
@@ -428,6 +459,8 @@ export class EmulatedUnit {
       case 'read': {
         const pushed = this.pushQueue.get(name)?.shift();
         this.record({ kind: 'read', characteristic: name, pushed: pushed !== undefined });
+        const held = pushed === undefined ? this.heldReads.get(name) : undefined;
+        if (held) await held;
         const value = pushed ?? this.readableValue(name);
         await (value ? answer(0, value) : answer(READ_NOT_PERMITTED));
         return;
