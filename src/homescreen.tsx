@@ -8,6 +8,7 @@ import { REV_NOT_SENT } from './connection/rev-command';
 import { errorText } from './device-link/ble-errors';
 import { NOT_CONFIGURED, type SelectedDeviceStore } from './device-link/selected-device-store';
 import type { Diagnostics } from './platform/diagnostics';
+import { APP_COLUMN_MAX_WIDTH } from './theme';
 
 export interface HomeScreenProps {
   readonly connectionStatus: string;
@@ -79,6 +80,7 @@ export function useWindowSize(): WindowSize {
 const statusLine = { fontSize: 18, minHeight: '1.5em', lineHeight: 1.5 } as const;
 
 /**
+/**
  * A unit's name is whatever it advertised, of any length: it wraps anywhere, and past two lines it
  * ends in an ellipsis, so the button stays in view. The whole name stays in the text (screen
  * readers read it) and in the scan list.
@@ -95,14 +97,18 @@ const nameLine = {
   overflow: 'hidden',
 } as const;
 
-/** The everyday screen: the unit's name, the two status lines and one large REV! button. */
+/**
+ * The everyday screen: the unit's name, the two status lines and one large REV! button. Widths
+ * are taken from the app's column, which is the window on a phone and narrower on a desktop.
+ */
 export function HomeScreen({
   connectionStatus,
   deviceStatus,
   onButtonPressed,
   revCommandsNotSent = 0,
 }: HomeScreenProps) {
-  const { width, height } = useWindowSize();
+  const { width: windowWidth, height } = useWindowSize();
+  const width = Math.min(windowWidth, APP_COLUMN_MAX_WIDTH);
   const name = usePersistedDeviceName();
   // Failures from before this visit of the tab were told then (or happened away from it).
   const [toldUpTo, setToldUpTo] = useState(revCommandsNotSent);
