@@ -83,6 +83,7 @@ export function HomeScreen({ connectionStatus, deviceStatus, onButtonPressed }: 
   const { width: windowWidth, height } = useWindowSize();
   const width = Math.min(windowWidth, APP_COLUMN_MAX_WIDTH);
   const name = usePersistedDeviceName();
+  const { haptics } = useServices();
   return (
     <Box
       sx={{
@@ -106,7 +107,10 @@ export function HomeScreen({ connectionStatus, deviceStatus, onButtonPressed }: 
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', width: '100%' }}>
         <Button
           variant="contained"
-          onClick={onButtonPressed}
+          onClick={() => {
+            haptics.tick();
+            onButtonPressed();
+          }}
           sx={{ width: width * 0.9, height: height / 3, fontSize: 20 }}
         >
           REV!

@@ -155,7 +155,7 @@ export function MyHomePage({ simulated = false, onOpenSimulatedUnit }: MyHomePag
 export type MyAppProps = AppBootstrap;
 
 /** The application root: title, red theme, the services, the page and the dialogs above it. */
-export function MyApp({ services, dialogController, demoWorld }: MyAppProps) {
+export function MyApp({ services, dialogController, demoWorld, demoHaptics }: MyAppProps) {
   const [demoPanelOpen, setDemoPanelOpen] = useState(false);
   const openDemoPanel = useCallback(() => setDemoPanelOpen(true), []);
   useEffect(() => {
@@ -179,6 +179,7 @@ export function MyApp({ services, dialogController, demoWorld }: MyAppProps) {
               dialogs={dialogController}
               open={demoPanelOpen}
               onOpenChange={setDemoPanelOpen}
+              haptics={demoHaptics}
             />
           </Suspense>
         )}
