@@ -25,6 +25,11 @@ import { FakeFilePicker, FakeKeepAwake, FakeLifecycle } from '../testing/test-se
 export const RIG_UNIT_ID = 'SIM-REL-1';
 export const RIG_UNIT_NAME = 'Vaskel R';
 export const RIG_SECOND_UNIT_ID = 'SIM-REL-2';
+/**
+ * How long the 'background' fault keeps the app away: longer than any one operation may take,
+ * so that whatever was under way when the app left has ended, or timed out, before it is back.
+ */
+export const BACKGROUND_FAULT_AWAY_MS = PLATFORM_OPERATION_TIMEOUT_MS + 1000;
 
 /** What goes wrong, injected at one access of the app to the unit. */
 export type Fault = 'drop' | 'no-answer' | 'refused' | 'short-0' | 'short-1' | 'repeated' | 'background';
@@ -57,6 +62,9 @@ function truncated(value: Bytes, fault: Fault): Bytes {
 /**
  * A simulated unit that meets one armed fault at one access: it drops the link there, stops
  * answering from there on, refuses it, answers it too short, or repeats the notification it sends.
+ * A write's notification (a firmware frame's acknowledgement, the status after a calibration
+ * command) carries the write's fault. A repeated acknowledgement comes again only once the next
+ * frame has reached the unit, so that it lands in the next exchange, where it can mislead.
  */
 export class ScriptedUnit extends SimulatedUnit {
   /** Called when the 'background' fault fires: the rig sends the app away and back. */
@@ -65,8 +73,10 @@ export class ScriptedUnit extends SimulatedUnit {
   acknowledge: ((frame: Bytes, acknowledgement: Bytes) => Bytes) | undefined;
   private frameBeingAnswered: Bytes | undefined;
   private armed: Armed | undefined;
-  /** A frame met its fault; its acknowledgement carries it. */
+  /** A write met its fault; the notification it causes carries it. */
   private acknowledgementFault: Fault | undefined;
+  /** A repeated acknowledgement, held until the next firmware frame arrives. */
+  private heldRepeat: { characteristicId: string; value: Bytes } | undefined;
 
   arm(match: AccessMatch, fault: Fault): void {
     this.armed = { match, fault, skipped: 0 };
@@ -120,6 +130,11 @@ export class ScriptedUnit extends SimulatedUnit {
   }
 
   override write(characteristicId: string, value: Bytes): WriteOutcome {
+    const repeat = characteristicId === OTA_DATA ? this.heldRepeat : undefined;
+    if (repeat) {
+      this.heldRepeat = undefined;
+      super.notify(repeat.characteristicId, repeat.value);
+    }
     this.frameBeingAnswered = characteristicId === OTA_DATA ? value : undefined;
     try {
       return this.faultyWrite(characteristicId, value);
@@ -145,7 +160,7 @@ export class ScriptedUnit extends SimulatedUnit {
       case 'short-0':
       case 'short-1':
       case 'repeated':
-        // Answered by a notification (a firmware frame's acknowledgement): that carries the fault.
+        // Answered by a notification: that carries the fault.
         this.acknowledgementFault = fault;
         try {
           return super.write(characteristicId, value);
@@ -169,7 +184,7 @@ export class ScriptedUnit extends SimulatedUnit {
         ? this.acknowledge(frame, notified)
         : notified;
     let fault = this.take('notify', characteristicId, value);
-    if (!fault && characteristicId === OTA_NOTIFY && this.acknowledgementFault) {
+    if (!fault && this.acknowledgementFault) {
       fault = this.acknowledgementFault;
       this.acknowledgementFault = undefined;
     }
@@ -186,7 +201,8 @@ export class ScriptedUnit extends SimulatedUnit {
         return;
       case 'repeated':
         super.notify(characteristicId, value);
-        super.notify(characteristicId, value);
+        if (characteristicId === OTA_NOTIFY) this.heldRepeat = { characteristicId, value };
+        else super.notify(characteristicId, value);
         return;
       case 'background':
         this.onBackground();
@@ -344,7 +360,7 @@ export class Rig {
       clock: this.clock,
     };
     this.page = new _MyHomePageState(this.services);
-    this.unit.onBackground = () => this.background();
+    this.unit.onBackground = () => this.background(BACKGROUND_FAULT_AWAY_MS);
   }
 
   get link(): SharedLink {
@@ -359,10 +375,12 @@ export class Rig {
     return this.services.diagnostics;
   }
 
-  /** The app goes to the background and comes back. */
-  background(): void {
-    this.services.lifecycle.emit('paused');
-    this.services.lifecycle.emit('resumed');
+  /** The app goes to the background and comes back, at once or after `awayMs` on the clock. */
+  background(awayMs = 0): void {
+    const { lifecycle } = this.services;
+    lifecycle.emit('paused');
+    if (awayMs === 0) lifecycle.emit('resumed');
+    else this.clock.schedule(awayMs, () => lifecycle.emit('resumed'));
   }
 
   /** A fresh settings tab, as the main page makes one on every visit; the old one is left. */
