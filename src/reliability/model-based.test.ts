@@ -12,20 +12,26 @@ import {
   UNKNOWN_STATUS,
 } from '../connection/connection-manager';
 import {
+  OTA_DATA_CHARACTERISTIC_UUID,
   OTA_NOTIFICATION_CHARACTERISTIC_UUID,
   REV_COMMAND_CHARACTERISTIC_UUID,
   STATUS_THROTTLE_NOT_CALIBRATED,
 } from '../device-link/gatt-profile';
 import { UPDATE_COMPLETE } from '../firmware/firmware-update-flow';
-import { bareDevice } from '../device-link/ble-records';
+import { bareDevice, type Bytes } from '../device-link/ble-records';
 import { parseUuid } from '../device-link/uuid';
 import { RIG_SECOND_UNIT_ID, RIG_UNIT_ID, RIG_UNIT_NAME, Rig } from './rig';
+import { REALISTIC_TIMING } from '../simulator/link-timing';
 import type { SimulatedUnit } from '../simulator/simulated-unit';
 
 /**
  * Random sequences of what the user does and what the link does, on the whole app against the
  * simulated unit, with the invariants that must hold after every step. A failure prints the seed
  * and the shrunk sequence of steps.
+ *
+ * The link takes the connection intervals of a phone on the virtual clock, and the waits between
+ * steps are as short as one interval, so that drops, power-offs and taps land in the middle of a
+ * read or of a firmware transfer, not only between them.
  */
 
 const SEED = 20_261_220;
@@ -63,12 +69,31 @@ const PICKS = [bareDevice(RIG_UNIT_ID, RIG_UNIT_NAME), bareDevice(RIG_SECOND_UNI
 const UNIT_IDS = [RIG_UNIT_ID, RIG_SECOND_UNIT_ID];
 
 const REV = parseUuid(REV_COMMAND_CHARACTERISTIC_UUID);
-const IMAGE = Uint8Array.from({ length: 200 }, (_, i) => i & 0xff);
+const OTA_DATA = parseUuid(OTA_DATA_CHARACTERISTIC_UUID);
+const OTA_NOTIFY = parseUuid(OTA_NOTIFICATION_CHARACTERISTIC_UUID);
+/** Four data frames: a fault can fall before, between and after them. */
+const IMAGE = Uint8Array.from({ length: 400 }, (_, i) => i & 0xff);
+
+type OtaFrame = 'start' | 'data' | 'end';
+const FRAME_TYPES: Record<number, OtaFrame> = { 0xff: 'start', 0xfe: 'data', 0xfd: 'end' };
+const FRAME_NAMES: Record<OtaFrame, string> = {
+  start: 'the start frame',
+  data: 'a data frame',
+  end: 'the end frame',
+};
+
+/** Where one unit's firmware transfer stands, as the app's writes and the notifications it got show it. */
+interface OtaExchange {
+  readonly frame: OtaFrame;
+  answered: boolean;
+}
 
 /** The world one sequence runs in, and what it has seen so far. */
 class World {
-  readonly rig = new Rig({ secondUnit: true });
+  readonly rig = new Rig({ secondUnit: true, timing: REALISTIC_TIMING });
   readonly violations: string[] = [];
+  /** Each unit's last firmware frame, and whether an answer to it has reached the app. */
+  private readonly ota = new Map<string, OtaExchange>();
   /** Connect requests made to each unit up to the last moment it had no open link stream. */
   private readonly connectsWhenIdle = new Map<string, number>();
   private consoleSeen = 0;
@@ -76,14 +101,44 @@ class World {
   private wasStored = true;
 
   constructor() {
-    this.rig.central.onWrite.push((ref) => {
+    this.rig.central.onWrite.push((ref, value) => {
+      if (ref.characteristicId === OTA_DATA) this.frameWritten(ref.deviceId, value);
       if (ref.characteristicId !== REV) return;
       const { link, page } = this.rig;
       if (!link.linkConnected || !page.isPaired) {
         this.violations.push(`rev write with linkConnected=${link.linkConnected}, isPaired=${page.isPaired}`);
       }
     });
+    this.rig.central.onNotification.push((ref) => {
+      const exchange = this.ota.get(ref.deviceId);
+      if (ref.characteristicId === OTA_NOTIFY && exchange) exchange.answered = true;
+    });
+    const { dialogs } = this.rig;
+    const alert = dialogs.alert.bind(dialogs);
+    dialogs.alert = (title, message) => {
+      if (message === UPDATE_COMPLETE && ![...this.ota.values()].some((e) => e.frame === 'end' && e.answered))
+        this.violations.push('"Firmware update complete." before the unit answered the end frame');
+      return alert(title, message);
+    };
     this.rig.page.start();
+  }
+
+  /**
+   * Stop-and-wait: a data or end frame goes out only once the frame before it has been answered.
+   * A start frame begins a transfer afresh, whatever became of the one before.
+   */
+  private frameWritten(deviceId: string, value: Bytes): void {
+    const frame = FRAME_TYPES[value[0]];
+    if (!frame) {
+      this.violations.push(`a firmware frame of type ${value[0]}`);
+      return;
+    }
+    const previous = this.ota.get(deviceId);
+    if (frame !== 'start' && previous && !previous.answered)
+      this.violations.push(
+        `${FRAME_NAMES[frame]} went out before ${FRAME_NAMES[previous.frame]} was answered`,
+      );
+    this.ota.set(deviceId, { frame, answered: false });
   }
 
   /** A modal dialog covers the app: taps reach nothing under it. */
@@ -114,7 +169,9 @@ class World {
     const transferring = rig.dialogs.openDialogs.some((d) => d.kind === 'progress');
     if (otaSubscriptions > (transferring ? 1 : 0)) fail(`${otaSubscriptions} firmware subscriptions`);
     if (rig.central.activeScans !== 0) fail('a scan is running');
-    if (rig.services.lifecycle.registrations !== 1) fail('lifecycle registrations');
+    // The page's own registration, and the firmware update's while its dialog shows.
+    const registrations = rig.services.lifecycle.registrations;
+    if (registrations !== (transferring ? 2 : 1)) fail(`${registrations} lifecycle registrations`);
 
     // The stored unit goes only when a bond or pairing check found the unit not bonded.
     const lines = rig.diagnostics.texts('console');
@@ -249,8 +306,9 @@ const userSteps = [
       else rig.dialogs.answer(dialog.kind === 'confirm' ? pick !== undefined : undefined);
     }),
   ),
+  // One connection interval up to the longest limit: short waits stop in the middle of operations.
   fc
-    .constantFrom(1, 1000, 4000, 5000, 30_000)
+    .constantFrom(1, 15, 30, 45, 100, 300, 1000, 4000, 5000, 30_000)
     .map((ms) => step(`wait ${ms} ms`, ({ rig }) => rig.clock.advance(ms))),
 ];
 

@@ -1,4 +1,4 @@
-import { Observable } from 'rxjs';
+import { Observable, tap } from 'rxjs';
 import { _MyHomePageState } from '../connection/connection-manager';
 import { PLATFORM_OPERATION_TIMEOUT_MS } from '../device-link/ble-client';
 import { BleError } from '../device-link/ble-errors';
@@ -14,7 +14,7 @@ import { SharedLink } from '../device-link/shared-link';
 import type { AppServices } from '../platform/app-services';
 import { MemoryDiagnostics } from '../platform/diagnostics';
 import { _SettingsScreenState } from '../settings/settings-screen-state';
-import { NO_LATENCY } from '../simulator/link-timing';
+import { NO_LATENCY, type LinkTiming } from '../simulator/link-timing';
 import { SimulatedCentral } from '../simulator/simulated-central';
 import type { ReadOutcome, WriteOutcome } from '../simulator/simulated-peripheral';
 import { SimulatedUnit, type SimulatedUnitOptions } from '../simulator/simulated-unit';
@@ -220,18 +220,21 @@ export class ScriptedUnit extends SimulatedUnit {
  */
 export class ScriptedCentral extends SimulatedCentral {
   inFlight = 0;
-  /** Rev command writes and what the app held true when it issued each. */
+  /** Told of every write as the app issues it. */
   readonly onWrite: Array<(ref: CharacteristicRef, value: Bytes) => void> = [];
+  /** Told of every notification as it reaches the app. */
+  readonly onNotification: Array<(ref: CharacteristicRef, value: Bytes) => void> = [];
 
   constructor(
     readonly unit: ScriptedUnit,
     clock: VirtualClock,
     others: readonly SimulatedUnit[] = [],
+    timing: LinkTiming = NO_LATENCY,
   ) {
     super({
       peripherals: [unit, ...others],
       clock,
-      timing: NO_LATENCY,
+      timing,
       operationTimeoutMs: PLATFORM_OPERATION_TIMEOUT_MS,
     });
   }
@@ -278,6 +281,14 @@ export class ScriptedCentral extends SimulatedCentral {
     return this.counted(super.requestMtu(deviceId, mtu));
   }
 
+  override subscribeToCharacteristic(ref: CharacteristicRef): Observable<Bytes> {
+    return super.subscribeToCharacteristic(ref).pipe(
+      tap((value) => {
+        for (const listener of this.onNotification) listener(ref, value);
+      }),
+    );
+  }
+
   override readCharacteristic(ref: CharacteristicRef): Promise<Bytes> {
     return this.counted(super.readCharacteristic(ref));
   }
@@ -313,6 +324,8 @@ export interface RigOptions {
   readonly secondUnit?: boolean;
   /** Diagnostic lines kept; all of them by default, so that tests see every line. */
   readonly diagnosticsCapacity?: number;
+  /** The link's latency; none by default, so that every operation settles without a timer. */
+  readonly timing?: LinkTiming;
 }
 
 export interface DrainOptions {
@@ -341,7 +354,12 @@ export class Rig {
     this.second = options.secondUnit
       ? new SimulatedUnit({ id: RIG_SECOND_UNIT_ID, name: 'Vaskel S', pairingMode: true })
       : undefined;
-    this.central = new ScriptedCentral(this.unit, this.clock, this.second ? [this.second] : []);
+    this.central = new ScriptedCentral(
+      this.unit,
+      this.clock,
+      this.second ? [this.second] : [],
+      options.timing,
+    );
     this.preferences = new MemoryPreferences(
       options.stored ?? { selected_device_id: RIG_UNIT_ID, selected_device_name: RIG_UNIT_NAME },
     );
