@@ -4,6 +4,7 @@ import {
   CONNECTED_NOT_PAIRED,
   DEVICE_STATUS_LINK_DOWN,
   DISCONNECTED,
+  HOME_TAB,
   SETTINGS_TAB,
 } from '../connection/connection-manager';
 import {
@@ -18,7 +19,17 @@ import {
 } from '../device-link/gatt-profile';
 import { FirmwareUpdateFlow, UPDATE_COMPLETE } from '../firmware/firmware-update-flow';
 import { doThrottleCalibration } from '../settings/throttle-calibration';
-import { RIG_UNIT_ID, Rig, type AccessMatch, type Fault } from './rig';
+import { bareDevice, type ScannedDevice } from '../device-link/ble-records';
+import {
+  RIG_SECOND_UNIT_ID,
+  RIG_SECOND_UNIT_NAME,
+  RIG_UNIT_ID,
+  RIG_UNIT_NAME,
+  Rig,
+  type AccessMatch,
+  type Fault,
+  type RigOptions,
+} from './rig';
 
 /**
  * Every fault at every phase of the app's talk with the unit, each cell with the outcome the app
@@ -38,6 +49,8 @@ const UPDATE_FAILED = /^Firmware update failed/;
 
 interface Phase {
   readonly access: AccessMatch;
+  /** The world the phase needs, when it is not the rig's own: one stored unit, in range. */
+  readonly rig?: RigOptions;
   /** Brings the app to the moment before the phase; everything has settled. */
   prepare(rig: Rig): Promise<void>;
   /** Starts the phase; the routine's promise when the phase has one of its own. */
@@ -63,6 +76,26 @@ function openSettingsAndRead(rig: Rig): Promise<void> {
   const settings = rig.openSettings({ start: false });
   void settings._loadSelectedDevice().catch((error: unknown) => rig.diagnostics.unhandled(error));
   return settings._loadDeviceSettings();
+}
+
+/** Picks `device` on the open Settings tab: the pairing-mode prompt, then the sheet. */
+async function pick(rig: Rig, device: ScannedDevice): Promise<void> {
+  void rig.settings!.selectDevice();
+  await rig.clock.settle();
+  rig.dialogs.answer(true);
+  await rig.clock.settle();
+  rig.dialogs.answer(device);
+  await rig.drain();
+}
+
+/** Linked to the other unit, which passed its check; then the rig's own unit is picked in Settings. */
+async function pickedAfterAnother(rig: Rig): Promise<void> {
+  await linked(rig);
+  rig.page.onTabTapped(SETTINGS_TAB);
+  rig.openSettings();
+  await rig.drain();
+  await pick(rig, bareDevice(RIG_UNIT_ID, RIG_UNIT_NAME));
+  rig.leaveSettings();
 }
 
 const calibrate = (rig: Rig) => doThrottleCalibration(rig.services, rig.settings!.selectedDevice!.id);
@@ -92,6 +125,16 @@ const PHASES = {
     access: { kind: 'read', characteristic: DEVICE_STATUS_CHARACTERISTIC_UUID },
     prepare: async () => undefined,
     act: (rig) => void rig.page.start(),
+  },
+  // The Home tab after a pick: the main page's check of the newly picked unit.
+  'bond check after a pick': {
+    access: { kind: 'read', characteristic: BOND_CHECK_CHARACTERISTIC_UUID },
+    rig: {
+      secondUnit: true,
+      stored: { selected_device_id: RIG_SECOND_UNIT_ID, selected_device_name: RIG_SECOND_UNIT_NAME },
+    },
+    prepare: pickedAfterAnother,
+    act: (rig) => void rig.page.onTabTapped(HOME_TAB),
   },
   'status notification': {
     access: { kind: 'notify', characteristic: DEVICE_STATUS_CHARACTERISTIC_UUID },
@@ -162,6 +205,8 @@ interface Outcome {
   readonly alert?: string | RegExp | null;
   /** A bond or pairing check cleared the stored unit, on purpose. */
   readonly storeCleared?: true;
+  /** `isPaired` afterwards. */
+  readonly paired?: boolean;
   /** The settings tab's values afterwards. */
   readonly settings?: Partial<
     Record<'revDuration' | 'throttlePercentage' | 'enabledAtPowerOn', number | boolean>
@@ -223,6 +268,7 @@ const CLEAN: Record<PhaseName, Outcome> = {
   'MTU exchange': UP,
   'bond check': UP,
   'status read': UP,
+  'bond check after a pick': { ...UP, paired: true },
   'status notification': { ...UP, deviceStatus: 'DAC CAL ERROR', lines: ['Got status update!'] },
   'pairing check': { ...UP, lines: ['initial Pairing check ok'], settings: UNIT_SETTINGS },
   'settings read': { ...UP, settings: UNIT_SETTINGS },
@@ -275,6 +321,18 @@ const MATRIX: Record<PhaseName, Record<Fault, Cell>> = {
     refused: { status: CONNECTED, deviceStatus: '', unhandled: /refused/ },
     'short-0': STATUS_UNREADABLE,
     'short-1': STATUS_UNREADABLE,
+    repeated: na(NO_NOTIFICATION),
+    background: asClean('the connect on return finds the link up and changes nothing'),
+  },
+  'bond check after a pick': {
+    // The tap checks the link the pick brought up, and its own connect checks once more.
+    drop: { ...UP, paired: true },
+    // No answer is no pass: the other unit's pass must not let "REV!" write to this one.
+    'no-answer': { status: CONNECTED_NOT_PAIRED, lines: ['Error Reading Characteristic: '], paired: false },
+    // The tap's check clears the store; the connect's own check, answered, pairs the link.
+    refused: { ...NOT_BONDED, ...UP, paired: true },
+    'short-0': { ...NOT_BONDED, ...UP, paired: true },
+    'short-1': na(ONE_BYTE),
     repeated: na(NO_NOTIFICATION),
     background: asClean('the connect on return finds the link up and changes nothing'),
   },
@@ -422,8 +480,8 @@ function matches(text: string, expected: string | RegExp): boolean {
 
 /** Runs one phase, with `fault` armed at its access, and checks that it ends in `cell`. */
 async function runPhase(phase: PhaseName, fault: Fault | undefined, cell: Outcome): Promise<void> {
-  const rig = new Rig();
-  const { access, prepare, act } = PHASES[phase] as Phase;
+  const { access, prepare, act, rig: world } = PHASES[phase] as Phase;
+  const rig = new Rig(world);
   await prepare(rig);
   const storedBefore = rig.stored();
   const alertsBefore = rig.dialogs.shown.length;
@@ -456,6 +514,9 @@ async function runPhase(phase: PhaseName, fault: Fault | undefined, cell: Outcom
   expect(rig.page.connectionStatus).toBe(cell.status);
   if (cell.deviceStatus !== undefined) expect(rig.page.deviceStatus).toBe(cell.deviceStatus);
   expect(rig.link.linkConnected).toBe(rig.central.linkState(RIG_UNIT_ID) === 'connected');
+  if (cell.paired !== undefined) expect(rig.page.isPaired, 'isPaired').toBe(cell.paired);
+  // Paired only by a passing check of the unit it is paired with.
+  if (rig.page.isPaired) expect(rig.central.pageCheckPassed(rig.link.currentDevice!.id)).toBe(true);
   expect(rig.stored()).toEqual(cell.storeCleared ? {} : storedBefore);
 
   const consoleLines = rig.diagnostics.texts('console');

@@ -90,7 +90,7 @@ interface OtaExchange {
 
 /** The world one sequence runs in, and what it has seen so far. */
 class World {
-  readonly rig = new Rig({ secondUnit: true, timing: REALISTIC_TIMING });
+  readonly rig = new Rig({ secondUnit: true, timing: REALISTIC_TIMING, keepConnecting: true });
   readonly violations: string[] = [];
   /** Each unit's last firmware frame, and whether an answer to it has reached the app. */
   private readonly ota = new Map<string, OtaExchange>();
@@ -149,6 +149,10 @@ class World {
   check(step: string): void {
     const { rig } = this;
     const fail = (what: string) => this.violations.push(`after ${step}: ${what}`);
+    // Paired only by a passing check of the unit it is paired with, never by another unit's.
+    const current = rig.link.currentDevice?.id;
+    if (rig.page.isPaired && (current === undefined || !rig.central.pageCheckPassed(current)))
+      fail(`isPaired without a passing check of ${current ?? 'any unit'}`);
     if (!CONNECTION_TEXTS.has(rig.page.connectionStatus))
       fail(`connection text "${rig.page.connectionStatus}"`);
     if (!DEVICE_TEXTS.has(rig.page.deviceStatus)) fail(`device text "${rig.page.deviceStatus}"`);
@@ -210,6 +214,12 @@ class World {
   /** After the last step: the user answers every dialog and time runs past every limit. */
   async finish(): Promise<void> {
     const { rig } = this;
+    // Both units come back in range and answer: a connect that goes on until the unit answers
+    // would otherwise never let the app come to rest.
+    for (const unit of [rig.unit, rig.second!]) {
+      unit.setPowered(true);
+      unit.faults.unresponsive = false;
+    }
     await rig.drain({ horizonMs: 120_000 });
     this.check('the end');
     if (rig.central.inFlight !== 0) this.violations.push(`${rig.central.inFlight} operations never settled`);
@@ -308,13 +318,25 @@ const userSteps = [
   ),
   // One connection interval up to the longest limit: short waits stop in the middle of operations.
   fc
-    .constantFrom(1, 15, 30, 45, 100, 300, 1000, 4000, 5000, 30_000)
+    .constantFrom(1, 15, 30, 45, 100, 300, 1000, 4000, 5000, 30_000, 60_000)
     .map((ms) => step(`wait ${ms} ms`, ({ rig }) => rig.clock.advance(ms))),
 ];
 
+/** The usual unit (1) or the other one nearby (2). */
+const unitOf = (rig: Rig, which: 1 | 2): SimulatedUnit => (which === 1 ? rig.unit : rig.second!);
+
 const linkSteps = [
-  fc.constant(step('link drops', ({ rig }) => rig.unit.dropLink())),
+  fc
+    .constantFrom(1 as const, 2 as const)
+    .map((which) => step(`link of unit ${which} drops`, ({ rig }) => unitOf(rig, which).dropLink())),
+  // Off is out of range to the phone: with a wait of a minute, a unit away for a minute.
   fc.boolean().map((on) => step(`unit ${on ? 'on' : 'off'}`, ({ rig }) => rig.unit.setPowered(on))),
+  // A unit that stops answering: checks and reads of it time out.
+  fc.tuple(fc.constantFrom(1 as const, 2 as const), fc.boolean()).map(([which, answers]) =>
+    step(`unit ${which} ${answers ? 'answers again' : 'stops answering'}`, ({ rig }) => {
+      unitOf(rig, which).faults.unresponsive = !answers;
+    }),
+  ),
   fc.boolean().map((on) => step(`bond ${on ? 'on' : 'off'}`, ({ rig }) => rig.unit.setBonded(on))),
   fc
     .integer({ min: 0, max: 0xffff })

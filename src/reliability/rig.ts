@@ -3,6 +3,7 @@ import { _MyHomePageState } from '../connection/connection-manager';
 import { PLATFORM_OPERATION_TIMEOUT_MS } from '../device-link/ble-client';
 import { BleError } from '../device-link/ble-errors';
 import {
+  BOND_CHECK_CHARACTERISTIC_UUID,
   OTA_DATA_CHARACTERISTIC_UUID,
   OTA_NOTIFICATION_CHARACTERISTIC_UUID,
   UNIT_SERVICE_UUID,
@@ -25,6 +26,7 @@ import { FakeFilePicker, FakeKeepAwake, FakeLifecycle } from '../testing/test-se
 export const RIG_UNIT_ID = 'SIM-REL-1';
 export const RIG_UNIT_NAME = 'Vaskel R';
 export const RIG_SECOND_UNIT_ID = 'SIM-REL-2';
+export const RIG_SECOND_UNIT_NAME = 'Vaskel S';
 /**
  * How long the 'background' fault keeps the app away: longer than any one operation may take,
  * so that whatever was under way when the app left has ended, or timed out, before it is back.
@@ -53,6 +55,7 @@ interface Armed {
 }
 
 const OTA_NOTIFY = parseUuid(OTA_NOTIFICATION_CHARACTERISTIC_UUID);
+const BOND_CHECK = parseUuid(BOND_CHECK_CHARACTERISTIC_UUID);
 const OTA_DATA = parseUuid(OTA_DATA_CHARACTERISTIC_UUID);
 
 function truncated(value: Bytes, fault: Fault): Bytes {
@@ -215,6 +218,14 @@ export class ScriptedUnit extends SimulatedUnit {
 }
 
 /**
+ * Whether the read being issued is the main page's bond check, not the settings tab's pairing
+ * check of the same characteristic: told by the routine that issues it, as only the rig can.
+ */
+function isPageBondCheck(): boolean {
+  return /subscribe_to_characteristics/.test(new Error().stack ?? '');
+}
+
+/**
  * The simulated central with the unit's connect and MTU faults, and a count of what the app has
  * asked for and not yet got an answer to.
  */
@@ -224,6 +235,11 @@ export class ScriptedCentral extends SimulatedCentral {
   readonly onWrite: Array<(ref: CharacteristicRef, value: Bytes) => void> = [];
   /** Told of every notification as it reaches the app. */
   readonly onNotification: Array<(ref: CharacteristicRef, value: Bytes) => void> = [];
+  /** While set, every MTU exchange waits for it: the main page's connected handler is held there. */
+  mtuGate: Promise<void> | undefined;
+  private readonly pagePasses = new Set<string>();
+  private readonly latestPageCheck = new Map<string, number>();
+  private pageChecks = 0;
 
   constructor(
     readonly unit: ScriptedUnit,
@@ -258,6 +274,12 @@ export class ScriptedCentral extends SimulatedCentral {
   }
 
   override requestMtu(deviceId: string, mtu: number): Promise<number> {
+    const gate = this.mtuGate;
+    if (gate) return this.counted(gate.then(() => this.faultyMtu(deviceId, mtu)));
+    return this.faultyMtu(deviceId, mtu);
+  }
+
+  private faultyMtu(deviceId: string, mtu: number): Promise<number> {
     const fault = deviceId === this.unit.id ? this.unit.take('mtu') : undefined;
     switch (fault) {
       case 'drop':
@@ -290,7 +312,30 @@ export class ScriptedCentral extends SimulatedCentral {
   }
 
   override readCharacteristic(ref: CharacteristicRef): Promise<Bytes> {
-    return this.counted(super.readCharacteristic(ref));
+    const read = this.counted(super.readCharacteristic(ref));
+    const { deviceId } = ref;
+    if (parseUuid(ref.characteristicId) === BOND_CHECK && isPageBondCheck()) {
+      const check = ++this.pageChecks;
+      this.latestPageCheck.set(deviceId, check);
+      // A pass always counts. A failure takes the pass back only from the latest check: an
+      // earlier one that ends while a later one runs belongs to a link attempt since replaced.
+      const failed = () => {
+        if (this.latestPageCheck.get(deviceId) === check) this.pagePasses.delete(deviceId);
+      };
+      read.then(
+        (value) => (value[0] === 1 ? this.pagePasses.add(deviceId) : failed()),
+        () => {
+          // A read the link took down with it is no verdict; any other failure is one.
+          if (this.linkState(deviceId) === 'connected') failed();
+        },
+      );
+    }
+    return read;
+  }
+
+  /** The main page's latest bond check of the unit passed (as the unit answered it). */
+  pageCheckPassed(deviceId: string): boolean {
+    return this.pagePasses.has(deviceId);
   }
 
   override writeCharacteristicWithoutResponse(ref: CharacteristicRef, value: Bytes): Promise<void> {
@@ -326,6 +371,8 @@ export interface RigOptions {
   readonly diagnosticsCapacity?: number;
   /** The link's latency; none by default, so that every operation settles without a timer. */
   readonly timing?: LinkTiming;
+  /** The page connects again after an attempt that found nobody, as the app's page does. */
+  readonly keepConnecting?: boolean;
 }
 
 export interface DrainOptions {
@@ -352,7 +399,7 @@ export class Rig {
   constructor(options: RigOptions = {}) {
     this.unit = new ScriptedUnit({ id: RIG_UNIT_ID, name: RIG_UNIT_NAME, bonded: true, ...options.unit });
     this.second = options.secondUnit
-      ? new SimulatedUnit({ id: RIG_SECOND_UNIT_ID, name: 'Vaskel S', pairingMode: true })
+      ? new SimulatedUnit({ id: RIG_SECOND_UNIT_ID, name: RIG_SECOND_UNIT_NAME, pairingMode: true })
       : undefined;
     this.central = new ScriptedCentral(
       this.unit,
@@ -377,7 +424,7 @@ export class Rig {
       keepAwake: new FakeKeepAwake(),
       clock: this.clock,
     };
-    this.page = new _MyHomePageState(this.services);
+    this.page = new _MyHomePageState(this.services, { keepConnecting: options.keepConnecting });
     this.unit.onBackground = () => this.background(BACKGROUND_FAULT_AWAY_MS);
   }
 
