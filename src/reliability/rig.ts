@@ -251,6 +251,7 @@ export class ScriptedCentral extends SimulatedCentral {
       peripherals: [unit, ...others],
       clock,
       timing,
+      // The adapter holds every platform to this limit, the web build included.
       operationTimeoutMs: PLATFORM_OPERATION_TIMEOUT_MS,
     });
   }
