@@ -19,6 +19,7 @@ import {
 } from '../device-link/gatt-profile';
 import { FirmwareUpdateFlow, UPDATE_COMPLETE } from '../firmware/firmware-update-flow';
 import { doThrottleCalibration } from '../settings/throttle-calibration';
+import { REALISTIC_TIMING } from '../simulator/link-timing';
 import { bareDevice, type ScannedDevice } from '../device-link/ble-records';
 import {
   RIG_SECOND_UNIT_ID,
@@ -78,13 +79,9 @@ function openSettingsAndRead(rig: Rig): Promise<void> {
   return settings._loadDeviceSettings();
 }
 
-/** Picks `device` on the open Settings tab: the pairing-mode prompt, then the sheet. */
+/** Picks `device` on the open Settings tab: the pairing-mode prompt, then the sheet; all settles. */
 async function pick(rig: Rig, device: ScannedDevice): Promise<void> {
-  void rig.settings!.selectDevice();
-  await rig.clock.settle();
-  rig.dialogs.answer(true);
-  await rig.clock.settle();
-  rig.dialogs.answer(device);
+  await pickNow(rig, device);
   await rig.drain();
 }
 
@@ -517,6 +514,7 @@ async function runPhase(phase: PhaseName, fault: Fault | undefined, cell: Outcom
   if (cell.paired !== undefined) expect(rig.page.isPaired, 'isPaired').toBe(cell.paired);
   // Paired only by a passing check of the unit it is paired with.
   if (rig.page.isPaired) expect(rig.central.pageCheckPassed(rig.link.currentDevice!.id)).toBe(true);
+  expect(rig.liveControlsUnread()).toBeUndefined();
   expect(rig.stored()).toEqual(cell.storeCleared ? {} : storedBefore);
 
   const consoleLines = rig.diagnostics.texts('console');
@@ -562,3 +560,127 @@ describe('fault matrix', () => {
 
   it.each(RUN)('$phase × $fault', ({ phase, fault, expected }) => runPhase(phase, fault, expected));
 });
+
+/** What holds after every scenario below, as after every cell. */
+function expectConsistent(rig: Rig): void {
+  const current = rig.link.currentDevice?.id;
+  expect(rig.link.linkConnected).toBe(
+    current !== undefined && rig.central.linkState(current) === 'connected',
+  );
+  if (rig.page.isPaired) expect(rig.central.pageCheckPassed(current!)).toBe(true);
+  expect(rig.liveControlsUnread()).toBeUndefined();
+}
+
+// Faults the grid cannot place: they take two events in a given order, or a span of time.
+describe('fault scenarios', () => {
+  it('the old unit drops while its MTU exchange waits, after another was picked: nothing of it counts', async () => {
+    const rig = new Rig({ secondUnit: true });
+    let answerMtu!: () => void;
+    rig.central.mtuGate = new Promise<void>((resolve) => (answerMtu = resolve));
+    rig.page.start();
+    await rig.drain();
+    rig.page.onTabTapped(SETTINGS_TAB);
+    rig.openSettings();
+    await rig.drain();
+    await pick(rig, bareDevice(RIG_SECOND_UNIT_ID, RIG_SECOND_UNIT_NAME));
+    expect(rig.link.currentDevice?.id).toBe('SIM-REL-2');
+
+    rig.unit.dropLink();
+    await rig.drain();
+    rig.central.mtuGate = undefined;
+    answerMtu();
+    await rig.drain();
+
+    // The old unit's handler checks no bond on the new link, and pairs nothing.
+    expect(rig.central.pageChecksOf('SIM-REL-2')).toBe(0);
+    expect(rig.page.isPaired).toBe(false);
+    expect(rig.link.linkConnected).toBe(true);
+    expect(rig.page.connectionStatus).not.toBe('Connected');
+    expectConsistent(rig);
+  });
+
+  it('a unit out of range for a minute: "Connecting..." all along, then connected within one attempt', async () => {
+    const rig = new Rig({ keepConnecting: true });
+    rig.unit.setPowered(false);
+    rig.page.start();
+    for (let second = 0; second < 60; second++) {
+      await rig.clock.advance(1000);
+      expect(rig.page.connectionStatus).toBe('Connecting...');
+    }
+    const attempts = rig.central.connectRequests.length;
+    expect(attempts).toBeGreaterThan(1);
+
+    // Away from the app, no attempt is made; back in it, one is.
+    rig.services.lifecycle.emit('paused');
+    await rig.clock.advance(120_000);
+    const whileAway = rig.central.connectRequests.length;
+    await rig.clock.advance(60_000);
+    expect(rig.central.connectRequests.length).toBe(whileAway);
+    rig.services.lifecycle.emit('resumed');
+    await rig.clock.settle();
+    expect(rig.central.connectRequests.length).toBeGreaterThan(whileAway);
+
+    const beforeReturn = rig.central.connectRequests.length;
+    rig.unit.setPowered(true);
+    await rig.drain();
+    expect(rig.page.connectionStatus).toBe('Connected');
+    expect(rig.page.deviceStatus).toBe('ENABLED');
+    expect(rig.central.connectRequests.length).toBeLessThanOrEqual(beforeReturn + 1);
+    expectConsistent(rig);
+  });
+
+  it('Settings opened before the link is up reads the settings once it is', async () => {
+    const rig = new Rig({ timing: REALISTIC_TIMING });
+    rig.page.start();
+    rig.page.onTabTapped(SETTINGS_TAB);
+    const settings = rig.openSettings();
+    await rig.clock.settle();
+    expect(rig.link.linkConnected).toBe(false);
+    expect(settings.settingsLoaded).toBe(false);
+
+    await rig.drain();
+    expect(settings.settingsLoaded).toBe(true);
+    expect([settings.revDuration, settings.throttlePercentage, settings.enabledAtPowerOn]).toEqual([
+      250,
+      42,
+      true,
+    ]);
+    expectConsistent(rig);
+  });
+
+  it('a late read-back of the unit picked before unlocks nothing for the unit picked after', async () => {
+    const rig = new Rig({
+      secondUnit: true,
+      timing: REALISTIC_TIMING,
+      stored: { selected_device_id: RIG_SECOND_UNIT_ID, selected_device_name: RIG_SECOND_UNIT_NAME },
+    });
+    rig.page.start();
+    await rig.drain();
+    rig.page.onTabTapped(SETTINGS_TAB);
+    const settings = rig.openSettings();
+    await rig.drain();
+
+    // Unit 1, and while its read runs, unit 2 again, which now does not answer.
+    await pickNow(rig, bareDevice(RIG_UNIT_ID, RIG_UNIT_NAME));
+    for (let interval = 0; interval < 100 && !settings.loading; interval++) await rig.clock.advance(15);
+    expect(settings.loading).toBe(true);
+    rig.second!.faults.unresponsive = true;
+    await pickNow(rig, bareDevice(RIG_SECOND_UNIT_ID, RIG_SECOND_UNIT_NAME));
+    await rig.drain();
+
+    expect(settings.selectedDevice?.id).toBe('SIM-REL-2');
+    expect(settings.settingsLoaded).toBe(false);
+    expectConsistent(rig);
+  });
+});
+
+/** A pick on the open Settings tab that lets no time pass on the link. */
+async function pickNow(rig: Rig, device: ScannedDevice): Promise<void> {
+  void rig.settings!.selectDevice();
+  await rig.clock.settle();
+  rig.dialogs.answer(true);
+  await rig.clock.settle();
+  rig.central.picked(device.id);
+  rig.dialogs.answer(device);
+  await rig.clock.settle();
+}

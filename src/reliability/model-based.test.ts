@@ -92,6 +92,8 @@ interface OtaExchange {
 class World {
   readonly rig = new Rig({ secondUnit: true, timing: REALISTIC_TIMING, keepConnecting: true });
   readonly violations: string[] = [];
+  /** Units that stopped answering, or lost their bond, at some point of the sequence. */
+  readonly refusedOrSilent = new Set<string>();
   /** Each unit's last firmware frame, and whether an answer to it has reached the app. */
   private readonly ota = new Map<string, OtaExchange>();
   /** Connect requests made to each unit up to the last moment it had no open link stream. */
@@ -153,6 +155,8 @@ class World {
     const current = rig.link.currentDevice?.id;
     if (rig.page.isPaired && (current === undefined || !rig.central.pageCheckPassed(current)))
       fail(`isPaired without a passing check of ${current ?? 'any unit'}`);
+    const unread = rig.liveControlsUnread();
+    if (unread) fail(unread);
     if (!CONNECTION_TEXTS.has(rig.page.connectionStatus))
       fail(`connection text "${rig.page.connectionStatus}"`);
     if (!DEVICE_TEXTS.has(rig.page.deviceStatus)) fail(`device text "${rig.page.deviceStatus}"`);
@@ -229,6 +233,21 @@ class World {
     const up = current !== undefined && rig.central.linkState(current) === 'connected';
     if (rig.link.linkConnected !== up)
       this.violations.push(`linkConnected ${rig.link.linkConnected} with the link ${up ? 'up' : 'down'}`);
+    // However early the tab was opened, a link to the unit it shows, once up, reads its settings.
+    const settings = rig.settings;
+    const stored = rig.preferences.values.get('selected_device_id');
+    if (
+      settings &&
+      up &&
+      rig.link.linkConnected &&
+      stored === current &&
+      (settings.selectedDevice?.id ?? stored) === current &&
+      [rig.unit, rig.second!].some((unit) => unit.id === current && unit.bonded) &&
+      // A read that timed out or was refused is not tried again until the tab is shown again.
+      !this.refusedOrSilent.has(current) &&
+      !settings.settingsLoaded
+    )
+      this.violations.push(`the Settings tab stayed locked with ${current} linked`);
   }
 }
 
@@ -312,8 +331,10 @@ const userSteps = [
     step(`answer ${pick ? `OK / ${pick.id}` : 'Cancel / nothing'}`, ({ rig }) => {
       const dialog = rig.dialogs.current();
       if (!dialog) return;
-      if (dialog.kind === 'sheet') rig.dialogs.answer(pick);
-      else rig.dialogs.answer(dialog.kind === 'confirm' ? pick !== undefined : undefined);
+      if (dialog.kind === 'sheet') {
+        if (pick) rig.central.picked(pick.id);
+        rig.dialogs.answer(pick);
+      } else rig.dialogs.answer(dialog.kind === 'confirm' ? pick !== undefined : undefined);
     }),
   ),
   // One connection interval up to the longest limit: short waits stop in the middle of operations.
@@ -333,11 +354,18 @@ const linkSteps = [
   fc.boolean().map((on) => step(`unit ${on ? 'on' : 'off'}`, ({ rig }) => rig.unit.setPowered(on))),
   // A unit that stops answering: checks and reads of it time out.
   fc.tuple(fc.constantFrom(1 as const, 2 as const), fc.boolean()).map(([which, answers]) =>
-    step(`unit ${which} ${answers ? 'answers again' : 'stops answering'}`, ({ rig }) => {
-      unitOf(rig, which).faults.unresponsive = !answers;
+    step(`unit ${which} ${answers ? 'answers again' : 'stops answering'}`, (world) => {
+      const unit = unitOf(world.rig, which);
+      unit.faults.unresponsive = !answers;
+      if (!answers) world.refusedOrSilent.add(unit.id);
     }),
   ),
-  fc.boolean().map((on) => step(`bond ${on ? 'on' : 'off'}`, ({ rig }) => rig.unit.setBonded(on))),
+  fc.boolean().map((on) =>
+    step(`bond ${on ? 'on' : 'off'}`, (world) => {
+      world.rig.unit.setBonded(on);
+      if (!on) world.refusedOrSilent.add(world.rig.unit.id);
+    }),
+  ),
   fc
     .integer({ min: 0, max: 0xffff })
     .map((word) => step(`status ${word}`, ({ rig }) => rig.unit.setStatusWord(word))),

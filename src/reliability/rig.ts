@@ -4,8 +4,12 @@ import { PLATFORM_OPERATION_TIMEOUT_MS } from '../device-link/ble-client';
 import { BleError } from '../device-link/ble-errors';
 import {
   BOND_CHECK_CHARACTERISTIC_UUID,
+  FIRMWARE_VERSION_CHARACTERISTIC_UUID,
   OTA_DATA_CHARACTERISTIC_UUID,
   OTA_NOTIFICATION_CHARACTERISTIC_UUID,
+  POWER_ON_ENABLE_CHARACTERISTIC_UUID,
+  REV_DURATION_CHARACTERISTIC_UUID,
+  THROTTLE_PERCENTAGE_CHARACTERISTIC_UUID,
   UNIT_SERVICE_UUID,
 } from '../device-link/gatt-profile';
 import { MemoryPreferences, SelectedDeviceStore } from '../device-link/selected-device-store';
@@ -56,6 +60,13 @@ interface Armed {
 
 const OTA_NOTIFY = parseUuid(OTA_NOTIFICATION_CHARACTERISTIC_UUID);
 const BOND_CHECK = parseUuid(BOND_CHECK_CHARACTERISTIC_UUID);
+/** What the settings tab reads back before its controls may write. */
+const SETTINGS_READ_BACK = [
+  POWER_ON_ENABLE_CHARACTERISTIC_UUID,
+  REV_DURATION_CHARACTERISTIC_UUID,
+  THROTTLE_PERCENTAGE_CHARACTERISTIC_UUID,
+  FIRMWARE_VERSION_CHARACTERISTIC_UUID,
+].map(parseUuid);
 const OTA_DATA = parseUuid(OTA_DATA_CHARACTERISTIC_UUID);
 
 function truncated(value: Bytes, fault: Fault): Bytes {
@@ -239,6 +250,8 @@ export class ScriptedCentral extends SimulatedCentral {
   mtuGate: Promise<void> | undefined;
   private readonly pagePasses = new Set<string>();
   private readonly latestPageCheck = new Map<string, number>();
+  private readonly pageCheckCounts = new Map<string, number>();
+  private readonly settingsAnswered = new Map<string, Set<string>>();
   private pageChecks = 0;
 
   constructor(
@@ -315,8 +328,19 @@ export class ScriptedCentral extends SimulatedCentral {
   override readCharacteristic(ref: CharacteristicRef): Promise<Bytes> {
     const read = this.counted(super.readCharacteristic(ref));
     const { deviceId } = ref;
+    const characteristic = parseUuid(ref.characteristicId);
+    if (SETTINGS_READ_BACK.includes(characteristic)) {
+      read.then(
+        () => {
+          const answered = this.settingsAnswered.get(deviceId) ?? new Set<string>();
+          this.settingsAnswered.set(deviceId, answered.add(characteristic));
+        },
+        () => undefined,
+      );
+    }
     if (parseUuid(ref.characteristicId) === BOND_CHECK && isPageBondCheck()) {
       const check = ++this.pageChecks;
+      this.pageCheckCounts.set(deviceId, this.pageChecksOf(deviceId) + 1);
       this.latestPageCheck.set(deviceId, check);
       // A pass always counts. A failure takes the pass back only from the latest check: an
       // earlier one that ends while a later one runs belongs to a link attempt since replaced.
@@ -332,6 +356,22 @@ export class ScriptedCentral extends SimulatedCentral {
       );
     }
     return read;
+  }
+
+  /** The user picked `deviceId`: what other units answered before no longer counts for a read-back. */
+  picked(deviceId: string): void {
+    for (const id of [...this.settingsAnswered.keys()]) if (id !== deviceId) this.settingsAnswered.delete(id);
+  }
+
+  /** The unit has answered every settings read since the last pick of another unit. */
+  settingsReadBack(deviceId: string): boolean {
+    const answered = this.settingsAnswered.get(deviceId);
+    return answered !== undefined && SETTINGS_READ_BACK.every((c) => answered.has(c));
+  }
+
+  /** How many bond checks of the unit the main page has started. */
+  pageChecksOf(deviceId: string): number {
+    return this.pageCheckCounts.get(deviceId) ?? 0;
   }
 
   /** The main page's latest bond check of the unit passed (as the unit answered it). */
@@ -480,6 +520,18 @@ export class Rig {
       await this.clock.advanceTo(next);
     }
     throw new Error('The app never came to rest');
+  }
+
+  /**
+   * The settings tab's controls are live only for a unit that has answered its settings reads:
+   * the unit selected, or while nothing is selected yet, the one stored. A reason when not.
+   */
+  liveControlsUnread(): string | undefined {
+    const settings = this.settings;
+    if (!settings?.settingsLoaded) return undefined;
+    const id = settings.selectedDevice?.id ?? this.preferences.values.get('selected_device_id');
+    if (id !== undefined && this.central.settingsReadBack(id)) return undefined;
+    return `controls live without a read-back from ${id ?? 'any unit'}`;
   }
 
   /** The stored pair as it is now. */
