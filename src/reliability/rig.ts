@@ -25,6 +25,7 @@ import type { ReadOutcome, WriteOutcome } from '../simulator/simulated-periphera
 import { SimulatedUnit, type SimulatedUnitOptions } from '../simulator/simulated-unit';
 import { VirtualClock } from '../simulator/virtual-clock';
 import { FakeDialogs } from '../testing/fake-dialogs';
+import { SimulatedHaptics } from '../platform/simulated-haptics';
 import { FakeFilePicker, FakeKeepAwake, FakeLifecycle } from '../testing/test-services';
 
 export const RIG_UNIT_ID = 'SIM-REL-1';
@@ -463,6 +464,7 @@ export class Rig {
       lifecycle: new FakeLifecycle(),
       filePicker: new FakeFilePicker(),
       keepAwake: new FakeKeepAwake(),
+      haptics: new SimulatedHaptics(),
       clock: this.clock,
     };
     this.page = new _MyHomePageState(this.services, { keepConnecting: options.keepConnecting });
