@@ -98,7 +98,8 @@ describe('DemoPanel', () => {
     expect(within(panel).getByText('Last rev: 400 ms at 60 %')).toBeInTheDocument();
   });
 
-  it('injects faults and changes the unit from its labelled controls', async () => {
+  // Nine user-event interactions take about 4 s of jsdom on a loaded machine: more room than 5 s.
+  it('injects faults and changes the unit from its labelled controls', { timeout: 20_000 }, async () => {
     const { world, user } = setup();
     const panel = await open(user);
     const unit = world.units[0];
