@@ -37,7 +37,7 @@ describe('DemoPanel', () => {
     // Fake timers run the drawer's slide-out to its end.
     vi.useFakeTimers();
     fireEvent.click(within(panel).getByRole('button', { name: 'Close the simulated unit panel' }));
-    act(() => vi.runAllTimers());
+    act(() => void vi.runAllTimers());
     expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
   });
 
