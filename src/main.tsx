@@ -37,7 +37,7 @@ export interface MyHomePageProps {
 export function MyHomePage({ simulated = false }: MyHomePageProps) {
   const services = useServices();
   // Made once with the page; it lives as long as the app.
-  const [state] = useState(() => new _MyHomePageState(services));
+  const [state] = useState(() => new _MyHomePageState(services, { keepConnecting: true }));
   useScreenState(state);
   // start() runs its sequence only once, so StrictMode's second effect pass starts nothing twice.
   useEffect(() => state.start(), [state]);
