@@ -223,7 +223,7 @@ export class CapacitorBleClient implements BleClient {
     this.afterReady(
       () => {
         // The attempt's outcome goes to the device's streams.
-        void this.connectOnce(deviceId).then(
+        void this.attemptConnection(deviceId).then(
           () => this.linkUp(deviceId, link),
           (error: unknown) => this.linkFailed(deviceId, link, error),
         );
@@ -236,7 +236,7 @@ export class CapacitorBleClient implements BleClient {
     );
   }
 
-  private async connectOnce(deviceId: string): Promise<void> {
+  private async attemptConnection(deviceId: string): Promise<void> {
     await this.findAgain(deviceId);
     try {
       // No time-out of ours: the plugin's own connect time-out ends an attempt on a unit that
