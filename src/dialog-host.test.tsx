@@ -128,6 +128,28 @@ describe('DialogHost', () => {
     expect(progress.observed).toBe(false);
   });
 
+  it('says what the work waits for with a moving bar, and fills a bar of its own to the whole percent', () => {
+    const { controller, show } = renderHost();
+    const progress = new Subject<ProgressUpdate>();
+    show(() => controller.showProgress('Updating Firmware', progress));
+    const dialog = screen.getByRole('dialog', { name: 'Updating Firmware' });
+    const barNow = () => within(dialog).getByRole('progressbar', { name: 'Updating Firmware' });
+
+    act(() => progress.next({ status: 'Preparing the unit…' }));
+    expect(dialog).toHaveTextContent('Preparing the unit…');
+    const moving = barNow();
+    expect(moving).not.toHaveAttribute('aria-valuenow');
+
+    act(() => progress.next({ fraction: 0.42 * 1.0000001, details: ['42 %', '126 of 300 bytes'] }));
+    expect(dialog).not.toHaveTextContent('Preparing the unit…');
+    expect(dialog).toHaveTextContent('126 of 300 bytes');
+    // A new element, so that it does not ease in from where the moving bar happened to be.
+    expect(barNow()).not.toBe(moving);
+    expect(barNow()).toHaveAttribute('aria-valuenow', '42');
+    const fill = barNow().querySelector<HTMLElement>('.MuiLinearProgress-bar');
+    expect(fill?.style.transform).toBe('translateX(-58%)');
+  });
+
   it('stacks a newer dialog above an older one', () => {
     const { controller, show } = renderHost();
     show(() => controller.showLoading('Calibrating...'));

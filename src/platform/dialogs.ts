@@ -7,8 +7,10 @@ export interface DialogHandle {
 }
 
 export interface ProgressUpdate {
-  /** 0.37 fills 37 % of the bar; 1 or more fills it. */
-  readonly fraction: number;
+  /** 0.37 fills 37 % of the bar; 1 or more fills it; none keeps the bar moving. */
+  readonly fraction?: number;
+  /** What the work waits for while there is no fraction to show, in place of the details. */
+  readonly status?: string;
   /** Extra lines under the bar (percent, bytes, speed, time left). */
   readonly details?: readonly string[];
 }
