@@ -62,6 +62,29 @@ describe('DialogHost', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
+  it('withdraws a confirm whose question no longer stands, as Cancel, and leaves an answered one alone', async () => {
+    const { controller, show } = renderHost();
+    const withdrawn = new AbortController();
+    const answer = show(() =>
+      controller.confirm('Firmware Update', 'Stop the firmware update?', { signal: withdrawn.signal }),
+    );
+    expect(screen.getByRole('dialog', { name: 'Firmware Update' })).toBeVisible();
+    act(() => withdrawn.abort());
+    await expect(answer).resolves.toBe(false);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    await expect(
+      controller.confirm('Firmware Update', 'Too late', { signal: withdrawn.signal }),
+    ).resolves.toBe(false);
+    expect(controller.getSnapshot()).toEqual([]);
+
+    const later = new AbortController();
+    const answered = show(() => controller.confirm('Firmware Update', 'Stop?', { signal: later.signal }));
+    await userEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'OK' }));
+    await expect(answered).resolves.toBe(true);
+    later.abort();
+    expect(controller.getSnapshot()).toEqual([]);
+  });
+
   it.each([
     ['OK', (d: HTMLElement) => userEvent.click(within(d).getByRole('button', { name: 'OK' }))],
     ['a tap outside', dismiss.backdrop],

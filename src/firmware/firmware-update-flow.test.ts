@@ -551,3 +551,90 @@ describe('redraws', () => {
     expect(s.dialogs.shown[0].updates.map((u) => u.fraction)).toEqual([0.3, 0.4]);
   });
 });
+
+describe("Android's Back during an update", () => {
+  /** An update of 300 bytes whose unit answers each frame only when the test says. */
+  async function updateUnderWay() {
+    const s = linked();
+    s.filePicker.files.set('/fw.bin', image(300));
+    s.ble.auto.write = () => undefined;
+    const answer = async (bytes: number[]) => {
+      s.ble.notify(UNIT, OTA_NOTIFICATION_CHARACTERISTIC_UUID, bytes);
+      await flushMicrotasks();
+    };
+    const run = new FirmwareUpdateFlow(s)._uploadFirmware('/fw.bin');
+    await flushMicrotasks();
+    await answer([0]);
+    await answer([42]);
+    expect(otaWrites(s).map((w) => w.bytes[0])).toEqual([0xff, 0xfe, 0xfe]);
+    return { s, run, answer };
+  }
+
+  it('asks first, and a stop sends no end frame and says the update was stopped', async () => {
+    const { s, run, answer } = await updateUnderWay();
+    expect(s.lifecycle.pressBack()).toBe(true);
+    expect(s.dialogs.current()).toMatchObject({
+      kind: 'confirm',
+      title: 'Firmware Update',
+      message:
+        'Stop the firmware update? The unit will not get the rest of the image, and the update has to be run again.',
+    });
+    s.lifecycle.pressBack(); // a second Back while it asks asks nothing more
+    expect(s.dialogs.shown.filter((d) => d.kind === 'confirm')).toHaveLength(1);
+
+    s.dialogs.answer(true);
+    await flushMicrotasks();
+    await answer([84]); // the unit's answer to the frame that was out
+    expect(s.dialogs.current()).toMatchObject({
+      kind: 'alert',
+      message: 'Update stopped. The unit did not get the whole image. Update it again before you rely on it.',
+    });
+    expect(otaWrites(s).map((w) => w.bytes[0])).toEqual([0xff, 0xfe, 0xfe]);
+    expect(s.dialogs.shown.find((d) => d.kind === 'progress')?.open).toBe(false);
+    expect(s.lifecycle.holds).toBe(0);
+    s.dialogs.answer();
+    await run;
+  });
+
+  it('goes on when the user does not stop', async () => {
+    const { s, run, answer } = await updateUnderWay();
+    s.lifecycle.pressBack();
+    s.dialogs.answer(false);
+    await answer([84]);
+    await answer([100]);
+    await answer([]);
+    expect(s.dialogs.current()?.message).toBe('Firmware update complete.');
+    expect(otaWrites(s).map((w) => w.bytes[0])).toEqual([0xff, 0xfe, 0xfe, 0xfe, 0xfd]);
+    s.dialogs.answer();
+    await run;
+  });
+
+  it('withdraws the question when the transfer ends before it is answered', async () => {
+    const { s, run } = await updateUnderWay();
+    s.lifecycle.pressBack();
+    const question = s.dialogs.current();
+    s.ble.emitLink(UNIT, 'disconnected');
+    await flushMicrotasks();
+    expect(question).toMatchObject({ kind: 'confirm', open: false });
+    expect(s.dialogs.current()?.message).toContain('The Bluetooth link to the unit was lost.');
+    s.dialogs.answer();
+    await run;
+    expect(s.lifecycle.holds).toBe(0);
+  });
+
+  it('holds the app open only while an update runs', async () => {
+    const s = linked();
+    s.filePicker.files.set('/fw.bin', image(10));
+    answerOtaFrames(s.ble, UNIT);
+    expect(s.lifecycle.pressBack()).toBe(false);
+    let held = 0;
+    const answer = percentReceived();
+    answerOtaFrames(s.ble, UNIT, (frame, index) => {
+      held = Math.max(held, s.lifecycle.holds);
+      return answer(frame, index);
+    });
+    await upload(s, '/fw.bin');
+    expect(held).toBe(1);
+    expect(s.lifecycle.pressBack()).toBe(false);
+  });
+});

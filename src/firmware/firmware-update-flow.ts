@@ -122,6 +122,7 @@ function recordFor(link: SharedLink): UpdateRecord {
 /** The settings tab's firmware update: pick a .bin file, send it, tell the user how it went. */
 export class FirmwareUpdateFlow {
   private readonly record: UpdateRecord;
+  private asking = false;
 
   constructor(
     private readonly context: AppServices,
@@ -208,10 +209,17 @@ export class FirmwareUpdateFlow {
       });
       const transfer = service;
       dialog = showProgressDialog(this.context, transfer.progress, transfer, this.options.redrawScheduler);
-      stopListening = lifecycle.onStateChange((state) => {
+      const stopWatching = lifecycle.onStateChange((state) => {
         if (state === 'paused') transfer.appPaused();
         else if (state === 'resumed') transfer.appResumed();
       });
+      const ended = new AbortController();
+      const letGo = lifecycle.holdOpen(() => void this.askToStop(transfer, ended.signal));
+      stopListening = () => {
+        stopWatching();
+        letGo();
+        ended.abort(); // a question still open no longer stands
+      };
       held = { deviceId: link.currentDevice?.id };
       await this.holdForTransfer(held.deviceId);
       await transfer.sendFile(path);
@@ -227,6 +235,21 @@ export class FirmwareUpdateFlow {
       if (held) await this.releaseAfterTransfer(held.deviceId);
     }
     await dialogs.alert(UPDATE_ALERT_TITLE, outcome);
+  }
+
+  /**
+   * Android's Back during an update: leaving would leave the unit with part of an image, so the
+   * user is asked first. One question at a time; it goes away by itself when the transfer ends.
+   */
+  private async askToStop(transfer: BLEFileTransferService, ended: AbortSignal): Promise<void> {
+    if (this.asking) return;
+    this.asking = true;
+    try {
+      if (await this.context.dialogs.confirm(UPDATE_ALERT_TITLE, STOP_QUESTION, { signal: ended }))
+        transfer.stop();
+    } finally {
+      this.asking = false;
+    }
   }
 
   /**

@@ -20,6 +20,21 @@ export class FakeLifecycle implements Lifecycle {
   get registrations(): number {
     return this.listeners.size;
   }
+
+  private readonly backListeners = new Set<() => void>();
+  holdOpen(onBack: () => void): () => void {
+    const entry = () => onBack();
+    this.backListeners.add(entry);
+    return () => this.backListeners.delete(entry);
+  }
+  /** Android's Back; true when something held the app open and heard it. */
+  pressBack(): boolean {
+    for (const l of [...this.backListeners]) l();
+    return this.backListeners.size > 0;
+  }
+  get holds(): number {
+    return this.backListeners.size;
+  }
 }
 
 export class FakeFilePicker implements FilePicker {
