@@ -93,6 +93,7 @@ export async function createAppServices(
     store: new SelectedDeviceStore(preferences),
     dialogs: dialogController,
     diagnostics,
+    history: diagnostics,
     permissions: createCapacitorPermissions(bleReadiness),
     lifecycle: capacitorLifecycle,
     filePicker: createFilePicker(),

@@ -1,7 +1,7 @@
 import type { SelectedDeviceStore } from '../device-link/selected-device-store';
 import type { SharedLink } from '../device-link/shared-link';
 import type { Dialogs } from './dialogs';
-import type { Diagnostics } from './diagnostics';
+import type { DiagnosticHistory, Diagnostics } from './diagnostics';
 import type { Clock } from './clock';
 import type { FilePicker, KeepAwake, Lifecycle, Permissions } from './ports';
 
@@ -11,6 +11,8 @@ export interface AppServices {
   readonly store: SelectedDeviceStore;
   readonly dialogs: Dialogs;
   readonly diagnostics: Diagnostics;
+  /** The recent diagnostic lines, for the log view; absent where nothing keeps them. */
+  readonly history?: DiagnosticHistory;
   readonly permissions: Permissions;
   readonly lifecycle: Lifecycle;
   readonly filePicker: FilePicker;

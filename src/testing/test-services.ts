@@ -95,13 +95,15 @@ export function testServices(
 ): TestServices<BleClient> {
   const ble = options.ble ?? new FakeBleClient();
   const preferences = new MemoryPreferences(options.stored);
+  const diagnostics = new MemoryDiagnostics();
   const services: TestServices<BleClient> = {
     ble,
     preferences,
     link: new SharedLink(ble),
     store: new SelectedDeviceStore(preferences),
     dialogs: new FakeDialogs(),
-    diagnostics: new MemoryDiagnostics(),
+    diagnostics,
+    history: diagnostics,
     permissions: { requestBluetoothPermissions: () => services.permissionAnswer() },
     permissionAnswer: async () => ({ granted: true }),
     lifecycle: new FakeLifecycle(),
