@@ -74,12 +74,6 @@ export default tseslint.config(
   },
   ...layerRules,
   {
-    // Its history snapshot is rebuilt as an immutable one separately; until then it is the one
-    // file the rule does not hold for.
-    files: ['src/diagnostics-view.tsx'],
-    rules: { 'react-hooks/immutability': 'off' },
-  },
-  {
     // Product code never leans on the test helpers; the layered folders say so above.
     files: ['src/*.{ts,tsx}', 'src/simulator/demo-panel.tsx'],
     ignores: testCode,
