@@ -140,7 +140,7 @@ describe('DemoPanel', () => {
 
     vi.useFakeTimers();
     fireEvent.click(within(panelDialog()).getByRole('button', { name: 'Close the simulated unit panel' }));
-    act(() => vi.runAllTimers());
+    act(() => void vi.runAllTimers());
     expect(handle()).toBeInTheDocument();
     act(() => dialogs.set([]));
     expect(handle()).not.toBeInTheDocument();
