@@ -34,10 +34,12 @@ export const RECONNECT_DELAY_MS = 1000;
 
 /**
  * Failed attempts that another attempt cannot mend: the unit is no longer known here, Bluetooth is
- * missing or refused, or the user cancelled. Every other failure is a unit that did not answer.
+ * missing or refused, pairing failed, or the user cancelled. Every other failure is a unit that
+ * did not answer.
  */
 const HOPELESS_CONNECT_FAILURES: ReadonlySet<string> = new Set([
   'not-found',
+  'not-paired',
   'unsupported',
   'refused',
   'cancelled',

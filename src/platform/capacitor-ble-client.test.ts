@@ -68,6 +68,20 @@ function capacitorError(code: string, message: string): Error {
 }
 
 describe('link-state streams', () => {
+  it('keeps its own record of the link, which a drop ends before any read fails', async () => {
+    const { plugin, client, link } = setup();
+    plugin.hold('connect');
+    expect(client.linkState(UNIT)).toBe('disconnected');
+    link();
+    expect(client.linkState(UNIT)).toBe('connecting');
+    await flushMicrotasks();
+    plugin.pending('connect').result.resolve(undefined);
+    await flushMicrotasks();
+    expect(client.linkState(UNIT)).toBe('connected');
+    plugin.disconnect(UNIT);
+    expect(client.linkState(UNIT)).toBe('disconnected');
+  });
+
   it('reports connecting, then connected once the plugin has connected, without a service list', async () => {
     const { plugin, link } = setup();
     plugin.hold('connect');

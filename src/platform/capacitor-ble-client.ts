@@ -8,7 +8,13 @@ import {
 import { Observable, type Subscriber } from 'rxjs';
 import type { BleClient, ConnectionPriority } from '../device-link/ble-client';
 import { BleError, notConnected } from '../device-link/ble-errors';
-import type { Bytes, CharacteristicRef, LinkStateUpdate, ScannedDevice } from '../device-link/ble-records';
+import type {
+  Bytes,
+  CharacteristicRef,
+  LinkState,
+  LinkStateUpdate,
+  ScannedDevice,
+} from '../device-link/ble-records';
 import { parseUuid } from '../device-link/uuid';
 import { forgottenDevice, toBleError } from './capacitor-ble-errors';
 import type { BleReadiness } from './capacitor-ble-readiness';
@@ -114,6 +120,10 @@ export class CapacitorBleClient implements BleClient {
     }
     // Both outcomes are handed on to the callbacks, so nobody waits for this chain.
     void this.readiness.initialize().then(onReady, (error: unknown) => onFailed(toBleError(error)));
+  }
+
+  linkState(deviceId: string): LinkState {
+    return this.links.get(deviceId)?.state ?? 'disconnected';
   }
 
   private requireConnected(deviceId: string): void {
