@@ -78,7 +78,7 @@ describe('link-state streams', () => {
     plugin.pending('connect').result.resolve(undefined);
     await flushMicrotasks();
     expect(client.linkState(UNIT)).toBe('connected');
-    plugin.disconnect(UNIT);
+    plugin.dropLink(UNIT);
     expect(client.linkState(UNIT)).toBe('disconnected');
   });
 
