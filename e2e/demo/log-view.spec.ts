@@ -55,7 +55,7 @@ for (const viewport of [
       await showLog.click();
       await expect(log).toBeVisible();
       // Far more lines than fit: a view left at the top would be plain to see.
-      expect((await scrollOf(page)).overflow).toBeGreaterThan(1000);
+      await expect.poll(async () => (await scrollOf(page)).overflow).toBeGreaterThan(1000);
       await expect.poll(() => atEnd(page)).toBeLessThanOrEqual(1);
 
       // Lines that arrive while it is open keep it at the end.
