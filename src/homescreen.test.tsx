@@ -102,3 +102,24 @@ describe('HomeScreen', () => {
     expect(button).toHaveStyle({ width: size[0], height: size[1], fontSize: '20px' });
   });
 });
+
+describe('a rev command that did not reach the unit', () => {
+  it('is told in one short line that does not block the button, once per failure', async () => {
+    const s = testServices({ stored: storedUnit('AA', 'Vaskel 7') });
+    const { rerender, onButtonPressed } = renderHome(s, { revCommandsNotSent: 0 });
+    await act(flushMicrotasks);
+    expect(screen.queryByText('The rev command did not reach the unit.')).toBeNull();
+
+    rerender({ revCommandsNotSent: 1 });
+    expect(screen.getByText('The rev command did not reach the unit.')).toBeInTheDocument();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    await userEvent.click(screen.getByRole('button', { name: 'REV!' }));
+    expect(onButtonPressed).toHaveBeenCalledTimes(1);
+  });
+
+  it('does not repeat, on a new visit of the tab, a failure told before', async () => {
+    renderHome(testServices({ stored: storedUnit('AA', 'Vaskel 7') }), { revCommandsNotSent: 2 });
+    await act(flushMicrotasks);
+    expect(screen.queryByText('The rev command did not reach the unit.')).toBeNull();
+  });
+});

@@ -701,6 +701,34 @@ describe('the REV! button', () => {
     expect([page.connectionStatus, page.deviceStatus]).toEqual(['Connected', 'ENABLED']);
     expect(s.diagnostics.texts('error')).toEqual([]);
   });
+
+  it('asks for each rev command to go at once, with 300 ms to reach the platform', async () => {
+    const { s, page } = setup();
+    await startConnected(s, page);
+    void page._onHomeScreenButtonPressed();
+    const [write] = s.ble.pending('write', REV_COMMAND_CHARACTERISTIC_UUID);
+    expect(write.withinMs).toBe(300);
+  });
+
+  it('tells Home of each rev command that did not reach the unit, and of none that did', async () => {
+    const { s, page } = setup();
+    await startConnected(s, page);
+    const sent = page._onHomeScreenButtonPressed();
+    await settle(s, 'write', REV_COMMAND_CHARACTERISTIC_UUID, undefined);
+    await sent;
+    expect(page.revCommandsNotSent).toBe(0);
+    for (const expected of [1, 2]) {
+      const dropped = page._onHomeScreenButtonPressed();
+      await settle(
+        s,
+        'write',
+        REV_COMMAND_CHARACTERISTIC_UUID,
+        new BleError('timeout', 'The link was busy, so the value was not sent'),
+      );
+      await dropped;
+      expect(page.revCommandsNotSent).toBe(expected);
+    }
+  });
 });
 
 describe('a unit out of range', () => {
