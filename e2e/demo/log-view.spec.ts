@@ -48,6 +48,9 @@ for (const viewport of [
       await seedStoredUnit(page, UNIT);
       await app.open();
       await expect(app.connectionStatus).toHaveText('Connected');
+      // The status read is shown just before the app subscribes to the status: changes made
+      // before that would never be notified.
+      await expect(app.deviceStatus).toHaveText('ENABLED');
       await statusLines(page, app, 120);
 
       const log = page.getByRole('dialog', { name: 'Log' });
