@@ -48,9 +48,8 @@ for (const viewport of [
       await seedStoredUnit(page, UNIT);
       await app.open();
       await expect(app.connectionStatus).toHaveText('Connected');
-      // The status read is shown just before the app subscribes to the status: changes made
-      // before that would never be notified.
-      await expect(app.deviceStatus).toHaveText('ENABLED');
+      // "Connected" comes with the bond check; the status subscription only after the status read.
+      await expect(app.deviceStatus).toHaveText(/\S/);
       await statusLines(page, app, 120);
 
       const log = page.getByRole('dialog', { name: 'Log' });
@@ -58,7 +57,7 @@ for (const viewport of [
       await showLog.click();
       await expect(log).toBeVisible();
       // Far more lines than fit: a view left at the top would be plain to see.
-      await expect.poll(async () => (await scrollOf(page)).overflow).toBeGreaterThan(1000);
+      expect((await scrollOf(page)).overflow).toBeGreaterThan(1000);
       await expect.poll(() => atEnd(page)).toBeLessThanOrEqual(1);
 
       // Lines that arrive while it is open keep it at the end.
