@@ -703,7 +703,7 @@ describe('the link width on each platform, through the phone adapter', () => {
     } else {
       expect(s.dialogs.shown.map((d) => d.kind)).toEqual(['progress']);
       expect(frames()).toEqual([[0xff, 0, 0, 0, 10]]);
-      plugin.disconnect(UNIT);
+      plugin.dropLink(UNIT);
       await flushMicrotasks();
     }
     s.dialogs.answer();
