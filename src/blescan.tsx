@@ -4,10 +4,18 @@ import Button from '@mui/material/Button';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
+import LinearProgress from '@mui/material/LinearProgress';
 import ListItemText from '@mui/material/ListItemText';
+import Typography from '@mui/material/Typography';
 import { useScreenState, useServices } from './app-context';
 import type { ScannedDevice } from './device-link/types';
 import { _BluetoothScreenState } from './scan/bluetooth-screen-state';
+
+export const SCAN_SHEET_TITLE = 'Select Device';
+export const SCANNING_TEXT = 'Scanning for units…';
+export const NOTHING_FOUND_TEXT =
+  'No unit found. Check that your Vaskel is powered on and in pairing mode, then press Rescan.';
+export const SCAN_FAILED_TEXT = 'The scan stopped with an error. Press Rescan to try again.';
 
 export interface BluetoothScreenProps {
   /** The row the user tapped; the sheet that shows this screen closes with it. */
@@ -43,11 +51,15 @@ function DeviceList({ state, onPicked }: { state: _BluetoothScreenState } & Blue
   useScreenState(state);
   return (
     <>
+      <Typography variant="h6" component="h2" sx={{ px: 2, pt: 1.5, flex: 'none' }}>
+        {SCAN_SHEET_TITLE}
+      </Typography>
       <Box sx={{ p: 1, flex: 'none' }}>
         <Button variant="contained" fullWidth onClick={() => state._scanForDevices()}>
           Rescan
         </Button>
       </Box>
+      <ScanProgress state={state} />
       <List aria-label="Devices found" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         {state._foundDevices.map((device, index, all) => (
           // The divider is the row's bottom border (a separator element inside the list would break
@@ -60,5 +72,27 @@ function DeviceList({ state, onPicked }: { state: _BluetoothScreenState } & Blue
         ))}
       </List>
     </>
+  );
+}
+
+/** Beside "Rescan": that a scan is running, that it found nothing, or that it failed. */
+function ScanProgress({ state }: { state: _BluetoothScreenState }) {
+  const text =
+    state.scanPhase === 'scanning'
+      ? SCANNING_TEXT
+      : state.nothingFound
+        ? NOTHING_FOUND_TEXT
+        : state.scanPhase === 'failed'
+          ? SCAN_FAILED_TEXT
+          : '';
+  return (
+    <Box role="status" sx={{ px: 2, pb: 1, flex: 'none', minHeight: 28 }}>
+      {state.scanPhase === 'scanning' && <LinearProgress aria-hidden sx={{ mb: 0.5 }} />}
+      {text && (
+        <Typography variant="body2" color="text.secondary">
+          {text}
+        </Typography>
+      )}
+    </Box>
   );
 }
