@@ -13,7 +13,8 @@ import { FirmwareUpdateFlow } from '../firmware/firmware-update-flow';
 import { flushMicrotasks } from '../testing/deferred';
 import type { PendingOp } from '../testing/fake-ble-client';
 import { storedUnit, testServices, type TestServices } from '../testing/test-services';
-import { PAIRING_PROMPT_MESSAGE, PAIRING_PROMPT_TITLE, _SettingsScreenState } from './settings-screen-state';
+import { PAIRING_PROMPT_MESSAGE, PAIRING_PROMPT_TITLE } from './device-selection';
+import { _SettingsScreenState } from './settings-screen-state';
 import { doThrottleCalibration } from './throttle-calibration';
 
 vi.mock('./throttle-calibration', () => ({ doThrottleCalibration: vi.fn(async () => undefined) }));

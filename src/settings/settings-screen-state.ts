@@ -1,4 +1,4 @@
-import { errorText, isBleError } from '../device-link/ble-errors';
+import { isBleError } from '../device-link/ble-errors';
 import {
   BOND_CHECK_CHARACTERISTIC_UUID,
   FIRMWARE_VERSION_CHARACTERISTIC_UUID,
@@ -14,17 +14,12 @@ import {
   encodeThrottlePercentage,
   unitCharacteristic,
 } from '../device-link/gatt-profile';
-import type { Bytes, LinkState, ScannedDevice } from '../device-link/types';
+import type { Bytes, ScannedDevice } from '../device-link/types';
 import { FirmwareUpdateFlow } from '../firmware/firmware-update-flow';
 import type { AppServices } from '../platform/app-services';
 import { ScreenGoneError, ScreenState } from '../state/screen-state';
+import { connectPickedUnit, pickUnit } from './device-selection';
 import { doThrottleCalibration } from './throttle-calibration';
-
-export const PAIRING_PROMPT_TITLE = 'IMPORTANT';
-export const PAIRING_PROMPT_MESSAGE = 'Be sure to put the Vaskel in pairing mode before proceeding!';
-
-/** After an update that is not connected, the link is looked at again this much later. */
-export const RECHECK_DELAY_MS = 5000;
 
 export const REV_DURATION_RANGE = { min: 0, max: 1000, step: 10 } as const;
 export const THROTTLE_PERCENTAGE_RANGE = { min: 0, max: 100, step: 1 } as const;
@@ -123,51 +118,10 @@ export class _SettingsScreenState extends ScreenState {
     }
   }
 
-  /**
-   * Connects to a picked unit. Nobody owns this connection: it is never cancelled and its handlers
-   * outlive the screen.
-   */
+  /** Connects to a picked unit; every time its link counts as up, the settings are read. */
   connectToDevice(device: ScannedDevice): void {
-    const { diagnostics, link, clock } = this.services;
-    diagnostics.console('connect to device...');
-    diagnostics.console('Device ID:');
-    diagnostics.console(device.id);
-    link.currentDevice = device;
-
-    let latestState: LinkState | undefined;
-    // Kept open for the life of the link on purpose: it ends with the link's disconnected update.
-    link.ble.connectToDevice(device.id).subscribe({
-      next: (update) => {
-        latestState = update.state;
-        diagnostics.devLog('ConnectionState for device');
-        diagnostics.devLog(device.id);
-        diagnostics.devLog(update.state);
-        if (update.state === 'connected') {
-          this.onConnected();
-          return;
-        }
-        // The link this handler set up is gone. When no other listener of the main page is left
-        // to say so, nobody else would, and every control would go on acting on a dead link.
-        if (
-          (update.state === 'disconnected' || update.state === 'disconnecting') &&
-          link.currentDevice?.id === device.id
-        ) {
-          link.linkConnected = false;
-        }
-        // Judged by the latest update this connection has seen when the timer fires, not by the
-        // update that scheduled it (never connected, so it could only ever say "not yet"), nor by
-        // `linkConnected`, which another unit's link may have set.
-        clock.schedule(RECHECK_DELAY_MS, () => {
-          if (latestState === 'connected') this.onConnected();
-          else diagnostics.console('not yet connected');
-        });
-      },
-      error: (error: unknown) => {
-        diagnostics.devLog('Error for device');
-        diagnostics.devLog(device.id);
-        diagnostics.devLog(errorText(error));
-      },
-    });
+    // Never rejects: it reports its own failures.
+    connectPickedUnit(this.services, device, () => void this._loadDeviceSettings());
   }
 
   /** Stores the unit, or clears the store when given none. */
@@ -217,12 +171,11 @@ export class _SettingsScreenState extends ScreenState {
     this.startSave();
   }
 
-  /** "Select Device": the pairing-mode prompt, the scan sheet, then store and connect. */
+  /** "Select Device": the pick (prompt and scan sheet), then store and connect. */
   async selectDevice(): Promise<void> {
-    const { dialogs, diagnostics } = this.services;
+    const { diagnostics } = this.services;
     try {
-      if (!(await dialogs.confirm(PAIRING_PROMPT_TITLE, PAIRING_PROMPT_MESSAGE))) return;
-      const device = await dialogs.pickDevice();
+      const device = await pickUnit(this.services);
       if (!device) return;
       // The pick is stored and connected even if the tab was left meanwhile; only the redraw needs
       // the screen.
@@ -258,13 +211,6 @@ export class _SettingsScreenState extends ScreenState {
 
   private startSave(): void {
     void this._saveDeviceSettings().catch((error: unknown) => this.services.diagnostics.unhandled(error));
-  }
-
-  private onConnected(): void {
-    this.services.diagnostics.devLog('connected!!!!');
-    this.services.link.linkConnected = true;
-    // Never rejects: it reports its own failures.
-    void this._loadDeviceSettings();
   }
 
   private async readSettings(): Promise<void> {

@@ -1,0 +1,70 @@
+import { errorText } from '../device-link/ble-errors';
+import type { LinkState, ScannedDevice } from '../device-link/types';
+import type { AppServices } from '../platform/app-services';
+
+export const PAIRING_PROMPT_TITLE = 'IMPORTANT';
+export const PAIRING_PROMPT_MESSAGE = 'Be sure to put the Vaskel in pairing mode before proceeding!';
+
+/** After an update that is not connected, the link is looked at again this much later. */
+export const RECHECK_DELAY_MS = 5000;
+
+/** "Select Device" up to the pick: the pairing-mode prompt, then the scan sheet. */
+export async function pickUnit(services: AppServices): Promise<ScannedDevice | undefined> {
+  const { dialogs } = services;
+  if (!(await dialogs.confirm(PAIRING_PROMPT_TITLE, PAIRING_PROMPT_MESSAGE))) return undefined;
+  return dialogs.pickDevice();
+}
+
+/**
+ * Connects to a picked unit and calls `onLinkUp` each time this connection counts its link as
+ * connected. Nobody owns this connection: it is never cancelled and its handlers outlive the
+ * screen that started it.
+ */
+export function connectPickedUnit(services: AppServices, device: ScannedDevice, onLinkUp: () => void): void {
+  const { diagnostics, link, clock } = services;
+  diagnostics.console('connect to device...');
+  diagnostics.console('Device ID:');
+  diagnostics.console(device.id);
+  link.currentDevice = device;
+
+  const linkUp = () => {
+    diagnostics.devLog('connected!!!!');
+    link.linkConnected = true;
+    onLinkUp();
+  };
+
+  let latestState: LinkState | undefined;
+  // Kept open for the life of the link on purpose: it ends with the link's disconnected update.
+  link.ble.connectToDevice(device.id).subscribe({
+    next: (update) => {
+      latestState = update.state;
+      diagnostics.devLog('ConnectionState for device');
+      diagnostics.devLog(device.id);
+      diagnostics.devLog(update.state);
+      if (update.state === 'connected') {
+        linkUp();
+        return;
+      }
+      // The link this handler set up is gone. When no other listener of the main page is left
+      // to say so, nobody else would, and every control would go on acting on a dead link.
+      if (
+        (update.state === 'disconnected' || update.state === 'disconnecting') &&
+        link.currentDevice?.id === device.id
+      ) {
+        link.linkConnected = false;
+      }
+      // Judged by the latest update this connection has seen when the timer fires, not by the
+      // update that scheduled it (never connected, so it could only ever say "not yet"), nor by
+      // `linkConnected`, which another unit's link may have set.
+      clock.schedule(RECHECK_DELAY_MS, () => {
+        if (latestState === 'connected') linkUp();
+        else diagnostics.console('not yet connected');
+      });
+    },
+    error: (error: unknown) => {
+      diagnostics.devLog('Error for device');
+      diagnostics.devLog(device.id);
+      diagnostics.devLog(errorText(error));
+    },
+  });
+}
