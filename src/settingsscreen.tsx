@@ -16,6 +16,12 @@ import {
   _SettingsScreenState,
   type SettingsSlider,
 } from './settings/settings-screen-state';
+import {
+  FIRMWARE_NEEDS_LINK_TEXT,
+  settingsControlsLive,
+  settingsNotice,
+  type SettingsSituation,
+} from './settings/settings-notice';
 
 // The settings tab's flows live in their own modules; they are reachable from here as well.
 export {
@@ -29,8 +35,7 @@ export { BLEFileTransferService } from './firmware/ble-file-transfer-service';
 export { showProgressDialog } from './firmware/firmware-update-flow';
 export { _SettingsScreenState } from './settings/settings-screen-state';
 
-export const READING_SETTINGS_TEXT = 'Reading settings from the unit…';
-export const SETTINGS_LOCKED_TEXT = 'Settings can be changed once they have been read from the unit.';
+export { READING_SETTINGS_TEXT, SETTINGS_LOCKED_TEXT } from './settings/settings-notice';
 
 /** The settings tab. A fresh state per visit: its values come back from the unit each time. */
 export function SettingsScreen() {
@@ -60,8 +65,22 @@ const single = (value: number | number[]) => (Array.isArray(value) ? value[0] : 
 
 function SettingsView({ state }: { state: _SettingsScreenState }) {
   useScreenState(state);
+  const { link } = useServices();
   const switchLabelId = useId();
-  const locked = !state.settingsLoaded;
+  const firmwareHintId = useId();
+  const unit = state.selectedDevice;
+  // Read at each drawing; the main page redraws at every change of the link.
+  const linkUp = link.linkConnected && (!unit || !link.currentDevice || link.currentDevice.id === unit.id);
+  const situation: SettingsSituation = {
+    hasUnit: unit !== undefined,
+    linkUp,
+    loading: state.loading,
+    settingsLoaded: state.settingsLoaded,
+    readFailed: state.readFailed,
+    saveFailed: state.saveFailed,
+  };
+  const locked = !settingsControlsLive(situation);
+  const notice = settingsNotice(situation);
 
   const sliderProps = (slider: SettingsSlider, label: string, unit: string) => ({
     // A unit may report a value beyond the range: the text shows it as it is, the thumb sits at the end.
@@ -85,6 +104,18 @@ function SettingsView({ state }: { state: _SettingsScreenState }) {
       <Button variant="contained" onClick={() => state.calibrateThrottle()}>
         Calibrate Throttle
       </Button>
+      <Typography data-testid="settings-unit" sx={{ overflowWrap: 'anywhere' }}>
+        {unit ? (
+          <>
+            <Box component="span" sx={{ fontWeight: 'bold' }}>
+              {unit.name || unit.id}
+            </Box>
+            {linkUp ? ' — Connected' : ' — Not connected'}
+          </>
+        ) : (
+          'No unit selected'
+        )}
+      </Typography>
 
       <Typography>{`REV Duration: ${whole(state.revDuration)} ms`}</Typography>
       <Slider {...sliderProps('revDuration', 'REV Duration', ' ms')} {...REV_DURATION_RANGE} />
@@ -112,20 +143,36 @@ function SettingsView({ state }: { state: _SettingsScreenState }) {
       </List>
 
       {/* Below the controls, so that its changing height never moves them. */}
-      <Box role="status" sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 24 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 24 }}>
         {state.loading && <CircularProgress size={16} aria-hidden />}
-        {locked && (
-          <Typography variant="caption" color="text.secondary">
-            {state.loading ? READING_SETTINGS_TEXT : SETTINGS_LOCKED_TEXT}
-          </Typography>
+        <Box role="status" sx={{ flex: 1 }}>
+          {notice && (
+            <Typography variant="caption" color="text.secondary">
+              {notice.text}
+            </Typography>
+          )}
+        </Box>
+        {notice?.retry && (
+          <Button size="small" onClick={() => state.retryRead()}>
+            Try again
+          </Button>
         )}
       </Box>
 
       <Box sx={{ flexGrow: 1 }} />
       <Divider />
-      <Button variant="contained" onClick={() => state.firmwareUpdate()}>
+      <Button
+        variant="contained"
+        onClick={() => state.firmwareUpdate()}
+        aria-describedby={linkUp ? undefined : firmwareHintId}
+      >
         Firmware Update
       </Button>
+      {!linkUp && (
+        <Typography id={firmwareHintId} variant="caption" color="text.secondary" align="center">
+          {FIRMWARE_NEEDS_LINK_TEXT}
+        </Typography>
+      )}
       <Typography align="center">{`Device Version:${state.firmwareVersion}`}</Typography>
     </Box>
   );
