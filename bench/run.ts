@@ -6,14 +6,19 @@ import { soakFigures } from './soak';
 import { Observable, type Subscriber } from 'rxjs';
 import type { BleClient, ConnectionPriority } from '../src/device-link/ble-client';
 import { OTA_DATA_CHARACTERISTIC_UUID } from '../src/device-link/gatt-profile';
-import type { Bytes, CharacteristicRef, LinkStateUpdate, ScannedDevice } from '../src/device-link/types';
-import { bareDevice } from '../src/device-link/types';
+import type {
+  Bytes,
+  CharacteristicRef,
+  LinkStateUpdate,
+  ScannedDevice,
+} from '../src/device-link/ble-records';
+import { bareDevice } from '../src/device-link/ble-records';
 import { parseUuid } from '../src/device-link/uuid';
 import { BLEFileTransferService } from '../src/firmware/ble-file-transfer-service';
 import { dataFrameCount } from '../src/firmware/ota-frames';
-import { SharedLink } from '../src/globals';
+import { SharedLink } from '../src/device-link/shared-link';
 import type { Diagnostics } from '../src/platform/diagnostics';
-import { systemClock, type Clock } from '../src/platform/platform';
+import { systemClock, type Clock } from '../src/platform/clock';
 import { INTERVALS_PER, NO_LATENCY, type LinkTiming } from '../src/simulator/link-timing';
 import { SimulatedCentral } from '../src/simulator/simulated-central';
 import { SimulatedUnit } from '../src/simulator/simulated-unit';

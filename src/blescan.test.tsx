@@ -6,7 +6,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { ServicesContext } from './app-context';
 import { BluetoothScreen } from './blescan';
 import { BleError } from './device-link/ble-errors';
-import { bareDevice, type ScannedDevice } from './device-link/types';
+import { bareDevice, type ScannedDevice } from './device-link/ble-records';
 import { flushMicrotasks } from './testing/deferred';
 import { testServices } from './testing/test-services';
 

@@ -8,7 +8,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import { useScreenState, useServices } from './app-context';
-import type { ScannedDevice } from './device-link/types';
+import type { ScannedDevice } from './device-link/ble-records';
 import { _BluetoothScreenState } from './scan/bluetooth-screen-state';
 
 export const SCAN_SHEET_TITLE = 'Select Device';

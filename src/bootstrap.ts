@@ -1,3 +1,4 @@
+import { loadDemoWorld } from './demo-build';
 import { errorText } from './device-link/ble-errors';
 import {
   MemoryPreferences,
@@ -7,24 +8,20 @@ import {
 import { setBleFactory, sharedLink } from './globals';
 import type { AppServices } from './platform/app-services';
 import { CapacitorBleClient } from './platform/capacitor-ble-client';
-import { capacitorKeepAwake, capacitorLifecycle, capacitorPermissions } from './platform/capacitor-platform';
+import { BleReadiness } from './platform/capacitor-ble-readiness';
+import {
+  capacitorKeepAwake,
+  capacitorLifecycle,
+  createCapacitorPermissions,
+} from './platform/capacitor-platform';
 import { CapacitorPreferences } from './platform/capacitor-preferences';
-import { DialogController } from './platform/dialog-host';
+import { DialogController } from './platform/dialog-controller';
 import { ConsoleDiagnostics, type Diagnostics } from './platform/diagnostics';
 import { createFilePicker } from './platform/file-picker';
-import { systemClock } from './platform/platform';
+import { systemClock } from './platform/clock';
 import type { DemoWorld } from './simulator/demo-world';
 
 export type AppMode = 'demo' | 'real';
-
-/**
- * The simulator, loaded on demand. The condition is fixed at build time, so a production build
- * other than the demo drops it with its chunks instead of shipping and precaching them.
- */
-const loadDemoWorld =
-  !import.meta.env.PROD || import.meta.env.MODE === 'demo'
-    ? () => import('./simulator/demo-world')
-    : undefined;
 
 /** What the app root needs: the services, the dialogs to draw, and in demo mode the simulated world. */
 export interface AppBootstrap {
@@ -58,6 +55,8 @@ export async function createAppServices(mode: AppMode): Promise<AppBootstrap> {
   const diagnostics = new ConsoleDiagnostics();
   const preferences = await registerPreferenceStore(diagnostics);
 
+  // One readiness for the client and the permission request, so that they share one prompt.
+  const bleReadiness = new BleReadiness();
   let demoWorld: DemoWorld | undefined;
   if (mode === 'demo') {
     if (!loadDemoWorld) throw new Error('This build carries no simulated unit; build it with --mode demo');
@@ -66,7 +65,7 @@ export async function createAppServices(mode: AppMode): Promise<AppBootstrap> {
     demoWorld = world;
     setBleFactory(() => world.central);
   } else {
-    setBleFactory(() => new CapacitorBleClient());
+    setBleFactory(() => new CapacitorBleClient(bleReadiness));
   }
 
   const dialogController = new DialogController();
@@ -75,7 +74,7 @@ export async function createAppServices(mode: AppMode): Promise<AppBootstrap> {
     store: new SelectedDeviceStore(preferences),
     dialogs: dialogController,
     diagnostics,
-    permissions: capacitorPermissions,
+    permissions: createCapacitorPermissions(bleReadiness),
     lifecycle: capacitorLifecycle,
     filePicker: createFilePicker(),
     keepAwake: capacitorKeepAwake,

@@ -1,16 +1,5 @@
 import type { BleClient } from './device-link/ble-client';
-import type { ScannedDevice } from './device-link/types';
-
-/**
- * The link state several screens share: the one BLE client, whether the last connection handler
- * that acted saw the link connected, and the device last handed to a connect call.
- */
-export class SharedLink {
-  linkConnected = false;
-  currentDevice: ScannedDevice | undefined = undefined;
-
-  constructor(readonly ble: BleClient) {}
-}
+import { SharedLink } from './device-link/shared-link';
 
 let appLink: SharedLink | undefined;
 let makeBle: (() => BleClient) | undefined;

@@ -4,7 +4,7 @@ import { StrictMode, useEffect } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { ServicesContext } from './app-context';
 import { MyApp, MyHomePage } from './main';
-import { DialogController } from './platform/dialog-host';
+import { DialogController } from './platform/dialog-controller';
 import { flushMicrotasks } from './testing/deferred';
 import { storedUnit, testServices, type TestServices } from './testing/test-services';
 

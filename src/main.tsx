@@ -17,18 +17,16 @@ import type { AppBootstrap } from './bootstrap';
 import { HOME_TAB, SETTINGS_TAB, _MyHomePageState } from './connection/connection-manager';
 import { DiagnosticsLogButton } from './diagnostics-view';
 import { HomeScreen } from './homescreen';
-import { DialogHost } from './platform/dialog-host';
+import { loadDemoPanel } from './demo-build';
+import { DialogHost } from './dialog-host';
 import { SettingsScreen } from './settingsscreen';
 import { appTheme } from './theme';
 
 export const APP_TITLE = 'Vaskel';
 export const PAGE_TITLE = 'Tobrel Vaskel';
 
-// Loaded only in demo mode; fixed at build time so the production build carries no simulator.
-const DemoPanel =
-  !import.meta.env.PROD || import.meta.env.MODE === 'demo'
-    ? lazy(() => import('./simulator/demo-panel').then((m) => ({ default: m.DemoPanel })))
-    : undefined;
+// Loaded only in demo mode.
+const DemoPanel = loadDemoPanel && lazy(loadDemoPanel);
 
 export interface MyHomePageProps {
   /** Shows that the app is talking to the simulated unit. */
@@ -39,7 +37,7 @@ export interface MyHomePageProps {
 export function MyHomePage({ simulated = false }: MyHomePageProps) {
   const services = useServices();
   // Made once with the page; it lives as long as the app.
-  const [state] = useState(() => new _MyHomePageState(services));
+  const [state] = useState(() => new _MyHomePageState(services, { keepConnecting: true }));
   useScreenState(state);
   // start() runs its sequence only once, so StrictMode's second effect pass starts nothing twice.
   useEffect(() => state.start(), [state]);

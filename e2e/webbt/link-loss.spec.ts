@@ -45,7 +45,7 @@ test('the unit drops the link: "Disconnected", then "REV!" connects again and th
   await revOnce(page, unit);
 });
 
-test('out of range: a connection attempt that fails shows "Disconnected", and the next one in range connects', async ({
+test('out of range: the app goes on connecting by itself, and links up once the unit answers', async ({
   page,
   unit,
   appConsole,
@@ -60,15 +60,20 @@ test('out of range: a connection attempt that fails shows "Disconnected", and th
   const before = unit.events.length;
   const consoleBefore = appConsole.lines.length;
   await page.getByRole('button', { name: 'REV!' }).click();
-  await unit.waitForEvent((e) => e.kind === 'connection', 'the connection attempt', before);
-  // The attempt's own updates: connecting, then disconnected with the failure.
-  await appConsole.waitForLine('connecting', consoleBefore);
+  const first = await unit.waitForEvent((e) => e.kind === 'connection', 'the connection attempt', before);
+  // The attempt's own updates: connecting, then disconnected with the failure; the next attempt
+  // follows with no user action, and the status says the app is still connecting.
   await appConsole.waitForLine('disconnected', consoleBefore);
-  await expect(page.getByText('Disconnected', { exact: true })).toBeVisible();
+  await unit.waitForEvent(
+    (e) => e.kind === 'connection',
+    'a second attempt by itself',
+    unit.events.indexOf(first) + 1,
+  );
+  await expect(page.getByText('Connecting...', { exact: true })).toBeVisible();
+  await expect(page.getByText('Disconnected', { exact: true })).toBeHidden();
 
   unit.refuseConnections = false;
   const inRange = unit.events.length;
-  await page.getByRole('button', { name: 'REV!' }).click();
   await unit.waitForEvent((e) => e.kind === 'subscribe', 'the status subscription on the new link', inRange);
   await expect(page.getByText('Connected', { exact: true })).toBeVisible();
   expect(unit.writes().filter((w) => unit.events.indexOf(w) >= before)).toEqual([]);

@@ -7,12 +7,16 @@ import {
   decodeStatusWord,
 } from '../device-link/gatt-profile';
 import { SELECTED_DEVICE_ID_KEY, SELECTED_DEVICE_NAME_KEY } from '../device-link/selected-device-store';
-import { bareDevice } from '../device-link/types';
+import { bareDevice } from '../device-link/ble-records';
 import { parseUuid } from '../device-link/uuid';
 import { deferred, flushMicrotasks } from '../testing/deferred';
 import type { FakeOpKind } from '../testing/fake-ble-client';
 import { storedUnit, testServices, type TestServices } from '../testing/test-services';
-import { _MyHomePageState } from './connection-manager';
+import type { LinkTiming } from '../simulator/link-timing';
+import { SimulatedCentral } from '../simulator/simulated-central';
+import { SimulatedUnit } from '../simulator/simulated-unit';
+import { VirtualClock } from '../simulator/virtual-clock';
+import { HOME_TAB, RECONNECT_DELAY_MS, SETTINGS_TAB, _MyHomePageState } from './connection-manager';
 
 const UNIT = 'AA:BB:CC:00:00:01';
 
@@ -299,34 +303,82 @@ describe('bond check', () => {
     expect([s.link.linkConnected, s.link.currentDevice?.id]).toEqual([true, UNIT]);
   });
 
-  it.each([
-    [
-      'the link is gone under it',
-      new BleError('not-connected', 'Device not connected'),
-      true,
-      'Disconnected',
-    ],
-    ['the unit does not answer in time', new BleError('timeout', 'No answer'), false, 'Connected'],
-  ])('keeps the stored unit and the last verdict when %s', async (_case, failure, drop, status) => {
-    const { s, page } = setup();
-    page.isPaired = true;
+  /** Brings up a link whose bond check is pending, after an earlier check of the unit passed. */
+  async function pendingCheckAfterAPass(s: TestServices, page: _MyHomePageState): Promise<void> {
     page.start();
     await flushMicrotasks();
+    page.isPaired = true; // an earlier link of this unit passed its check
     s.ble.emitLink(UNIT, 'connected');
     await settle(s, 'mtu', undefined, 247);
-    if (drop) s.ble.emitLink(UNIT, 'disconnected');
+  }
+
+  const stored = (s: TestServices) => [
+    s.preferences.get(SELECTED_DEVICE_ID_KEY),
+    s.preferences.get(SELECTED_DEVICE_NAME_KEY),
+  ];
+
+  it.each([
+    ['its disconnected update came first', 'update'],
+    ["the client's own record says it is down", 'record'],
+  ] as const)(
+    'keeps the stored unit and its pass when the link went down under the check: %s',
+    async (_case, seenBy) => {
+      const { s, page } = setup();
+      await pendingCheckAfterAPass(s, page);
+      if (seenBy === 'update') s.ble.emitLink(UNIT, 'disconnected');
+      else Object.assign(s.ble, { linkState: () => 'disconnected' });
+      await settle(
+        s,
+        'read',
+        BOND_CHECK_CHARACTERISTIC_UUID,
+        new BleError('not-connected', 'Device not connected'),
+      );
+
+      expect(s.diagnostics.texts('console')).toContain(
+        'Error Reading Characteristic: BleError: Device not connected',
+      );
+      expect(s.diagnostics.texts('console')).not.toContain('SECURITY ERROR - NOT BONDED');
+      expect(stored(s)).toEqual([UNIT, 'Vaskel 1']);
+      expect(page.isPaired).toBe(true);
+      expect(statusReads(s)).toBe(0);
+    },
+  );
+
+  it.each([
+    // Chromium's words for a read refused for want of a bond.
+    [
+      'a "not connected" error on a link that is up',
+      new BleError('not-connected', 'GATT Error: Not paired.'),
+    ],
+    ['a refusal', new BleError('refused', 'Insufficient authentication')],
+    ['an unpaired refusal', new BleError('not-paired', 'Insufficient encryption')],
+  ])('takes %s for not bonded and forgets the unit', async (_case, failure) => {
+    const { s, page } = setup();
+    await pendingCheckAfterAPass(s, page);
+    Object.assign(s.ble, { linkState: () => 'connected' });
     await settle(s, 'read', BOND_CHECK_CHARACTERISTIC_UUID, failure);
 
-    expect(s.diagnostics.texts('console')).toContain(
+    expect(s.diagnostics.texts('console').slice(-2)).toEqual([
       `Error Reading Characteristic: BleError: ${failure.message}`,
-    );
-    expect(s.diagnostics.texts('console')).not.toContain('SECURITY ERROR - NOT BONDED');
-    expect([s.preferences.get(SELECTED_DEVICE_ID_KEY), s.preferences.get(SELECTED_DEVICE_NAME_KEY)]).toEqual([
-      UNIT,
-      'Vaskel 1',
+      'SECURITY ERROR - NOT BONDED',
     ]);
-    expect([page.connectionStatus, page.isPaired]).toEqual([status, true]);
+    expect(stored(s)).toEqual([undefined, undefined]);
+    expect([page.connectionStatus, page.isPaired]).toEqual(['Connected (NOT PAIRED)', false]);
+  });
+
+  it('keeps the stored unit but not an earlier pass when the unit does not answer in time', async () => {
+    const { s, page } = setup();
+    await pendingCheckAfterAPass(s, page);
+    expect(page.connectionStatus).toBe('Connected');
+    await settle(s, 'read', BOND_CHECK_CHARACTERISTIC_UUID, new BleError('timeout', 'No answer'));
+
+    expect(s.diagnostics.texts('console')).toContain('Error Reading Characteristic: BleError: No answer');
+    expect(s.diagnostics.texts('console')).not.toContain('SECURITY ERROR - NOT BONDED');
+    expect(stored(s)).toEqual([UNIT, 'Vaskel 1']);
+    expect([page.connectionStatus, page.isPaired]).toEqual(['Connected (NOT PAIRED)', false]);
     expect(statusReads(s)).toBe(0);
+    await page._onHomeScreenButtonPressed();
+    expect(s.ble.writes()).toEqual([]);
   });
 
   it.each(['disconnected', 'connected'] as const)(
@@ -363,6 +415,89 @@ describe('bond check', () => {
     await startConnected(s, page, { bond: bytes(0) });
     expect(page.connectionStatus).toBe('Connected (NOT PAIRED)');
     expect(s.diagnostics.texts('error')).toEqual(['Unhandled error: Error: disk full']);
+  });
+});
+
+describe('a unit picked while another is linked', () => {
+  const OTHER = 'AA:BB:CC:00:00:02';
+
+  /** The Settings tab's pick: it becomes the current device and the stored unit. */
+  function pick(s: TestServices, id = OTHER): void {
+    s.link.currentDevice = bareDevice(id, 'Vaskel 2');
+    s.preferences.values.set(SELECTED_DEVICE_ID_KEY, id);
+    s.preferences.values.set(SELECTED_DEVICE_NAME_KEY, 'Vaskel 2');
+  }
+
+  it("never lets the first unit's pass count for the second, whose check does not answer", async () => {
+    const { s, page } = setup();
+    await startConnected(s, page);
+    expect(page.isPaired).toBe(true);
+
+    pick(s);
+    expect(page.isPaired).toBe(false);
+    page.onTabTapped(0);
+    await flushMicrotasks();
+    s.ble.emitLink(OTHER, 'connected');
+    await settle(s, 'mtu', undefined, 247);
+    await settle(s, 'read', BOND_CHECK_CHARACTERISTIC_UUID, new BleError('timeout', 'No answer'));
+
+    expect([page.connectionStatus, page.isPaired]).toEqual(['Connected (NOT PAIRED)', false]);
+    await page._onHomeScreenButtonPressed();
+    expect(s.ble.writes()).toEqual([]);
+    expect(s.preferences.get(SELECTED_DEVICE_ID_KEY)).toBe(OTHER);
+  });
+
+  it('drops a connected handler whose unit was picked away from and dropped during its MTU wait', async () => {
+    const { s, page } = setup();
+    page.start();
+    await flushMicrotasks();
+    s.ble.emitLink(UNIT, 'connected');
+    const mtu = await s.ble.next('mtu');
+    pick(s);
+    s.link.linkConnected = false; // the picked unit's link is not up yet
+    s.ble.emitLink(UNIT, 'disconnected');
+    const shown = page.connectionStatus;
+
+    mtu.result.resolve(247);
+    await flushMicrotasks();
+
+    expect([page.connectionStatus, s.link.linkConnected]).toEqual([shown, false]);
+    expect(bondReads(s)).toBe(0);
+  });
+
+  it.each([
+    ['passes', bytes(1)],
+    ['fails', bytes(0)],
+  ])(
+    "keeps the picked unit stored and unpaired when the first unit's check %s after the pick",
+    async (_case, bond) => {
+      const { s, page } = setup();
+      page.start();
+      await flushMicrotasks();
+      s.ble.emitLink(UNIT, 'connected');
+      await settle(s, 'mtu', undefined, 247);
+      pick(s);
+      await settle(s, 'read', BOND_CHECK_CHARACTERISTIC_UUID, bond);
+
+      expect(page.isPaired).toBe(false);
+      expect(s.preferences.get(SELECTED_DEVICE_ID_KEY)).toBe(OTHER);
+      expect(s.diagnostics.texts('console')).not.toContain('SECURITY ERROR - NOT BONDED');
+      expect(statusReads(s)).toBe(0);
+    },
+  );
+
+  it("does not show the first unit's status read once another unit is current", async () => {
+    const { s, page } = setup();
+    page.start();
+    await flushMicrotasks();
+    s.ble.emitLink(UNIT, 'connected');
+    await settle(s, 'mtu', undefined, 247);
+    await settle(s, 'read', BOND_CHECK_CHARACTERISTIC_UUID, bytes(1));
+    pick(s);
+    await settle(s, 'read', DEVICE_STATUS_CHARACTERISTIC_UUID, bytes(5, 0));
+
+    expect(page.deviceStatus).toBe('');
+    expect(s.ble.notificationSubscriptions()).toBe(0);
   });
 });
 
@@ -529,6 +664,7 @@ describe('the REV! button', () => {
     const { s, page } = setup();
     await startConnected(s, page);
     s.link.currentDevice = { ...s.link.currentDevice!, id: 'OTHER' };
+    page.isPaired = true; // OTHER's own check passed
     const presses = [1, 2, 3].map(() => page._onHomeScreenButtonPressed());
     expect(revWrites(s)).toEqual(
       [1, 2, 3].map(() => ({
@@ -560,5 +696,87 @@ describe('the REV! button', () => {
     ]);
     expect([page.connectionStatus, page.deviceStatus]).toEqual(['Connected', 'ENABLED']);
     expect(s.diagnostics.texts('error')).toEqual([]);
+  });
+});
+
+describe('a unit out of range', () => {
+  const SIM_UNIT = 'SIM-RANGE-1';
+  /** A browser's bound on one connect attempt. */
+  const ATTEMPT_MS = 10_000;
+  const timing: LinkTiming = {
+    intervals: { balanced: 0, high: 0, 'low-power': 0 },
+    connectMs: 300,
+    connectTimeoutMs: ATTEMPT_MS,
+  };
+
+  function world(keepConnecting = true) {
+    const clock = new VirtualClock();
+    const unit = new SimulatedUnit({ id: SIM_UNIT, name: 'Vaskel R', bonded: true });
+    const central = new SimulatedCentral({ peripherals: [unit], clock, timing });
+    const s = { ...testServices({ stored: storedUnit(SIM_UNIT, 'Vaskel R'), ble: central }), clock };
+    const page = new _MyHomePageState(s, { keepConnecting });
+    const statuses = [page.connectionStatus];
+    page.subscribe(() => {
+      if (statuses.at(-1) !== page.connectionStatus) statuses.push(page.connectionStatus);
+    });
+    // Out of range is, to the phone, the same as switched off: no advertising, no answer.
+    unit.setPowered(false);
+    return { clock, unit, central, s, page, statuses };
+  }
+
+  it('goes on connecting for a minute and links up within one attempt of the unit coming back', async () => {
+    const { clock, unit, central, page, statuses } = world();
+    page.start();
+    await clock.advance(60_000);
+
+    expect(statuses).toEqual(['Not Connected', 'Connecting...']);
+    expect(central.connectRequests.length).toBeGreaterThanOrEqual(60_000 / (ATTEMPT_MS + RECONNECT_DELAY_MS));
+
+    unit.setPowered(true);
+    await clock.advance(ATTEMPT_MS + RECONNECT_DELAY_MS + timing.connectMs);
+
+    expect([page.connectionStatus, page.deviceStatus, page.isPaired]).toEqual(['Connected', 'ENABLED', true]);
+    expect(statuses).toEqual(['Not Connected', 'Connecting...', 'Connected (NOT PAIRED)', 'Connected']);
+    // The listeners of the attempts that found nobody ended with them: one link, one listener.
+    expect(central.linkListeners(SIM_UNIT)).toBe(1);
+  });
+
+  it.each([
+    ['Home', HOME_TAB],
+    ['Settings', SETTINGS_TAB],
+  ])('stops trying in the background and starts again at resume, on the %s tab', async (_tab, tab) => {
+    const { clock, unit, central, s, page } = world();
+    page.start();
+    page.onTabTapped(tab);
+    await clock.advance(1000);
+    s.lifecycle.emit('paused');
+    await clock.advance(60_000);
+    const requests = central.connectRequests.length;
+    await clock.advance(60_000);
+
+    expect(central.connectRequests).toHaveLength(requests);
+    expect(page.connectionStatus).toBe('Disconnected');
+
+    unit.setPowered(true);
+    s.lifecycle.emit('resumed');
+    await clock.advance(timing.connectMs);
+    expect(page.connectionStatus).toBe('Connected');
+  });
+
+  it('tries once only, and shows "Disconnected", without keepConnecting', async () => {
+    const { clock, central, page } = world(false);
+    page.start();
+    await clock.advance(60_000);
+    expect(central.connectRequests).toHaveLength(1);
+    expect(page.connectionStatus).toBe('Disconnected');
+  });
+
+  it('does not try again after a failure no attempt can mend', async () => {
+    const { clock, central, s, page } = world();
+    s.preferences.values.set(SELECTED_DEVICE_ID_KEY, 'SIM-NOBODY-KNOWS'); // a unit this phone never saw
+    page.start();
+    await clock.advance(60_000);
+    expect(central.connectRequests).toEqual(['SIM-NOBODY-KNOWS']);
+    expect(page.connectionStatus).toBe('Disconnected');
   });
 });

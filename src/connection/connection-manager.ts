@@ -12,9 +12,9 @@ import {
   encodeRevCommand,
   unitCharacteristic,
 } from '../device-link/gatt-profile';
-import type { Bytes, LinkStateUpdate, ScannedDevice } from '../device-link/types';
+import type { Bytes, LinkState, LinkStateUpdate, ScannedDevice } from '../device-link/ble-records';
 import type { AppServices } from '../platform/app-services';
-import type { LifecycleState } from '../platform/platform';
+import type { LifecycleState } from '../platform/ports';
 import { ScreenState } from '../state/screen-state';
 
 export const HOME_TAB = 0;
@@ -29,6 +29,30 @@ export const UNKNOWN_STATUS = 'Unknown Status';
 export const LINK_ERROR = 'Error';
 export const DEVICE_STATUS_LINK_DOWN = '---';
 
+/** Between a connect attempt that found nobody and the next one, so a failing stack never spins. */
+export const RECONNECT_DELAY_MS = 1000;
+
+/**
+ * Failed attempts that another attempt cannot mend: the unit is no longer known here, Bluetooth is
+ * missing or refused, or the user cancelled. Every other failure is a unit that did not answer.
+ */
+const HOPELESS_CONNECT_FAILURES: ReadonlySet<string> = new Set([
+  'not-found',
+  'unsupported',
+  'refused',
+  'cancelled',
+  'adapter',
+]);
+
+export interface ConnectionOptions {
+  /**
+   * A connect attempt that finds nobody is followed by another while the app is in the
+   * foreground, so the app links up as soon as the unit comes into range. Off, an attempt that
+   * found nobody shows "Disconnected" and nothing tries again until a tap, a resume or "REV!".
+   */
+  readonly keepConnecting?: boolean;
+}
+
 /**
  * The main page's state and the connection manager: keeps the phone linked to the stored unit,
  * checks the bond, follows the unit's status word and turns all of it into the home tab's two
@@ -40,27 +64,46 @@ export const DEVICE_STATUS_LINK_DOWN = '---';
 export class _MyHomePageState extends ScreenState {
   connectionStatus = NOT_CONNECTED;
   deviceStatus = '';
-  isPaired = false;
   selectedIndex = HOME_TAB;
   persistedDevice: ScannedDevice | undefined = undefined;
   /** Counts the times the Settings tab has been shown, so each visit makes its screen afresh. */
   settingsVisit = 0;
 
   private started = false;
+  /** The unit whose bond check passed last; a pass never counts for another unit. */
+  private pairedWith: string | undefined = undefined;
   /**
-   * Bumped by every non-connected update of a device. A connected handler notes it before its
-   * MTU wait; if it moved meanwhile, a later update (the link went down, or a new attempt began)
-   * has already set the state, and the stale handler must not write its connected text or
-   * `linkConnected` over it.
+   * Bumped by every non-connected update of a device, whichever unit is current. A handler notes
+   * it before each wait; if it moved meanwhile, the link it worked for is gone (it went down, or a
+   * new attempt began), and the stale handler must not write over what the later update set.
    */
   private readonly linkEpochs = new Map<string, number>();
+  /** The latest link state the page's connections have reported for each device. */
+  private readonly latestLinkStates = new Map<string, LinkState>();
+  private inForeground = true;
+  /** A new connect attempt is due for this device (the last one found nobody). */
+  private reconnectDue: string | undefined = undefined;
+  /** The attempt that found nobody ended in the background; the next one starts at resume. */
+  private reconnectHeld = false;
 
-  constructor(private readonly services: AppServices) {
+  constructor(
+    private readonly services: AppServices,
+    private readonly options: ConnectionOptions = {},
+  ) {
     super();
   }
 
   private get link() {
     return this.services.link;
+  }
+
+  /** The bond check of the current unit has passed, and nothing since has taken the pass back. */
+  get isPaired(): boolean {
+    return this.pairedWith !== undefined && this.pairedWith === this.link.currentDevice?.id;
+  }
+
+  set isPaired(paired: boolean) {
+    this.pairedWith = paired ? this.link.currentDevice?.id : undefined;
   }
 
   private get diagnostics() {
@@ -125,28 +168,42 @@ export class _MyHomePageState extends ScreenState {
    */
   _connectToDevice(device: ScannedDevice): void {
     this.link.currentDevice = device;
+    let linkWasUp = false;
     this.link.ble.connectToDevice(device.id).subscribe({
       next: (update) => {
+        if (update.state === 'connected') linkWasUp = true;
+        const foundNobody = update.state === 'disconnected' && !linkWasUp;
         // Started, not awaited: updates are handled as they come; failures inside are not caught.
-        void this._onLinkUpdate(device, update).catch(this.reportUnhandled);
+        void this._onLinkUpdate(device, update, foundNobody).catch(this.reportUnhandled);
       },
       // An RxJS error ends the stream, so there is nothing left to keep listening to afterwards.
       error: (error: unknown) => this._onLinkError(device, error),
     });
   }
 
-  /** The link-update handler of one connection to `device`. */
-  async _onLinkUpdate(device: ScannedDevice, update: LinkStateUpdate): Promise<void> {
+  /**
+   * The link-update handler of one connection to `device`. `foundNobody`: this is the end of an
+   * attempt that never brought the link up.
+   */
+  async _onLinkUpdate(device: ScannedDevice, update: LinkStateUpdate, foundNobody = false): Promise<void> {
     this.diagnostics.devLog('ConnectionState for device');
     this.diagnostics.devLog(device.id);
     this.diagnostics.devLog(update.state);
+    // Noted whichever unit is current, so that a handler of this device that is still waiting
+    // learns its link is gone even after another unit has been picked.
+    this.latestLinkStates.set(device.id, update.state);
+    if (update.state !== 'connected') this.linkEpochs.set(device.id, this.epochOf(device.id) + 1);
     // Another unit has been picked since this connection was made: this one no longer speaks for
     // the link the app shows and uses, so a late drop of it must not mark the picked unit's link
     // as down (nor a late connect mark it as up).
     if (this.link.currentDevice?.id !== device.id) return;
 
     if (update.state !== 'connected') {
-      this.linkEpochs.set(device.id, this.epochOf(device.id) + 1);
+      if (foundNobody && this.tryAgainLater(device.id, update)) {
+        // The unit is out of range or not yet awake: the connect goes on with the next attempt.
+        this.applyLinkState({ deviceId: device.id, state: 'connecting' });
+        return;
+      }
       this.applyLinkState(update);
       return;
     }
@@ -160,10 +217,58 @@ export class _MyHomePageState extends ScreenState {
     } catch (error) {
       this.diagnostics.console(`Error changing MTU size: ${errorText(error)}`);
     }
+    // The link this handler saw come up went down during the wait, or another unit was picked:
+    // the later update's state stands, and no bond check runs for a link that is not this one.
+    if (this.isStale(device.id, epoch)) return;
     // Sends its bond check read before the text below is set; nobody waits for the answer.
     void this.subscribe_to_characteristics().catch(this.reportUnhandled);
-    if (this.epochOf(device.id) !== epoch) return;
     this.applyLinkState(update);
+  }
+
+  /**
+   * Whether a connect attempt that found nobody is followed by another one: only in the
+   * foreground, and only when another attempt can succeed. One attempt is due at a time, however
+   * many listeners heard the failure.
+   */
+  private tryAgainLater(deviceId: string, update: LinkStateUpdate): boolean {
+    if (!this.options.keepConnecting) return false;
+    if (update.failure && HOPELESS_CONNECT_FAILURES.has(update.failure.code)) return false;
+    if (!this.inForeground) {
+      this.reconnectHeld = true;
+      return false;
+    }
+    if (this.reconnectDue === deviceId) return true;
+    this.reconnectDue = deviceId;
+    this.services.clock.schedule(RECONNECT_DELAY_MS, () => {
+      if (this.reconnectDue !== deviceId) return;
+      this.reconnectDue = undefined;
+      if (!this.inForeground) {
+        this.reconnectHeld = true;
+        this.update(() => (this.connectionStatus = DISCONNECTED));
+        return;
+      }
+      // Picked away from meanwhile, or a new attempt (a tap, a resume) is already under way.
+      if (this.link.currentDevice?.id !== deviceId || this.latestLinkStates.get(deviceId) !== 'disconnected')
+        return;
+      this.openDevice();
+    });
+    return true;
+  }
+
+  /** A wait of a handler for `deviceId` that began at `epoch` has outlived its link. */
+  private isStale(deviceId: string, epoch: number): boolean {
+    return this.link.currentDevice?.id !== deviceId || this.epochOf(deviceId) !== epoch;
+  }
+
+  /**
+   * The link to `deviceId` is seen down: the page's latest update of it says so, or the client's
+   * own record does.
+   */
+  private linkSeenDown(deviceId: string): boolean {
+    const latest = this.latestLinkStates.get(deviceId);
+    if (latest !== undefined && latest !== 'connected') return true;
+    const record = this.link.ble.linkState?.(deviceId);
+    return record !== undefined && record !== 'connected';
   }
 
   /** The status step: the texts and `linkConnected` that one link state stands for. */
@@ -210,6 +315,7 @@ export class _MyHomePageState extends ScreenState {
     const device = this.link.currentDevice;
     if (!device) return; // Cannot happen: currentDevice is set before any link counts as connected.
     const deviceId = device.id;
+    const epoch = this.epochOf(deviceId);
 
     let bonded: boolean;
     try {
@@ -219,33 +325,49 @@ export class _MyHomePageState extends ScreenState {
       bonded = decodeBondCheck(value);
     } catch (error) {
       this.diagnostics.console(`Error Reading Characteristic: ${errorText(error)}`);
-      // No link, or no answer in time: that says nothing about the bond. Forgetting the unit here
-      // would make the owner pick it again after every drop during the check; the next link
-      // checks anew.
-      if (isBleError(error, 'not-connected') || isBleError(error, 'timeout')) return;
+      // The link went down under the check: that says nothing about the bond. Forgetting the unit
+      // here would make the owner pick it again after every drop during the check; the next link
+      // checks anew. Judged by the link, not by the error: a unit that refuses the read for want
+      // of a bond may report it in the same words as a lost link.
+      if (this.epochOf(deviceId) !== epoch || this.linkSeenDown(deviceId)) return;
+      if (this.link.currentDevice?.id !== deviceId) return;
+      if (isBleError(error, 'timeout')) {
+        // No answer in time: the unit stays stored, but nothing counts as paired until a check of
+        // this unit passes.
+        this.update(() => {
+          this.pairedWith = undefined;
+          if (this.link.linkConnected) this.connectionStatus = CONNECTED_NOT_PAIRED;
+        });
+        return;
+      }
       bonded = false;
     }
+    // Another unit was picked during the read: this verdict is not about it, and the store now
+    // names it, so neither a pass nor a clear may follow.
+    if (this.link.currentDevice?.id !== deviceId) return;
 
     if (bonded) {
       this.update(() => {
-        this.isPaired = true;
+        this.pairedWith = deviceId;
         // The link may have gone down during the read; its down text stays.
         if (this.link.linkConnected) this.connectionStatus = CONNECTED;
       });
     } else {
       this.diagnostics.console('SECURITY ERROR - NOT BONDED');
-      this.isPaired = false;
+      this.pairedWith = undefined;
       // Not awaited: the status text must not wait for the store; a failure is not caught.
       void this.cleardevice().catch(this.reportUnhandled);
       this.update(() => {
         if (this.link.linkConnected) this.connectionStatus = CONNECTED_NOT_PAIRED;
       });
     }
-    if (!this.isPaired) return;
+    if (!this.isPaired || this.isStale(deviceId, epoch)) return;
 
     const statusRef = unitCharacteristic(DEVICE_STATUS_CHARACTERISTIC_UUID, deviceId);
     // A failed read or a short value ends the run here and reaches the caller's catch.
     const word = decodeStatusWord(await this.link.ble.readCharacteristic(statusRef));
+    // The status of a link that is gone, or of a unit no longer current, is not shown.
+    if (this.isStale(deviceId, epoch)) return;
     this.update(() => {
       this.deviceStatus = this.parsedevicestatus(word);
     });
@@ -305,9 +427,18 @@ export class _MyHomePageState extends ScreenState {
     });
   }
 
-  /** Back in the foreground on the Home tab: one more connection attempt, nothing else. */
+  /**
+   * Back in the foreground on the Home tab: one more connection attempt. On another tab, an
+   * attempt only when the last one, which found nobody, ended in the background. In the
+   * background no new attempt starts.
+   */
   onLifecycleChanged(state: LifecycleState): void {
-    if (state === 'resumed' && this.selectedIndex === HOME_TAB) this.openDevice();
+    if (state === 'paused') this.inForeground = false;
+    if (state !== 'resumed') return;
+    this.inForeground = true;
+    const held = this.reconnectHeld;
+    this.reconnectHeld = false;
+    if (this.selectedIndex === HOME_TAB || held) this.openDevice();
   }
 
   /**

@@ -1,5 +1,8 @@
 import type { Observable } from 'rxjs';
-import type { Bytes, CharacteristicRef, LinkStateUpdate, ScannedDevice } from './types';
+import type { Bytes, CharacteristicRef, LinkState, LinkStateUpdate, ScannedDevice } from './ble-records';
+
+/** How long the phones' BLE stacks let a GATT operation wait for an answer before giving up. */
+export const PLATFORM_OPERATION_TIMEOUT_MS = 5000;
 
 export type ConnectionPriority = 'balanced' | 'high' | 'low-power';
 
@@ -20,6 +23,11 @@ export interface BleClient {
   writeCharacteristicWithoutResponse(ref: CharacteristicRef, value: Bytes): Promise<void>;
   /** One value per notification; ends when the link goes down. */
   subscribeToCharacteristic(ref: CharacteristicRef): Observable<Bytes>;
+  /**
+   * The client's own record of the device's link, where it keeps one: what it would report to a
+   * new listener now. Tells a refused operation apart from one the link took down with it.
+   */
+  linkState?(deviceId: string): LinkState;
   /** The ATT MTU the link has now, or undefined where the platform does not tell it. */
   currentMtu(deviceId: string): Promise<number | undefined>;
   /** A hint only: resolves without effect where the platform has no such control. */

@@ -1,6 +1,17 @@
-/** The few kinds of failure the app tells apart; every platform error is mapped onto one of them. */
+/**
+ * The few kinds of failure the app tells apart; every platform error is mapped onto one of them.
+ * `not-paired`: the unit refused an operation for want of authentication, encryption or a bond,
+ * on a link that is up.
+ */
 export type BleErrorKind =
-  'not-connected' | 'timeout' | 'not-found' | 'refused' | 'unsupported' | 'cancelled' | 'failed';
+  | 'not-connected'
+  | 'not-paired'
+  | 'timeout'
+  | 'not-found'
+  | 'refused'
+  | 'unsupported'
+  | 'cancelled'
+  | 'failed';
 
 export class BleError extends Error {
   readonly kind: BleErrorKind;
@@ -10,6 +21,11 @@ export class BleError extends Error {
     this.name = 'BleError';
     this.kind = kind;
   }
+}
+
+/** An operation on a device whose link is not up. */
+export function notConnected(deviceId: string): BleError {
+  return new BleError('not-connected', `Device ${deviceId} is not connected`);
 }
 
 export function isBleError(error: unknown, kind?: BleErrorKind): error is BleError {

@@ -1,4 +1,4 @@
-import type { Bytes, CharacteristicRef } from './types';
+import type { Bytes, CharacteristicRef } from './ble-records';
 import { parseUuid } from './uuid';
 
 /** The unit service, the one service the app talks to; units advertise it. */

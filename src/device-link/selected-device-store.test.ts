@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryPreferences, NOT_CONFIGURED, SelectedDeviceStore } from './selected-device-store';
-import { bareDevice, type ScannedDevice } from './types';
+import { bareDevice, type ScannedDevice } from './ble-records';
 
 function storeWith(values: Record<string, string> = {}) {
   const preferences = new MemoryPreferences(values);

@@ -1,4 +1,4 @@
-import { bareDevice, type ScannedDevice } from './types';
+import { bareDevice, type ScannedDevice } from './ble-records';
 
 export const SELECTED_DEVICE_ID_KEY = 'selected_device_id';
 export const SELECTED_DEVICE_NAME_KEY = 'selected_device_name';

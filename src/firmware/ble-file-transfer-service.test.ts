@@ -5,12 +5,12 @@ import {
   OTA_DATA_CHARACTERISTIC_UUID,
   OTA_NOTIFICATION_CHARACTERISTIC_UUID,
 } from '../device-link/gatt-profile';
-import { bareDevice, type Bytes, type CharacteristicRef } from '../device-link/types';
+import { bareDevice, type Bytes, type CharacteristicRef } from '../device-link/ble-records';
 import { flushMicrotasks } from '../testing/deferred';
 import { FakeBleClient, notConnected } from '../testing/fake-ble-client';
 import { testServices, type TestServices } from '../testing/test-services';
 import { ACKNOWLEDGEMENT_TIMEOUT_MS, BLEFileTransferService } from './ble-file-transfer-service';
-import { answerOtaFrames, percentReceived, type OtaAnswer } from './ota-test-unit';
+import { answerOtaFrames, percentReceived, type OtaAnswer } from '../testing/ota-test-unit';
 import { FirmwareTransferError, type TransferFailureKind } from './transfer-errors';
 
 const UNIT = 'AA:BB:CC:00:00:01';
@@ -19,7 +19,7 @@ const PATH = '/picked/firmware.bin';
 /** Bytes 0, 1, 2, … so that a misplaced slice shows. */
 const image = (length: number) => Uint8Array.from({ length }, (_, i) => (i * 7 + 3) & 0xff);
 
-function linkedTo(file?: Uint8Array, ble?: FakeBleClient): TestServices {
+function linkedTo(file?: Uint8Array, ble = new FakeBleClient()): TestServices {
   const s = testServices({ ble });
   s.link.linkConnected = true;
   s.link.currentDevice = bareDevice(UNIT, 'Vaskel');

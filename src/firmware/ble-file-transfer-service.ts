@@ -5,10 +5,11 @@ import {
   OTA_NOTIFICATION_CHARACTERISTIC_UUID,
   unitCharacteristic,
 } from '../device-link/gatt-profile';
-import type { Bytes, CharacteristicRef } from '../device-link/types';
-import type { SharedLink } from '../globals';
+import type { Bytes, CharacteristicRef } from '../device-link/ble-records';
+import type { SharedLink } from '../device-link/shared-link';
 import type { Diagnostics } from '../platform/diagnostics';
-import type { Clock, FilePicker } from '../platform/platform';
+import type { Clock } from '../platform/clock';
+import type { FilePicker } from '../platform/ports';
 import { DATA_FRAME_PAYLOAD, MAX_IMAGE_LENGTH, dataFrame, endFrame, startFrame } from './ota-frames';
 import { FirmwareTransferError, notificationFailure, writeFailure } from './transfer-errors';
 

@@ -2,7 +2,7 @@ import { Subject } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BleError } from '../device-link/ble-errors';
 import { OTA_DATA_CHARACTERISTIC_UUID } from '../device-link/gatt-profile';
-import { bareDevice } from '../device-link/types';
+import { bareDevice } from '../device-link/ble-records';
 import { flushMicrotasks } from '../testing/deferred';
 import { testServices, type TestServices } from '../testing/test-services';
 import { ACKNOWLEDGEMENT_TIMEOUT_MS } from './ble-file-transfer-service';
@@ -12,7 +12,7 @@ import {
   UPDATE_COMPLETE,
   showProgressDialog,
 } from './firmware-update-flow';
-import { answerOtaFrames, percentReceived, type OtaAnswer } from './ota-test-unit';
+import { answerOtaFrames, percentReceived, type OtaAnswer } from '../testing/ota-test-unit';
 
 const UNIT = 'AA:BB:CC:00:00:01';
 const image = (length: number) => Uint8Array.from({ length }, (_, i) => i & 0xff);

@@ -3,7 +3,7 @@ import { errorText } from '../device-link/ble-errors';
 import { MIN_MTU_FOR_OTA, REQUESTED_MTU } from '../device-link/gatt-profile';
 import type { AppServices } from '../platform/app-services';
 import type { DialogHandle, ProgressUpdate } from '../platform/dialogs';
-import type { PickedFile } from '../platform/platform';
+import type { PickedFile } from '../platform/ports';
 import {
   BLEFileTransferService,
   type TransferMeter,

@@ -1,4 +1,4 @@
-import type { Bytes } from '../device-link/types';
+import type { Bytes } from '../device-link/ble-records';
 
 export const START_FRAME_TYPE = 0xff;
 export const DATA_FRAME_TYPE = 0xfe;

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { bareDevice } from '../device-link/types';
-import { SharedLink } from '../globals';
+import { bareDevice } from '../device-link/ble-records';
+import { SharedLink } from '../device-link/shared-link';
 import { MemoryDiagnostics } from '../platform/diagnostics';
 import { NO_LATENCY, REALISTIC_TIMING, type LinkTiming } from '../simulator/link-timing';
 import { SimulatedCentral } from '../simulator/simulated-central';

@@ -1,8 +1,9 @@
 import type { SelectedDeviceStore } from '../device-link/selected-device-store';
-import type { SharedLink } from '../globals';
+import type { SharedLink } from '../device-link/shared-link';
 import type { Dialogs } from './dialogs';
 import type { Diagnostics } from './diagnostics';
-import type { Clock, FilePicker, KeepAwake, Lifecycle, Permissions } from './platform';
+import type { Clock } from './clock';
+import type { FilePicker, KeepAwake, Lifecycle, Permissions } from './ports';
 
 /** Everything the app's state objects need from outside, handed in at construction. */
 export interface AppServices {

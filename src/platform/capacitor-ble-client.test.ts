@@ -11,126 +11,15 @@ import {
   UNIT_SERVICE_UUID,
   unitCharacteristic,
 } from '../device-link/gatt-profile';
-import type { Bytes, LinkStateUpdate, ScannedDevice } from '../device-link/types';
-import { deferred, flushMicrotasks, type Deferred } from '../testing/deferred';
-import {
-  CapacitorBleClient,
-  MTU_UNSUPPORTED_MESSAGE,
-  initializeBle,
-  toBleError,
-  type BleEnvironment,
-  type BlePlugin,
-} from './capacitor-ble-client';
+import type { Bytes, LinkStateUpdate, ScannedDevice } from '../device-link/ble-records';
+import { flushMicrotasks } from '../testing/deferred';
+import { MockPlugin } from '../testing/mock-ble-plugin';
+import { CapacitorBleClient, MTU_UNSUPPORTED_MESSAGE, type BleEnvironment } from './capacitor-ble-client';
+import { BleReadiness } from './capacitor-ble-readiness';
 
 const UNIT = 'AA:BB:CC:DD:EE:01';
 const SERVICE = UNIT_SERVICE_UUID.toLowerCase();
 const STATUS = unitCharacteristic(DEVICE_STATUS_CHARACTERISTIC_UUID, UNIT);
-
-type Method = keyof BlePlugin;
-type Auto = (...args: unknown[]) => unknown;
-
-interface PluginCall {
-  readonly method: Method;
-  readonly args: readonly unknown[];
-  readonly result: Deferred<unknown>;
-}
-
-/**
- * The plugin as the test drives it: every call is recorded and waits for the test, except those
- * with an automatic answer. The callbacks the adapter hands over are kept for the test to fire.
- */
-class MockPlugin implements BlePlugin {
-  readonly calls: PluginCall[] = [];
-  readonly auto = new Map<Method, Auto>([
-    ['initialize', () => undefined],
-    ['connect', () => undefined],
-    ['getDevices', (ids) => (ids as string[]).map((deviceId) => ({ deviceId }))],
-    ['requestLEScan', () => undefined],
-    ['stopLEScan', () => undefined],
-    ['startNotifications', () => undefined],
-    ['stopNotifications', () => undefined],
-    ['writeWithoutResponse', () => undefined],
-    ['requestConnectionPriority', () => undefined],
-  ]);
-  readonly onDisconnect = new Map<string, (deviceId: string) => void>();
-  onScanResult: ((result: ScanResult) => void) | undefined;
-  readonly onNotification = new Map<string, (value: DataView) => void>();
-
-  hold(method: Method): this {
-    this.auto.delete(method);
-    return this;
-  }
-
-  answer(method: Method, auto: Auto): this {
-    this.auto.set(method, auto);
-    return this;
-  }
-
-  methods(): Method[] {
-    return this.calls.map((c) => c.method);
-  }
-
-  count(method: Method): number {
-    return this.calls.filter((c) => c.method === method).length;
-  }
-
-  pending(method: Method): PluginCall {
-    const call = this.calls.find((c) => c.method === method && !c.result.settled);
-    if (!call) throw new Error(`no pending ${method}`);
-    return call;
-  }
-
-  disconnect(deviceId: string): void {
-    this.onDisconnect.get(deviceId)?.(deviceId);
-  }
-
-  notify(characteristic: string, bytes: number[]): void {
-    const view = new DataView(Uint8Array.from(bytes).buffer);
-    this.onNotification.get(characteristic)?.(view);
-  }
-
-  private record<T>(method: Method, args: unknown[]): Promise<T> {
-    const result = deferred<unknown>();
-    this.calls.push({ method, args, result });
-    const auto = this.auto.get(method);
-    if (auto) {
-      try {
-        const value = auto(...args);
-        if (value instanceof Error) result.reject(value);
-        else result.resolve(value);
-      } catch (error) {
-        result.reject(error);
-      }
-    }
-    return result.promise as Promise<T>;
-  }
-
-  initialize: BlePlugin['initialize'] = (options) => this.record('initialize', [options]);
-  requestLEScan: BlePlugin['requestLEScan'] = (options, callback) => {
-    this.onScanResult = callback;
-    return this.record('requestLEScan', [options]);
-  };
-  stopLEScan: BlePlugin['stopLEScan'] = () => this.record('stopLEScan', []);
-  requestDevice: BlePlugin['requestDevice'] = (options) => this.record('requestDevice', [options]);
-  getDevices: BlePlugin['getDevices'] = (ids) => this.record('getDevices', [ids]);
-  connect: BlePlugin['connect'] = (deviceId, onDisconnect) => {
-    if (onDisconnect) this.onDisconnect.set(deviceId, onDisconnect);
-    return this.record('connect', [deviceId]);
-  };
-  getMtu: BlePlugin['getMtu'] = (deviceId) => this.record('getMtu', [deviceId]);
-  requestConnectionPriority: BlePlugin['requestConnectionPriority'] = (deviceId, priority) =>
-    this.record('requestConnectionPriority', [deviceId, priority]);
-  read: BlePlugin['read'] = (deviceId, service, characteristic) =>
-    this.record('read', [deviceId, service, characteristic]);
-  writeWithoutResponse: BlePlugin['writeWithoutResponse'] = (deviceId, service, characteristic, value) =>
-    this.record('writeWithoutResponse', [deviceId, service, characteristic, value]);
-  startNotifications: BlePlugin['startNotifications'] = (deviceId, service, characteristic, callback) => {
-    this.onNotification.set(characteristic, callback);
-    return this.record('startNotifications', [deviceId, service, characteristic]);
-  };
-  stopNotifications: BlePlugin['stopNotifications'] = (deviceId, service, characteristic) =>
-    this.record('stopNotifications', [deviceId, service, characteristic]);
-}
 
 function environment(platform: string, hasWebLEScan = false): BleEnvironment {
   return { platform, hasWebLEScan: () => hasWebLEScan };
@@ -156,9 +45,10 @@ const states = (updates: LinkStateUpdate[]) => updates.map((u) => u.state);
 
 function setup(platform = 'android', hasWebLEScan = false) {
   const plugin = new MockPlugin();
-  const client = new CapacitorBleClient(plugin, environment(platform, hasWebLEScan));
+  const readiness = new BleReadiness(plugin);
+  const client = new CapacitorBleClient(readiness, plugin, environment(platform, hasWebLEScan));
   const link = () => record<LinkStateUpdate>(client.connectToDevice(UNIT));
-  return { plugin, client, link };
+  return { plugin, readiness, client, link };
 }
 
 async function connected(platform = 'android') {
@@ -310,19 +200,6 @@ describe('link-state streams', () => {
       expect(plugin.count('initialize')).toBe(2);
     },
   );
-
-  it('readies the plugin once for overlapping callers, including the permission request', async () => {
-    const { plugin, client, link } = setup();
-    plugin.hold('initialize');
-    const permission = initializeBle(plugin);
-    link();
-    record(client.scanForDevices([UNIT_SERVICE_UUID]));
-    plugin.pending('initialize').result.resolve(undefined);
-    await permission;
-    await flushMicrotasks();
-    expect(plugin.count('initialize')).toBe(1);
-    expect(plugin.methods().sort()).toEqual(['connect', 'initialize', 'requestLEScan']);
-  });
 });
 
 describe('finding a stored unit again before connecting', () => {
@@ -417,27 +294,6 @@ describe('scan', () => {
     expect(plugin.count('stopLEScan')).toBe(1);
   });
 
-  it.each<[string, Partial<ScanResult>, string]>([
-    ['the advertised name', { localName: 'Adv', device: { deviceId: UNIT, name: 'Gap' } }, 'Adv'],
-    [
-      'the device name when nothing is advertised',
-      { localName: undefined, device: { deviceId: UNIT, name: 'Gap' } },
-      'Gap',
-    ],
-    ['an empty name when there is none', { localName: undefined, device: { deviceId: UNIT } }, ''],
-  ])('names the device with %s', async (_case, result, name) => {
-    const { plugin, client } = setup();
-    const scan = record<ScannedDevice>(client.scanForDevices([UNIT_SERVICE_UUID]));
-    await flushMicrotasks();
-    plugin.onScanResult?.({ device: { deviceId: UNIT }, ...result });
-    expect(scan.values[0]).toMatchObject({
-      name,
-      rssi: 0,
-      serviceUuids: [],
-      manufacturerData: new Uint8Array(0),
-    });
-  });
-
   it('starts nothing when the listener leaves before Bluetooth is ready', async () => {
     const { plugin, client } = setup();
     plugin.hold('initialize');
@@ -503,9 +359,9 @@ describe('the browser chooser in place of a scan', () => {
   });
 
   it('calls the chooser within the subscribe call once Bluetooth is ready, keeping the click a user gesture', async () => {
-    const { plugin, client } = setup('web', false);
+    const { plugin, readiness, client } = setup('web', false);
     plugin.hold('requestDevice');
-    await initializeBle(plugin); // the permission request at start readied it
+    await readiness.initialize(); // the permission request at start readied it
     record(client.scanForDevices([UNIT_SERVICE_UUID])); // no await between the click and the chooser
     expect(plugin.count('requestDevice')).toBe(1);
     expect(plugin.count('initialize')).toBe(1);
@@ -687,70 +543,5 @@ describe('connection priority', () => {
     const { plugin, client } = await connected(platform);
     await client.requestConnectionPriority(UNIT, 'high');
     expect(plugin.count('requestConnectionPriority')).toBe(0);
-  });
-});
-
-describe('error mapping', () => {
-  it.each<[string, BleErrorKind, unknown]>([
-    ['"Not connected to device."', 'not-connected', new Error('Not connected to device.')],
-    [
-      'NetworkError "GATT Server is disconnected. Cannot perform GATT operations."',
-      'not-connected',
-      domError('NetworkError', 'GATT Server is disconnected. Cannot perform GATT operations.'),
-    ],
-    [
-      'NotFoundError "No Characteristics matching UUID found in Service."',
-      'not-found',
-      domError('NotFoundError', 'No Characteristics matching UUID found in Service.'),
-    ],
-    ['"Characteristic not found."', 'not-found', new Error('Characteristic not found.')],
-    ['NotAllowedError "Permission denied"', 'refused', domError('NotAllowedError', 'Permission denied')],
-    [
-      'SecurityError "GATT operation not authorized."',
-      'refused',
-      domError('SecurityError', 'GATT operation not authorized.'),
-    ],
-    [
-      'NotSupportedError "GATT operation not permitted."',
-      'refused',
-      domError('NotSupportedError', 'GATT operation not permitted.'),
-    ],
-    ['"Reading characteristic failed."', 'refused', new Error('Reading characteristic failed.')],
-    ['"Authentication is insufficient."', 'refused', new Error('Authentication is insufficient.')],
-    ['"Read timeout."', 'timeout', new Error('Read timeout.')],
-    [
-      '"The connection has timed out unexpectedly."',
-      'timeout',
-      new Error('The connection has timed out unexpectedly.'),
-    ],
-    [
-      'code UNIMPLEMENTED',
-      'unsupported',
-      capacitorError('UNIMPLEMENTED', 'getMtu is not implemented on web'),
-    ],
-    ['"BLE unsupported"', 'unsupported', new Error('BLE unsupported')],
-    ['"requestDevice cancelled."', 'cancelled', new Error('requestDevice cancelled.')],
-    [
-      '"Pairing request was cancelled by the user."',
-      'cancelled',
-      new Error('Pairing request was cancelled by the user.'),
-    ],
-    ['"Something odd"', 'failed', new Error('Something odd')],
-    ['a thrown string', 'failed', 'a bare string'],
-  ])('maps %s to %s', (_label, kind, error) => {
-    const mapped = toBleError(error);
-    expect(mapped.kind).toBe(kind);
-    expect(mapped.cause).toBe(error);
-  });
-
-  it('maps NotFoundError from the chooser to cancelled', () => {
-    expect(
-      toBleError(domError('NotFoundError', 'User cancelled the requestDevice() chooser.'), 'chooser').kind,
-    ).toBe('cancelled');
-  });
-
-  it('passes a BleError through unchanged', () => {
-    const original = new BleError('timeout', 'late');
-    expect(toBleError(original)).toBe(original);
   });
 });

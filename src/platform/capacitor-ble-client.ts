@@ -1,16 +1,18 @@
 import { Capacitor } from '@capacitor/core';
 import {
   BleClient as pluginBleClient,
-  ConnectionPriority as PluginConnectionPriority,
   type BleClientInterface,
   type BleDevice,
   type ScanResult,
 } from '@capacitor-community/bluetooth-le';
 import { Observable, type Subscriber } from 'rxjs';
 import type { BleClient, ConnectionPriority } from '../device-link/ble-client';
-import { BleError, type BleErrorKind } from '../device-link/ble-errors';
-import type { Bytes, CharacteristicRef, LinkStateUpdate, ScannedDevice } from '../device-link/types';
+import { BleError, notConnected } from '../device-link/ble-errors';
+import type { Bytes, CharacteristicRef, LinkStateUpdate, ScannedDevice } from '../device-link/ble-records';
 import { parseUuid } from '../device-link/uuid';
+import { forgottenDevice, toBleError } from './capacitor-ble-errors';
+import type { BleReadiness } from './capacitor-ble-readiness';
+import { PLUGIN_PRIORITIES, bytesOf, chosenDevice, toScannedDevice } from './capacitor-ble-values';
 
 /** The part of the plugin's client this adapter uses; tests hand in a mock. */
 export type BlePlugin = Pick<
@@ -52,162 +54,6 @@ export const capacitorEnvironment: BleEnvironment = {
 
 export const MTU_UNSUPPORTED_MESSAGE = 'MTU negotiation is not available on this platform';
 
-const initializations = new WeakMap<Pick<BlePlugin, 'initialize'>, Promise<void>>();
-const readyPlugins = new WeakSet<Pick<BlePlugin, 'initialize'>>();
-
-/**
- * Readies the plugin (on Android 12+ this asks for the scan and connect permissions). Callers that
- * overlap share one request, so the user sees one permission prompt; after a failure the next
- * caller asks again, since Bluetooth may have been turned on or the permission granted since.
- */
-export function initializeBle(plugin: Pick<BlePlugin, 'initialize'> = pluginBleClient): Promise<void> {
-  let pending = initializations.get(plugin);
-  if (!pending) {
-    pending = plugin.initialize({ androidNeverForLocation: true }).then(
-      () => void readyPlugins.add(plugin),
-      (error: unknown) => {
-        initializations.delete(plugin);
-        throw toBleError(error);
-      },
-    );
-    initializations.set(plugin, pending);
-  }
-  return pending;
-}
-
-// --- error mapping -------------------------------------------------------------------------------
-
-/** Where an error came from, when that changes its meaning. */
-export type BleErrorContext = 'operation' | 'chooser';
-
-const NAME_KINDS: Readonly<Record<string, BleErrorKind>> = {
-  NetworkError: 'not-connected',
-  NotFoundError: 'not-found',
-  NotAllowedError: 'refused',
-  SecurityError: 'refused',
-  // Chromium reports a read or write the unit answered with an ATT error this way.
-  NotSupportedError: 'refused',
-  TimeoutError: 'timeout',
-  AbortError: 'cancelled',
-};
-
-// The plugin's native errors carry only a message; the first pattern that matches decides.
-const MESSAGE_KINDS: ReadonlyArray<readonly [RegExp, BleErrorKind]> = [
-  [/cancel/i, 'cancelled'],
-  [/time[ds]? ?out/i, 'timeout'],
-  [/not connected|disconnected/i, 'not-connected'],
-  [
-    /permission|denied|not permitted|not allowed|unauthori[sz]ed|insufficient|(reading|writing) characteristic failed|setting notification failed/i,
-    'refused',
-  ],
-  [/not supported|unsupported|not available|no bluetooth/i, 'unsupported'],
-  [/not found/i, 'not-found'],
-];
-
-function describe(error: unknown): { name: string; message: string; code: string } {
-  if (typeof error === 'object' && error !== null) {
-    const { name, message, code } = error as { name?: unknown; message?: unknown; code?: unknown };
-    return {
-      name: typeof name === 'string' ? name : '',
-      message: typeof message === 'string' ? message : String(error),
-      code: typeof code === 'string' ? code : '',
-    };
-  }
-  return { name: '', message: String(error), code: '' };
-}
-
-function classify(error: unknown, context: BleErrorContext): BleErrorKind {
-  const { name, message, code } = describe(error);
-  // Capacitor's own codes for a method the platform does not have.
-  if (code === 'UNAVAILABLE' || code === 'UNIMPLEMENTED') return 'unsupported';
-  if (context === 'chooser' && name === 'NotFoundError') {
-    // The chooser says NotFoundError both when the user closes it and when there is no adapter.
-    return /adapter/i.test(message) ? 'unsupported' : 'cancelled';
-  }
-  const byName = NAME_KINDS[name];
-  if (byName) return byName;
-  return MESSAGE_KINDS.find(([pattern]) => pattern.test(message))?.[1] ?? 'failed';
-}
-
-/** Maps a plugin or browser error onto the app's few kinds; the original stays as `cause`. */
-export function toBleError(error: unknown, context: BleErrorContext = 'operation'): BleError {
-  if (error instanceof BleError) return error;
-  const { name, message } = describe(error);
-  return new BleError(classify(error, context), message || name || 'Bluetooth operation failed', {
-    cause: error,
-  });
-}
-
-function forgottenDevice(deviceId: string, cause?: unknown): BleError {
-  return new BleError(
-    'not-found',
-    `The unit ${deviceId} is no longer known here. Select it again with "Select Device" in Settings.`,
-    { cause },
-  );
-}
-
-function notConnected(deviceId: string): BleError {
-  return new BleError('not-connected', `Device ${deviceId} is not connected`);
-}
-
-// --- value conversion ------------------------------------------------------------------------------
-
-function bytesOf(view: DataView): Bytes {
-  return new Uint8Array(view.buffer.slice(view.byteOffset, view.byteOffset + view.byteLength));
-}
-
-function canonicalUuid(text: string): string {
-  try {
-    return parseUuid(text);
-  } catch {
-    return text.toLowerCase(); // a short form some platforms report; kept as given
-  }
-}
-
-/** Each entry as its company id (two bytes, low first) followed by its data, as advertised. */
-function manufacturerBytes(data: ScanResult['manufacturerData']): Bytes {
-  const parts: number[] = [];
-  for (const [company, view] of Object.entries(data ?? {})) {
-    const id = Number(company);
-    parts.push(id & 0xff, (id >> 8) & 0xff, ...bytesOf(view));
-  }
-  return Uint8Array.from(parts);
-}
-
-export function toScannedDevice(result: ScanResult): ScannedDevice {
-  return {
-    id: result.device.deviceId,
-    name: result.localName || result.device.name || '',
-    serviceData: new Map(
-      Object.entries(result.serviceData ?? {}).map(([uuid, view]) => [canonicalUuid(uuid), bytesOf(view)]),
-    ),
-    serviceUuids: (result.uuids ?? []).map(canonicalUuid),
-    manufacturerData: manufacturerBytes(result.manufacturerData),
-    rssi: result.rssi ?? 0,
-    connectable: 'unknown',
-  };
-}
-
-function chosenDevice(device: BleDevice): ScannedDevice {
-  return {
-    id: device.deviceId,
-    name: device.name ?? '',
-    serviceData: new Map(),
-    serviceUuids: (device.uuids ?? []).map(canonicalUuid),
-    manufacturerData: new Uint8Array(0),
-    rssi: 0,
-    connectable: 'unknown',
-  };
-}
-
-const PRIORITIES: Readonly<Record<ConnectionPriority, PluginConnectionPriority>> = {
-  balanced: PluginConnectionPriority.CONNECTION_PRIORITY_BALANCED,
-  high: PluginConnectionPriority.CONNECTION_PRIORITY_HIGH,
-  'low-power': PluginConnectionPriority.CONNECTION_PRIORITY_LOW_POWER,
-};
-
-// --- the adapter -----------------------------------------------------------------------------------
-
 /** One device's link while it is connecting or up; no entry means disconnected. */
 interface Link {
   state: 'connecting' | 'connected';
@@ -242,7 +88,9 @@ export class CapacitorBleClient implements BleClient {
   /** The plugin runs one scan at a time; the newest stream owns it. */
   private scanOwner: ScanRun | undefined;
 
+  /** `readiness` must ready the same plugin this client drives. */
   constructor(
+    private readonly readiness: BleReadiness,
     private readonly plugin: BlePlugin = pluginBleClient,
     private readonly env: BleEnvironment = capacitorEnvironment,
   ) {}
@@ -259,12 +107,12 @@ export class CapacitorBleClient implements BleClient {
    * from a click still reaches the browser's chooser while the click counts as a user gesture.
    */
   private afterReady(onReady: () => void, onFailed: (error: BleError) => void): void {
-    if (readyPlugins.has(this.plugin)) {
+    if (this.readiness.isReady) {
       onReady();
       return;
     }
     // Both outcomes are handed on to the callbacks, so nobody waits for this chain.
-    void initializeBle(this.plugin).then(onReady, (error: unknown) => onFailed(toBleError(error)));
+    void this.readiness.initialize().then(onReady, (error: unknown) => onFailed(toBleError(error)));
   }
 
   private requireConnected(deviceId: string): void {
@@ -517,7 +365,7 @@ export class CapacitorBleClient implements BleClient {
     if (this.env.platform !== 'android') return;
     this.requireConnected(deviceId);
     try {
-      await this.plugin.requestConnectionPriority(deviceId, PRIORITIES[priority]);
+      await this.plugin.requestConnectionPriority(deviceId, PLUGIN_PRIORITIES[priority]);
     } catch (error) {
       throw toBleError(error);
     }

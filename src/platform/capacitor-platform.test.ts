@@ -7,7 +7,8 @@ import {
   createCapacitorLifecycle,
   createCapacitorPermissions,
 } from './capacitor-platform';
-import type { LifecycleState } from './platform';
+import { BleReadiness } from './capacitor-ble-readiness';
+import type { LifecycleState } from './ports';
 
 function capacitorError(code: string, message: string): Error {
   return Object.assign(new Error(message), { code });
@@ -87,12 +88,14 @@ describe('capacitorPermissions', () => {
     ],
   ])('answers %s without failing', async (_case, initialize, answer) => {
     const calls: unknown[] = [];
-    const permissions = createCapacitorPermissions({
-      initialize: (options) => {
-        calls.push(options);
-        return initialize();
-      },
-    });
+    const permissions = createCapacitorPermissions(
+      new BleReadiness({
+        initialize: (options) => {
+          calls.push(options);
+          return initialize();
+        },
+      }),
+    );
     await expect(permissions.requestBluetoothPermissions()).resolves.toBe(answer);
     expect(calls).toEqual([{ androidNeverForLocation: true }]);
   });

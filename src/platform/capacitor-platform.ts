@@ -1,9 +1,9 @@
 import { App, type AppPlugin } from '@capacitor/app';
 import type { PluginListenerHandle } from '@capacitor/core';
 import { KeepAwake as keepAwakePlugin, type KeepAwakePlugin } from '@capacitor-community/keep-awake';
-import { BleClient } from '@capacitor-community/bluetooth-le';
-import { initializeBle, toBleError, type BlePlugin } from './capacitor-ble-client';
-import type { KeepAwake, Lifecycle, LifecycleState, Permissions } from './platform';
+import { toBleError } from './capacitor-ble-errors';
+import type { BleReadiness } from './capacitor-ble-readiness';
+import type { KeepAwake, Lifecycle, LifecycleState, Permissions } from './ports';
 
 /** The answer to the Bluetooth permission request; the app goes on whatever it is. */
 export type BluetoothPermissionAnswer = 'granted' | 'denied' | 'unavailable';
@@ -13,10 +13,10 @@ export type BluetoothPermissionAnswer = 'granted' | 'denied' | 'unavailable';
  * connect permissions together (never for location), on iOS for Bluetooth. A refusal is an
  * answer, not a failure, so the promise resolves either way.
  */
-export function createCapacitorPermissions(plugin: Pick<BlePlugin, 'initialize'> = BleClient): Permissions {
+export function createCapacitorPermissions(readiness: BleReadiness): Permissions {
   return {
     requestBluetoothPermissions: (): Promise<BluetoothPermissionAnswer> =>
-      initializeBle(plugin).then(
+      readiness.initialize().then(
         () => 'granted',
         (error: unknown) => (toBleError(error).kind === 'refused' ? 'denied' : 'unavailable'),
       ),
@@ -88,6 +88,5 @@ export function createCapacitorKeepAwake(
   };
 }
 
-export const capacitorPermissions: Permissions = createCapacitorPermissions();
 export const capacitorLifecycle: Lifecycle = createCapacitorLifecycle();
 export const capacitorKeepAwake: KeepAwake = createCapacitorKeepAwake();

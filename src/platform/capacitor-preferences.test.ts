@@ -5,7 +5,7 @@ import {
   SelectedDeviceStore,
   type KeyValueStore,
 } from '../device-link/selected-device-store';
-import { bareDevice } from '../device-link/types';
+import { bareDevice } from '../device-link/ble-records';
 import { deferred, type Deferred } from '../testing/deferred';
 import { CapacitorPreferences, type PreferencesApi } from './capacitor-preferences';
 

@@ -1,5 +1,5 @@
 import type { Observable } from 'rxjs';
-import type { ScannedDevice } from '../device-link/types';
+import type { ScannedDevice } from '../device-link/ble-records';
 
 /** A dialog the flow that showed it closes; closing twice, or after the user closed it, does nothing. */
 export interface DialogHandle {

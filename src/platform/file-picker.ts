@@ -1,6 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { FilePicker as filePickerPlugin, type FilePickerPlugin } from '@capawesome/capacitor-file-picker';
-import type { FilePicker, PickedFile } from './platform';
+import type { FilePicker, PickedFile } from './ports';
 
 const WEB_PATH_PREFIX = 'web-file:';
 

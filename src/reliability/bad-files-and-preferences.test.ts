@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { DISCONNECTED, NOT_CONNECTED } from '../connection/connection-manager';
 import { NOT_CONFIGURED, SelectedDeviceStore } from '../device-link/selected-device-store';
 import { ONLY_BIN_FILES, UPDATE_COMPLETE } from '../firmware/firmware-update-flow';
-import { bareDevice } from '../device-link/types';
+import { bareDevice } from '../device-link/ble-records';
 import { CapacitorPreferences, type PreferencesApi } from '../platform/capacitor-preferences';
 import { Rig, RIG_UNIT_ID, RIG_UNIT_NAME } from './rig';
 

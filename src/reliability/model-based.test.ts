@@ -17,7 +17,7 @@ import {
   STATUS_THROTTLE_NOT_CALIBRATED,
 } from '../device-link/gatt-profile';
 import { UPDATE_COMPLETE } from '../firmware/firmware-update-flow';
-import { bareDevice } from '../device-link/types';
+import { bareDevice } from '../device-link/ble-records';
 import { parseUuid } from '../device-link/uuid';
 import { RIG_SECOND_UNIT_ID, RIG_UNIT_ID, RIG_UNIT_NAME, Rig } from './rig';
 import type { SimulatedUnit } from '../simulator/simulated-unit';

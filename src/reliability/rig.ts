@@ -1,5 +1,6 @@
 import { Observable } from 'rxjs';
 import { _MyHomePageState } from '../connection/connection-manager';
+import { PLATFORM_OPERATION_TIMEOUT_MS } from '../device-link/ble-client';
 import { BleError } from '../device-link/ble-errors';
 import {
   OTA_DATA_CHARACTERISTIC_UUID,
@@ -7,9 +8,9 @@ import {
   UNIT_SERVICE_UUID,
 } from '../device-link/gatt-profile';
 import { MemoryPreferences, SelectedDeviceStore } from '../device-link/selected-device-store';
-import type { Bytes, CharacteristicRef, LinkStateUpdate } from '../device-link/types';
+import type { Bytes, CharacteristicRef, LinkStateUpdate } from '../device-link/ble-records';
 import { parseUuid } from '../device-link/uuid';
-import { SharedLink } from '../globals';
+import { SharedLink } from '../device-link/shared-link';
 import type { AppServices } from '../platform/app-services';
 import { MemoryDiagnostics } from '../platform/diagnostics';
 import { _SettingsScreenState } from '../settings/settings-screen-state';
@@ -20,9 +21,6 @@ import { SimulatedUnit, type SimulatedUnitOptions } from '../simulator/simulated
 import { VirtualClock } from '../simulator/virtual-clock';
 import { FakeDialogs } from '../testing/fake-dialogs';
 import { FakeFilePicker, FakeKeepAwake, FakeLifecycle } from '../testing/test-services';
-
-/** How long the BLE plugins let a GATT operation wait before they give up on it. */
-export const PLATFORM_OPERATION_TIMEOUT_MS = 5000;
 
 export const RIG_UNIT_ID = 'SIM-REL-1';
 export const RIG_UNIT_NAME = 'Vaskel R';

@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { ServicesContext } from '../app-context';
 import { BluetoothScreen } from '../blescan';
-import { bareDevice, type ScannedDevice } from '../device-link/types';
+import { bareDevice, type ScannedDevice } from '../device-link/ble-records';
 import { flushMicrotasks } from '../testing/deferred';
 import { testServices } from '../testing/test-services';
 

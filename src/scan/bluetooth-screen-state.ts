@@ -2,9 +2,9 @@ import type { Subscription } from 'rxjs';
 import type { BleClient } from '../device-link/ble-client';
 import { errorText, isBleError } from '../device-link/ble-errors';
 import { UNIT_SERVICE_UUID } from '../device-link/gatt-profile';
-import type { ScannedDevice } from '../device-link/types';
+import type { ScannedDevice } from '../device-link/ble-records';
 import type { Diagnostics } from '../platform/diagnostics';
-import type { Clock } from '../platform/platform';
+import type { Clock } from '../platform/clock';
 import { ScreenState } from '../state/screen-state';
 
 /** How long one scan runs before it stops by itself. */

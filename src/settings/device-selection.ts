@@ -1,5 +1,5 @@
 import { errorText } from '../device-link/ble-errors';
-import type { LinkState, ScannedDevice } from '../device-link/types';
+import type { LinkState, ScannedDevice } from '../device-link/ble-records';
 import type { AppServices } from '../platform/app-services';
 
 export const PAIRING_PROMPT_TITLE = 'IMPORTANT';

@@ -7,7 +7,7 @@ import {
   REV_DURATION_CHARACTERISTIC_UUID,
   THROTTLE_PERCENTAGE_CHARACTERISTIC_UUID,
 } from '../device-link/gatt-profile';
-import { bareDevice, type LinkState } from '../device-link/types';
+import { bareDevice, type LinkState } from '../device-link/ble-records';
 import { parseUuid } from '../device-link/uuid';
 import { FirmwareUpdateFlow } from '../firmware/firmware-update-flow';
 import { flushMicrotasks } from '../testing/deferred';

@@ -14,7 +14,7 @@ import {
   encodeThrottlePercentage,
   unitCharacteristic,
 } from '../device-link/gatt-profile';
-import type { Bytes, ScannedDevice } from '../device-link/types';
+import type { Bytes, ScannedDevice } from '../device-link/ble-records';
 import { FirmwareUpdateFlow } from '../firmware/firmware-update-flow';
 import type { AppServices } from '../platform/app-services';
 import { ScreenGoneError, ScreenState } from '../state/screen-state';

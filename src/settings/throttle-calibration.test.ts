@@ -5,7 +5,7 @@ import {
   UNIT_SERVICE_UUID,
 } from '../device-link/gatt-profile';
 import { BleError } from '../device-link/ble-errors';
-import { bareDevice } from '../device-link/types';
+import { bareDevice } from '../device-link/ble-records';
 import { parseUuid } from '../device-link/uuid';
 import { flushMicrotasks } from '../testing/deferred';
 import { notConnected } from '../testing/fake-ble-client';

@@ -10,7 +10,7 @@ import {
   encodeCalibrationCommand,
   unitCharacteristic,
 } from '../device-link/gatt-profile';
-import type { Bytes } from '../device-link/types';
+import type { Bytes } from '../device-link/ble-records';
 import { parseUuid } from '../device-link/uuid';
 import type { AppServices } from '../platform/app-services';
 import type { DialogHandle } from '../platform/dialogs';

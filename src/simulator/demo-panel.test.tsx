@@ -10,7 +10,7 @@ import { flushMicrotasks } from '../testing/deferred';
 import { DemoPanel } from './demo-panel';
 import { createDemoWorld, DEMO_UNIT_IDS } from './demo-world';
 import { NO_LATENCY } from './link-timing';
-import { record } from './test-fixtures';
+import { record } from '../testing/simulator-fixtures';
 import { VirtualClock } from './virtual-clock';
 
 function setup() {

@@ -5,7 +5,7 @@ import {
   unitCharacteristic,
 } from '../device-link/gatt-profile';
 import { createDemoWorld, DEMO_UNIT_IDS } from './demo-world';
-import { record, states } from './test-fixtures';
+import { record, states } from '../testing/simulator-fixtures';
 import { VirtualClock } from './virtual-clock';
 
 describe('createDemoWorld', () => {

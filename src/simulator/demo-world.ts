@@ -1,5 +1,6 @@
+import { PLATFORM_OPERATION_TIMEOUT_MS } from '../device-link/ble-client';
 import { STATUS_ENABLED, STATUS_THROTTLE_NOT_CALIBRATED } from '../device-link/gatt-profile';
-import { systemClock, type Clock } from '../platform/platform';
+import { systemClock, type Clock } from '../platform/clock';
 import { REALISTIC_TIMING, type LinkTiming } from './link-timing';
 import { SimulatedCentral } from './simulated-central';
 import { SimulatedPeripheral, sigUuid } from './simulated-peripheral';
@@ -41,9 +42,6 @@ declare global {
  * clock with a 30 ms connection interval. State lives in memory only: a reload starts afresh,
  * and the ids are fixed so that a unit the app stored is found again after a reload.
  */
-/** How long the simulated phone waits for an answer before giving up, like the BLE plugins. */
-export const PLATFORM_OPERATION_TIMEOUT_MS = 5000;
-
 export function createDemoWorld(options: DemoWorldOptions = {}): DemoWorld {
   const clock = options.clock ?? systemClock;
   const units = [

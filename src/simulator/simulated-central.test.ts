@@ -10,12 +10,12 @@ import {
   STATUS_DAC_CAL_ERROR,
   UNIT_SERVICE_UUID,
 } from '../device-link/gatt-profile';
-import type { ScannedDevice } from '../device-link/types';
+import type { ScannedDevice } from '../device-link/ble-records';
 import { flushMicrotasks } from '../testing/deferred';
 import type { LinkTiming } from './link-timing';
 import { SimulatedCentral } from './simulated-central';
 import { SimulatedUnit } from './simulated-unit';
-import { connected, record, states, testWorld, UNIT_ID } from './test-fixtures';
+import { connected, record, states, testWorld, UNIT_ID } from '../testing/simulator-fixtures';
 
 const rejection = async (promise: Promise<unknown>): Promise<unknown> =>
   promise.then(

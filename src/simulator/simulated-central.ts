@@ -1,6 +1,6 @@
 import { Observable, type Subscriber } from 'rxjs';
 import type { BleClient, ConnectionPriority } from '../device-link/ble-client';
-import { BleError } from '../device-link/ble-errors';
+import { BleError, notConnected } from '../device-link/ble-errors';
 import type {
   Bytes,
   CharacteristicRef,
@@ -8,9 +8,9 @@ import type {
   LinkState,
   LinkStateUpdate,
   ScannedDevice,
-} from '../device-link/types';
+} from '../device-link/ble-records';
 import { parseUuid } from '../device-link/uuid';
-import type { Clock } from '../platform/platform';
+import type { Clock } from '../platform/clock';
 import { ChangeSignal } from './change-signal';
 import { INTERVALS_PER, NO_LATENCY, type LinkTiming } from './link-timing';
 import type { PeripheralEvent, ReadOutcome, SimulatedPeripheral } from './simulated-peripheral';
@@ -564,10 +564,6 @@ export class SimulatedCentral implements BleClient {
         return new BleError('failed', 'Bluetooth is turned off');
     }
   }
-}
-
-function notConnected(deviceId: string): BleError {
-  return new BleError('not-connected', `Device ${deviceId} is not connected`);
 }
 
 function scanRecord(peripheral: SimulatedPeripheral): ScannedDevice {

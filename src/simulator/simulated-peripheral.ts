@@ -1,7 +1,7 @@
 import { BleError } from '../device-link/ble-errors';
-import type { Bytes, LinkFailure } from '../device-link/types';
+import type { Bytes, LinkFailure } from '../device-link/ble-records';
 import { parseUuid } from '../device-link/uuid';
-import { systemClock, type Clock } from '../platform/platform';
+import { systemClock, type Clock } from '../platform/clock';
 import { ChangeSignal } from './change-signal';
 
 /** What a peripheral answers to a read: a value, a refusal, or nothing ever (a hung unit). */

@@ -21,7 +21,7 @@ import {
   encodeThrottlePercentage,
 } from '../device-link/gatt-profile';
 import { flushMicrotasks } from '../testing/deferred';
-import { connected, record, states, testWorld, UNIT_ID, type TestWorld } from './test-fixtures';
+import { connected, record, states, testWorld, UNIT_ID, type TestWorld } from '../testing/simulator-fixtures';
 
 const rejection = async (promise: Promise<unknown>): Promise<unknown> =>
   promise.then(

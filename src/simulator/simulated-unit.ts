@@ -16,7 +16,7 @@ import {
   THROTTLE_PERCENTAGE_CHARACTERISTIC_UUID,
   UNIT_SERVICE_UUID,
 } from '../device-link/gatt-profile';
-import type { Bytes } from '../device-link/types';
+import type { Bytes } from '../device-link/ble-records';
 import { parseUuid } from '../device-link/uuid';
 import {
   DEFAULT_MAX_IMAGE_BYTES,

@@ -1,4 +1,4 @@
-import type { Clock } from '../platform/platform';
+import type { Clock } from '../platform/clock';
 
 interface Timer {
   readonly seq: number;

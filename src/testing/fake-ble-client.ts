@@ -7,7 +7,7 @@ import type {
   LinkState,
   LinkStateUpdate,
   ScannedDevice,
-} from '../device-link/types';
+} from '../device-link/ble-records';
 import { parseUuid } from '../device-link/uuid';
 import { deferred, flushMicrotasks, type Deferred } from './deferred';
 

@@ -1,5 +1,5 @@
 import type { Observable, Subscription } from 'rxjs';
-import type { ScannedDevice } from '../device-link/types';
+import type { ScannedDevice } from '../device-link/ble-records';
 import type { DialogHandle, Dialogs, ProgressUpdate } from '../platform/dialogs';
 import { deferred, type Deferred } from './deferred';
 

@@ -1,9 +1,9 @@
 import { SelectedDeviceStore, MemoryPreferences } from '../device-link/selected-device-store';
-import { SharedLink } from '../globals';
+import { SharedLink } from '../device-link/shared-link';
 import type { AppServices } from '../platform/app-services';
 import { MemoryDiagnostics } from '../platform/diagnostics';
-import type { FilePicker, KeepAwake, Lifecycle, LifecycleState, PickedFile } from '../platform/platform';
-import { systemClock } from '../platform/platform';
+import type { FilePicker, KeepAwake, Lifecycle, LifecycleState, PickedFile } from '../platform/ports';
+import { systemClock } from '../platform/clock';
 import { FakeBleClient } from './fake-ble-client';
 import { FakeDialogs } from './fake-dialogs';
 import type { BleClient } from '../device-link/ble-client';
@@ -57,8 +57,8 @@ export class FakeKeepAwake implements KeepAwake {
   }
 }
 
-export interface TestServices extends AppServices {
-  readonly ble: FakeBleClient;
+export interface TestServices<C extends BleClient = FakeBleClient> extends AppServices {
+  readonly ble: C;
   readonly preferences: MemoryPreferences;
   readonly dialogs: FakeDialogs;
   readonly diagnostics: MemoryDiagnostics;
@@ -68,13 +68,19 @@ export interface TestServices extends AppServices {
   permissionAnswer: () => Promise<unknown>;
 }
 
-/** The whole set of services with fakes: `const s = testServices()`. */
+interface TestServicesOptions {
+  readonly stored?: Record<string, string>;
+}
+
+/** The whole set of services with fakes: `const s = testServices()`; `ble` is the client given, if any. */
+export function testServices(options?: TestServicesOptions): TestServices;
+export function testServices<C extends BleClient>(options: TestServicesOptions & { ble: C }): TestServices<C>;
 export function testServices(
-  options: { stored?: Record<string, string>; ble?: BleClient } = {},
-): TestServices {
-  const ble = (options.ble ?? new FakeBleClient()) as FakeBleClient;
+  options: TestServicesOptions & { ble?: BleClient } = {},
+): TestServices<BleClient> {
+  const ble = options.ble ?? new FakeBleClient();
   const preferences = new MemoryPreferences(options.stored);
-  const services: TestServices = {
+  const services: TestServices<BleClient> = {
     ble,
     preferences,
     link: new SharedLink(ble),

@@ -34,13 +34,13 @@ export interface LinkStateUpdate {
   readonly failure?: LinkFailure;
 }
 
-/** A record with nothing but an id and a name, as the app builds it itself. */
-export function bareDevice(id: string, name: string): ScannedDevice {
+/** A record with nothing but an id, a name and perhaps its services, as no scan reported it. */
+export function bareDevice(id: string, name: string, serviceUuids: readonly string[] = []): ScannedDevice {
   return {
     id,
     name,
     serviceData: new Map(),
-    serviceUuids: [],
+    serviceUuids,
     manufacturerData: new Uint8Array(0),
     rssi: 0,
     connectable: 'unknown',

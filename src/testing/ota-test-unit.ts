@@ -3,8 +3,8 @@ import {
   OTA_NOTIFICATION_CHARACTERISTIC_UUID,
 } from '../device-link/gatt-profile';
 import { parseUuid } from '../device-link/uuid';
-import { flushMicrotasks } from '../testing/deferred';
-import type { FakeBleClient } from '../testing/fake-ble-client';
+import { flushMicrotasks } from './deferred';
+import type { FakeBleClient } from './fake-ble-client';
 
 /** What the unit does with one frame: answer bytes, a write failure, or no answer (undefined). */
 export type OtaAnswer = (frame: number[], index: number) => number[] | Error | undefined;

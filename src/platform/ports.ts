@@ -1,3 +1,6 @@
+// The app's ports onto the phone: each is an interface the app calls, with a Capacitor adapter
+// for the real platform and a fake for tests.
+
 /** Runtime permissions: the Bluetooth scan and connect permissions in one request. */
 export interface Permissions {
   requestBluetoothPermissions(): Promise<unknown>;
@@ -28,20 +31,3 @@ export interface KeepAwake {
   keepAwake(): Promise<void>;
   allowSleep(): Promise<void>;
 }
-
-/** Timers on the event loop; tests use fake timers behind the real one or a scripted clock. */
-export interface Clock {
-  now(): number;
-  delay(milliseconds: number): Promise<void>;
-  /** A one-shot timer; the returned function cancels it. */
-  schedule(milliseconds: number, callback: () => void): () => void;
-}
-
-export const systemClock: Clock = {
-  now: () => Date.now(),
-  delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-  schedule: (ms, callback) => {
-    const handle = setTimeout(callback, ms);
-    return () => clearTimeout(handle);
-  },
-};

@@ -1,13 +1,13 @@
 import type { Observable, Subscription } from 'rxjs';
 import { unitCharacteristic } from '../device-link/gatt-profile';
-import type { CharacteristicRef } from '../device-link/types';
-import { flushMicrotasks } from '../testing/deferred';
-import type { LinkTiming } from './link-timing';
-import { NO_LATENCY } from './link-timing';
-import { SimulatedCentral } from './simulated-central';
-import { SimulatedPeripheral, sigUuid } from './simulated-peripheral';
-import { SimulatedUnit, type SimulatedUnitOptions } from './simulated-unit';
-import { VirtualClock } from './virtual-clock';
+import type { CharacteristicRef } from '../device-link/ble-records';
+import type { LinkTiming } from '../simulator/link-timing';
+import { NO_LATENCY } from '../simulator/link-timing';
+import { SimulatedCentral } from '../simulator/simulated-central';
+import { SimulatedPeripheral, sigUuid } from '../simulator/simulated-peripheral';
+import { SimulatedUnit, type SimulatedUnitOptions } from '../simulator/simulated-unit';
+import { VirtualClock } from '../simulator/virtual-clock';
+import { flushMicrotasks } from './deferred';
 
 /** Everything a stream delivered, for assertions on order and completion. */
 export interface Recorded<T> {

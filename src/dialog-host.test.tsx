@@ -2,12 +2,13 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { Subject } from 'rxjs';
 import { describe, expect, it } from 'vitest';
-import { ServicesContext } from '../app-context';
-import { bareDevice } from '../device-link/types';
-import { flushMicrotasks } from '../testing/deferred';
-import { testServices } from '../testing/test-services';
-import { DEVICE_SHEET_LABEL, DialogController, DialogHost } from './dialog-host';
-import type { ProgressUpdate } from './dialogs';
+import { ServicesContext } from './app-context';
+import { bareDevice } from './device-link/ble-records';
+import { flushMicrotasks } from './testing/deferred';
+import { testServices } from './testing/test-services';
+import { DEVICE_SHEET_LABEL, DialogHost } from './dialog-host';
+import { DialogController } from './platform/dialog-controller';
+import type { ProgressUpdate } from './platform/dialogs';
 
 function renderHost() {
   const services = testServices();

@@ -1,0 +1,142 @@
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import type { Observable } from 'rxjs';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import Drawer from '@mui/material/Drawer';
+import LinearProgress from '@mui/material/LinearProgress';
+import Typography from '@mui/material/Typography';
+import { BluetoothScreen } from './blescan';
+import type { DialogController, OpenDialog } from './platform/dialog-controller';
+import type { ProgressUpdate } from './platform/dialogs';
+
+/** The accessible name of the device sheet; it has no visible title. */
+export const DEVICE_SHEET_LABEL = 'Select Device';
+
+/** Draws the controller's dialogs, newer above older (later in the document, same layer). */
+export function DialogHost({ controller }: { controller: DialogController }) {
+  const dialogs = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  return (
+    <>
+      {dialogs.map((dialog) => (
+        <ShownDialog key={dialog.id} dialog={dialog} controller={controller} />
+      ))}
+    </>
+  );
+}
+
+function ShownDialog({ dialog, controller }: { dialog: OpenDialog; controller: DialogController }) {
+  const titleId = `dialog-${dialog.id}-title`;
+  switch (dialog.kind) {
+    case 'alert':
+      // Closed however it is closed: OK, a tap outside or Escape all go on.
+      return <MessageDialog dialog={dialog} onAnswer={() => controller.settle(dialog, undefined)} />;
+    case 'confirm':
+      // A dialog closed without a choice counts as Cancel.
+      return <MessageDialog dialog={dialog} onAnswer={(ok) => controller.settle(dialog, ok)} cancellable />;
+    case 'loading':
+      return (
+        // No onClose: neither a tap outside nor Escape closes it; only its flow does.
+        <Dialog open maxWidth={false} slotProps={{ paper: { 'aria-label': dialog.text } }}>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 3, py: 2.5 }}>
+            <CircularProgress aria-label={dialog.text} />
+            <Typography>{dialog.text}</Typography>
+          </Box>
+        </Dialog>
+      );
+    case 'progress':
+      return (
+        <Dialog open fullWidth maxWidth="xs" aria-labelledby={titleId}>
+          <ProgressContent titleId={titleId} title={dialog.title} updates={dialog.updates} />
+        </Dialog>
+      );
+    case 'sheet':
+      return (
+        // Closing unmounts the scan list, and with it its scan.
+        <Drawer
+          anchor="bottom"
+          open
+          onClose={() => controller.settle(dialog, undefined)}
+          slotProps={{ paper: { role: 'dialog', 'aria-modal': true, 'aria-label': DEVICE_SHEET_LABEL } }}
+        >
+          <BluetoothScreen onPicked={(device) => controller.settle(dialog, device)} />
+        </Drawer>
+      );
+  }
+}
+
+/** A title, a message and OK, with Cancel beside it when the answer is a choice; closing is Cancel. */
+function MessageDialog({
+  dialog,
+  onAnswer,
+  cancellable = false,
+}: {
+  dialog: Extract<OpenDialog, { kind: 'alert' | 'confirm' }>;
+  onAnswer: (ok: boolean) => void;
+  cancellable?: boolean;
+}) {
+  const titleId = `dialog-${dialog.id}-title`;
+  const messageId = `dialog-${dialog.id}-message`;
+  return (
+    <Dialog open onClose={() => onAnswer(false)} aria-labelledby={titleId} aria-describedby={messageId}>
+      <DialogTitle id={titleId}>{dialog.title}</DialogTitle>
+      <DialogContent>
+        <DialogContentText id={messageId}>{dialog.message}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        {cancellable && <Button onClick={() => onAnswer(false)}>Cancel</Button>}
+        <Button autoFocus onClick={() => onAnswer(true)}>
+          OK
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+function ProgressContent({
+  titleId,
+  title,
+  updates,
+}: {
+  titleId: string;
+  title: string;
+  updates: Observable<ProgressUpdate>;
+}) {
+  const [latest, setLatest] = useState<ProgressUpdate>();
+  // Listens only while shown; values sent before that are not seen, the next one updates the bar.
+  useEffect(() => {
+    const subscription = updates.subscribe({ next: setLatest, error: () => undefined });
+    return () => subscription.unsubscribe();
+  }, [updates]);
+
+  const percent = latest === undefined ? undefined : Math.max(0, Math.min(1, latest.fraction)) * 100;
+  return (
+    <DialogContent sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 2 }}>
+      <Typography id={titleId} variant="h6" component="h2" align="center">
+        {title}
+      </Typography>
+      {percent === undefined ? (
+        <LinearProgress aria-label={title} />
+      ) : (
+        <LinearProgress aria-label={title} variant="determinate" value={percent} />
+      )}
+      {latest?.details && latest.details.length > 0 && (
+        <Box>
+          {latest.details.map((line, index) => (
+            <Typography key={index} variant="body2" align="center">
+              {line}
+            </Typography>
+          ))}
+        </Box>
+      )}
+      <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+        <CircularProgress aria-hidden />
+      </Box>
+    </DialogContent>
+  );
+}

@@ -1,0 +1,76 @@
+import { describe, expect, it } from 'vitest';
+import { BleError, type BleErrorKind } from '../device-link/ble-errors';
+import { toBleError } from './capacitor-ble-errors';
+
+function domError(name: string, message: string): DOMException {
+  return new DOMException(message, name);
+}
+
+function capacitorError(code: string, message: string): Error {
+  return Object.assign(new Error(message), { code });
+}
+
+describe('error mapping', () => {
+  it.each<[string, BleErrorKind, unknown]>([
+    ['"Not connected to device."', 'not-connected', new Error('Not connected to device.')],
+    [
+      'NetworkError "GATT Server is disconnected. Cannot perform GATT operations."',
+      'not-connected',
+      domError('NetworkError', 'GATT Server is disconnected. Cannot perform GATT operations.'),
+    ],
+    [
+      'NotFoundError "No Characteristics matching UUID found in Service."',
+      'not-found',
+      domError('NotFoundError', 'No Characteristics matching UUID found in Service.'),
+    ],
+    ['"Characteristic not found."', 'not-found', new Error('Characteristic not found.')],
+    ['NotAllowedError "Permission denied"', 'refused', domError('NotAllowedError', 'Permission denied')],
+    [
+      'SecurityError "GATT operation not authorized."',
+      'refused',
+      domError('SecurityError', 'GATT operation not authorized.'),
+    ],
+    [
+      'NotSupportedError "GATT operation not permitted."',
+      'refused',
+      domError('NotSupportedError', 'GATT operation not permitted.'),
+    ],
+    ['"Reading characteristic failed."', 'refused', new Error('Reading characteristic failed.')],
+    ['"Authentication is insufficient."', 'refused', new Error('Authentication is insufficient.')],
+    ['"Read timeout."', 'timeout', new Error('Read timeout.')],
+    [
+      '"The connection has timed out unexpectedly."',
+      'timeout',
+      new Error('The connection has timed out unexpectedly.'),
+    ],
+    [
+      'code UNIMPLEMENTED',
+      'unsupported',
+      capacitorError('UNIMPLEMENTED', 'getMtu is not implemented on web'),
+    ],
+    ['"BLE unsupported"', 'unsupported', new Error('BLE unsupported')],
+    ['"requestDevice cancelled."', 'cancelled', new Error('requestDevice cancelled.')],
+    [
+      '"Pairing request was cancelled by the user."',
+      'cancelled',
+      new Error('Pairing request was cancelled by the user.'),
+    ],
+    ['"Something odd"', 'failed', new Error('Something odd')],
+    ['a thrown string', 'failed', 'a bare string'],
+  ])('maps %s to %s', (_label, kind, error) => {
+    const mapped = toBleError(error);
+    expect(mapped.kind).toBe(kind);
+    expect(mapped.cause).toBe(error);
+  });
+
+  it('maps NotFoundError from the chooser to cancelled', () => {
+    expect(
+      toBleError(domError('NotFoundError', 'User cancelled the requestDevice() chooser.'), 'chooser').kind,
+    ).toBe('cancelled');
+  });
+
+  it('passes a BleError through unchanged', () => {
+    const original = new BleError('timeout', 'late');
+    expect(toBleError(original)).toBe(original);
+  });
+});

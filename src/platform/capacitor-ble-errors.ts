@@ -1,0 +1,70 @@
+import { BleError, type BleErrorKind } from '../device-link/ble-errors';
+
+/** Where an error came from, when that changes its meaning. */
+export type BleErrorContext = 'operation' | 'chooser';
+
+const NAME_KINDS: Readonly<Record<string, BleErrorKind>> = {
+  NetworkError: 'not-connected',
+  NotFoundError: 'not-found',
+  NotAllowedError: 'refused',
+  SecurityError: 'refused',
+  // Chromium reports a read or write the unit answered with an ATT error this way.
+  NotSupportedError: 'refused',
+  TimeoutError: 'timeout',
+  AbortError: 'cancelled',
+};
+
+// The plugin's native errors carry only a message; the first pattern that matches decides.
+const MESSAGE_KINDS: ReadonlyArray<readonly [RegExp, BleErrorKind]> = [
+  [/cancel/i, 'cancelled'],
+  [/time[ds]? ?out/i, 'timeout'],
+  [/not connected|disconnected/i, 'not-connected'],
+  [
+    /permission|denied|not permitted|not allowed|unauthori[sz]ed|insufficient|(reading|writing) characteristic failed|setting notification failed/i,
+    'refused',
+  ],
+  [/not supported|unsupported|not available|no bluetooth/i, 'unsupported'],
+  [/not found/i, 'not-found'],
+];
+
+function describe(error: unknown): { name: string; message: string; code: string } {
+  if (typeof error === 'object' && error !== null) {
+    const { name, message, code } = error as { name?: unknown; message?: unknown; code?: unknown };
+    return {
+      name: typeof name === 'string' ? name : '',
+      message: typeof message === 'string' ? message : String(error),
+      code: typeof code === 'string' ? code : '',
+    };
+  }
+  return { name: '', message: String(error), code: '' };
+}
+
+function classify(error: unknown, context: BleErrorContext): BleErrorKind {
+  const { name, message, code } = describe(error);
+  // Capacitor's own codes for a method the platform does not have.
+  if (code === 'UNAVAILABLE' || code === 'UNIMPLEMENTED') return 'unsupported';
+  if (context === 'chooser' && name === 'NotFoundError') {
+    // The chooser says NotFoundError both when the user closes it and when there is no adapter.
+    return /adapter/i.test(message) ? 'unsupported' : 'cancelled';
+  }
+  const byName = NAME_KINDS[name];
+  if (byName) return byName;
+  return MESSAGE_KINDS.find(([pattern]) => pattern.test(message))?.[1] ?? 'failed';
+}
+
+/** Maps a plugin or browser error onto the app's few kinds; the original stays as `cause`. */
+export function toBleError(error: unknown, context: BleErrorContext = 'operation'): BleError {
+  if (error instanceof BleError) return error;
+  const { name, message } = describe(error);
+  return new BleError(classify(error, context), message || name || 'Bluetooth operation failed', {
+    cause: error,
+  });
+}
+
+export function forgottenDevice(deviceId: string, cause?: unknown): BleError {
+  return new BleError(
+    'not-found',
+    `The unit ${deviceId} is no longer known here. Select it again with "Select Device" in Settings.`,
+    { cause },
+  );
+}
