@@ -292,7 +292,8 @@ const MATRIX: Record<PhaseName, Record<Fault, Cell>> = {
     background: { ...UP, settings: UNIT_SETTINGS },
   },
   'settings write': {
-    drop: { ...DOWN, settings: { ...UNIT_SETTINGS, revDuration: 500 } },
+    // The link went down under the writes: none was taken, so the screen shows the unit's values.
+    drop: { ...DOWN, settings: UNIT_SETTINGS },
     'no-answer': { ...UP, settings: { ...UNIT_SETTINGS, revDuration: 500 } },
     refused: { ...UP, settings: { ...UNIT_SETTINGS, revDuration: 500 } },
     'short-0': na(READS_NOTHING),
