@@ -8,6 +8,7 @@ import { BluetoothScreen } from './blescan';
 import { BleError } from './device-link/ble-errors';
 import { bareDevice, type ScannedDevice } from './device-link/ble-records';
 import { flushMicrotasks } from './testing/deferred';
+import { FakeReadiness } from './testing/fake-readiness';
 import { testServices } from './testing/test-services';
 
 async function renderScreen({ strict = false } = {}) {
@@ -132,5 +133,44 @@ describe('BluetoothScreen', () => {
     expect(screen.getByRole('status')).toHaveTextContent(
       'The scan stopped with an error. Press Rescan to try again.',
     );
+  });
+
+  describe('when Bluetooth is not ready', () => {
+    it('says why in the sheet instead of "an error", and asks readiness again when the scan fails', async () => {
+      const readiness = new FakeReadiness({ kind: 'no-web-bluetooth' });
+      const scan = new Subject<ScannedDevice>();
+      const services = testServices({ readiness });
+      vi.spyOn(services.ble, 'scanForDevices').mockReturnValue(scan);
+      render(
+        <ServicesContext.Provider value={services}>
+          <BluetoothScreen onPicked={() => undefined} />
+        </ServicesContext.Provider>,
+      );
+      await act(flushMicrotasks);
+
+      act(() => scan.error(new BleError('unsupported', 'Web Bluetooth API not available in this browser.')));
+
+      expect(screen.getByRole('alert')).toHaveTextContent('This browser cannot use Bluetooth');
+      expect(screen.getByRole('status')).toHaveTextContent(/^$/);
+      expect(readiness.refreshes).toBe(1);
+    });
+
+    it('drops the notice as soon as Bluetooth is ready again', async () => {
+      const readiness = new FakeReadiness({ kind: 'unavailable' });
+      const services = testServices({ readiness });
+      render(
+        <ServicesContext.Provider value={services}>
+          <BluetoothScreen onPicked={() => undefined} />
+        </ServicesContext.Provider>,
+      );
+      await act(flushMicrotasks);
+      expect(screen.getByRole('alert')).toHaveTextContent(
+        'Bluetooth is unavailableThe browser finds no Bluetooth adapter. Check that this computer has Bluetooth and that it is switched on.',
+      );
+
+      act(() => readiness.set({ kind: 'ready' }));
+
+      expect(screen.queryByRole('alert')).toBeNull();
+    });
   });
 });

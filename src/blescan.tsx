@@ -9,6 +9,8 @@ import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import { useScreenState, useServices } from './app-context';
 import type { ScannedDevice } from './device-link/ble-records';
+import { ReadinessNotice, useReadiness } from './readiness-notice';
+import { readinessMessage } from './readiness/readiness-messages';
 import { _BluetoothScreenState } from './scan/bluetooth-screen-state';
 
 export const SCAN_SHEET_TITLE = 'Select Device';
@@ -24,7 +26,7 @@ export interface BluetoothScreenProps {
 
 /** The scan list: units found by a five-second scan, one row each, and "Rescan". */
 export function BluetoothScreen({ onPicked }: BluetoothScreenProps) {
-  const { link, diagnostics, clock } = useServices();
+  const { link, diagnostics, clock, readiness } = useServices();
   const [state, setState] = useState<_BluetoothScreenState>();
 
   // The state is made in the effect, not during render, so that every mount owns a fresh one and
@@ -32,13 +34,14 @@ export function BluetoothScreen({ onPicked }: BluetoothScreenProps) {
   // a mount that is undone at once (React's development double mount) then never scans, so it
   // cannot open a second browser chooser.
   useEffect(() => {
-    const screen = new _BluetoothScreenState(link.ble, diagnostics, clock);
+    // A scan that failed may have failed for want of Bluetooth: the notice then says which.
+    const screen = new _BluetoothScreenState(link.ble, diagnostics, clock, () => void readiness.refresh());
     setState(screen);
     queueMicrotask(() => {
       if (!screen.disposed) screen._scanForDevices();
     });
     return () => screen.dispose();
-  }, [link, diagnostics, clock]);
+  }, [link, diagnostics, clock, readiness]);
 
   return (
     <Box sx={{ height: '50vh', display: 'flex', flexDirection: 'column', minHeight: 0 }}>
@@ -49,6 +52,7 @@ export function BluetoothScreen({ onPicked }: BluetoothScreenProps) {
 
 function DeviceList({ state, onPicked }: { state: _BluetoothScreenState } & BluetoothScreenProps) {
   useScreenState(state);
+  const { readiness } = useServices();
   return (
     <>
       <Typography variant="h6" component="h2" sx={{ px: 2, pt: 1.5, flex: 'none' }}>
@@ -58,6 +62,9 @@ function DeviceList({ state, onPicked }: { state: _BluetoothScreenState } & Blue
         <Button variant="contained" fullWidth onClick={() => state._scanForDevices()}>
           Rescan
         </Button>
+      </Box>
+      <Box sx={{ px: 1, flex: 'none' }}>
+        <ReadinessNotice readiness={readiness} />
       </Box>
       <ScanProgress state={state} />
       <List aria-label="Devices found" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
@@ -77,12 +84,14 @@ function DeviceList({ state, onPicked }: { state: _BluetoothScreenState } & Blue
 
 /** Beside "Rescan": that a scan is running, that it found nothing, or that it failed. */
 function ScanProgress({ state }: { state: _BluetoothScreenState }) {
+  // When Bluetooth itself is the trouble, the notice above says so; "an error" would say less.
+  const explained = readinessMessage(useReadiness(useServices().readiness)) !== undefined;
   const text =
     state.scanPhase === 'scanning'
       ? SCANNING_TEXT
       : state.nothingFound
         ? NOTHING_FOUND_TEXT
-        : state.scanPhase === 'failed'
+        : state.scanPhase === 'failed' && !explained
           ? SCAN_FAILED_TEXT
           : '';
   return (

@@ -7,9 +7,14 @@ import { errorText } from './device-link/ble-errors';
 import { NOT_CONFIGURED, type SelectedDeviceStore } from './device-link/selected-device-store';
 import type { Diagnostics } from './platform/diagnostics';
 
+export const NOT_RESPONDING_TEXT =
+  'Not responding: the unit has stopped answering. Check that it is powered on and in range.';
+
 export interface HomeScreenProps {
   readonly connectionStatus: string;
   readonly deviceStatus: string;
+  /** The link is up but the unit's last word was a time-out. */
+  readonly notResponding?: boolean;
   readonly onButtonPressed: () => void;
 }
 
@@ -75,7 +80,12 @@ export function useWindowSize(): WindowSize {
 const statusLine = { fontSize: 18, minHeight: '1.5em', lineHeight: 1.5 } as const;
 
 /** The everyday screen: the unit's name, the two status lines and one large REV! button. */
-export function HomeScreen({ connectionStatus, deviceStatus, onButtonPressed }: HomeScreenProps) {
+export function HomeScreen({
+  connectionStatus,
+  deviceStatus,
+  notResponding = false,
+  onButtonPressed,
+}: HomeScreenProps) {
   const { width, height } = useWindowSize();
   const name = usePersistedDeviceName();
   return (
@@ -98,6 +108,11 @@ export function HomeScreen({ connectionStatus, deviceStatus, onButtonPressed }: 
       <Typography data-testid="device-status" aria-live="polite" sx={statusLine}>
         {deviceStatus}
       </Typography>
+      {notResponding && (
+        <Typography data-testid="unit-not-responding" role="alert" color="error" sx={{ px: 2 }}>
+          {NOT_RESPONDING_TEXT}
+        </Typography>
+      )}
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', width: '100%' }}>
         <Button
           variant="contained"

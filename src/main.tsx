@@ -1,4 +1,4 @@
-import { StrictMode, Suspense, lazy, useCallback, useEffect, useState } from 'react';
+import { StrictMode, Suspense, lazy, useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import AppBar from '@mui/material/AppBar';
 import BottomNavigation from '@mui/material/BottomNavigation';
@@ -17,6 +17,7 @@ import type { AppBootstrap } from './bootstrap';
 import { HOME_TAB, SETTINGS_TAB, _MyHomePageState } from './connection/connection-manager';
 import { DiagnosticsLogButton } from './diagnostics-view';
 import { HomeScreen } from './homescreen';
+import { ReadinessNotice } from './readiness-notice';
 import { loadDemoPanel } from './demo-build';
 import { DialogHost } from './dialog-host';
 import { SettingsScreen } from './settingsscreen';
@@ -41,6 +42,13 @@ export function MyHomePage({ simulated = false }: MyHomePageProps) {
   useScreenState(state);
   // start() runs its sequence only once, so StrictMode's second effect pass starts nothing twice.
   useEffect(() => state.start(), [state]);
+  const { link } = services;
+  useSyncExternalStore(link.responses.subscribe, link.responses.version);
+  // The status line stays as it is; the unit's silence is said beside it.
+  const notResponding =
+    link.linkConnected &&
+    link.currentDevice !== undefined &&
+    !link.responses.answering(link.currentDevice.id);
 
   const onRevPressed = useCallback(() => {
     // Not awaited: each press sends its own command; failures end in a console line inside.
@@ -65,11 +73,13 @@ export function MyHomePage({ simulated = false }: MyHomePageProps) {
           <DiagnosticsLogButton />
         </Toolbar>
       </AppBar>
+      <ReadinessNotice readiness={services.readiness} />
       <Box component="main" sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}>
         {state.selectedIndex === HOME_TAB ? (
           <HomeScreen
             connectionStatus={state.connectionStatus}
             deviceStatus={state.deviceStatus}
+            notResponding={notResponding}
             onButtonPressed={onRevPressed}
           />
         ) : (

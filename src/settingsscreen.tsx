@@ -1,4 +1,4 @@
-import { useEffect, useId, useState } from 'react';
+import { useEffect, useId, useState, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -66,6 +66,7 @@ const single = (value: number | number[]) => (Array.isArray(value) ? value[0] : 
 function SettingsView({ state }: { state: _SettingsScreenState }) {
   useScreenState(state);
   const { link } = useServices();
+  useSyncExternalStore(link.responses.subscribe, link.responses.version);
   const switchLabelId = useId();
   const firmwareHintId = useId();
   const unit = state.selectedDevice;
@@ -110,7 +111,11 @@ function SettingsView({ state }: { state: _SettingsScreenState }) {
             <Box component="span" sx={{ fontWeight: 'bold' }}>
               {unit.name || unit.id}
             </Box>
-            {linkUp ? ' — Connected' : ' — Not connected'}
+            {!linkUp
+              ? ' — Not connected'
+              : link.responses.answering(unit.id)
+                ? ' — Connected'
+                : ' — Connected, not responding'}
           </>
         ) : (
           'No unit selected'

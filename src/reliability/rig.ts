@@ -1,3 +1,4 @@
+import { alwaysReady } from '../device-link/bluetooth-readiness';
 import { Observable } from 'rxjs';
 import { _MyHomePageState } from '../connection/connection-manager';
 import { PLATFORM_OPERATION_TIMEOUT_MS } from '../device-link/ble-client';
@@ -342,6 +343,7 @@ export class Rig {
       filePicker: new FakeFilePicker(),
       keepAwake: new FakeKeepAwake(),
       clock: this.clock,
+      readiness: alwaysReady(),
     };
     this.page = new _MyHomePageState(this.services);
     this.unit.onBackground = () => this.background();
