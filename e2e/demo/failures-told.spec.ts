@@ -59,3 +59,25 @@ test('a unit that stops answering: Settings says its settings could not be read,
   await expect(app.versionText).toHaveText('Device Version:12');
   await expect(page.getByText('The settings could not be read from the unit.')).toBeHidden();
 });
+
+test('a unit that stops answering: Home keeps its status line, adds that the unit is not responding, and clears it once it answers', async ({
+  page,
+  app,
+}) => {
+  await app.open();
+  await expect(app.deviceStatus).toHaveText('ENABLED');
+  const notResponding = page.getByTestId('unit-not-responding');
+  await setFault(page, 'Stop answering', true);
+
+  await app.showHome(); // a Home tap checks the bond again; the unit leaves it unanswered
+  await expect(notResponding).toHaveText(
+    'Not responding: the unit has stopped answering. Check that it is powered on and in range.',
+    { timeout: 10_000 },
+  );
+  await expect(app.connectionStatus).toHaveText(/^Connected/);
+
+  await setFault(page, 'Stop answering', false);
+  await app.showHome();
+  await expect(notResponding).toBeHidden();
+  await expect(app.connectionStatus).toHaveText('Connected');
+});
