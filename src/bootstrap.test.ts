@@ -1,9 +1,14 @@
 // @vitest-environment jsdom
 // The start-up wiring builds the web adapters, which need a document.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryPreferences, type PreferenceStoreProvider } from './device-link/selected-device-store';
+import {
+  MemoryPreferences,
+  type KeyValueStore,
+  type PreferenceStoreProvider,
+} from './device-link/selected-device-store';
 import { registerPreferenceStore } from './bootstrap';
 import { MemoryDiagnostics } from './platform/diagnostics';
+import { flushMicrotasks } from './testing/deferred';
 
 describe('registerPreferenceStore', () => {
   const working = new MemoryPreferences();
@@ -54,5 +59,29 @@ describe('createAppServices', () => {
     const { services, demoWorld } = await createAppServices('real');
     expect(demoWorld).toBeUndefined();
     expect(services.link.client).toBeInstanceOf(CapacitorBleClient);
+  });
+});
+
+describe('start-up does not wait for the preference store', () => {
+  beforeEach(() => {
+    vi.resetModules();
+  });
+
+  it('gives the services at once, and their store answers once the registration has', async () => {
+    const { createAppServices } = await import('./bootstrap');
+    const stored = new MemoryPreferences({ selected_device_id: 'AA:BB', selected_device_name: 'Garage' });
+    // Loaded once, as the platform's store is: every obtain() waits for the same load.
+    let answer!: (store: KeyValueStore) => void;
+    const load = new Promise<KeyValueStore>((resolve) => (answer = resolve));
+    const slowStore: PreferenceStoreProvider = { obtain: () => load };
+    const { services } = await createAppServices('real', () => slowStore);
+
+    let name: string | undefined;
+    const loading = services.store.loadStoredDeviceName().then((n) => (name = n));
+    await flushMicrotasks();
+    expect(name).toBeUndefined();
+    answer(stored);
+    await loading;
+    expect(name).toBe('Garage');
   });
 });

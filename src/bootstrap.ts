@@ -3,6 +3,7 @@ import { errorText } from './device-link/ble-errors';
 import {
   MemoryPreferences,
   SelectedDeviceStore,
+  type KeyValueStore,
   type PreferenceStoreProvider,
 } from './device-link/selected-device-store';
 import { setBleFactory, sharedLink } from './globals';
@@ -57,10 +58,28 @@ export async function registerPreferenceStore(
   }
 }
 
-/** Wires every service for one mode: the simulated unit in demo mode, the real BLE stack otherwise. */
-export async function createAppServices(mode: AppMode): Promise<AppBootstrap> {
+/**
+ * The preference store while its registration runs: every access waits for the registration, so
+ * the page can be drawn meanwhile. Until the store answers, the home tab shows "NOT CONFIGURED".
+ */
+export class PendingPreferenceStore implements PreferenceStoreProvider {
+  constructor(private readonly registered: Promise<PreferenceStoreProvider>) {}
+
+  async obtain(): Promise<KeyValueStore> {
+    return (await this.registered).obtain();
+  }
+}
+
+/**
+ * Wires every service for one mode: the simulated unit in demo mode, the real BLE stack otherwise.
+ * It does not wait for the preference store, which loads while the page is drawn.
+ */
+export async function createAppServices(
+  mode: AppMode,
+  platformStore?: () => PreferenceStoreProvider,
+): Promise<AppBootstrap> {
   const diagnostics = new ConsoleDiagnostics();
-  const preferences = await registerPreferenceStore(diagnostics);
+  const preferences = new PendingPreferenceStore(registerPreferenceStore(diagnostics, platformStore));
 
   // One readiness for the client and the permission request, so that they share one prompt.
   const bleReadiness = new BleReadiness();
@@ -92,6 +111,7 @@ export async function createAppServices(mode: AppMode): Promise<AppBootstrap> {
     store: new SelectedDeviceStore(preferences),
     dialogs: dialogController,
     diagnostics,
+    history: diagnostics,
     permissions: createCapacitorPermissions(bleReadiness),
     lifecycle: capacitorLifecycle,
     filePicker: createFilePicker(),

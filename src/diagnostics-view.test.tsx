@@ -4,7 +4,6 @@ import { ThemeProvider } from '@mui/material/styles';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ServicesContext } from './app-context';
 import { DiagnosticsLogButton, formatLogTime } from './diagnostics-view';
-import type { Diagnostics } from './platform/diagnostics';
 import { MemoryDiagnostics } from './platform/diagnostics';
 import { deferred, flushMicrotasks } from './testing/deferred';
 import { testServices } from './testing/test-services';
@@ -13,8 +12,9 @@ import { appTheme } from './theme';
 // Local times, so the expected texts hold in every time zone.
 const at = (h: number, m: number, s: number, ms: number) => new Date(2025, 5, 1, h, m, s, ms).getTime();
 
-function renderButton(diagnostics: Diagnostics) {
-  const services = { ...testServices(), diagnostics };
+/** The button with `diagnostics` as the services' diagnostics and history, or with no history. */
+function renderButton(diagnostics: MemoryDiagnostics | undefined) {
+  const services = { ...testServices(), ...(diagnostics && { diagnostics }), history: diagnostics };
   return render(
     <ThemeProvider theme={appTheme}>
       <ServicesContext.Provider value={services}>
@@ -50,9 +50,8 @@ function stubClipboard(writeText: ((text: string) => Promise<void>) | undefined)
 afterEach(() => stubClipboard(undefined));
 
 describe('DiagnosticsLogButton', () => {
-  it('renders nothing when diagnostics keep no history', () => {
-    const plain: Diagnostics = { console() {}, devLog() {}, unhandled() {} };
-    const { container } = renderButton(plain);
+  it('renders nothing when the services keep no history', () => {
+    const { container } = renderButton(undefined);
     expect(container).toBeEmptyDOMElement();
   });
 
@@ -96,6 +95,25 @@ describe('DiagnosticsLogButton', () => {
 
     act(() => diagnostics.clear());
     expect(screen.getByText('No log lines yet.')).toBeInTheDocument();
+  });
+
+  it('keeps the rows already shown as lines come and go, across blocks of rows', async () => {
+    const { diagnostics } = history(60);
+    for (let i = 1; i <= 60; i++) diagnostics.console(`line ${i}`);
+    renderButton(diagnostics);
+    await openLog();
+    const row = (n: number) => rows().find((r) => r.textContent?.endsWith(` line ${n}`));
+    const shown = [row(3), row(49), row(50), row(60)];
+
+    // Each new line drops the oldest: one row per line, not one per position in the list.
+    act(() => diagnostics.console('line 61'));
+    act(() => diagnostics.console('line 62'));
+
+    expect(rows()).toHaveLength(60);
+    expect(row(2)).toBeUndefined();
+    expect([row(3), row(49), row(50), row(60)]).toEqual(shown);
+    expect(rowTexts().at(0)).toMatch(/ line 3$/);
+    expect(rowTexts().at(-1)).toMatch(/ line 62$/);
   });
 
   it('shows markup in a line as plain text', async () => {

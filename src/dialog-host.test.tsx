@@ -62,6 +62,29 @@ describe('DialogHost', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
+  it('withdraws a confirm whose question no longer stands, as Cancel, and leaves an answered one alone', async () => {
+    const { controller, show } = renderHost();
+    const withdrawn = new AbortController();
+    const answer = show(() =>
+      controller.confirm('Firmware Update', 'Stop the firmware update?', { signal: withdrawn.signal }),
+    );
+    expect(screen.getByRole('dialog', { name: 'Firmware Update' })).toBeVisible();
+    act(() => withdrawn.abort());
+    await expect(answer).resolves.toBe(false);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    await expect(
+      controller.confirm('Firmware Update', 'Too late', { signal: withdrawn.signal }),
+    ).resolves.toBe(false);
+    expect(controller.getSnapshot()).toEqual([]);
+
+    const later = new AbortController();
+    const answered = show(() => controller.confirm('Firmware Update', 'Stop?', { signal: later.signal }));
+    await userEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'OK' }));
+    await expect(answered).resolves.toBe(true);
+    later.abort();
+    expect(controller.getSnapshot()).toEqual([]);
+  });
+
   it.each([
     ['OK', (d: HTMLElement) => userEvent.click(within(d).getByRole('button', { name: 'OK' }))],
     ['a tap outside', dismiss.backdrop],
@@ -126,6 +149,28 @@ describe('DialogHost', () => {
     act(() => handle.close());
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(progress.observed).toBe(false);
+  });
+
+  it('says what the work waits for with a moving bar, and fills a bar of its own to the whole percent', () => {
+    const { controller, show } = renderHost();
+    const progress = new Subject<ProgressUpdate>();
+    show(() => controller.showProgress('Updating Firmware', progress));
+    const dialog = screen.getByRole('dialog', { name: 'Updating Firmware' });
+    const barNow = () => within(dialog).getByRole('progressbar', { name: 'Updating Firmware' });
+
+    act(() => progress.next({ status: 'Preparing the unit…' }));
+    expect(dialog).toHaveTextContent('Preparing the unit…');
+    const moving = barNow();
+    expect(moving).not.toHaveAttribute('aria-valuenow');
+
+    act(() => progress.next({ fraction: 0.42 * 1.0000001, details: ['42 %', '126 of 300 bytes'] }));
+    expect(dialog).not.toHaveTextContent('Preparing the unit…');
+    expect(dialog).toHaveTextContent('126 of 300 bytes');
+    // A new element, so that it does not ease in from where the moving bar happened to be.
+    expect(barNow()).not.toBe(moving);
+    expect(barNow()).toHaveAttribute('aria-valuenow', '42');
+    const fill = barNow().querySelector<HTMLElement>('.MuiLinearProgress-bar');
+    expect(fill?.style.transform).toBe('translateX(-58%)');
   });
 
   it('stacks a newer dialog above an older one', () => {

@@ -114,20 +114,31 @@ function ProgressContent({
     return () => subscription.unsubscribe();
   }, [updates]);
 
-  const percent = latest === undefined ? undefined : Math.max(0, Math.min(1, latest.fraction)) * 100;
+  // The bar fills to the same whole percent as the text says, with no animation between values:
+  // MUI eases each change, and from a moving bar into a filled one, which would show more than
+  // the text. The two bars are separate elements, so the filled one starts where it stands.
+  const fraction = latest?.fraction;
+  const percent = fraction === undefined ? undefined : Math.round(Math.max(0, Math.min(1, fraction)) * 100);
+  const lines = latest?.status !== undefined ? [latest.status] : (latest?.details ?? []);
   return (
     <DialogContent sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 2 }}>
       <Typography id={titleId} variant="h6" component="h2" align="center">
         {title}
       </Typography>
       {percent === undefined ? (
-        <LinearProgress aria-label={title} />
+        <LinearProgress key="moving" aria-label={title} />
       ) : (
-        <LinearProgress aria-label={title} variant="determinate" value={percent} />
+        <LinearProgress
+          key="filled"
+          aria-label={title}
+          variant="determinate"
+          value={percent}
+          sx={{ '& .MuiLinearProgress-bar': { transition: 'none' } }}
+        />
       )}
-      {latest?.details && latest.details.length > 0 && (
+      {lines.length > 0 && (
         <Box>
-          {latest.details.map((line, index) => (
+          {lines.map((line, index) => (
             <Typography key={index} variant="body2" align="center">
               {line}
             </Typography>

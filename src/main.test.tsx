@@ -73,7 +73,8 @@ describe('MyHomePage', () => {
     await renderPage(s);
 
     await user.click(tab('Settings'));
-    expect(screen.getByText('settings tab')).toBeInTheDocument();
+    // The settings tab's code loads on demand, so its first showing may wait for it.
+    expect(await screen.findByText('settings tab')).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: 'REV!' })).not.toBeInTheDocument();
     expect(tab('Settings')).toHaveClass('Mui-selected');
     await user.click(tab('Settings'));
@@ -82,6 +83,7 @@ describe('MyHomePage', () => {
     await user.click(tab('Home'));
     expect(screen.queryByText('settings tab')).not.toBeInTheDocument();
     await user.click(tab('Settings'));
+    await screen.findByText('settings tab');
     expect(settingsMounts.count).toBe(2);
     await act(flushMicrotasks);
     // Settings taps did no link work: only the start and the one Home tap connected.

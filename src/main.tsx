@@ -13,21 +13,50 @@ import { ThemeProvider } from '@mui/material/styles';
 import HomeIcon from '@mui/icons-material/Home';
 import SettingsIcon from '@mui/icons-material/Settings';
 import { ServicesContext, useScreenState, useServices } from './app-context';
-import type { AppBootstrap } from './bootstrap';
+import { createAppServices, type AppBootstrap } from './bootstrap';
 import { HOME_TAB, SETTINGS_TAB, _MyHomePageState } from './connection/connection-manager';
 import { DiagnosticsLogButton } from './diagnostics-view';
 import { HomeScreen } from './homescreen';
 import { ReadinessNotice } from './readiness-notice';
 import { loadDemoPanel } from './demo-build';
 import { DialogHost } from './dialog-host';
-import { SettingsScreen } from './settingsscreen';
 import { appTheme } from './theme';
 
 export const APP_TITLE = 'Vaskel';
 export const PAGE_TITLE = 'Tobrel Vaskel';
 
+// The settings tab is not needed for the first paint: it loads once the page is up, before the
+// user can reach it in practice, and a tap that comes sooner waits for it.
+const loadSettingsScreen = () => import('./settingsscreen');
+const SettingsScreen = lazy(() => loadSettingsScreen().then((m) => ({ default: m.SettingsScreen })));
+
 // Loaded only in demo mode.
 const DemoPanel = loadDemoPanel && lazy(loadDemoPanel);
+
+/** Runs `work` once the browser has painted and has a moment to spare. */
+function afterFirstPaint(work: () => void): () => void {
+  let cancelled = false;
+  let idle: number | undefined;
+  const frame = requestAnimationFrame(() => {
+    // The frame callback runs before the paint; the idle callback after it.
+    idle =
+      typeof requestIdleCallback === 'function'
+        ? requestIdleCallback(() => !cancelled && work(), { timeout: 500 })
+        : window.setTimeout(() => !cancelled && work(), 50);
+  });
+  return () => {
+    cancelled = true;
+    cancelAnimationFrame(frame);
+    if (idle !== undefined && typeof cancelIdleCallback === 'function') cancelIdleCallback(idle);
+  };
+}
+
+/** False until the page has been painted once: what only opens on demand waits until then. */
+function usePainted(): boolean {
+  const [painted, setPainted] = useState(false);
+  useEffect(() => afterFirstPaint(() => setPainted(true)), []);
+  return painted;
+}
 
 export interface MyHomePageProps {
   /** Shows that the app is talking to the simulated unit. */
@@ -49,6 +78,14 @@ export function MyHomePage({ simulated = false }: MyHomePageProps) {
     link.linkConnected &&
     link.currentDevice !== undefined &&
     !link.responses.answering(link.currentDevice.id);
+  useEffect(
+    () =>
+      afterFirstPaint(() => {
+        // A head start for the settings tab; a failure here shows again when the tab is opened.
+        void loadSettingsScreen().catch(() => undefined);
+      }),
+    [],
+  );
 
   const onRevPressed = useCallback(() => {
     // Not awaited: each press sends its own command; failures end in a console line inside.
@@ -84,7 +121,9 @@ export function MyHomePage({ simulated = false }: MyHomePageProps) {
           />
         ) : (
           // A new visit makes the screen afresh; a tap on Settings while it is shown keeps it.
-          <SettingsScreen key={state.settingsVisit} />
+          <Suspense fallback={null}>
+            <SettingsScreen key={state.settingsVisit} />
+          </Suspense>
         )}
       </Box>
       <Paper component="nav" square elevation={3} sx={{ pb: 'env(safe-area-inset-bottom)' }}>
@@ -115,13 +154,15 @@ export function MyApp({ services, dialogController, demoWorld }: MyAppProps) {
   useEffect(() => {
     document.title = APP_TITLE;
   }, []);
+  // The demo panel opens on demand: its code stays out of the first paint.
+  const painted = usePainted();
   return (
     <ThemeProvider theme={appTheme}>
       <CssBaseline />
       <ServicesContext.Provider value={services}>
         <MyHomePage simulated={demoWorld !== undefined} />
         <DialogHost controller={dialogController} />
-        {demoWorld && DemoPanel && (
+        {demoWorld && DemoPanel && painted && (
           <Suspense fallback={null}>
             <DemoPanel world={demoWorld} />
           </Suspense>
@@ -133,8 +174,6 @@ export function MyApp({ services, dialogController, demoWorld }: MyAppProps) {
 
 /** The entry point: wires the services for this build's mode and shows the app in #root. */
 export async function main(): Promise<void> {
-  // Loaded here rather than at the top so the components above can be imported without the adapters.
-  const { createAppServices } = await import('./bootstrap');
   const app = await createAppServices(import.meta.env.MODE === 'demo' ? 'demo' : 'real');
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element');

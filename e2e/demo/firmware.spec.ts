@@ -48,7 +48,7 @@ test.describe('firmware update', () => {
     );
 
     const done = app.dialog('Firmware Update');
-    await expect(done).toContainText('Firmware update complete', { timeout: 30_000 });
+    await expect(done).toContainText('Firmware update complete.', { timeout: 30_000 });
     await expect(progress).toBeHidden();
 
     const received = await world.firmwareImage(UNIT.id);

@@ -104,6 +104,7 @@ export class EmulatedUnit {
   private dropping = false;
   private otaDataFrames = 0;
   private dropAtDataFrame: number | undefined;
+  private silentFromDataFrame: number | undefined;
 
   private constructor(
     private readonly bluetooth: CDPSession,
@@ -299,6 +300,11 @@ export class EmulatedUnit {
     this.dropAtDataFrame = n;
   }
 
+  /** The firmware receiver keeps data frame `n` (counting from 1) and every later frame, but answers none. */
+  silenceAtDataFrame(n: number): void {
+    this.silentFromDataFrame = n;
+  }
+
   /**
    * The emulated central dies with the last document that used Web Bluetooth, for example on a
    * reload. A second tab that has asked for the adapter keeps it alive. It is a blank page served
@@ -484,6 +490,7 @@ export class EmulatedUnit {
         return;
       }
       this.otaImage.push(...rest);
+      if (this.silentFromDataFrame !== undefined && this.otaDataFrames >= this.silentFromDataFrame) return;
       const announced = this.otaAnnouncedLength ?? 0;
       const percent = announced === 0 ? 100 : Math.floor((this.otaImage.length * 100) / announced);
       await this.notify('otaNotification', [percent]);

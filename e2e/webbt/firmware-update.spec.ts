@@ -37,7 +37,7 @@ test('a 1000-byte image: start frame, eight data frames, end frame, and the unit
   await unit.waitFor(() => unit.otaFinished, 'the end frame');
 
   const result = page.getByRole('dialog', { name: 'Firmware Update' });
-  await expect(result).toContainText('Firmware update complete');
+  await expect(result).toContainText('Firmware update complete.');
   await expect(page.getByText('Updating Firmware')).toBeHidden();
 
   const frames = otaFrames(unit);
@@ -82,7 +82,7 @@ test('the link drops at data frame 4: no end frame, and the user is told', async
 test('a second update right after the first is received whole too', async ({ page, unit }) => {
   await startUpdate(page, unit);
   const result = page.getByRole('dialog', { name: 'Firmware Update' });
-  await expect(result).toContainText('Firmware update complete');
+  await expect(result).toContainText('Firmware update complete.');
   await result.getByRole('button', { name: 'OK' }).click();
   await expect(result).toBeHidden();
 
@@ -90,9 +90,68 @@ test('a second update right after the first is received whole too', async ({ pag
   const second = Buffer.from(IMAGE.subarray(0, 300)).reverse();
   const before = unit.writes('otaData').length;
   await sendImage(page, second);
-  await expect(result).toContainText('Firmware update complete');
+  await expect(result).toContainText('Firmware update complete.');
   const frames = unit.writes('otaData').slice(before);
   expect(frames.map((w) => w.data.length)).toEqual([5, 127, 127, 49, 1]);
   expect(frames[0].data).toEqual([0xff, 0x00, 0x00, 0x01, 0x2c]);
   expect(Buffer.from(unit.otaImage).equals(second)).toBe(true);
+});
+
+test('closing the page during an update asks first, and after it does not', async ({ page, unit }) => {
+  unit.silenceAtDataFrame(2);
+  await startUpdate(page, unit);
+  await unit.waitFor(() => otaFrames(unit).length >= 3, 'data frame 2');
+
+  const asked = page.waitForEvent('dialog');
+  await page.close({ runBeforeUnload: true });
+  const question = await asked;
+  expect(question.type()).toBe('beforeunload');
+  await question.dismiss();
+  await expect(page.getByText('Updating Firmware')).toBeVisible();
+
+  // The silent unit fails the transfer; with the update over, the page closes without a question.
+  const result = page.getByRole('dialog', { name: 'Firmware Update' });
+  await expect(result).toContainText('The unit stopped answering.', { timeout: 15_000 });
+  let questions = 0;
+  page.on('dialog', (dialog) => {
+    questions++;
+    void dialog.accept();
+  });
+  await page.close({ runBeforeUnload: true });
+  await expect.poll(() => page.isClosed()).toBe(true);
+  expect(questions).toBe(0);
+});
+
+test('the bar never shows more than the percent its text states', async ({ page, unit }) => {
+  await openApp(page);
+  await pickUnitInSettings(page, unit);
+  // Sampled on every animation frame from the moment the dialog opens.
+  await page.evaluate(() => {
+    const samples: Array<{ fill: number; stated: number }> = [];
+    (window as unknown as { barSamples: typeof samples }).barSamples = samples;
+    const sample = () => {
+      const bar = document.querySelector<HTMLElement>('[role="progressbar"][aria-valuenow]');
+      const fill = bar?.querySelector<HTMLElement>('.MuiLinearProgress-bar');
+      const stated = bar?.parentElement?.textContent?.match(/(\d+) %/);
+      if (bar && fill && stated) {
+        const track = bar.getBoundingClientRect();
+        const filled = Math.min(fill.getBoundingClientRect().right, track.right) - track.left;
+        samples.push({ fill: (filled / track.width) * 100, stated: Number(stated[1]) });
+      }
+      requestAnimationFrame(sample);
+    };
+    requestAnimationFrame(sample);
+  });
+  const image = Buffer.from(Array.from({ length: 64 * 1024 }, (_, i) => (i * 13) & 0xff));
+  await sendImage(page, image);
+  const result = page.getByRole('dialog', { name: 'Firmware Update' });
+  await expect(result).toContainText('Firmware update complete.', { timeout: 60_000 });
+
+  const samples = await page.evaluate(
+    () => (window as unknown as { barSamples: Array<{ fill: number; stated: number }> }).barSamples,
+  );
+  expect(samples.length).toBeGreaterThan(0);
+  // Half a pixel of rounding in a bar a few hundred pixels wide.
+  const over = samples.filter((s) => s.fill > s.stated + 0.5);
+  expect(over).toEqual([]);
 });

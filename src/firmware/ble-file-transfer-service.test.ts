@@ -9,9 +9,15 @@ import { bareDevice, type Bytes, type CharacteristicRef } from '../device-link/b
 import { flushMicrotasks } from '../testing/deferred';
 import { FakeBleClient, notConnected } from '../testing/fake-ble-client';
 import { testServices, type TestServices } from '../testing/test-services';
-import { ACKNOWLEDGEMENT_TIMEOUT_MS, BLEFileTransferService } from './ble-file-transfer-service';
+import {
+  ACKNOWLEDGEMENT_TIMEOUT_MS,
+  BLEFileTransferService,
+  START_ACKNOWLEDGEMENT_TIMEOUT_MS,
+  type TransferStage,
+} from './ble-file-transfer-service';
 import { answerOtaFrames, percentReceived, type OtaAnswer } from '../testing/ota-test-unit';
 import { FirmwareTransferError, type TransferFailureKind } from './transfer-errors';
+import type { Clock } from '../platform/clock';
 
 const UNIT = 'AA:BB:CC:00:00:01';
 const PATH = '/picked/firmware.bin';
@@ -259,7 +265,7 @@ describe('failures', () => {
     let value: unknown = 'pending';
     void outcome(new BLEFileTransferService(s)).then((v) => (value = v));
     await s.ble.next('write');
-    await vi.advanceTimersByTimeAsync(ACKNOWLEDGEMENT_TIMEOUT_MS);
+    await vi.advanceTimersByTimeAsync(START_ACKNOWLEDGEMENT_TIMEOUT_MS);
     expect(failureKind(value)).toBe('no-answer');
   });
 
@@ -376,5 +382,274 @@ describe('after sendFile', () => {
     expect(service._notificationSubscription.closed).toBe(true);
     expect(service._acknowledgements.observed).toBe(false);
     expect(progressEnded).toHaveBeenCalledOnce();
+  });
+});
+
+/** A clock the test moves by hand. `sleep` moves time on without running timers, as a phone does. */
+class HandClock implements Clock {
+  private time = 1_000_000;
+  private seq = 0;
+  private timers: Array<{ due: number; seq: number; run: () => void }> = [];
+
+  now(): number {
+    return this.time;
+  }
+
+  delay(milliseconds: number): Promise<void> {
+    return new Promise((resolve) => void this.schedule(milliseconds, resolve));
+  }
+
+  schedule(milliseconds: number, run: () => void): () => void {
+    const timer = { due: this.time + Math.max(0, milliseconds), seq: this.seq++, run };
+    this.timers.push(timer);
+    return () => (this.timers = this.timers.filter((t) => t !== timer));
+  }
+
+  sleep(milliseconds: number): void {
+    this.time += milliseconds;
+  }
+
+  /** Runs every timer due within the next `milliseconds`, in order, with promise callbacks between. */
+  async advance(milliseconds: number): Promise<void> {
+    const until = this.time + milliseconds;
+    for (;;) {
+      await flushMicrotasks();
+      const [next] = this.timers.filter((t) => t.due <= until).sort((a, b) => a.due - b.due || a.seq - b.seq);
+      if (!next) break;
+      this.timers = this.timers.filter((t) => t !== next);
+      this.time = Math.max(this.time, next.due);
+      next.run();
+    }
+    this.time = until;
+    await flushMicrotasks();
+  }
+
+  get pendingTimers(): number {
+    return this.timers.length;
+  }
+}
+
+/** The services with a hand clock, and a unit whose every OTA write the test answers itself. */
+function byHand(file: Uint8Array, clock = new HandClock()) {
+  const s = linkedTo(file);
+  const services = { ...s, clock };
+  const answer = (bytes: number[]) => s.ble.notify(UNIT, OTA_NOTIFICATION_CHARACTERISTIC_UUID, bytes);
+  s.ble.auto.write = () => undefined;
+  return { s, services, clock, answer };
+}
+
+function watch(service: BLEFileTransferService) {
+  const stages: TransferStage[] = [];
+  service.stages.subscribe((stage) => stages.push(stage));
+  let value: unknown = 'pending';
+  void outcome(service).then((v) => (value = v));
+  return { stages, result: () => value };
+}
+
+describe('the start frame', () => {
+  it('has a limit of its own, and the data frames keep theirs', async () => {
+    const { s, services, clock, answer } = byHand(image(200));
+    const run = watch(new BLEFileTransferService(services));
+    await clock.advance(0);
+    expect(run.stages).toEqual(['preparing']);
+    expect(otaWrites(s)).toHaveLength(1);
+
+    await clock.advance(START_ACKNOWLEDGEMENT_TIMEOUT_MS - 1);
+    expect(run.result()).toBe('pending');
+    answer([0]); // a unit that erased its flash first
+    await clock.advance(0);
+    expect(run.stages).toEqual(['preparing', 'sending']);
+    expect(otaWrites(s)).toHaveLength(2);
+
+    await clock.advance(ACKNOWLEDGEMENT_TIMEOUT_MS - 1);
+    expect(run.result()).toBe('pending');
+    await clock.advance(1);
+    expect(failureKind(run.result())).toBe('no-answer');
+    expect((run.result() as Error).message).toBe('No acknowledgement of the data frame 0 within 5000 ms');
+    expect(clock.pendingTimers).toBe(0);
+  });
+
+  it('gives up on an unanswered start frame once its own limit has passed', async () => {
+    const { s, services, clock } = byHand(image(200));
+    const run = watch(new BLEFileTransferService(services));
+    await clock.advance(START_ACKNOWLEDGEMENT_TIMEOUT_MS - 1);
+    expect(run.result()).toBe('pending');
+    await clock.advance(1);
+    expect((run.result() as Error).message).toBe('No acknowledgement of the start frame within 30000 ms');
+    expect(otaWrites(s)).toHaveLength(1);
+  });
+});
+
+describe('after a failed transfer', () => {
+  it('writes the start frame only once the notifications have been quiet for one limit', async () => {
+    const { s, services, clock, answer } = byHand(image(10));
+    const service = new BLEFileTransferService(services, { previousFailureAt: clock.now() });
+    const run = watch(service);
+    await clock.advance(3000);
+    expect(run.stages).toEqual(['waiting']);
+    answer([42]); // the late answer to the failed transfer's last frame
+    await clock.advance(ACKNOWLEDGEMENT_TIMEOUT_MS - 1);
+    expect(otaWrites(s)).toEqual([]);
+    await clock.advance(1);
+    expect(run.stages).toEqual(['waiting', 'preparing']);
+    expect(otaWrites(s)).toEqual([[0xff, 0, 0, 0, 10]]);
+
+    // The late answer did not answer the start frame: each frame waits for its own.
+    await clock.advance(100);
+    expect(otaWrites(s)).toHaveLength(1);
+    answer([0]);
+    await clock.advance(0);
+    answer([100]);
+    await clock.advance(0);
+    expect(otaWrites(s).map((f) => f[0])).toEqual([0xff, 0xfe, 0xfd]);
+    expect(run.result()).toBe('pending');
+    answer([]);
+    await clock.advance(0);
+    expect(run.result()).toBe('done');
+  });
+
+  it('starts at once when the failure is a limit or more ago and the unit has been quiet since', async () => {
+    const { s, services, clock } = byHand(image(10));
+    const run = watch(
+      new BLEFileTransferService(services, { previousFailureAt: clock.now() - ACKNOWLEDGEMENT_TIMEOUT_MS }),
+    );
+    await clock.advance(0);
+    expect(run.stages).toEqual(['preparing']);
+    expect(otaWrites(s)).toHaveLength(1);
+  });
+
+  it.each([
+    { how: 'the link drops', end: (t: ReturnType<typeof byHand>) => t.s.ble.emitLink(UNIT, 'disconnected') },
+    {
+      how: 'the user stops',
+      end: (_t: ReturnType<typeof byHand>, service: BLEFileTransferService) => service.stop(),
+    },
+  ])('ends the wait at once and sends nothing when $how', async ({ end }) => {
+    const hand = byHand(image(10));
+    const service = new BLEFileTransferService(hand.services, { previousFailureAt: hand.clock.now() });
+    const run = watch(service);
+    await hand.clock.advance(1000);
+    end(hand, service);
+    await hand.clock.advance(0);
+    expect(failureKind(run.result())).toMatch(/^(link-lost|stopped)$/);
+    expect(otaWrites(hand.s)).toEqual([]);
+    expect(hand.clock.pendingTimers).toBe(0);
+  });
+});
+
+describe('the end frame', () => {
+  it('succeeds only on an answer that came after the end frame began, not on one to a data frame', async () => {
+    const { s, services, clock, answer } = byHand(image(10));
+    const run = watch(new BLEFileTransferService(services));
+    await clock.advance(0);
+    answer([0]);
+    await clock.advance(0);
+    // The unit answers its one data frame twice at once: the second answers nothing.
+    answer([100]);
+    answer([100]);
+    await clock.advance(0);
+    expect(otaWrites(s).map((f) => f[0])).toEqual([0xff, 0xfe, 0xfd]);
+    await clock.advance(ACKNOWLEDGEMENT_TIMEOUT_MS);
+    expect(failureKind(run.result())).toBe('no-answer');
+    expect((run.result() as Error).message).toContain('end frame');
+  });
+});
+
+describe('while the app is away', () => {
+  /** Pauses the app at a data frame's wait, sleeps past its limit, and comes back. */
+  async function awayAtDataFrame(resumeFirst: boolean) {
+    const hand = byHand(image(200));
+    const service = new BLEFileTransferService(hand.services);
+    const run = watch(service);
+    await hand.clock.advance(0);
+    hand.answer([0]);
+    await hand.clock.advance(1000);
+    service.appPaused();
+    hand.clock.sleep(60_000);
+    if (resumeFirst) {
+      service.appResumed();
+      await hand.clock.advance(0); // the overdue timer runs after the resume
+    } else {
+      await hand.clock.advance(0); // the overdue timer runs before the app hears of the resume
+      service.appResumed();
+    }
+    return { ...hand, service, run };
+  }
+
+  it.each([{ resumeFirst: true }, { resumeFirst: false }])(
+    'measures a limit that ran out asleep again from the resume (resume before the timer: $resumeFirst)',
+    async ({ resumeFirst }) => {
+      const { s, clock, answer, run } = await awayAtDataFrame(resumeFirst);
+      expect(run.result()).toBe('pending');
+      await clock.advance(ACKNOWLEDGEMENT_TIMEOUT_MS - 1);
+      expect(run.result()).toBe('pending');
+      answer([50]);
+      await clock.advance(0);
+      answer([100]);
+      await clock.advance(0);
+      answer([]);
+      await clock.advance(0);
+      expect(run.result()).toBe('done');
+      expect(otaWrites(s).map((f) => f[0])).toEqual([0xff, 0xfe, 0xfe, 0xfd]);
+    },
+  );
+
+  it.each([{ resumeFirst: true }, { resumeFirst: false }])(
+    'gives up one limit after the resume when no answer comes (resume before the timer: $resumeFirst)',
+    async ({ resumeFirst }) => {
+      const { clock, run } = await awayAtDataFrame(resumeFirst);
+      await clock.advance(ACKNOWLEDGEMENT_TIMEOUT_MS - 1);
+      expect(run.result()).toBe('pending');
+      await clock.advance(1);
+      expect(failureKind(run.result())).toBe('no-answer');
+      expect(clock.pendingTimers).toBe(0);
+    },
+  );
+
+  it('measures again once only: a second sleep past the limit in the same wait fails', async () => {
+    const { clock, service, run } = await awayAtDataFrame(true);
+    await clock.advance(1000);
+    service.appPaused();
+    clock.sleep(60_000);
+    service.appResumed();
+    await clock.advance(0);
+    expect(failureKind(run.result())).toBe('no-answer');
+  });
+
+  it('keeps the limit when the app was back before it ran out', async () => {
+    const hand = byHand(image(200));
+    const service = new BLEFileTransferService(hand.services);
+    const run = watch(service);
+    await hand.clock.advance(0);
+    hand.answer([0]);
+    await hand.clock.advance(0);
+    service.appPaused();
+    hand.clock.sleep(1000);
+    service.appResumed();
+    await hand.clock.advance(ACKNOWLEDGEMENT_TIMEOUT_MS - 1000 - 1);
+    expect(run.result()).toBe('pending');
+    await hand.clock.advance(1);
+    expect(failureKind(run.result())).toBe('no-answer');
+  });
+});
+
+describe('stop', () => {
+  it('ends the transfer at the frame in progress with no end frame', async () => {
+    const { s, services, clock, answer } = byHand(image(300));
+    const service = new BLEFileTransferService(services);
+    const run = watch(service);
+    await clock.advance(0);
+    answer([0]);
+    await clock.advance(0);
+    answer([42]);
+    await clock.advance(0);
+    service.stop();
+    await clock.advance(0);
+    answer([84]); // the unit's answer to the frame that was out: nothing follows it
+    await clock.advance(ACKNOWLEDGEMENT_TIMEOUT_MS);
+    expect(failureKind(run.result())).toBe('stopped');
+    expect(otaWrites(s).map((f) => f[0])).toEqual([0xff, 0xfe, 0xfe]);
+    expect(clock.pendingTimers).toBe(0);
+    expect(s.ble.notificationSubscriptions()).toBe(0);
   });
 });

@@ -1,4 +1,4 @@
-import { Subject, Subscription } from 'rxjs';
+import { Subject, Subscription, type Observable } from 'rxjs';
 import { errorText } from '../device-link/ble-errors';
 import {
   OTA_DATA_CHARACTERISTIC_UUID,
@@ -14,13 +14,29 @@ import { DATA_FRAME_PAYLOAD, MAX_IMAGE_LENGTH, dataFrame, endFrame, startFrame }
 import { FirmwareTransferError, notificationFailure, writeFailure } from './transfer-errors';
 
 /**
- * How long one frame exchange may take, write and acknowledgement together. A unit answers a data
- * frame within a few connection intervals (well under a second even at 50 ms intervals with
- * retransmissions), but it may first prepare its flash when it gets the start frame, which can
- * take a second or two. Five seconds leaves room for that and still tells the user of a silent
- * unit long before they would give up on it themselves.
+ * How long one data frame exchange may take, write and acknowledgement together. A unit answers a
+ * data frame within a few connection intervals (well under a second even at 50 ms intervals with
+ * retransmissions); five seconds still tells the user of a silent unit long before they would
+ * give up on it themselves.
  */
 export const ACKNOWLEDGEMENT_TIMEOUT_MS = 5000;
+
+/**
+ * The start frame's own limit. A unit may erase the flash for the new image before it answers
+ * the start frame; erasing a few hundred kilobytes of internal flash sector by sector takes
+ * seconds, and tens of seconds on slow parts. Thirty seconds covers that with room to spare, and
+ * the dialog says what the app waits for meanwhile.
+ */
+export const START_ACKNOWLEDGEMENT_TIMEOUT_MS = 30_000;
+
+/** What the transfer is doing, for the dialog's words while no percent can be shown. */
+export type TransferStage =
+  /** Letting a late answer to an earlier, failed transfer arrive before the start frame. */
+  | 'waiting'
+  /** The start frame is out; the unit readies itself for the image. */
+  | 'preparing'
+  /** Data frames (or, for an empty image, the end frame) are going out. */
+  | 'sending';
 
 export interface TransferServices {
   readonly link: SharedLink;
@@ -31,6 +47,12 @@ export interface TransferServices {
 
 export interface TransferOptions {
   readonly acknowledgementTimeoutMs?: number;
+  readonly startAcknowledgementTimeoutMs?: number;
+  /**
+   * When the transfer before this one failed after it had written frames (clock time). The
+   * unit may still answer one of those frames late; see `waitForQuiet`.
+   */
+  readonly previousFailureAt?: number;
 }
 
 /** How far a transfer has got, for the progress dialog's detail lines. */
@@ -39,6 +61,7 @@ export interface TransferMeter {
   readonly bytesSent: number;
   /** The image length, once the file has been read. */
   readonly imageLength: number | undefined;
+  readonly stages?: Observable<TransferStage>;
 }
 
 // Frame numbers for messages: data frames count from 0.
@@ -54,7 +77,12 @@ function frameName(frame: number): string {
 /** The frame exchange in progress; stop-and-wait means there is never more than one. */
 interface Exchange {
   readonly frame: number;
-  readonly startedAt: number;
+  readonly limitMs: number;
+  deadline: number;
+  /** The app was suspended while this exchange waited. */
+  suspended: boolean;
+  /** Its limit was measured again from a resume; that happens once. */
+  remeasured: boolean;
   written: boolean;
   acknowledgement: Bytes | undefined;
   readonly resolve: (acknowledgement: Bytes) => void;
@@ -73,22 +101,35 @@ interface Exchange {
 export class BLEFileTransferService implements TransferMeter {
   readonly _acknowledgements = new Subject<Bytes>();
   readonly progress = new Subject<number>();
+  readonly stages = new Subject<TransferStage>();
   readonly _notificationSubscription: Subscription;
 
   private readonly acknowledgementTimeoutMs: number;
+  private readonly startAcknowledgementTimeoutMs: number;
+  private readonly previousFailureAt: number | undefined;
   private started = false;
   private sent = 0;
   private length: number | undefined;
+  private lastPercent: number | undefined;
+  private framesWritten = 0;
   private current: Exchange | undefined;
-  /** Set once the acknowledgements can no longer come: the link went down. */
+  /** When the last notification came, for the quiet period before the start frame. */
+  private lastNotificationAt = -Infinity;
+  private wakeQuietWait: (() => void) | undefined;
+  private suspendedSince: number | undefined;
+  /** Set once the acknowledgements can no longer come: the link went down, or the user stopped. */
   private linkEnded: ((frame: number) => FirmwareTransferError) | undefined;
   private cancelWatchdog: (() => void) | undefined;
+  private watchdogDue = 0;
 
   constructor(
     private readonly services: TransferServices,
     options: TransferOptions = {},
   ) {
     this.acknowledgementTimeoutMs = options.acknowledgementTimeoutMs ?? ACKNOWLEDGEMENT_TIMEOUT_MS;
+    this.startAcknowledgementTimeoutMs =
+      options.startAcknowledgementTimeoutMs ?? START_ACKNOWLEDGEMENT_TIMEOUT_MS;
+    this.previousFailureAt = options.previousFailureAt;
     this._notificationSubscription = this._setupNotificationListener();
   }
 
@@ -98,6 +139,16 @@ export class BLEFileTransferService implements TransferMeter {
 
   get imageLength(): number | undefined {
     return this.length;
+  }
+
+  /** Byte 0 of the last data frame's acknowledgement, as the unit sent it. */
+  get lastReportedPercent(): number | undefined {
+    return this.lastPercent;
+  }
+
+  /** Whether any frame went out: only then can the unit still be answering after a failure. */
+  get anyFrameWritten(): boolean {
+    return this.framesWritten > 0;
   }
 
   /** Feeds every OTA notification of `currentDevice`, unchanged, to `_acknowledgements`. */
@@ -131,10 +182,44 @@ export class BLEFileTransferService implements TransferMeter {
       listening.unsubscribe();
       this.cancelWatchdog?.();
       this.cancelWatchdog = undefined;
+      this.wakeQuietWait = undefined;
       this._notificationSubscription.unsubscribe();
       this._acknowledgements.complete();
       this.progress.complete();
+      this.stages.complete();
     }
+  }
+
+  /**
+   * Ends the transfer at the frame in progress, as the user asked: nothing more is written, the
+   * end frame least of all, so the unit never takes a partial image for a whole one.
+   */
+  stop(): void {
+    this.endOfAcknowledgements(
+      (frame) => new FirmwareTransferError('stopped', `Stopped at the ${frameName(frame)}`),
+    );
+  }
+
+  /** The app went to the background; timers may not run, or run late, from now on. */
+  appPaused(): void {
+    this.suspendedSince ??= this.services.clock.now();
+    if (this.current) this.current.suspended = true;
+  }
+
+  /**
+   * Back in the foreground. A limit that ran out while the app was away says nothing about the
+   * unit, only about the phone's sleep, so it is measured again from now, once per exchange.
+   */
+  appResumed(): void {
+    if (this.suspendedSince === undefined) return;
+    this.suspendedSince = undefined;
+    const exchange = this.current;
+    if (!exchange?.suspended || exchange.remeasured) return;
+    const now = this.services.clock.now();
+    if (exchange.deadline > now) return;
+    exchange.remeasured = true;
+    exchange.deadline = now + exchange.limitMs;
+    this.armWatchdog();
   }
 
   private async transfer(path: string): Promise<void> {
@@ -166,8 +251,11 @@ export class BLEFileTransferService implements TransferMeter {
     }
     this.length = length;
 
+    await this.waitForQuiet();
+    this.stages.next('preparing');
     await this.exchange(ref, startFrame(length), START);
     this.services.diagnostics.console(`OTA File Size:${length}`);
+    this.stages.next('sending');
 
     for (let offset = 0, frame = 0; offset < length; frame++) {
       const count = Math.min(DATA_FRAME_PAYLOAD, length - offset);
@@ -180,10 +268,44 @@ export class BLEFileTransferService implements TransferMeter {
       }
       offset += count;
       this.sent = offset;
+      this.lastPercent = acknowledgement[0];
       this.progress.next(acknowledgement[0] / 100);
     }
 
     await this.exchange(ref, endFrame(), END);
+  }
+
+  /**
+   * An acknowledgement names no frame: the first notification after an exchange began answers
+   * it. A unit that answered the last transfer's frame after that transfer gave up would answer
+   * this one's start frame with it, and every later frame would be paired with the answer to the
+   * one before, down to a success declared before the end frame was answered. So after a failed
+   * transfer the start frame waits until one data limit has passed since the failure, and since
+   * the last notification this service has seen: a unit that answered late has answered by then.
+   */
+  private async waitForQuiet(): Promise<void> {
+    if (this.previousFailureAt === undefined) return;
+    const { clock } = this.services;
+    const quietFrom = () => Math.max(this.previousFailureAt ?? -Infinity, this.lastNotificationAt);
+    if (quietFrom() + this.acknowledgementTimeoutMs <= clock.now()) return;
+    this.stages.next('waiting');
+    while (!this.linkEnded) {
+      const wait = quietFrom() + this.acknowledgementTimeoutMs - clock.now();
+      if (wait <= 0) return;
+      await new Promise<void>((resolve) => {
+        const cancel = clock.schedule(wait, () => {
+          this.wakeQuietWait = undefined;
+          resolve();
+        });
+        // The link going down, or a stop, ends the wait at once.
+        this.wakeQuietWait = () => {
+          cancel();
+          this.wakeQuietWait = undefined;
+          resolve();
+        };
+      });
+    }
+    if (this.linkEnded) throw this.linkEnded(START);
   }
 
   /**
@@ -195,9 +317,13 @@ export class BLEFileTransferService implements TransferMeter {
   private exchange(ref: CharacteristicRef, bytes: Bytes, frame: number): Promise<Bytes> {
     if (this.linkEnded) return Promise.reject(this.linkEnded(frame));
     return new Promise<Bytes>((resolve, reject) => {
+      const limitMs = frame === START ? this.startAcknowledgementTimeoutMs : this.acknowledgementTimeoutMs;
       const exchange: Exchange = {
         frame,
-        startedAt: this.services.clock.now(),
+        limitMs,
+        deadline: this.services.clock.now() + limitMs,
+        suspended: this.suspendedSince !== undefined,
+        remeasured: false,
         written: false,
         acknowledgement: undefined,
         resolve,
@@ -205,6 +331,7 @@ export class BLEFileTransferService implements TransferMeter {
       };
       this.current = exchange;
       this.armWatchdog();
+      this.framesWritten++;
       // Both outcomes of the write are handled here; the promise above is what the caller awaits.
       void this.services.link.ble.writeCharacteristicWithoutResponse(ref, bytes).then(
         () => {
@@ -217,6 +344,7 @@ export class BLEFileTransferService implements TransferMeter {
   }
 
   private acknowledged(value: Bytes): void {
+    this.lastNotificationAt = this.services.clock.now();
     const exchange = this.current;
     // Nobody is waiting, or this frame was already answered: the notification is lost.
     if (!exchange || exchange.acknowledgement !== undefined) return;
@@ -238,29 +366,38 @@ export class BLEFileTransferService implements TransferMeter {
 
   private endOfAcknowledgements(reason: (frame: number) => FirmwareTransferError): void {
     this.linkEnded ??= reason;
+    this.wakeQuietWait?.();
     if (this.current) this.failExchange(this.current, reason(this.current.frame));
   }
 
   /**
    * One timer for the whole transfer, set for the current exchange's deadline. When it fires and
    * that exchange is still waiting, the time is up; when a later exchange is waiting by then, the
-   * timer is set again for that one's deadline, unless that has passed too.
+   * timer is set again for that one's deadline, unless that has passed too. Only an exchange whose
+   * deadline comes before the timer's (the first data frame after the start frame's longer
+   * limit) sets it afresh at once.
    */
   private armWatchdog(): void {
     const armedFor = this.current;
-    if (this.cancelWatchdog || !armedFor) return;
+    if (!armedFor) return;
+    if (this.cancelWatchdog) {
+      if (this.watchdogDue <= armedFor.deadline) return;
+      this.cancelWatchdog();
+    }
     const { clock } = this.services;
-    this.cancelWatchdog = clock.schedule(
-      armedFor.startedAt + this.acknowledgementTimeoutMs - clock.now(),
-      () => {
-        this.cancelWatchdog = undefined;
-        const waiting = this.current;
-        if (!waiting) return;
-        if (waiting === armedFor || waiting.startedAt + this.acknowledgementTimeoutMs <= clock.now())
-          this.timeUp(waiting);
-        else this.armWatchdog();
-      },
-    );
+    this.watchdogDue = armedFor.deadline;
+    this.cancelWatchdog = clock.schedule(armedFor.deadline - clock.now(), () => {
+      this.cancelWatchdog = undefined;
+      const waiting = this.current;
+      if (!waiting) return;
+      if (waiting.deadline > clock.now()) {
+        this.armWatchdog();
+        return;
+      }
+      // Still away: the limit may have run out in the phone's sleep; the resume judges it.
+      if (this.suspendedSince !== undefined && waiting.suspended && !waiting.remeasured) return;
+      this.timeUp(waiting);
+    });
   }
 
   private timeUp(exchange: Exchange): void {
@@ -268,7 +405,7 @@ export class BLEFileTransferService implements TransferMeter {
       exchange,
       new FirmwareTransferError(
         'no-answer',
-        `No acknowledgement of the ${frameName(exchange.frame)} within ${this.acknowledgementTimeoutMs} ms`,
+        `No acknowledgement of the ${frameName(exchange.frame)} within ${exchange.limitMs} ms`,
       ),
     );
   }

@@ -1,7 +1,12 @@
-import { Subject } from 'rxjs';
+import { Subject, VirtualTimeScheduler } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BleError } from '../device-link/ble-errors';
-import { OTA_DATA_CHARACTERISTIC_UUID } from '../device-link/gatt-profile';
+import {
+  OTA_DATA_CHARACTERISTIC_UUID,
+  OTA_NOTIFICATION_CHARACTERISTIC_UUID,
+} from '../device-link/gatt-profile';
+import { parseUuid } from '../device-link/uuid';
+import { deferred } from '../testing/deferred';
 import { bareDevice } from '../device-link/ble-records';
 import { flushMicrotasks } from '../testing/deferred';
 import { testServices, type TestServices } from '../testing/test-services';
@@ -121,9 +126,17 @@ describe('_uploadFirmware', () => {
 
     const [progress, alert] = s.dialogs.shown;
     expect(progress).toMatchObject({ kind: 'progress', title: 'Updating Firmware', open: false });
-    expect(progress.updates.map((u) => u.fraction)).toEqual([0.42, 0.84, 1]);
-    expect(progress.updates[0].details?.slice(0, 2)).toEqual(['42 %', '126 of 300 bytes']);
-    expect(alert).toMatchObject({ kind: 'alert', title: 'Firmware Update', message: UPDATE_COMPLETE });
+    expect(progress.updates.slice(0, 2)).toEqual([
+      { status: 'Preparing the unit…' },
+      { details: ['0 of 300 bytes'] },
+    ]);
+    expect(progress.updates.slice(2).map((u) => u.fraction)).toEqual([0.42, 0.84, 1]);
+    expect(progress.updates[2].details?.slice(0, 2)).toEqual(['42 %', '126 of 300 bytes']);
+    expect(alert).toMatchObject({
+      kind: 'alert',
+      title: 'Firmware Update',
+      message: 'Firmware update complete.',
+    });
     expect(s.diagnostics.texts('console')).toEqual(['OTA File Size:300']);
     expect(s.keepAwake.changes).toEqual([true, false]);
     expect(s.ble.priorities).toEqual(['high', 'balanced']);
@@ -226,9 +239,13 @@ describe('_uploadFirmware', () => {
   it.each([
     { mtu: 23, widened: 23, refused: true },
     { mtu: 129, widened: new BleError('unsupported', 'no MTU request here'), refused: true },
+    { mtu: 23, widened: -1, refused: true },
     { mtu: 23, widened: 247, refused: false },
     { mtu: 130, widened: undefined, refused: false },
     { mtu: undefined, widened: undefined, refused: false },
+    { mtu: -1, widened: undefined, refused: false },
+    { mtu: 0, widened: undefined, refused: false },
+    { mtu: Number.NaN, widened: undefined, refused: false },
   ])(
     'with a link MTU of $mtu (asked to widen: $widened) it refuses: $refused',
     async ({ mtu, widened, refused }) => {
@@ -238,20 +255,22 @@ describe('_uploadFirmware', () => {
       s.filePicker.files.set('/fw.bin', image(10));
       answerOtaFrames(s.ble, UNIT);
       await upload(s, '/fw.bin');
-      // Only a link known to be too narrow is asked to widen, once.
-      expect(s.ble.ops.filter((op) => op.kind === 'mtu')).toHaveLength(
-        mtu !== undefined && mtu < 130 ? 1 : 0,
-      );
+      // Only a link known to be too narrow is asked to widen, once; an MTU that says nothing is
+      // not known to be anything.
+      const knownNarrow = mtu !== undefined && mtu > 0 && mtu < 130;
+      expect(s.ble.ops.filter((op) => op.kind === 'mtu')).toHaveLength(knownNarrow ? 1 : 0);
       if (refused) {
         expect(s.ble.ops.filter((op) => op.kind !== 'mtu')).toEqual([]);
         expect(s.ble.notificationSubscriptions()).toBe(0);
         expect(s.dialogs.shown.map((d) => d.kind)).toEqual(['alert']);
-        expect(lastAlert(s)?.message).toContain('too narrow for firmware packets');
+        expect(lastAlert(s)?.message).toBe(
+          "Firmware update failed. The Bluetooth link to the unit is too narrow for firmware packets. Turn Bluetooth off and on again on the phone, then try again. If that does not help, forget the unit in the phone's Bluetooth settings and pair it again.",
+        );
         expect(s.diagnostics.texts('console').at(-1)).toBe(
-          `Error during file transfer: FirmwareTransferError: The link's MTU is ${typeof widened === 'number' ? widened : mtu}; a firmware data frame needs at least 130`,
+          `Error during file transfer: FirmwareTransferError: The link's MTU is ${typeof widened === 'number' && widened > 0 ? widened : mtu}; a firmware data frame needs at least 130`,
         );
       } else {
-        expect(lastAlert(s)?.message).toBe(UPDATE_COMPLETE);
+        expect(lastAlert(s)?.message).toBe('Firmware update complete.');
       }
       expect(s.keepAwake.awake).toBe(false);
     },
@@ -311,5 +330,311 @@ describe('showProgressDialog', () => {
     progress.next(0.3);
     expect(s.dialogs.shown[0]).toMatchObject({ kind: 'progress', title: 'Updating Firmware', open: false });
     expect(s.dialogs.shown[0].updates).toEqual([{ fraction: 0.2 }, { fraction: 1 }]);
+  });
+});
+
+describe('one update at a time', () => {
+  /** A press of "Firmware Update": each press makes its own flow, as the settings tab does. */
+  const press = (s: TestServices) => new FirmwareUpdateFlow(s)._doFirmwareUpdate();
+
+  it('ignores a press while the first one waits for the picker', async () => {
+    const s = linked();
+    const choice = deferred<{ name: string; path: string } | undefined>();
+    const pick = vi.spyOn(s.filePicker, 'pickFile').mockReturnValue(choice.promise);
+    const first = press(s);
+    await press(s);
+    expect(pick).toHaveBeenCalledOnce();
+    choice.resolve(undefined);
+    await first;
+    await press(s);
+    expect(pick).toHaveBeenCalledTimes(2);
+  });
+
+  it('ignores a press while the link is checked, and sends one start frame', async () => {
+    const s = linked();
+    const mtu = deferred<number | undefined>();
+    s.ble.currentMtu = () => mtu.promise;
+    s.filePicker.offer('fw.bin', image(10));
+    answerOtaFrames(s.ble, UNIT);
+    await press(s);
+    await flushMicrotasks();
+    await press(s);
+    await flushMicrotasks();
+    mtu.resolve(247);
+    for (let i = 0; i < 10 && !s.dialogs.current(); i++) await flushMicrotasks();
+    expect(otaWrites(s).map((w) => w.bytes[0])).toEqual([0xff, 0xfe, 0xfd]);
+    expect(s.dialogs.shown.map((d) => d.kind)).toEqual(['progress', 'alert']);
+  });
+
+  it('ignores a press while the outcome shows, and takes the next one once it is closed', async () => {
+    const s = linked();
+    s.filePicker.offer('fw.bin', image(10));
+    answerOtaFrames(s.ble, UNIT);
+    const pick = vi.spyOn(s.filePicker, 'pickFile');
+    await press(s);
+    for (let i = 0; i < 10 && !s.dialogs.current(); i++) await flushMicrotasks();
+    expect(s.dialogs.current()?.message).toBe('Firmware update complete.');
+    await press(s);
+    expect(pick).toHaveBeenCalledOnce();
+    s.dialogs.answer();
+    await flushMicrotasks();
+    await press(s);
+    expect(pick).toHaveBeenCalledTimes(2);
+  });
+
+  it('lets a refused file end the update, so the next press picks again', async () => {
+    const s = linked();
+    s.filePicker.offer('fw.hex', image(10));
+    const pick = vi.spyOn(s.filePicker, 'pickFile');
+    const first = press(s);
+    for (let i = 0; i < 10 && !s.dialogs.current(); i++) await flushMicrotasks();
+    s.dialogs.answer();
+    await first;
+    void press(s); // refused again; that alert is left open
+    await flushMicrotasks();
+    expect(pick).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('what the outcome says', () => {
+  it.each([
+    { case: 'the unit reported 100 % last', last: 100, message: 'Firmware update complete.' },
+    {
+      case: 'the unit reported 0 % all along',
+      last: 0,
+      message: 'The image was sent, and the unit reported 0 %.',
+    },
+    {
+      case: 'the unit reported 255 %',
+      last: 255,
+      message: 'The image was sent, and the unit reported 255 %.',
+    },
+  ])('when $case', async ({ last, message }) => {
+    const s = linked();
+    s.filePicker.files.set('/fw.bin', image(300));
+    answerOtaFrames(s.ble, UNIT, (frame) => (frame[0] === 0xfe ? [last] : [0]));
+    await upload(s, '/fw.bin');
+    expect(lastAlert(s)?.message).toBe(message);
+    const percents = s.dialogs.shown[0].updates.flatMap((u) =>
+      u.fraction === undefined ? [] : (u.details?.slice(0, 1) ?? []),
+    );
+    expect(percents).toEqual([
+      `${Math.min(last, 100)} %`,
+      `${Math.min(last, 100)} %`,
+      `${Math.min(last, 100)} %`,
+    ]);
+  });
+
+  it('says the unit was sent an empty image, after "0 of 0 bytes"', async () => {
+    const s = linked();
+    s.filePicker.files.set('/fw.bin', new Uint8Array(0));
+    answerOtaFrames(s.ble, UNIT);
+    await upload(s, '/fw.bin');
+    expect(s.dialogs.shown[0].updates).toEqual([
+      { status: 'Preparing the unit…' },
+      { details: ['0 of 0 bytes'] },
+    ]);
+    expect(lastAlert(s)?.message).toBe('The unit was sent an empty image. Check that it is the right file.');
+  });
+});
+
+describe('a late answer after a failed transfer', () => {
+  /**
+   * A unit that answers each frame after a delay of its own: the first transfer's first data frame
+   * only after that transfer has given up, and the second transfer's start frame after 2 s of
+   * erasing. It notes whether it has answered an end frame.
+   */
+  function lateUnit(s: TestServices) {
+    const state = { endAnswered: false, answers: 0 };
+    let percent = percentReceived();
+    let index = 0;
+    s.ble.auto.write = (op) => {
+      if (op.ref?.characteristicId !== parseUuid(OTA_DATA_CHARACTERISTIC_UUID)) return undefined;
+      const frame = Array.from(op.value ?? []);
+      const i = index++;
+      if (frame[0] === 0xff) percent = percentReceived();
+      const bytes = percent(frame, i) as number[];
+      const delay = i === 1 ? ACKNOWLEDGEMENT_TIMEOUT_MS + 1000 : i === 3 ? 2000 : 10;
+      setTimeout(() => {
+        state.answers++;
+        if (frame[0] === 0xfd) state.endAnswered = true;
+        s.ble.notify(UNIT, OTA_NOTIFICATION_CHARACTERISTIC_UUID, bytes);
+      }, delay);
+      return undefined;
+    };
+    return state;
+  }
+
+  it("waits for the unit before the next start frame, and claims success only on the end frame's answer", async () => {
+    vi.useFakeTimers();
+    const s = linked();
+    s.filePicker.files.set('/fw.bin', image(200));
+    const unitState = lateUnit(s);
+    const alerts: Array<{ message: string; endAnswered: boolean }> = [];
+    vi.spyOn(s.dialogs, 'alert').mockImplementation(async (_title, message) => {
+      alerts.push({ message, endAnswered: unitState.endAnswered });
+    });
+
+    const first = new FirmwareUpdateFlow(s)._uploadFirmware('/fw.bin');
+    await vi.advanceTimersByTimeAsync(ACKNOWLEDGEMENT_TIMEOUT_MS + 100);
+    await first;
+    expect(alerts.map((a) => a.message)).toEqual([
+      'Firmware update failed. The unit stopped answering. Check that it is powered, then try again.',
+    ]);
+
+    // Pressed again at once: the late answer to the first transfer is still on its way.
+    const second = new FirmwareUpdateFlow(s)._uploadFirmware('/fw.bin');
+    await vi.advanceTimersByTimeAsync(30_000);
+    await second;
+
+    const progress = s.dialogs.shown.filter((d) => d.kind === 'progress')[1];
+    expect(progress.updates[0]).toEqual({ status: 'Waiting for the unit…' });
+    expect(alerts[1]).toEqual({ message: 'Firmware update complete.', endAnswered: true });
+    expect(otaWrites(s).map((w) => w.bytes[0])).toEqual([0xff, 0xfe, 0xff, 0xfe, 0xfe, 0xfd]);
+    expect(unitState.answers).toBe(6);
+    expect(s.ble.notificationSubscriptions(OTA_NOTIFICATION_CHARACTERISTIC_UUID)).toBe(0);
+  });
+});
+
+describe('the app in the background', () => {
+  it('measures a limit that ran out in the background again from the return, and lets go of the lifecycle after', async () => {
+    vi.useFakeTimers();
+    const s = linked();
+    s.filePicker.files.set('/fw.bin', image(200));
+    const percent = percentReceived();
+    const writes: number[][] = [];
+    s.ble.auto.write = (op) => {
+      if (op.ref?.characteristicId !== parseUuid(OTA_DATA_CHARACTERISTIC_UUID)) return undefined;
+      writes.push(Array.from(op.value ?? []));
+      const bytes = percent(writes.at(-1)!, writes.length - 1) as number[];
+      // The first data frame is answered only once the app is back.
+      if (writes.length !== 2)
+        setTimeout(() => s.ble.notify(UNIT, OTA_NOTIFICATION_CHARACTERISTIC_UUID, bytes), 10);
+      return undefined;
+    };
+    const run = new FirmwareUpdateFlow(s)._uploadFirmware('/fw.bin');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(s.lifecycle.registrations).toBe(1);
+    s.lifecycle.emit('paused');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(s.dialogs.current()).toBeUndefined();
+    s.lifecycle.emit('resumed');
+    await vi.advanceTimersByTimeAsync(ACKNOWLEDGEMENT_TIMEOUT_MS - 1);
+    expect(s.dialogs.current()).toBeUndefined();
+    s.ble.notify(UNIT, OTA_NOTIFICATION_CHARACTERISTIC_UUID, [63]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(s.dialogs.current()?.message).toBe('Firmware update complete.');
+    expect(s.lifecycle.registrations).toBe(0);
+    s.dialogs.answer();
+    await run;
+  });
+});
+
+describe('redraws', () => {
+  it('gives the dialog at most one update per frame, worded from the latest value', () => {
+    const s = testServices();
+    const frames = new VirtualTimeScheduler();
+    const progress = new Subject<number>();
+    const meter = { bytesSent: 0, imageLength: 1260 };
+    showProgressDialog(s, progress, meter, frames);
+    for (let frame = 1; frame <= 3; frame++) {
+      meter.bytesSent = frame * 126;
+      progress.next(frame / 10);
+    }
+    expect(s.dialogs.shown[0].updates).toEqual([]);
+    frames.flush();
+    expect(s.dialogs.shown[0].updates.map((u) => [u.fraction, u.details?.[1]])).toEqual([
+      [0.3, '378 of 1,260 bytes'],
+    ]);
+    progress.next(0.4);
+    frames.flush();
+    expect(s.dialogs.shown[0].updates.map((u) => u.fraction)).toEqual([0.3, 0.4]);
+  });
+});
+
+describe("Android's Back during an update", () => {
+  /** An update of 300 bytes whose unit answers each frame only when the test says. */
+  async function updateUnderWay() {
+    const s = linked();
+    s.filePicker.files.set('/fw.bin', image(300));
+    s.ble.auto.write = () => undefined;
+    const answer = async (bytes: number[]) => {
+      s.ble.notify(UNIT, OTA_NOTIFICATION_CHARACTERISTIC_UUID, bytes);
+      await flushMicrotasks();
+    };
+    const run = new FirmwareUpdateFlow(s)._uploadFirmware('/fw.bin');
+    await flushMicrotasks();
+    await answer([0]);
+    await answer([42]);
+    expect(otaWrites(s).map((w) => w.bytes[0])).toEqual([0xff, 0xfe, 0xfe]);
+    return { s, run, answer };
+  }
+
+  it('asks first, and a stop sends no end frame and says the update was stopped', async () => {
+    const { s, run, answer } = await updateUnderWay();
+    expect(s.lifecycle.pressBack()).toBe(true);
+    expect(s.dialogs.current()).toMatchObject({
+      kind: 'confirm',
+      title: 'Firmware Update',
+      message:
+        'Stop the firmware update? The unit will not get the rest of the image, and the update has to be run again.',
+    });
+    s.lifecycle.pressBack(); // a second Back while it asks asks nothing more
+    expect(s.dialogs.shown.filter((d) => d.kind === 'confirm')).toHaveLength(1);
+
+    s.dialogs.answer(true);
+    await flushMicrotasks();
+    await answer([84]); // the unit's answer to the frame that was out
+    expect(s.dialogs.current()).toMatchObject({
+      kind: 'alert',
+      message: 'Update stopped. The unit did not get the whole image. Update it again before you rely on it.',
+    });
+    expect(otaWrites(s).map((w) => w.bytes[0])).toEqual([0xff, 0xfe, 0xfe]);
+    expect(s.dialogs.shown.find((d) => d.kind === 'progress')?.open).toBe(false);
+    expect(s.lifecycle.holds).toBe(0);
+    s.dialogs.answer();
+    await run;
+  });
+
+  it('goes on when the user does not stop', async () => {
+    const { s, run, answer } = await updateUnderWay();
+    s.lifecycle.pressBack();
+    s.dialogs.answer(false);
+    await answer([84]);
+    await answer([100]);
+    await answer([]);
+    expect(s.dialogs.current()?.message).toBe('Firmware update complete.');
+    expect(otaWrites(s).map((w) => w.bytes[0])).toEqual([0xff, 0xfe, 0xfe, 0xfe, 0xfd]);
+    s.dialogs.answer();
+    await run;
+  });
+
+  it('withdraws the question when the transfer ends before it is answered', async () => {
+    const { s, run } = await updateUnderWay();
+    s.lifecycle.pressBack();
+    const question = s.dialogs.current();
+    s.ble.emitLink(UNIT, 'disconnected');
+    await flushMicrotasks();
+    expect(question).toMatchObject({ kind: 'confirm', open: false });
+    expect(s.dialogs.current()?.message).toContain('The Bluetooth link to the unit was lost.');
+    s.dialogs.answer();
+    await run;
+    expect(s.lifecycle.holds).toBe(0);
+  });
+
+  it('holds the app open only while an update runs', async () => {
+    const s = linked();
+    s.filePicker.files.set('/fw.bin', image(10));
+    answerOtaFrames(s.ble, UNIT);
+    expect(s.lifecycle.pressBack()).toBe(false);
+    let held = 0;
+    const answer = percentReceived();
+    answerOtaFrames(s.ble, UNIT, (frame, index) => {
+      held = Math.max(held, s.lifecycle.holds);
+      return answer(frame, index);
+    });
+    await upload(s, '/fw.bin');
+    expect(held).toBe(1);
+    expect(s.lifecycle.pressBack()).toBe(false);
   });
 });

@@ -1,6 +1,16 @@
-import { map, type Observable } from 'rxjs';
+import {
+  animationFrameScheduler,
+  auditTime,
+  map,
+  merge,
+  queueScheduler,
+  tap,
+  type Observable,
+  type SchedulerLike,
+} from 'rxjs';
 import { errorText } from '../device-link/ble-errors';
 import { MIN_MTU_FOR_OTA, REQUESTED_MTU } from '../device-link/gatt-profile';
+import type { SharedLink } from '../device-link/shared-link';
 import type { AppServices } from '../platform/app-services';
 import type { DialogHandle, ProgressUpdate } from '../platform/dialogs';
 import type { PickedFile } from '../platform/ports';
@@ -8,37 +18,78 @@ import {
   BLEFileTransferService,
   type TransferMeter,
   type TransferOptions,
+  type TransferStage,
 } from './ble-file-transfer-service';
-import { progressDetails } from './progress-details';
+import { groupDigits, progressDetails } from './progress-details';
 import { FirmwareTransferError, describeTransferFailure } from './transfer-errors';
 
 export const PROGRESS_TITLE = 'Updating Firmware';
 export const UPDATE_ALERT_TITLE = 'Firmware Update';
-export const UPDATE_COMPLETE = 'Firmware update complete';
+export const UPDATE_COMPLETE = 'Firmware update complete.';
 export const ONLY_BIN_FILES = 'Only .bin firmware files can be sent. Nothing was sent.';
+export const WAITING_FOR_UNIT = 'Waiting for the unit…';
+export const PREPARING_UNIT = 'Preparing the unit…';
+export const EMPTY_IMAGE_SENT = 'The unit was sent an empty image. Check that it is the right file.';
+export const STOP_QUESTION =
+  'Stop the firmware update? The unit will not get the rest of the image, and the update has to be run again.';
+
+/** The outcome of a transfer whose end frame was answered, in what the unit itself reported. */
+export function completeMessage(imageLength: number, lastReportedPercent: number | undefined): string {
+  if (imageLength === 0) return EMPTY_IMAGE_SENT;
+  if (lastReportedPercent !== undefined && lastReportedPercent !== 100)
+    return `The image was sent, and the unit reported ${lastReportedPercent} %.`;
+  return UPDATE_COMPLETE;
+}
 
 const FIRMWARE_EXTENSION = 'bin';
 const FIRMWARE_FILE_NAME = /\.bin$/i;
 
+/** An MTU the platform reports that says nothing: not told, or a failed exchange's −1. */
+function knownMtu(mtu: number | undefined): number | undefined {
+  return mtu !== undefined && Number.isFinite(mtu) && mtu > 0 ? mtu : undefined;
+}
+
+/** Where there are frames to draw, redraws wait for the next one; elsewhere every value goes. */
+function defaultRedrawScheduler(): SchedulerLike {
+  return typeof requestAnimationFrame === 'function' ? animationFrameScheduler : queueScheduler;
+}
+
 /**
  * Shows the modal "Updating Firmware" dialog fed by a transfer's progress, and returns at once.
- * With a meter, each update also carries the percent, the bytes sent, the speed and the time left.
+ * With a meter, each update also carries the percent, the bytes sent, the speed and the time left,
+ * or what the transfer waits for before the first percent.
+ *
+ * An acknowledgement can come every few milliseconds, faster than the screen redraws: the dialog
+ * is given at most one update per frame of `redraw`, and only that one is put into words.
  */
 export function showProgressDialog(
   context: Pick<AppServices, 'dialogs' | 'clock'>,
   progress: Observable<number>,
   meter?: TransferMeter,
+  redraw: SchedulerLike = defaultRedrawScheduler(),
 ): DialogHandle {
   const shownAt = context.clock.now();
-  const updates = progress.pipe(
-    map((fraction): ProgressUpdate => {
-      if (!meter || meter.imageLength === undefined) return { fraction };
+  let fraction: number | undefined;
+  let stage: TransferStage | undefined;
+  const changes = merge(
+    progress.pipe(tap((value) => (fraction = value))),
+    meter?.stages?.pipe(tap((value) => (stage = value))) ?? [],
+  );
+  const updates = changes.pipe(
+    auditTime(0, redraw),
+    map((): ProgressUpdate => {
+      if (stage === 'waiting') return { status: WAITING_FOR_UNIT };
+      if (stage === 'preparing') return { status: PREPARING_UNIT };
+      const imageLength = meter?.imageLength;
+      if (imageLength === undefined) return { fraction };
+      // Before the first answer the bar still moves; the bytes say how much is to go.
+      if (fraction === undefined) return { details: [`0 of ${groupDigits(imageLength)} bytes`] };
       return {
         fraction,
         details: progressDetails({
           fraction,
-          bytesSent: meter.bytesSent,
-          imageLength: meter.imageLength,
+          bytesSent: meter?.bytesSent ?? 0,
+          imageLength,
           elapsedMs: context.clock.now() - shownAt,
         }),
       };
@@ -47,15 +98,78 @@ export function showProgressDialog(
   return context.dialogs.showProgress(PROGRESS_TITLE, updates);
 }
 
+export interface FirmwareUpdateOptions extends TransferOptions {
+  /** What paces the dialog's redraws; animation frames in a browser. */
+  readonly redrawScheduler?: SchedulerLike;
+}
+
+/** What the app remembers of updates across the flows that start them: one per link. */
+interface UpdateRecord {
+  /** From the press of the button to the outcome, so a second press does nothing. */
+  running: boolean;
+  /** When the last transfer failed after it had sent frames; cleared by a success. */
+  failedAt: number | undefined;
+}
+
+const updates = new WeakMap<SharedLink, UpdateRecord>();
+
+function recordFor(link: SharedLink): UpdateRecord {
+  let record = updates.get(link);
+  if (!record) updates.set(link, (record = { running: false, failedAt: undefined }));
+  return record;
+}
+
 /** The settings tab's firmware update: pick a .bin file, send it, tell the user how it went. */
 export class FirmwareUpdateFlow {
+  private readonly record: UpdateRecord;
+  private asking = false;
+
   constructor(
     private readonly context: AppServices,
-    private readonly transferOptions: TransferOptions = {},
-  ) {}
+    private readonly options: FirmwareUpdateOptions = {},
+  ) {
+    this.record = recordFor(context.link);
+  }
 
-  /** Lets the user pick the image and starts the upload without waiting for it. */
+  /** Whether an update is under way on this link, from the press to the outcome. */
+  get running(): boolean {
+    return this.record.running;
+  }
+
+  /**
+   * Lets the user pick the image and starts the upload without waiting for it. While another
+   * update runs, from its press to its outcome, it does nothing.
+   */
   async _doFirmwareUpdate(): Promise<void> {
+    if (this.record.running) return;
+    this.record.running = true;
+    let uploading = false;
+    try {
+      const path = await this.pick();
+      if (path === undefined) return;
+      uploading = true;
+      // The upload reports its own outcome; the button that started this does not wait either.
+      void this.upload(path)
+        .catch((error: unknown) => this.context.diagnostics.unhandled(error))
+        .finally(() => (this.record.running = false));
+    } finally {
+      if (!uploading) this.record.running = false;
+    }
+  }
+
+  /** Sends the image at `path`; ends normally either way, after telling the user the outcome. */
+  async _uploadFirmware(path: string): Promise<void> {
+    if (this.record.running) return;
+    this.record.running = true;
+    try {
+      await this.upload(path);
+    } finally {
+      this.record.running = false;
+    }
+  }
+
+  /** The picked file's path, or undefined when there is nothing to send. */
+  private async pick(): Promise<string | undefined> {
     const { filePicker, diagnostics, dialogs } = this.context;
     // Housekeeping of the picker's own copies; whether it worked changes nothing here.
     void filePicker.clearTemporaryFiles().catch(() => undefined);
@@ -65,66 +179,103 @@ export class FirmwareUpdateFlow {
       picked = await filePicker.pickFile(FIRMWARE_EXTENSION);
     } catch (error) {
       diagnostics.console(`Could not open the file picker: ${errorText(error)}`);
-      return;
+      return undefined;
     }
-    if (!picked) return;
+    if (!picked) return undefined;
     // The picker filters by MIME type, which cannot single out .bin files: check the name.
     if (!FIRMWARE_FILE_NAME.test(picked.name)) {
       await dialogs.alert(UPDATE_ALERT_TITLE, ONLY_BIN_FILES);
-      return;
+      return undefined;
     }
     if (picked.path === undefined) {
       diagnostics.unhandled(new Error(`The file picker gave no path for "${picked.name}"`));
-      return;
+      return undefined;
     }
-    // The upload reports its own outcome; the button that started this does not wait either.
-    void this._uploadFirmware(picked.path).catch((error: unknown) => diagnostics.unhandled(error));
+    return picked.path;
   }
 
-  /** Sends the image at `path`; ends normally either way, after telling the user the outcome. */
-  async _uploadFirmware(path: string): Promise<void> {
-    const { link, diagnostics, dialogs } = this.context;
+  private async upload(path: string): Promise<void> {
+    const { link, diagnostics, dialogs, clock, lifecycle } = this.context;
     let dialog: DialogHandle | undefined;
     let held: { deviceId: string | undefined } | undefined;
+    let service: BLEFileTransferService | undefined;
+    let stopListening: (() => void) | undefined;
     let outcome: string;
     try {
       await this.checkLinkCarriesDataFrames();
-      const service = new BLEFileTransferService(this.context, this.transferOptions);
-      dialog = showProgressDialog(this.context, service.progress, service);
+      service = new BLEFileTransferService(this.context, {
+        ...this.options,
+        previousFailureAt: this.record.failedAt,
+      });
+      const transfer = service;
+      dialog = showProgressDialog(this.context, transfer.progress, transfer, this.options.redrawScheduler);
+      const stopWatching = lifecycle.onStateChange((state) => {
+        if (state === 'paused') transfer.appPaused();
+        else if (state === 'resumed') transfer.appResumed();
+      });
+      const ended = new AbortController();
+      const letGo = lifecycle.holdOpen(() => void this.askToStop(transfer, ended.signal));
+      stopListening = () => {
+        stopWatching();
+        letGo();
+        ended.abort(); // a question still open no longer stands
+      };
       held = { deviceId: link.currentDevice?.id };
       await this.holdForTransfer(held.deviceId);
-      await service.sendFile(path);
-      outcome = UPDATE_COMPLETE;
+      await transfer.sendFile(path);
+      this.record.failedAt = undefined;
+      outcome = completeMessage(transfer.imageLength ?? 0, transfer.lastReportedPercent);
     } catch (error) {
       diagnostics.console(`Error during file transfer: ${errorText(error)}`);
+      if (service?.anyFrameWritten) this.record.failedAt = clock.now();
       outcome = describeTransferFailure(error);
     } finally {
+      stopListening?.();
       dialog?.close();
       if (held) await this.releaseAfterTransfer(held.deviceId);
     }
     await dialogs.alert(UPDATE_ALERT_TITLE, outcome);
   }
 
-  /** A data frame is 127 bytes: refuse before the start frame a link known to be narrower. */
+  /**
+   * Android's Back during an update: leaving would leave the unit with part of an image, so the
+   * user is asked first. One question at a time; it goes away by itself when the transfer ends.
+   */
+  private async askToStop(transfer: BLEFileTransferService, ended: AbortSignal): Promise<void> {
+    if (this.asking) return;
+    this.asking = true;
+    try {
+      if (await this.context.dialogs.confirm(UPDATE_ALERT_TITLE, STOP_QUESTION, { signal: ended }))
+        transfer.stop();
+    } finally {
+      this.asking = false;
+    }
+  }
+
+  /**
+   * A data frame is 127 bytes: refuse before the start frame a link known to be narrower. An MTU
+   * the platform does not know (the browsers) or could not settle (Android's −1) is no reason to
+   * refuse: the update goes ahead there.
+   */
   private async checkLinkCarriesDataFrames(): Promise<void> {
     const { link, diagnostics } = this.context;
     const deviceId = link.currentDevice?.id;
     if (deviceId === undefined) return; // the transfer service reports the missing unit
     let mtu: number | undefined;
     try {
-      mtu = await link.ble.currentMtu(deviceId);
+      mtu = knownMtu(await link.ble.currentMtu(deviceId));
     } catch (error) {
       diagnostics.console(`Could not read the MTU: ${errorText(error)}`);
-      return; // unknown, as on platforms that never tell: go ahead
+      return;
     }
-    if (mtu !== undefined && mtu < MIN_MTU_FOR_OTA) {
-      // A link opened from this tab never asked for a wider MTU: ask once before giving up.
-      try {
-        mtu = await link.ble.requestMtu(deviceId, REQUESTED_MTU);
-        diagnostics.console(`MTU size changed to: ${mtu}`);
-      } catch (error) {
-        diagnostics.console(`Error changing MTU size: ${errorText(error)}`);
-      }
+    if (mtu === undefined || mtu >= MIN_MTU_FOR_OTA) return;
+    // A link opened from this tab may never have asked for a wider MTU: ask once before giving up.
+    try {
+      const widened = await link.ble.requestMtu(deviceId, REQUESTED_MTU);
+      diagnostics.console(`MTU size changed to: ${widened}`);
+      mtu = knownMtu(widened) ?? mtu; // an answer that says nothing leaves what was known
+    } catch (error) {
+      diagnostics.console(`Error changing MTU size: ${errorText(error)}`);
     }
     if (mtu !== undefined && mtu < MIN_MTU_FOR_OTA) {
       throw new FirmwareTransferError(

@@ -30,8 +30,8 @@ describe('progressDetails', () => {
     },
     {
       case: 'a unit reporting beyond 100 %',
-      snapshot: { fraction: 1.5, bytesSent: 10, imageLength: 10, elapsedMs: 0 },
-      lines: ['150 %', '10 of 10 bytes'],
+      snapshot: { fraction: 2.55, bytesSent: 10, imageLength: 10, elapsedMs: 0 },
+      lines: ['100 %', '10 of 10 bytes'],
     },
   ])('$case', ({ snapshot, lines }) => {
     expect(progressDetails(snapshot)).toEqual(lines);

@@ -36,7 +36,8 @@ export function formatDuration(totalSeconds: number): string {
 export function progressDetails(snapshot: TransferSnapshot): string[] {
   const { fraction, bytesSent, imageLength, elapsedMs } = snapshot;
   const lines = [
-    `${Math.round(fraction * 100)} %`,
+    // A unit may report more than 100; the dialog shows no more than the whole image.
+    `${Math.round(Math.min(1, Math.max(0, fraction)) * 100)} %`,
     `${groupDigits(bytesSent)} of ${groupDigits(imageLength)} bytes`,
   ];
   if (elapsedMs <= 0) return lines;

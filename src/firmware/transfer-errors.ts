@@ -12,7 +12,8 @@ export type TransferFailureKind =
   | 'not-supported'
   | 'write-failed'
   | 'empty-acknowledgement'
-  | 'already-used';
+  | 'already-used'
+  | 'stopped';
 
 export class FirmwareTransferError extends Error {
   readonly kind: TransferFailureKind;
@@ -29,8 +30,10 @@ const USER_WORDS: Record<TransferFailureKind, string> = {
   'no-device': 'No unit is connected. Connect to the unit on the Home tab and try again.',
   'file-unreadable': 'The firmware file could not be read. Pick the file again.',
   'too-large': 'The firmware file is too large to send (4 GiB or more). Check that it is the right file.',
+  // The phone settles the link's width itself; what makes it settle again is a fresh start of its
+  // Bluetooth, or a fresh pairing.
   'link-too-small':
-    'The Bluetooth link to the unit is too narrow for firmware packets. Open the Home tab so the app reconnects with a wider link, then try again.',
+    "The Bluetooth link to the unit is too narrow for firmware packets. Turn Bluetooth off and on again on the phone, then try again. If that does not help, forget the unit in the phone's Bluetooth settings and pair it again.",
   'no-answer': 'The unit stopped answering. Check that it is powered, then try again.',
   'link-lost': 'The Bluetooth link to the unit was lost. Stay close to the unit and try again.',
   'write-refused':
@@ -39,11 +42,17 @@ const USER_WORDS: Record<TransferFailureKind, string> = {
   'write-failed': 'The firmware data could not be sent. Try again.',
   'empty-acknowledgement': 'The unit sent an empty answer to the firmware data. Try again.',
   'already-used': 'The update was already started. Try again.',
+  stopped: 'The unit did not get the whole image. Update it again before you rely on it.',
 };
+
+export const UPDATE_STOPPED = 'Update stopped';
 
 /** The alert text for a failed update, whatever was thrown. */
 export function describeTransferFailure(error: unknown): string {
-  if (error instanceof FirmwareTransferError) return `Firmware update failed. ${USER_WORDS[error.kind]}`;
+  if (error instanceof FirmwareTransferError) {
+    const what = error.kind === 'stopped' ? UPDATE_STOPPED : 'Firmware update failed';
+    return `${what}. ${USER_WORDS[error.kind]}`;
+  }
   return `Firmware update failed: ${errorText(error)}`;
 }
 

@@ -2,7 +2,7 @@ import type { BluetoothReadiness } from '../device-link/bluetooth-readiness';
 import type { SelectedDeviceStore } from '../device-link/selected-device-store';
 import type { SharedLink } from '../device-link/shared-link';
 import type { Dialogs } from './dialogs';
-import type { Diagnostics } from './diagnostics';
+import type { DiagnosticHistory, Diagnostics } from './diagnostics';
 import type { Clock } from './clock';
 import type { FilePicker, KeepAwake, Lifecycle, Permissions } from './ports';
 
@@ -12,6 +12,8 @@ export interface AppServices {
   readonly store: SelectedDeviceStore;
   readonly dialogs: Dialogs;
   readonly diagnostics: Diagnostics;
+  /** The recent diagnostic lines, for the log view; absent where nothing keeps them. */
+  readonly history?: DiagnosticHistory;
   readonly permissions: Permissions;
   readonly lifecycle: Lifecycle;
   readonly filePicker: FilePicker;

@@ -75,6 +75,67 @@ describe('capacitorLifecycle', () => {
   );
 });
 
+describe('holding the app open', () => {
+  /** @capacitor/app's Back and a page's `beforeunload`, recorded. */
+  function phone() {
+    const backListeners: Array<() => void> = [];
+    let removals = 0;
+    const app = {
+      addListener: ((eventName: string, listener: () => void) => {
+        expect(eventName).toBe('backButton');
+        backListeners.push(listener);
+        return Promise.resolve({
+          remove: async () => {
+            removals++;
+            backListeners.splice(backListeners.indexOf(listener), 1);
+          },
+        });
+      }) as AppPlugin['addListener'],
+    };
+    const page = new EventTarget();
+    const leave = () => {
+      // Node's Event has the legacy returnValue as a getter only; a browser's BeforeUnloadEvent lets it be set.
+      const event = Object.defineProperty(new Event('beforeunload', { cancelable: true }), 'returnValue', {
+        value: true,
+        writable: true,
+      }) as BeforeUnloadEvent;
+      page.dispatchEvent(event);
+      return event.defaultPrevented ? 'asks first' : 'leaves';
+    };
+    const back = () => backListeners.forEach((l) => l());
+    return { app, page, leave, back, removals: () => removals, backListeners };
+  }
+
+  it("hands Android's Back to the app and asks before the page goes, until let go", async () => {
+    const p = phone();
+    const lifecycle = createCapacitorLifecycle(p.app, () => true, p.page);
+    expect(p.leave()).toBe('leaves');
+    let backs = 0;
+    const letGo = lifecycle.holdOpen(() => backs++);
+    await flushMicrotasks();
+    p.back();
+    expect(backs).toBe(1);
+    expect(p.leave()).toBe('asks first');
+
+    letGo();
+    letGo();
+    await flushMicrotasks();
+    expect(p.removals()).toBe(1);
+    expect(p.backListeners).toEqual([]);
+    expect(p.leave()).toBe('leaves');
+  });
+
+  it('lets go of a Back registration that arrives after it was released', async () => {
+    const p = phone();
+    const letGo = createCapacitorLifecycle(p.app, () => true, p.page).holdOpen(() => {
+      throw new Error('not held any more');
+    });
+    letGo();
+    await flushMicrotasks();
+    expect(p.removals()).toBe(1);
+  });
+});
+
 describe('capacitorPermissions', () => {
   it.each<[string, () => Promise<void>, string]>([
     ['granted', async () => undefined, 'granted'],

@@ -23,6 +23,37 @@ export function createCapacitorPermissions(readiness: BleReadiness): Permissions
   };
 }
 
+/** The registration is going away either way; a failed removal has nobody to tell. */
+function removeListener(handle: PluginListenerHandle): void {
+  void handle.remove().catch(() => undefined);
+}
+
+/** A plugin listener that can be removed before its registration has arrived. */
+function listen(register: () => Promise<PluginListenerHandle>): () => void {
+  let removed = false;
+  let handle: PluginListenerHandle | undefined;
+  // A failed registration leaves the app without these events, which it survives.
+  void register()
+    .then((h) => {
+      if (removed) removeListener(h);
+      else handle = h;
+    })
+    .catch(() => undefined);
+  return () => {
+    removed = true;
+    if (handle) removeListener(handle);
+  };
+}
+
+/** Where the page's `beforeunload` comes from; absent outside a browser. */
+export type PageEvents = Pick<Window, 'addEventListener' | 'removeEventListener'>;
+
+/** Asks the browser to ask the user; `preventDefault` for today's browsers, `returnValue` for older ones. */
+function askBeforeLeaving(event: BeforeUnloadEvent): void {
+  event.preventDefault();
+  event.returnValue = '';
+}
+
 /**
  * `appStateChange` as lifecycle states: 'resumed' when the app becomes active, 'paused' when it
  * stops being so. On the web Capacitor drives it from `visibilitychange`. Only changes are
@@ -32,31 +63,39 @@ export function createCapacitorLifecycle(
   app: Pick<AppPlugin, 'addListener'> = App,
   startsActive: () => boolean = () =>
     typeof document === 'undefined' || document.visibilityState !== 'hidden',
+  page: PageEvents | undefined = typeof window === 'undefined' ? undefined : window,
 ): Lifecycle {
   return {
     onStateChange(listener: (state: LifecycleState) => void): () => void {
       let active = startsActive();
       let removed = false;
-      let handle: PluginListenerHandle | undefined;
-      const release = (h: PluginListenerHandle): void => {
-        // The registration is going away either way; a failed removal has nobody to tell.
-        void h.remove().catch(() => undefined);
-      };
-      // A failed registration leaves the app without lifecycle events, which it survives.
-      void app
-        .addListener('appStateChange', ({ isActive }) => {
+      const remove = listen(() =>
+        app.addListener('appStateChange', ({ isActive }) => {
           if (removed || isActive === active) return;
           active = isActive;
           listener(isActive ? 'resumed' : 'paused');
-        })
-        .then((h) => {
-          if (removed) release(h);
-          else handle = h;
-        })
-        .catch(() => undefined);
+        }),
+      );
       return () => {
         removed = true;
-        if (handle) release(handle);
+        remove();
+      };
+    },
+
+    holdOpen(onBack: () => void): () => void {
+      let released = false;
+      // While anyone listens for it, Capacitor hands Back to the app instead of closing it.
+      const remove = listen(() =>
+        app.addListener('backButton', () => {
+          if (!released) onBack();
+        }),
+      );
+      page?.addEventListener('beforeunload', askBeforeLeaving);
+      return () => {
+        if (released) return;
+        released = true;
+        remove();
+        page?.removeEventListener('beforeunload', askBeforeLeaving);
       };
     },
   };

@@ -3,6 +3,8 @@ import { errorText } from '../device-link/ble-errors';
 export type DiagnosticChannel = 'console' | 'devlog' | 'error';
 
 export interface DiagnosticLine {
+  /** How many lines were written before this one: a name for the line that outlives drops. */
+  readonly seq: number;
   readonly time: number;
   readonly channel: DiagnosticChannel;
   readonly text: string;
@@ -15,11 +17,27 @@ export interface Diagnostics {
   unhandled(error: unknown): void;
 }
 
+/** The recent lines, for the log view. */
+export interface DiagnosticHistory {
+  /**
+   * The kept lines, oldest first. The array and its lines never change: each new line or clear
+   * gives a new array, so a view can compare snapshots by identity.
+   */
+  lines(): readonly DiagnosticLine[];
+  /** `listener` runs after every change of the lines; the result ends the subscription. */
+  subscribe(listener: () => void): () => void;
+}
+
 export const DIAGNOSTIC_HISTORY = 500;
 
+const NO_LINES: readonly DiagnosticLine[] = Object.freeze([]);
+
 /** Keeps the last lines in memory, for the in-app log view and for tests. */
-export class MemoryDiagnostics implements Diagnostics {
+export class MemoryDiagnostics implements Diagnostics, DiagnosticHistory {
   private readonly history: DiagnosticLine[] = [];
+  /** The last snapshot handed out; made afresh on the first read after a change. */
+  private snapshot: readonly DiagnosticLine[] | undefined = NO_LINES;
+  private written = 0;
   private readonly listeners = new Set<() => void>();
 
   constructor(
@@ -40,7 +58,8 @@ export class MemoryDiagnostics implements Diagnostics {
   }
 
   lines(): readonly DiagnosticLine[] {
-    return this.history;
+    this.snapshot ??= Object.freeze(this.history.slice());
+    return this.snapshot;
   }
 
   /** The texts of one channel, in order: what most tests look at. */
@@ -50,6 +69,7 @@ export class MemoryDiagnostics implements Diagnostics {
 
   clear(): void {
     this.history.length = 0;
+    this.snapshot = undefined;
     this.emit();
   }
 
@@ -59,8 +79,9 @@ export class MemoryDiagnostics implements Diagnostics {
   };
 
   protected add(channel: DiagnosticChannel, text: string): void {
-    this.history.push({ time: this.now(), channel, text });
+    this.history.push(Object.freeze({ seq: this.written++, time: this.now(), channel, text }));
     if (this.history.length > this.capacity) this.history.splice(0, this.history.length - this.capacity);
+    this.snapshot = undefined;
     this.emit();
   }
 

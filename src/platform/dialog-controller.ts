@@ -42,8 +42,17 @@ export class DialogController implements Dialogs {
     return new Promise((resolve) => this.open({ kind: 'alert', title, message }, resolve));
   }
 
-  confirm(title: string, message: string): Promise<boolean> {
-    return new Promise((resolve) => this.open({ kind: 'confirm', title, message }, resolve));
+  confirm(title: string, message: string, options: { readonly signal?: AbortSignal } = {}): Promise<boolean> {
+    const { signal } = options;
+    if (signal?.aborted) return Promise.resolve(false);
+    return new Promise((resolve) => {
+      const entry = this.open({ kind: 'confirm', title, message }, (answer: boolean) => {
+        signal?.removeEventListener('abort', withdraw);
+        resolve(answer);
+      });
+      const withdraw = () => this.settle(entry, false);
+      signal?.addEventListener('abort', withdraw, { once: true });
+    });
   }
 
   showLoading(text: string): DialogHandle {

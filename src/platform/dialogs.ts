@@ -7,8 +7,10 @@ export interface DialogHandle {
 }
 
 export interface ProgressUpdate {
-  /** 0.37 fills 37 % of the bar; 1 or more fills it. */
-  readonly fraction: number;
+  /** 0.37 fills 37 % of the bar; 1 or more fills it; none keeps the bar moving. */
+  readonly fraction?: number;
+  /** What the work waits for while there is no fraction to show, in place of the details. */
+  readonly status?: string;
   /** Extra lines under the bar (percent, bytes, speed, time left). */
   readonly details?: readonly string[];
 }
@@ -17,8 +19,11 @@ export interface ProgressUpdate {
 export interface Dialogs {
   /** OK dialog; resolves when it is closed, however it is closed. */
   alert(title: string, message: string): Promise<void>;
-  /** OK/Cancel dialog; true only for OK; closed without a choice counts as Cancel. */
-  confirm(title: string, message: string): Promise<boolean>;
+  /**
+   * OK/Cancel dialog; true only for OK; closed without a choice counts as Cancel, and so does
+   * `signal` aborting: the question no longer stands.
+   */
+  confirm(title: string, message: string, options?: { readonly signal?: AbortSignal }): Promise<boolean>;
   /** Spinner and text; a tap outside does not close it. */
   showLoading(text: string): DialogHandle;
   /** Title, a bar that is indeterminate until the first update, and a spinner; not dismissible. */

@@ -11,6 +11,12 @@ export type LifecycleState = 'resumed' | 'inactive' | 'paused' | 'other';
 export interface Lifecycle {
   /** Registers for lifecycle changes; the returned function removes the registration. */
   onStateChange(listener: (state: LifecycleState) => void): () => void;
+  /**
+   * Keeps the user from leaving in the middle of work until the returned function is called:
+   * Android's Back runs `onBack` instead of leaving the app, and the browser asks before the
+   * page is closed or reloaded.
+   */
+  holdOpen(onBack: () => void): () => void;
 }
 
 export interface PickedFile {

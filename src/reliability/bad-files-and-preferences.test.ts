@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DISCONNECTED, NOT_CONNECTED } from '../connection/connection-manager';
 import { NOT_CONFIGURED, SelectedDeviceStore } from '../device-link/selected-device-store';
-import { ONLY_BIN_FILES, UPDATE_COMPLETE } from '../firmware/firmware-update-flow';
+import { ONLY_BIN_FILES } from '../firmware/firmware-update-flow';
 import { bareDevice } from '../device-link/ble-records';
 import { CapacitorPreferences, type PreferencesApi } from '../platform/capacitor-preferences';
 import { Rig, RIG_UNIT_ID, RIG_UNIT_NAME } from './rig';
@@ -19,7 +19,7 @@ const framesSent = (rig: Rig) => rig.unit.received.firmwareFrames.map((f) => Arr
 const alerts = (rig: Rig) => rig.dialogs.shown.filter((d) => d.kind === 'alert').map((d) => d.message);
 
 describe('firmware files that are not what they should be', () => {
-  it('an empty image is sent as a start frame of length 0 and an end frame, with no progress', async () => {
+  it('an empty image is sent as a start frame of length 0 and an end frame, with no percent', async () => {
     const rig = await settingsTab();
     rig.services.filePicker.offer('empty.bin', new Uint8Array(0));
 
@@ -29,8 +29,8 @@ describe('firmware files that are not what they should be', () => {
     expect(framesSent(rig)).toEqual([[0xff, 0, 0, 0, 0], [0xfd]]);
     expect(rig.diagnostics.texts('console')).toContain('OTA File Size:0');
     const progress = rig.dialogs.shown.find((d) => d.kind === 'progress');
-    expect(progress?.updates).toEqual([]);
-    expect(alerts(rig)).toEqual([UPDATE_COMPLETE]);
+    expect(progress?.updates).toEqual([{ status: 'Preparing the unit…' }, { details: ['0 of 0 bytes'] }]);
+    expect(alerts(rig)).toEqual(['The unit was sent an empty image. Check that it is the right file.']);
   });
 
   it.each(['firmware.hex', 'firmware.bin.txt', 'bin', 'firmware'])(

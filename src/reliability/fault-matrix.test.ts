@@ -374,6 +374,8 @@ const HORIZON_MS = 120_000;
 const LIMIT_MS = 2 * 5_000 + 2 * (1_000 + 4_000);
 /** The platform's 30 s supervision of a connect attempt nobody answers. */
 const CONNECT_LIMIT_MS = 30_000;
+/** The start frame's own 30 s, for a unit that erases its flash before it answers. */
+const START_FRAME_LIMIT_MS = 30_000;
 
 const SUCCESS_TEXTS = [CALIBRATION_DONE, UPDATE_COMPLETE];
 
@@ -407,7 +409,11 @@ describe('fault matrix', () => {
     expect(rig.dialogs.openDialogs).toEqual([]);
     // The last timer that ran is when the app came to rest: within the limits that apply.
     expect(rig.clock.now() - startedAt).toBeLessThanOrEqual(
-      phase === 'connect' ? CONNECT_LIMIT_MS : LIMIT_MS,
+      phase === 'connect'
+        ? CONNECT_LIMIT_MS
+        : phase === 'firmware start frame'
+          ? START_FRAME_LIMIT_MS
+          : LIMIT_MS,
     );
 
     expect(rig.page.connectionStatus).toBe(cell.status);

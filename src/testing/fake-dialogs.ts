@@ -21,8 +21,18 @@ export class FakeDialogs implements Dialogs {
     return this.open('alert', title, message).promise as Promise<void>;
   }
 
-  confirm(title: string, message: string): Promise<boolean> {
-    return this.open('confirm', title, message).promise as Promise<boolean>;
+  confirm(title: string, message: string, options: { readonly signal?: AbortSignal } = {}): Promise<boolean> {
+    const dialog = this.add('confirm', title, message);
+    options.signal?.addEventListener(
+      'abort',
+      () => {
+        if (!dialog.open) return;
+        dialog.open = false;
+        dialog.answer.resolve(false);
+      },
+      { once: true },
+    );
+    return dialog.answer.promise as Promise<boolean>;
   }
 
   showLoading(text: string): DialogHandle {

@@ -21,6 +21,21 @@ export class FakeLifecycle implements Lifecycle {
   get registrations(): number {
     return this.listeners.size;
   }
+
+  private readonly backListeners = new Set<() => void>();
+  holdOpen(onBack: () => void): () => void {
+    const entry = () => onBack();
+    this.backListeners.add(entry);
+    return () => this.backListeners.delete(entry);
+  }
+  /** Android's Back; true when something held the app open and heard it. */
+  pressBack(): boolean {
+    for (const l of [...this.backListeners]) l();
+    return this.backListeners.size > 0;
+  }
+  get holds(): number {
+    return this.backListeners.size;
+  }
 }
 
 export class FakeFilePicker implements FilePicker {
@@ -83,13 +98,15 @@ export function testServices(
 ): TestServices<BleClient> {
   const ble = options.ble ?? new FakeBleClient();
   const preferences = new MemoryPreferences(options.stored);
+  const diagnostics = new MemoryDiagnostics();
   const services: TestServices<BleClient> = {
     ble,
     preferences,
     link: new SharedLink(ble),
     store: new SelectedDeviceStore(preferences),
     dialogs: new FakeDialogs(),
-    diagnostics: new MemoryDiagnostics(),
+    diagnostics,
+    history: diagnostics,
     permissions: { requestBluetoothPermissions: () => services.permissionAnswer() },
     permissionAnswer: async () => ({ granted: true }),
     lifecycle: new FakeLifecycle(),
