@@ -1,7 +1,13 @@
 /**
  * Figures for the firmware transfer: `npm run bench` (node --expose-gc --import tsx bench/run.ts).
- * It prints a table and asserts nothing; the goals are printed beside the figures.
+ * It prints a table, writes the figures to bench/results.json, and asserts nothing; the goals are
+ * printed beside the figures. The browser section needs Chromium; BENCH_SKIP_BROWSER=1 leaves it out.
  */
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { linkedAdapter } from './adapter-path';
+import { browserTransferFigures } from './browser-transfer';
+import { median, printTable, type Row } from './report';
 import { soakFigures } from './soak';
 import { Observable, type Subscriber } from 'rxjs';
 import type { BleClient, ConnectionPriority } from '../src/device-link/ble-client';
@@ -28,11 +34,8 @@ const KiB = 1024;
 const MiB = 1024 * KiB;
 const UNIT_ID = 'BENCH-UNIT';
 
-interface Row {
-  readonly figure: string;
-  readonly value: string;
-  readonly goal: string;
-}
+/** The flat figures for bench/results.json, filled in by the sections. */
+const results: Record<string, number> = {};
 
 const quietDiagnostics: Diagnostics = {
   console: () => undefined,
@@ -122,8 +125,6 @@ async function simulatedWorld(clock: Clock, timing: LinkTiming, maxImageBytes: n
   return { unit, central, close: () => linkStream.unsubscribe() };
 }
 
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
 interface PerFrame {
   /** Main-thread time: at zero latency the loop never idles, so this is the app's CPU time. */
   readonly wallUs: number;
@@ -162,9 +163,26 @@ async function cpuPerFrame(): Promise<Row[]> {
     world.close();
   }, frames);
 
+  const adapter = await perFrame(async () => {
+    const { client, close } = await linkedAdapter(UNIT_ID);
+    await serviceOver(client, image, systemClock).sendFile('/bench.bin');
+    close();
+  }, frames);
+  results.adapterCpuUsPerFrame = Math.round(adapter.wallUs * 100) / 100;
+  results.serviceCpuUsPerFrame = Math.round(lean.wallUs * 100) / 100;
+
   const us = (value: number) => `${value.toFixed(2)} µs`;
   return [
-    { figure: 'CPU per frame, 1 MiB, zero latency (app alone)', value: us(lean.wallUs), goal: '≤ 20 µs' },
+    {
+      figure: 'CPU per frame, 1 MiB, through CapacitorBleClient and a phone-like plugin mock',
+      value: us(adapter.wallUs),
+      goal: '≤ 20 µs',
+    },
+    {
+      figure: '  transfer service alone, over an instant peer',
+      value: us(lean.wallUs),
+      goal: 'for reference',
+    },
     {
       figure: '  the same as process CPU, with GC threads',
       value: us(lean.processCpuUs),
@@ -215,9 +233,9 @@ async function roundTripRatio(): Promise<Row[]> {
     });
     const roundTrip = (INTERVALS_PER.write + INTERVALS_PER.notification) * interval;
     rows.push({
-      figure: `Transfer time / (frames × round trip), 1 MiB, ${interval} ms interval`,
+      figure: `Model: transfer time / (frames × round trip), 1 MiB, ${interval} ms interval`,
       value: (run.ms / (run.frames * roundTrip)).toFixed(4),
-      goal: '≤ 1.02',
+      goal: 'model; guards the frame loop, not the app’s speed',
     });
   }
   return rows;
@@ -238,7 +256,7 @@ async function modelledUpdateTimes(): Promise<Row[]> {
       'low-power': interval,
     });
     rows.push({
-      figure: `256 KiB update at ${priority} priority, ${interval} ms interval`,
+      figure: `Model: 256 KiB update at ${priority} priority, ${interval} ms interval`,
       value: `${(run.ms / 1000).toFixed(1)} s`,
       goal: 'modelled',
     });
@@ -315,25 +333,21 @@ async function peakMemory(): Promise<Row[]> {
 
 // -----------------------------------------------------------------------------------------------
 
-function printTable(rows: readonly Row[]): void {
-  const headers: Row = { figure: 'Figure', value: 'Value', goal: 'Goal' };
-  const width = (key: keyof Row) => Math.max(...[headers, ...rows].map((r) => r[key].length));
-  const widths = { figure: width('figure'), value: width('value'), goal: width('goal') };
-  const line = (r: Row) =>
-    `| ${r.figure.padEnd(widths.figure)} | ${r.value.padStart(widths.value)} | ${r.goal.padEnd(widths.goal)} |`;
-  console.log(line(headers));
-  console.log(
-    `|${'-'.repeat(widths.figure + 2)}|${'-'.repeat(widths.value + 2)}|${'-'.repeat(widths.goal + 2)}|`,
-  );
-  for (const row of rows) console.log(line(row));
+async function browserTransfer(): Promise<Row[]> {
+  if (process.env.BENCH_SKIP_BROWSER === '1') return [];
+  const figures = await browserTransferFigures();
+  Object.assign(results, figures.results);
+  return figures.rows;
 }
 
 async function main(): Promise<void> {
   const rows: Row[] = [];
-  for (const section of [cpuPerFrame, roundTripRatio, peakMemory, modelledUpdateTimes]) {
+  for (const section of [browserTransfer, cpuPerFrame, roundTripRatio, peakMemory, modelledUpdateTimes]) {
     rows.push(...(await section()));
   }
   printTable(rows);
+  writeFileSync(join(import.meta.dirname, 'results.json'), `${JSON.stringify(results, null, 2)}\n`);
+  console.log('\nWritten to bench/results.json');
   console.log();
   // Long runs: heap growth and what stays open after many links and presses.
   await soakFigures();

@@ -6,6 +6,7 @@ import { useServices } from './app-context';
 import { errorText } from './device-link/ble-errors';
 import { NOT_CONFIGURED, type SelectedDeviceStore } from './device-link/selected-device-store';
 import type { Diagnostics } from './platform/diagnostics';
+import { APP_COLUMN_MAX_WIDTH } from './theme';
 
 export const NOT_RESPONDING_TEXT =
   'Not responding: the unit has stopped answering. Check that it is powered on and in range.';
@@ -79,14 +80,18 @@ export function useWindowSize(): WindowSize {
 
 const statusLine = { fontSize: 18, minHeight: '1.5em', lineHeight: 1.5 } as const;
 
-/** The everyday screen: the unit's name, the two status lines and one large REV! button. */
+/**
+ * The everyday screen: the unit's name, the two status lines and one large REV! button. Widths
+ * are taken from the app's column, which is the window on a phone and narrower on a desktop.
+ */
 export function HomeScreen({
   connectionStatus,
   deviceStatus,
   notResponding = false,
   onButtonPressed,
 }: HomeScreenProps) {
-  const { width, height } = useWindowSize();
+  const { width: windowWidth, height } = useWindowSize();
+  const width = Math.min(windowWidth, APP_COLUMN_MAX_WIDTH);
   const name = usePersistedDeviceName();
   return (
     <Box

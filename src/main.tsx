@@ -11,6 +11,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { ThemeProvider } from '@mui/material/styles';
 import HomeIcon from '@mui/icons-material/Home';
+import ScienceIcon from '@mui/icons-material/Science';
 import SettingsIcon from '@mui/icons-material/Settings';
 import { ServicesContext, useScreenState, useServices } from './app-context';
 import { createAppServices, type AppBootstrap } from './bootstrap';
@@ -20,7 +21,7 @@ import { HomeScreen } from './homescreen';
 import { ReadinessNotice } from './readiness-notice';
 import { loadDemoPanel } from './demo-build';
 import { DialogHost } from './dialog-host';
-import { appTheme } from './theme';
+import { APP_COLUMN_MAX_WIDTH, appTheme } from './theme';
 
 export const APP_TITLE = 'Vaskel';
 export const PAGE_TITLE = 'Tobrel Vaskel';
@@ -61,10 +62,15 @@ function usePainted(): boolean {
 export interface MyHomePageProps {
   /** Shows that the app is talking to the simulated unit. */
   readonly simulated?: boolean;
+  /** Opens the simulated unit's panel from the top bar's "Simulated unit" mark. */
+  readonly onOpenSimulatedUnit?: () => void;
 }
 
+/** The phone-width column that the top bar's content, the tab's screen and the tabs share. */
+const column = { width: '100%', maxWidth: APP_COLUMN_MAX_WIDTH, mx: 'auto' } as const;
+
 /** The one page: top bar, the selected tab's screen, and the two-tab bottom navigation. */
-export function MyHomePage({ simulated = false }: MyHomePageProps) {
+export function MyHomePage({ simulated = false, onOpenSimulatedUnit }: MyHomePageProps) {
   const services = useServices();
   // Made once with the page; it lives as long as the app.
   const [state] = useState(() => new _MyHomePageState(services, { keepConnecting: true }));
@@ -95,23 +101,34 @@ export function MyHomePage({ simulated = false }: MyHomePageProps) {
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="static" sx={{ pt: 'env(safe-area-inset-top)' }}>
-        <Toolbar>
+        <Toolbar sx={column}>
           <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }} noWrap>
             {PAGE_TITLE}
           </Typography>
           {simulated && (
+            // In the top bar rather than floating over the screens, where it would cover a control.
             <Chip
               label="Simulated unit"
+              icon={<ScienceIcon />}
               size="small"
               variant="outlined"
-              sx={{ color: 'inherit', borderColor: 'currentColor', mr: 1 }}
+              onClick={onOpenSimulatedUnit}
+              aria-haspopup={onOpenSimulatedUnit ? 'dialog' : undefined}
+              sx={{
+                color: 'inherit',
+                borderColor: 'currentColor',
+                mr: 1,
+                '& .MuiChip-icon': { color: 'inherit' },
+              }}
             />
           )}
           <DiagnosticsLogButton />
         </Toolbar>
       </AppBar>
-      <ReadinessNotice readiness={services.readiness} />
-      <Box component="main" sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}>
+      <Box sx={column}>
+        <ReadinessNotice readiness={services.readiness} />
+      </Box>
+      <Box component="main" sx={{ ...column, flex: 1, minHeight: 0, overflow: 'auto' }}>
         {state.selectedIndex === HOME_TAB ? (
           <HomeScreen
             connectionStatus={state.connectionStatus}
@@ -128,7 +145,7 @@ export function MyHomePage({ simulated = false }: MyHomePageProps) {
       </Box>
       <Paper component="nav" square elevation={3} sx={{ pb: 'env(safe-area-inset-bottom)' }}>
         {/* Taps go through onClick: onChange would skip a tap on the tab already selected. */}
-        <BottomNavigation showLabels value={state.selectedIndex}>
+        <BottomNavigation showLabels value={state.selectedIndex} sx={column}>
           <BottomNavigationAction
             label="Home"
             value={HOME_TAB}
@@ -151,6 +168,8 @@ export type MyAppProps = AppBootstrap;
 
 /** The application root: title, red theme, the services, the page and the dialogs above it. */
 export function MyApp({ services, dialogController, demoWorld }: MyAppProps) {
+  const [demoPanelOpen, setDemoPanelOpen] = useState(false);
+  const openDemoPanel = useCallback(() => setDemoPanelOpen(true), []);
   useEffect(() => {
     document.title = APP_TITLE;
   }, []);
@@ -160,11 +179,19 @@ export function MyApp({ services, dialogController, demoWorld }: MyAppProps) {
     <ThemeProvider theme={appTheme}>
       <CssBaseline />
       <ServicesContext.Provider value={services}>
-        <MyHomePage simulated={demoWorld !== undefined} />
+        <MyHomePage
+          simulated={demoWorld !== undefined}
+          onOpenSimulatedUnit={demoWorld && DemoPanel ? openDemoPanel : undefined}
+        />
         <DialogHost controller={dialogController} />
         {demoWorld && DemoPanel && painted && (
           <Suspense fallback={null}>
-            <DemoPanel world={demoWorld} />
+            <DemoPanel
+              world={demoWorld}
+              dialogs={dialogController}
+              open={demoPanelOpen}
+              onOpenChange={setDemoPanelOpen}
+            />
           </Suspense>
         )}
       </ServicesContext.Provider>

@@ -58,6 +58,17 @@ export function SettingsScreen() {
   return state ? <SettingsView state={state} /> : null;
 }
 
+/**
+ * A slider's value label floats 38 px above the top of its thumb (28 px of label, 10 px of gap);
+ * the thumb's top sits 8 px inside the slider's vertical padding, which is 13 px, or 20 px where
+ * the pointer is a finger. The margin above the slider makes up the rest, plus 1 px, so the label
+ * never covers the caption above it.
+ */
+const roomForValueLabel = {
+  mt: `${38 + 8 + 1 - 13}px`,
+  '@media (pointer: coarse)': { mt: `${38 + 8 + 1 - 20}px` },
+} as const;
+
 const whole = (value: number) => Math.round(value);
 const clamp = (value: number, range: { min: number; max: number }) =>
   Math.min(range.max, Math.max(range.min, value));
@@ -97,15 +108,15 @@ function SettingsView({ state }: { state: _SettingsScreenState }) {
   });
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%', px: 2, py: 2, gap: 1.5 }}>
+    <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%', px: 2, py: 1.5 }}>
       {/* selectDevice reports its own failures and nobody waits for the flow. */}
       <Button variant="contained" onClick={() => void state.selectDevice()}>
         Select Device
       </Button>
-      <Button variant="contained" onClick={() => state.calibrateThrottle()}>
+      <Button variant="contained" onClick={() => state.calibrateThrottle()} sx={{ mt: 1.5 }}>
         Calibrate Throttle
       </Button>
-      <Typography data-testid="settings-unit" sx={{ overflowWrap: 'anywhere' }}>
+      <Typography data-testid="settings-unit" sx={{ mt: 1.5, overflowWrap: 'anywhere' }}>
         {unit ? (
           <>
             <Box component="span" sx={{ fontWeight: 'bold' }}>
@@ -122,17 +133,24 @@ function SettingsView({ state }: { state: _SettingsScreenState }) {
         )}
       </Typography>
 
-      <Typography>{`REV Duration: ${whole(state.revDuration)} ms`}</Typography>
-      <Slider {...sliderProps('revDuration', 'REV Duration', ' ms')} {...REV_DURATION_RANGE} />
-      <Typography>{`Throttle Percentage: ${whole(state.throttlePercentage)}%`}</Typography>
+      <Typography sx={{ mt: 1.5 }}>{`REV Duration: ${whole(state.revDuration)} ms`}</Typography>
+      <Slider
+        {...sliderProps('revDuration', 'REV Duration', ' ms')}
+        {...REV_DURATION_RANGE}
+        sx={roomForValueLabel}
+      />
+      <Typography sx={{ mt: 0.5 }}>{`Throttle Percentage: ${whole(state.throttlePercentage)}%`}</Typography>
       <Slider
         {...sliderProps('throttlePercentage', 'Throttle Percentage', '%')}
         {...THROTTLE_PERCENTAGE_RANGE}
+        sx={roomForValueLabel}
       />
 
       <List disablePadding>
         <ListItem
           disableGutters
+          // Room for the whole switch: MUI's default leaves its left edge under the title's box.
+          sx={{ pr: '60px' }}
           secondaryAction={
             <Switch
               edge="end"
@@ -147,29 +165,33 @@ function SettingsView({ state }: { state: _SettingsScreenState }) {
         </ListItem>
       </List>
 
-      {/* Below the controls, so that its changing height never moves them. */}
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 24 }}>
-        {state.loading && <CircularProgress size={16} aria-hidden />}
-        <Box role="status" sx={{ flex: 1 }}>
-          {notice && (
-            <Typography variant="caption" color="text.secondary">
-              {notice.text}
-            </Typography>
+      {/*
+        The space that keeps the last items at the bottom also holds the notice line, so the line
+        takes no height of its own while there is room, and never moves the controls above it.
+      */}
+      <Box sx={{ flexGrow: 1 }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+          {state.loading && <CircularProgress size={16} aria-hidden />}
+          <Box role="status" sx={{ flex: 1 }}>
+            {notice && (
+              <Typography variant="caption" color="text.secondary">
+                {notice.text}
+              </Typography>
+            )}
+          </Box>
+          {notice?.retry && (
+            <Button size="small" onClick={() => state.retryRead()}>
+              Try again
+            </Button>
           )}
         </Box>
-        {notice?.retry && (
-          <Button size="small" onClick={() => state.retryRead()}>
-            Try again
-          </Button>
-        )}
       </Box>
-
-      <Box sx={{ flexGrow: 1 }} />
-      <Divider />
+      <Divider sx={{ mt: 1 }} />
       <Button
         variant="contained"
         onClick={() => state.firmwareUpdate()}
         aria-describedby={linkUp ? undefined : firmwareHintId}
+        sx={{ mt: 1.5 }}
       >
         Firmware Update
       </Button>
@@ -178,7 +200,7 @@ function SettingsView({ state }: { state: _SettingsScreenState }) {
           {FIRMWARE_NEEDS_LINK_TEXT}
         </Typography>
       )}
-      <Typography align="center">{`Device Version:${state.firmwareVersion}`}</Typography>
+      <Typography align="center" sx={{ mt: 1 }}>{`Device Version:${state.firmwareVersion}`}</Typography>
     </Box>
   );
 }

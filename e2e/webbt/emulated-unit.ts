@@ -42,6 +42,8 @@ export interface EmulatedUnitOptions {
   readonly values?: Partial<UnitValues>;
   /** How the chooser is answered: pick this unit, or press cancel. */
   readonly chooser?: 'select' | 'cancel';
+  /** How long the firmware receiver takes to acknowledge a frame, as a slower link would. */
+  readonly ackDelayMs?: number;
 }
 
 /** ATT "Read Not Permitted": the answer to a read of a characteristic the unit does not read out. */
@@ -87,6 +89,11 @@ export class EmulatedUnit {
   otaFinished = false;
   /** Out of range: connection attempts fail (as Chromium reports a unit that does not answer). */
   refuseConnections = false;
+  /** How long the firmware receiver waits before it acknowledges each frame. */
+  ackDelayMs: number;
+  /** When (performance.now() of this process) the last start frame came, and its end frame's acknowledgement went out. */
+  otaStartedAt: number | undefined;
+  otaFinishedAt: number | undefined;
 
   private readonly name: string | undefined;
   private readonly chooserAnswer: 'select' | 'cancel';
@@ -105,6 +112,8 @@ export class EmulatedUnit {
   private otaDataFrames = 0;
   private dropAtDataFrame: number | undefined;
   private silentFromDataFrame: number | undefined;
+  /** The page whose objects deliver notifications; see `notify`. */
+  private pushPage: Page;
 
   private constructor(
     private readonly bluetooth: CDPSession,
@@ -112,9 +121,11 @@ export class EmulatedUnit {
     private readonly page: Page,
     options: EmulatedUnitOptions,
   ) {
+    this.pushPage = page;
     this.address = options.address ?? '0A:5E:1C:00:00:01';
     this.name = options.name;
     this.chooserAnswer = options.chooser ?? 'select';
+    this.ackDelayMs = options.ackDelayMs ?? 0;
     this.values = { ...defaultUnitValues(), ...options.values };
   }
 
@@ -249,7 +260,7 @@ export class EmulatedUnit {
     const queue = this.pushQueue.get(characteristic) ?? [];
     queue.push([...value]);
     this.pushQueue.set(characteristic, queue);
-    const push = this.page.evaluate(
+    const push = this.pushPage.evaluate(
       async ({ service, uuid }) => {
         const bluetooth = (navigator as unknown as { bluetooth: PageBluetooth }).bluetooth;
         const linked = (await bluetooth.getDevices()).filter((d) => d.gatt?.connected);
@@ -293,6 +304,14 @@ export class EmulatedUnit {
       this.chooserHeld = undefined;
       release();
     };
+  }
+
+  /**
+   * Notifications go through another page of the same browser that is linked to this unit, for a
+   * page that talks to it alongside the app. `undefined` goes back to the app's page.
+   */
+  notifyThrough(page: Page | undefined): void {
+    this.pushPage = page ?? this.page;
   }
 
   /** The firmware receiver drops the link when data frame `n` (counting from 1) arrives, instead of acknowledging it. */
@@ -476,10 +495,13 @@ export class EmulatedUnit {
   /** The unit's firmware receiver: keeps the image and answers each frame with the percent received. */
   private async receiveOtaFrame(frame: number[]): Promise<void> {
     const [type, ...rest] = frame;
+    if (type === OTA_START) this.otaStartedAt = performance.now();
+    if (this.ackDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, this.ackDelayMs));
     if (type === OTA_START) {
       this.otaImage = [];
       this.otaDataFrames = 0;
       this.otaFinished = false;
+      this.otaFinishedAt = undefined;
       this.otaAnnouncedLength = ((rest[0] << 24) | (rest[1] << 16) | (rest[2] << 8) | rest[3]) >>> 0;
       await this.notify('otaNotification', [0]);
     } else if (type === OTA_DATA) {
@@ -497,6 +519,8 @@ export class EmulatedUnit {
     } else if (type === OTA_END) {
       this.otaFinished = true;
       await this.notify('otaNotification', [100]);
+      this.otaFinishedAt = performance.now();
+      for (const listener of [...this.listeners]) listener();
     } else {
       throw new Error(`firmware receiver: unknown frame type ${type}`);
     }

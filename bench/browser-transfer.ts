@@ -1,0 +1,329 @@
+/**
+ * The firmware transfer on the real browser stack: the production build in Chromium's Web
+ * Bluetooth against the emulated unit of the browser tests, which acknowledges every frame after
+ * an injected delay. Beside it, in the same browser and on the same unit, a bare page runs the
+ * same stop-and-wait loop with plain navigator.bluetooth calls. Both are timed by the unit, from
+ * the start frame's arrival to the end frame's acknowledgement, so the harness's own cost per
+ * frame is the same on both sides.
+ */
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import { findChromium, quietChromiumArgs } from '../e2e/chromium';
+import { EmulatedUnit } from '../e2e/webbt/emulated-unit';
+import { CHARACTERISTICS, UNIT_SERVICE } from '../e2e/webbt/unit-profile';
+import { median, range, type Row } from './report';
+import { serveFolders } from './static-server';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const IMAGE_BYTES = 64 * 1024;
+const FRAMES = Math.ceil(IMAGE_BYTES / 126) + 2;
+const WAIT_MS = 180_000;
+
+/** The bare loop: what the transfer costs with nothing but navigator.bluetooth in between. */
+const REFERENCE_PAGE = `<!doctype html>
+<html lang="en"><head><meta charset="UTF-8" /><title>Reference transfer</title></head>
+<body><p>Reference stop-and-wait loop</p>
+<script>
+window.runReference = async function (serviceUuid, dataUuid, notifyUuid, image) {
+  const linked = await navigator.bluetooth.getDevices();
+  const gatt = linked[0].gatt;
+  if (!gatt.connected) await gatt.connect();
+  const service = await gatt.getPrimaryService(serviceUuid);
+  const data = await service.getCharacteristic(dataUuid);
+  const acks = await service.getCharacteristic(notifyUuid);
+  let acknowledged = () => {};
+  const onAck = () => acknowledged();
+  acks.addEventListener('characteristicvaluechanged', onAck);
+  await acks.startNotifications();
+  const exchange = async (frame) => {
+    const ack = new Promise((resolve) => (acknowledged = resolve));
+    await data.writeValueWithoutResponse(frame);
+    await ack;
+  };
+  const bytes = Uint8Array.from(image);
+  const length = bytes.length;
+  await exchange(Uint8Array.of(0xff, length >>> 24, (length >>> 16) & 255, (length >>> 8) & 255, length & 255));
+  for (let offset = 0; offset < length; offset += 126) {
+    const piece = bytes.subarray(offset, Math.min(offset + 126, length));
+    const frame = new Uint8Array(piece.length + 1);
+    frame[0] = 0xfe;
+    frame.set(piece, 1);
+    await exchange(frame);
+  }
+  await exchange(Uint8Array.of(0xfd));
+  await acks.stopNotifications();
+  acks.removeEventListener('characteristicvaluechanged', onAck);
+};
+</script></body></html>`;
+
+export interface BrowserTransferFigures {
+  readonly rows: Row[];
+  readonly results: Record<string, number>;
+}
+
+interface Sample {
+  readonly ms: number;
+  /** Main-thread task time of the page during the transfer, from the DevTools Performance metrics. */
+  readonly taskMs: number;
+  /** The part of it spent running JavaScript. */
+  readonly scriptMs: number;
+  readonly longTasks: number;
+}
+
+function image(): Buffer {
+  return Buffer.from(Array.from({ length: IMAGE_BYTES }, (_, i) => (i * 31 + (i >> 7)) & 0xff));
+}
+
+/** Cumulative main-thread seconds: all tasks, and JavaScript alone. */
+async function mainThreadSeconds(cdp: CDPSession): Promise<{ task: number; script: number }> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  const value = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0;
+  return { task: value('TaskDuration'), script: value('ScriptDuration') };
+}
+
+/** Counts long tasks (50 ms or more) in the page from now on. */
+async function watchLongTasks(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __longTasks: number; __longTaskObserver?: PerformanceObserver };
+    w.__longTasks = 0;
+    w.__longTaskObserver?.disconnect();
+    w.__longTaskObserver = new PerformanceObserver((list) => (w.__longTasks += list.getEntries().length));
+    w.__longTaskObserver.observe({ type: 'longtask' });
+  });
+}
+
+const longTasks = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __longTasks: number }).__longTasks);
+
+async function timed(unit: EmulatedUnit, page: Page, cdp: CDPSession, start: () => Promise<void>) {
+  await watchLongTasks(page);
+  unit.otaStartedAt = undefined;
+  unit.otaFinishedAt = undefined;
+  const before = await mainThreadSeconds(cdp);
+  await start();
+  await unit.waitFor(() => unit.otaFinishedAt !== undefined, 'the end frame acknowledged', WAIT_MS);
+  const after = await mainThreadSeconds(cdp);
+  return {
+    ms: unit.otaFinishedAt! - unit.otaStartedAt!,
+    taskMs: (after.task - before.task) * 1000,
+    scriptMs: (after.script - before.script) * 1000,
+    longTasks: await longTasks(page),
+  };
+}
+
+async function openAndPick(page: Page, unit: EmulatedUnit, origin: string): Promise<void> {
+  await page.goto(`${origin}/app/`);
+  await page.getByRole('heading', { name: 'Tobrel Vaskel' }).waitFor();
+  await page.getByRole('navigation').getByRole('button', { name: 'Settings' }).click();
+  await page.getByRole('button', { name: 'Select Device' }).click();
+  await page.getByRole('dialog', { name: 'IMPORTANT' }).getByRole('button', { name: 'OK' }).click();
+  await page.getByRole('list', { name: 'Devices found' }).getByRole('button').first().click();
+  await page.getByText(`Device Version:${unit.values.firmwareVersion[0]}`, { exact: true }).waitFor();
+}
+
+async function appTransfer(page: Page, unit: EmulatedUnit, cdp: CDPSession, bytes: Buffer): Promise<Sample> {
+  unit.notifyThrough(undefined);
+  const sample = await timed(unit, page, cdp, async () => {
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Firmware Update' }).click();
+    await (
+      await chooser
+    ).setFiles({ name: 'bench.bin', mimeType: 'application/octet-stream', buffer: bytes });
+  });
+  const result = page.getByRole('dialog', { name: 'Firmware Update' });
+  await result.getByText('Firmware update complete').waitFor({ timeout: WAIT_MS });
+  await result.getByRole('button', { name: 'OK' }).click();
+  await result.waitFor({ state: 'hidden' });
+  return sample;
+}
+
+async function referenceTransfer(
+  page: Page,
+  unit: EmulatedUnit,
+  cdp: CDPSession,
+  bytes: Buffer,
+): Promise<Sample> {
+  unit.notifyThrough(page);
+  try {
+    return await timed(unit, page, cdp, async () => {
+      // Not awaited here: the unit's clock times it, and timed() waits for its end frame.
+      void page
+        .evaluate(
+          ([service, data, notify, image]) =>
+            (
+              window as unknown as {
+                runReference(s: string, d: string, n: string, i: number[]): Promise<void>;
+              }
+            ).runReference(service, data, notify, image),
+          [UNIT_SERVICE, CHARACTERISTICS.otaData.uuid, CHARACTERISTICS.otaNotification.uuid, [...bytes]] as [
+            string,
+            string,
+            string,
+            number[],
+          ],
+        )
+        .catch((error: unknown) => unit.problems.push(`reference page: ${String(error)}`));
+    });
+  } finally {
+    unit.notifyThrough(undefined);
+  }
+}
+
+/** Builds the production build into a temporary folder, so a test server's dist is left alone. */
+function buildProduction(): { folder: string; cleanUp: () => void } {
+  const dir = mkdtempSync(join(tmpdir(), 'vaskel-bench-'));
+  const folder = join(dir, 'dist');
+  execFileSync(
+    join(ROOT, 'node_modules', '.bin', 'vite'),
+    ['build', '--outDir', folder, '--emptyOutDir', '--logLevel', 'warn'],
+    { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] },
+  );
+  return { folder, cleanUp: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+export async function browserTransferFigures(
+  rounds = Number(process.env.BENCH_BROWSER_ROUNDS ?? 2),
+): Promise<BrowserTransferFigures> {
+  const build = buildProduction();
+  const site = await serveFolders({ '/app': build.folder }, { '/reference.html': REFERENCE_PAGE });
+  let browser: Browser | undefined;
+  try {
+    browser = await chromium.launch({
+      executablePath: findChromium(),
+      headless: true,
+      args: [
+        ...quietChromiumArgs,
+        '--enable-features=WebBluetooth',
+        '--enable-blink-features=WebBluetoothGetDevices',
+      ],
+    });
+    const bluetooth = await browser.newBrowserCDPSession();
+    await bluetooth.send('BluetoothEmulation.enable', { state: 'powered-on', leSupported: true });
+    const context = await browser.newContext({
+      serviceWorkers: 'block',
+      viewport: { width: 412, height: 860 },
+    });
+    const appPage = await context.newPage();
+    const chooser = await context.newCDPSession(appPage);
+    await chooser.send('DeviceAccess.enable');
+    const unit = await EmulatedUnit.attach(bluetooth, chooser, appPage, { name: 'Vaskel' });
+    await openAndPick(appPage, unit, site.origin);
+    const appCdp = await context.newCDPSession(appPage);
+    await appCdp.send('Performance.enable');
+
+    const refPage = await context.newPage();
+    await refPage.goto(`${site.origin}/reference.html`);
+    const refCdp = await context.newCDPSession(refPage);
+    await refCdp.send('Performance.enable');
+    await appPage.bringToFront();
+
+    const bytes = image();
+    const settings = [
+      { key: 'Fast', delay: 15 },
+      { key: 'Slow', delay: 45 },
+    ] as const;
+    const samples = new Map<string, Sample[]>();
+    const add = (key: string, s: Sample) => samples.set(key, [...(samples.get(key) ?? []), s]);
+    for (let round = 0; round < rounds; round++) {
+      for (const setting of settings) {
+        unit.ackDelayMs = setting.delay;
+        // Alternating which goes first, so neither always runs on a warmer browser.
+        const order = round % 2 === 0 ? ['app', 'ref'] : ['ref', 'app'];
+        for (const who of order) {
+          const sample =
+            who === 'app'
+              ? await appTransfer(appPage, unit, appCdp, bytes)
+              : await referenceTransfer(refPage, unit, refCdp, bytes);
+          add(`${who}${setting.key}`, sample);
+        }
+      }
+    }
+    if (unit.problems.length > 0)
+      throw new Error(`the emulated unit met problems: ${unit.problems.join('; ')}`);
+
+    const rows: Row[] = [];
+    const results: Record<string, number> = {};
+    const ms = (key: string) => samples.get(key)!.map((s) => s.ms);
+    for (const setting of settings) {
+      const app = median(ms(`app${setting.key}`));
+      const ref = median(ms(`ref${setting.key}`));
+      const [low, high] = range(ms(`app${setting.key}`).map((a, i) => a / ms(`ref${setting.key}`)[i]));
+      const label = `${setting.delay} ms acknowledgement delay`;
+      rows.push(
+        {
+          figure: `Browser transfer, 64 KiB, ${label}: app`,
+          value: `${(app / 1000).toFixed(2)} s`,
+          goal: `median of ${rounds}`,
+        },
+        {
+          figure: `  bare navigator.bluetooth loop, same unit`,
+          value: `${(ref / 1000).toFixed(2)} s`,
+          goal: `median of ${rounds}`,
+        },
+        {
+          figure: `  app ÷ bare loop`,
+          value: (app / ref).toFixed(3),
+          goal: `${setting.key === 'Fast' ? '≤ 1.03' : 'for reference'}; rounds ${low.toFixed(3)}–${high.toFixed(3)}`,
+        },
+        {
+          figure: `  app's extra time per frame (${FRAMES} frames)`,
+          value: `${((app - ref) / FRAMES).toFixed(2)} ms`,
+          goal: 'for reference',
+        },
+      );
+      results[`transferRatio${setting.key}`] = round3(app / ref);
+      results[`transferExtraMsPerFrame${setting.key}`] = round3((app - ref) / FRAMES);
+      results[`transferAppMs${setting.key}`] = Math.round(app);
+      results[`transferReferenceMs${setting.key}`] = Math.round(ref);
+    }
+    const fast = samples.get('appFast')!;
+    const bare = samples.get('refFast')!;
+    const perFrame = (list: Sample[], key: 'taskMs' | 'scriptMs') => median(list.map((s) => s[key] / FRAMES));
+    const appTask = perFrame(fast, 'taskMs');
+    const bareTask = perFrame(bare, 'taskMs');
+    const appScript = perFrame(fast, 'scriptMs');
+    const bareScript = perFrame(bare, 'scriptMs');
+    const long = Math.max(
+      ...[...samples.entries()]
+        .filter(([k]) => k.startsWith('app'))
+        .flatMap(([, v]) => v.map((s) => s.longTasks)),
+    );
+    rows.push(
+      {
+        figure: 'Main-thread time per frame, 15 ms delay: app page, all tasks',
+        value: `${appTask.toFixed(3)} ms`,
+        goal: 'with style, layout, paint and the harness',
+      },
+      {
+        figure: "  the bare page's, i.e. the harness's notification reads",
+        value: `${bareTask.toFixed(3)} ms`,
+        goal: 'for reference',
+      },
+      {
+        figure: "  the app's own (app − bare), React and drawing included",
+        value: `${(appTask - bareTask).toFixed(3)} ms`,
+        goal: '≤ 0.2 ms',
+      },
+      {
+        figure: '  of which JavaScript (app − bare)',
+        value: `${(appScript - bareScript).toFixed(3)} ms`,
+        goal: 'for reference',
+      },
+      { figure: 'Long tasks (≥ 50 ms) in the app during its transfers', value: String(long), goal: '0' },
+    );
+    results.mainThreadMsPerFrame = round3(appTask - bareTask);
+    results.mainThreadMsPerFrameWithHarness = round3(appTask);
+    results.mainThreadScriptMsPerFrame = round3(appScript - bareScript);
+    results.longTasksDuringTransfer = long;
+    return { rows, results };
+  } finally {
+    await browser?.close();
+    await site.close();
+    build.cleanUp();
+  }
+}
+
+const round3 = (n: number) => Math.round(n * 1000) / 1000;
