@@ -116,22 +116,6 @@ function SettingsView({ state }: { state: _SettingsScreenState }) {
       <Button variant="contained" onClick={() => state.calibrateThrottle()} sx={{ mt: 1.5 }}>
         Calibrate Throttle
       </Button>
-      <Typography data-testid="settings-unit" sx={{ mt: 1.5, overflowWrap: 'anywhere' }}>
-        {unit ? (
-          <>
-            <Box component="span" sx={{ fontWeight: 'bold' }}>
-              {unit.name || unit.id}
-            </Box>
-            {!linkUp
-              ? ' — Not connected'
-              : link.responses.answering(unit.id)
-                ? ' — Connected'
-                : ' — Connected, not responding'}
-          </>
-        ) : (
-          'No unit selected'
-        )}
-      </Typography>
 
       <Typography sx={{ mt: 1.5 }}>{`REV Duration: ${whole(state.revDuration)} ms`}</Typography>
       <Slider
@@ -166,25 +150,53 @@ function SettingsView({ state }: { state: _SettingsScreenState }) {
       </List>
 
       {/*
-        The space that keeps the last items at the bottom also holds the notice line, so the line
-        takes no height of its own while there is room, and never moves the controls above it.
+        The space that keeps the last items at the bottom also holds the unit's line, so the line
+        takes no height of its own and never moves the controls above it. Where there is no room
+        at all (the smallest phones), the line is left out rather than cut in half; the Home tab
+        names the unit too.
       */}
-      <Box sx={{ flexGrow: 1 }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-          {state.loading && <CircularProgress size={16} aria-hidden />}
-          <Box role="status" sx={{ flex: 1 }}>
-            {notice && (
-              <Typography variant="caption" color="text.secondary">
-                {notice.text}
-              </Typography>
-            )}
-          </Box>
-          {notice?.retry && (
-            <Button size="small" onClick={() => state.retryRead()}>
-              Try again
-            </Button>
+      <Box sx={{ flex: '1 1 0', minHeight: 0, overflow: 'hidden', containerType: 'size' }}>
+        <Typography
+          data-testid="settings-unit"
+          variant="caption"
+          component="p"
+          sx={{
+            lineHeight: 1.25,
+            overflowWrap: 'anywhere',
+            '@container (max-height: 15px)': { visibility: 'hidden' },
+          }}
+        >
+          {unit ? (
+            <>
+              <Box component="span" sx={{ fontWeight: 'bold' }}>
+                {unit.name || unit.id}
+              </Box>
+              {!linkUp
+                ? ' — Not connected'
+                : link.responses.answering(unit.id)
+                  ? ' — Connected'
+                  : ' — Connected, not responding'}
+            </>
+          ) : (
+            'No unit selected'
+          )}
+        </Typography>
+      </Box>
+      {/* Why the controls wait, or what went wrong; empty, and no height, while all is well. */}
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        {state.loading && <CircularProgress size={16} aria-hidden />}
+        <Box role="status" sx={{ flex: 1 }}>
+          {notice && (
+            <Typography variant="caption" color="text.secondary">
+              {notice.text}
+            </Typography>
           )}
         </Box>
+        {notice?.retry && (
+          <Button size="small" onClick={() => state.retryRead()}>
+            Try again
+          </Button>
+        )}
       </Box>
       <Divider sx={{ mt: 1 }} />
       <Button

@@ -5,7 +5,7 @@ const UNIT = { id: 'SIM-VASKEL-1', name: 'Vaskel 1' };
 
 /** Switches one of the simulated unit's faults through the demo panel, as a person trying it would. */
 async function setFault(page: Page, label: 'Refuse writes' | 'Stop answering', on: boolean): Promise<void> {
-  await page.getByRole('button', { name: 'Open the simulated unit panel' }).click();
+  await page.getByRole('button', { name: 'Simulated unit', exact: true }).click();
   const panel = page.getByRole('dialog', { name: 'Simulated unit' });
   const toggle = panel.getByRole('switch', { name: label }).or(panel.getByRole('checkbox', { name: label }));
   if ((await toggle.isChecked()) !== on) await toggle.click();

@@ -72,5 +72,6 @@ test('no adapter, then one: the unit is picked and read back without a reload', 
   await expect(page.getByRole('alert')).toHaveCount(0);
 
   await pickUnitInSettings(page, unit);
-  await expect(page.getByTestId('settings-unit')).toContainText('Connected');
+  await expect(page.getByTestId('settings-unit')).toBeVisible();
+  await expect(page.getByTestId('settings-unit')).toHaveText(/ — Connected$/);
 });
