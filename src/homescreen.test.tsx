@@ -72,9 +72,10 @@ describe('HomeScreen', () => {
     expect(screen.getByTestId('device-status')).toHaveTextContent('---');
   });
 
-  it('calls onButtonPressed once per press, by pointer and by keyboard', async () => {
+  it('calls onButtonPressed once per press, by pointer and by keyboard, with a tick each', async () => {
     const user = userEvent.setup();
-    const { onButtonPressed } = renderHome(testServices());
+    const s = testServices();
+    const { onButtonPressed } = renderHome(s);
     const button = screen.getByRole('button', { name: 'REV!' });
     await user.click(button);
     await user.click(button);
@@ -85,6 +86,8 @@ describe('HomeScreen', () => {
     await user.keyboard(' ');
     expect(onButtonPressed).toHaveBeenCalledTimes(5);
     expect(button).toBeEnabled();
+    // A light tick for each press, whatever the press then does.
+    expect(s.haptics.felt()).toEqual(['tick', 'tick', 'tick', 'tick', 'tick']);
   });
 
   it.each([
@@ -100,5 +103,26 @@ describe('HomeScreen', () => {
       window.dispatchEvent(new Event('resize'));
     });
     expect(button).toHaveStyle({ width: size[0], height: size[1], fontSize: '20px' });
+  });
+});
+
+describe('a rev command that did not reach the unit', () => {
+  it('is told in one short line that does not block the button, once per failure', async () => {
+    const s = testServices({ stored: storedUnit('AA', 'Vaskel 7') });
+    const { rerender, onButtonPressed } = renderHome(s, { revCommandsNotSent: 0 });
+    await act(flushMicrotasks);
+    expect(screen.queryByText('The rev command did not reach the unit.')).toBeNull();
+
+    rerender({ revCommandsNotSent: 1 });
+    expect(screen.getByText('The rev command did not reach the unit.')).toBeInTheDocument();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    await userEvent.click(screen.getByRole('button', { name: 'REV!' }));
+    expect(onButtonPressed).toHaveBeenCalledTimes(1);
+  });
+
+  it('does not repeat, on a new visit of the tab, a failure told before', async () => {
+    renderHome(testServices({ stored: storedUnit('AA', 'Vaskel 7') }), { revCommandsNotSent: 2 });
+    await act(flushMicrotasks);
+    expect(screen.queryByText('The rev command did not reach the unit.')).toBeNull();
   });
 });

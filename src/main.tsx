@@ -16,11 +16,13 @@ import SettingsIcon from '@mui/icons-material/Settings';
 import { ServicesContext, useScreenState, useServices } from './app-context';
 import { createAppServices, type AppBootstrap } from './bootstrap';
 import { HOME_TAB, SETTINGS_TAB, _MyHomePageState } from './connection/connection-manager';
+import { AppUpdatePrompt } from './app-update-prompt';
 import { DiagnosticsLogButton } from './diagnostics-view';
 import { HomeScreen } from './homescreen';
 import { ReadinessNotice } from './readiness-notice';
 import { loadDemoPanel } from './demo-build';
 import { DialogHost } from './dialog-host';
+import { startAppUpdates, type AppUpdates } from './platform/app-updates';
 import { APP_COLUMN_MAX_WIDTH, appTheme } from './theme';
 
 export const APP_TITLE = 'Vaskel';
@@ -135,6 +137,7 @@ export function MyHomePage({ simulated = false, onOpenSimulatedUnit }: MyHomePag
             deviceStatus={state.deviceStatus}
             notResponding={notResponding}
             onButtonPressed={onRevPressed}
+            revCommandsNotSent={state.revCommandsNotSent}
           />
         ) : (
           // A new visit makes the screen afresh; a tap on Settings while it is shown keeps it.
@@ -164,10 +167,13 @@ export function MyHomePage({ simulated = false, onOpenSimulatedUnit }: MyHomePag
   );
 }
 
-export type MyAppProps = AppBootstrap;
+export type MyAppProps = AppBootstrap & {
+  /** The web app's service worker updates; none in the dev server, the tests and the phone shells. */
+  readonly updates?: AppUpdates;
+};
 
 /** The application root: title, red theme, the services, the page and the dialogs above it. */
-export function MyApp({ services, dialogController, demoWorld }: MyAppProps) {
+export function MyApp({ services, dialogController, demoWorld, demoHaptics, updates }: MyAppProps) {
   const [demoPanelOpen, setDemoPanelOpen] = useState(false);
   const openDemoPanel = useCallback(() => setDemoPanelOpen(true), []);
   useEffect(() => {
@@ -184,6 +190,7 @@ export function MyApp({ services, dialogController, demoWorld }: MyAppProps) {
           onOpenSimulatedUnit={demoWorld && DemoPanel ? openDemoPanel : undefined}
         />
         <DialogHost controller={dialogController} />
+        <AppUpdatePrompt updates={updates} dialogs={dialogController} />
         {demoWorld && DemoPanel && painted && (
           <Suspense fallback={null}>
             <DemoPanel
@@ -191,6 +198,7 @@ export function MyApp({ services, dialogController, demoWorld }: MyAppProps) {
               dialogs={dialogController}
               open={demoPanelOpen}
               onOpenChange={setDemoPanelOpen}
+              haptics={demoHaptics}
             />
           </Suspense>
         )}
@@ -202,11 +210,12 @@ export function MyApp({ services, dialogController, demoWorld }: MyAppProps) {
 /** The entry point: wires the services for this build's mode and shows the app in #root. */
 export async function main(): Promise<void> {
   const app = await createAppServices(import.meta.env.MODE === 'demo' ? 'demo' : 'real');
+  const updates = startAppUpdates();
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element');
   createRoot(container).render(
     <StrictMode>
-      <MyApp {...app} />
+      <MyApp {...app} updates={updates} />
     </StrictMode>,
   );
 }

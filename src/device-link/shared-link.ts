@@ -7,8 +7,10 @@ import { UnitResponses, watchResponses } from './unit-responses';
  * that acted saw the link connected, and the device last handed to a connect call.
  */
 export class SharedLink {
-  linkConnected = false;
   currentDevice: ScannedDevice | undefined = undefined;
+
+  private connected = false;
+  private readonly listeners = new Set<(linkConnected: boolean) => void>();
 
   /** Whether each unit still answers, from every operation made through `ble`. */
   readonly responses = new UnitResponses();
@@ -17,5 +19,24 @@ export class SharedLink {
 
   constructor(readonly client: BleClient) {
     this.ble = watchResponses(client, this.responses);
+  }
+
+  get linkConnected(): boolean {
+    return this.connected;
+  }
+
+  set linkConnected(connected: boolean) {
+    if (connected === this.connected) return;
+    this.connected = connected;
+    for (const listener of [...this.listeners]) listener(connected);
+  }
+
+  /**
+   * Called each time `linkConnected` changes, whichever handler changed it, so that a screen can
+   * act on a link another screen's connection brought up. The result removes the listener.
+   */
+  onLinkConnectedChange(listener: (linkConnected: boolean) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
 }

@@ -21,6 +21,7 @@ import type { ReadOutcome, WriteOutcome } from '../simulator/simulated-periphera
 import { SimulatedUnit, type SimulatedUnitOptions } from '../simulator/simulated-unit';
 import { VirtualClock } from '../simulator/virtual-clock';
 import { FakeDialogs } from '../testing/fake-dialogs';
+import { SimulatedHaptics } from '../platform/simulated-haptics';
 import { FakeFilePicker, FakeKeepAwake, FakeLifecycle } from '../testing/test-services';
 
 export const RIG_UNIT_ID = 'SIM-REL-1';
@@ -217,6 +218,7 @@ export class ScriptedCentral extends SimulatedCentral {
       peripherals: [unit, ...others],
       clock,
       timing: NO_LATENCY,
+      // The adapter holds every platform to this limit, the web build included.
       operationTimeoutMs: PLATFORM_OPERATION_TIMEOUT_MS,
     });
   }
@@ -342,6 +344,7 @@ export class Rig {
       lifecycle: new FakeLifecycle(),
       filePicker: new FakeFilePicker(),
       keepAwake: new FakeKeepAwake(),
+      haptics: new SimulatedHaptics(),
       clock: this.clock,
       readiness: alwaysReady(),
     };
