@@ -88,6 +88,14 @@ describe('UnitResponses through the shared link', () => {
     expect(updates).toEqual([state]);
   });
 
+  it("hands the caller the client's own operation, so watching moves no step of the caller", () => {
+    const { ble, link } = setup();
+
+    const reading = link.ble.readCharacteristic(status);
+
+    expect(reading).toBe(ble.ops.at(-1)!.result.promise);
+  });
+
   it('passes everything else through to the client, also what the client gains later', () => {
     const { ble, link } = setup();
     expect(link.ble.isChooserOpen?.()).toBe(false);

@@ -55,17 +55,17 @@ export class UnitResponses {
  * unit are wrapped; every other member, including ones a client adds later, passes straight through.
  */
 export function watchResponses(client: BleClient, responses: UnitResponses): BleClient {
-  const watch = <T>(deviceId: string, operation: Promise<T>, answered = true): Promise<T> =>
+  // The caller gets the operation itself, not a promise chained onto it: watching must not move
+  // the caller's next step by even a microtask.
+  const watch = <T>(deviceId: string, operation: Promise<T>, answered = true): Promise<T> => {
     operation.then(
-      (value) => {
+      () => {
         if (answered) responses.heard(deviceId);
-        return value;
       },
-      (error: unknown) => {
-        responses.failed(deviceId, error);
-        throw error;
-      },
+      (error: unknown) => responses.failed(deviceId, error),
     );
+    return operation;
+  };
   const watched: Partial<BleClient> = {
     connectToDevice: (deviceId) =>
       new Observable<LinkStateUpdate>((subscriber) =>
