@@ -88,7 +88,9 @@ describe('BluetoothScreen', () => {
       expect(screen.getByRole('heading', { name: 'Select Device' })).toBeVisible();
       expect(screen.getByRole('status')).toHaveTextContent('Scanning for units…');
 
-      act(() => vi.advanceTimersByTime(5000));
+      act(() => {
+        vi.advanceTimersByTime(5000);
+      });
 
       expect(screen.getByRole('status')).not.toHaveTextContent('Scanning');
     } finally {
@@ -109,7 +111,9 @@ describe('BluetoothScreen', () => {
       const { report } = await renderScreen();
       report(...found);
 
-      act(() => vi.advanceTimersByTime(5000));
+      act(() => {
+        vi.advanceTimersByTime(5000);
+      });
 
       expect(screen.getByRole('status')).toHaveTextContent(line === '' ? /^$/ : line);
     } finally {

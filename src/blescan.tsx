@@ -1,4 +1,3 @@
-import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import List from '@mui/material/List';
@@ -9,9 +8,11 @@ import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import { useScreenState, useServices } from './app-context';
 import type { ScannedDevice } from './device-link/ble-records';
+import type { AppServices } from './platform/app-services';
 import { ReadinessNotice, useReadiness } from './readiness-notice';
 import { readinessMessage } from './readiness/readiness-messages';
 import { _BluetoothScreenState } from './scan/bluetooth-screen-state';
+import { useMountedState } from './use-mounted-state';
 
 export const SCAN_SHEET_TITLE = 'Select Device';
 export const SCANNING_TEXT = 'Scanning for units…';
@@ -24,24 +25,15 @@ export interface BluetoothScreenProps {
   onPicked(device: ScannedDevice): void;
 }
 
+// A scan that failed may have failed for want of Bluetooth: readiness is asked again, and its
+// notice then says which.
+const createScan = ({ link, diagnostics, clock, readiness }: AppServices) =>
+  new _BluetoothScreenState(link.ble, diagnostics, clock, () => void readiness.refresh());
+const startScan = (screen: _BluetoothScreenState) => screen._scanForDevices();
+
 /** The scan list: units found by a five-second scan, one row each, and "Rescan". */
 export function BluetoothScreen({ onPicked }: BluetoothScreenProps) {
-  const { link, diagnostics, clock, readiness } = useServices();
-  const [state, setState] = useState<_BluetoothScreenState>();
-
-  // The state is made in the effect, not during render, so that every mount owns a fresh one and
-  // every unmount (a pick, a dismissed sheet) stops its scan. The scan starts a microtask later:
-  // a mount that is undone at once (React's development double mount) then never scans, so it
-  // cannot open a second browser chooser.
-  useEffect(() => {
-    // A scan that failed may have failed for want of Bluetooth: the notice then says which.
-    const screen = new _BluetoothScreenState(link.ble, diagnostics, clock, () => void readiness.refresh());
-    setState(screen);
-    queueMicrotask(() => {
-      if (!screen.disposed) screen._scanForDevices();
-    });
-    return () => screen.dispose();
-  }, [link, diagnostics, clock, readiness]);
+  const state = useMountedState(createScan, startScan);
 
   return (
     <Box sx={{ height: '50vh', display: 'flex', flexDirection: 'column', minHeight: 0 }}>
