@@ -4,7 +4,6 @@ import AppBar from '@mui/material/AppBar';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
-import Chip from '@mui/material/Chip';
 import CssBaseline from '@mui/material/CssBaseline';
 import Paper from '@mui/material/Paper';
 import Toolbar from '@mui/material/Toolbar';
@@ -18,7 +17,6 @@ import { HOME_TAB, SETTINGS_TAB, _MyHomePageState } from './connection/connectio
 import { DiagnosticsLogButton } from './diagnostics-view';
 import { HomeScreen } from './homescreen';
 import { loadDemoPanel } from './demo-build';
-import { DialogHost } from './dialog-host';
 import { appTheme } from './theme';
 
 export const APP_TITLE = 'Vaskel';
@@ -31,6 +29,12 @@ const SettingsScreen = lazy(() => loadSettingsScreen().then((m) => ({ default: m
 
 // Loaded only in demo mode.
 const DemoPanel = loadDemoPanel && lazy(loadDemoPanel);
+
+// Only the demo build shows the chip.
+const Chip = lazy(() => import('@mui/material/Chip'));
+
+// No dialog shows before the first paint; the controller keeps any that are asked for meanwhile.
+const DialogHost = lazy(() => import('./dialog-host').then((m) => ({ default: m.DialogHost })));
 
 /** Runs `work` once the browser has painted and has a moment to spare. */
 function afterFirstPaint(work: () => void): () => void {
@@ -92,12 +96,14 @@ export function MyHomePage({ simulated = false }: MyHomePageProps) {
             {PAGE_TITLE}
           </Typography>
           {simulated && (
-            <Chip
-              label="Simulated unit"
-              size="small"
-              variant="outlined"
-              sx={{ color: 'inherit', borderColor: 'currentColor', mr: 1 }}
-            />
+            <Suspense fallback={null}>
+              <Chip
+                label="Simulated unit"
+                size="small"
+                variant="outlined"
+                sx={{ color: 'inherit', borderColor: 'currentColor', mr: 1 }}
+              />
+            </Suspense>
           )}
           <DiagnosticsLogButton />
         </Toolbar>
@@ -144,17 +150,17 @@ export function MyApp({ services, dialogController, demoWorld }: MyAppProps) {
   useEffect(() => {
     document.title = APP_TITLE;
   }, []);
-  // The demo panel opens on demand: its code stays out of the first paint.
+  // The dialogs and the demo panel open on demand: their code stays out of the first paint.
   const painted = usePainted();
   return (
     <ThemeProvider theme={appTheme}>
       <CssBaseline />
       <ServicesContext.Provider value={services}>
         <MyHomePage simulated={demoWorld !== undefined} />
-        <DialogHost controller={dialogController} />
-        {demoWorld && DemoPanel && painted && (
+        {painted && (
           <Suspense fallback={null}>
-            <DemoPanel world={demoWorld} />
+            <DialogHost controller={dialogController} />
+            {demoWorld && DemoPanel && <DemoPanel world={demoWorld} />}
           </Suspense>
         )}
       </ServicesContext.Provider>
