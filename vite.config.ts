@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA, type ManifestOptions } from 'vite-plugin-pwa';
@@ -19,26 +20,46 @@ export const pwaManifest: Partial<ManifestOptions> = {
   ],
 };
 
-// The service worker is registered by this small script rather than the plugin's own, so that it
-// stays out of the phone shells: there the app's files ship inside the app, and a worker would
-// keep serving the previous version's cached files after an app update. It never reloads the
-// page on an update either (a reload in the middle of a firmware transfer would break it); a new
-// version takes over at the next start.
-const registerServiceWorker = `
-if ('serviceWorker' in navigator && !(window.Capacitor && window.Capacitor.isNativePlatform && window.Capacitor.isNativePlatform())) {
-  window.addEventListener('load', function () {
-    navigator.serviceWorker.register('./sw.js', { scope: './' }).catch(function (error) {
-      console.warn('Offline use is not available: ' + error);
-    });
-  });
-}`;
+/**
+ * What the built page may load: only its own files. MUI writes its styles at run time, which needs
+ * inline styles; no script runs inline (the service worker is registered from the app's bundle),
+ * so scripts need no hash or nonce.
+ */
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data:",
+  "connect-src 'self'",
+  "worker-src 'self'",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+].join('; ');
 
-function serviceWorkerRegistration(): Plugin {
+/**
+ * The policy and the build's version, in the built page only: the dev server injects inline
+ * scripts of its own (hot reload) that the policy would block.
+ */
+function builtPageHead(): Plugin {
+  const { version: packageVersion } = JSON.parse(
+    readFileSync(new URL('./package.json', import.meta.url), 'utf8'),
+  ) as { version: string };
+  // A label tells apart two builds of one version (a test of the update prompt makes two).
+  const label = process.env.VASKEL_BUILD_LABEL;
+  const version = label ? `${packageVersion}+${label}` : packageVersion;
   return {
-    name: 'vaskel-service-worker-registration',
-    // The worker exists only in a build; the dev server serves none.
+    name: 'vaskel-built-page-head',
     apply: 'build',
-    transformIndexHtml: () => [{ tag: 'script', children: registerServiceWorker, injectTo: 'head' }],
+    transformIndexHtml: () => [
+      {
+        tag: 'meta',
+        attrs: { 'http-equiv': 'Content-Security-Policy', content: CONTENT_SECURITY_POLICY },
+        injectTo: 'head-prepend',
+      },
+      { tag: 'meta', attrs: { name: 'app-version', content: version }, injectTo: 'head' },
+    ],
   };
 }
 
@@ -62,7 +83,9 @@ export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
     VitePWA({
-      registerType: 'autoUpdate',
+      // A new worker waits until the app says so (src/platform/app-updates.ts): taking over by
+      // itself could swap the files under a page in the middle of a firmware transfer.
+      registerType: 'prompt',
       injectRegister: false,
       manifest: pwaManifest,
       // The glob below already takes every icon; the plugin adds the manifest itself.
@@ -76,7 +99,7 @@ export default defineConfig(({ mode }) => ({
       },
       devOptions: { enabled: false },
     }),
-    serviceWorkerRegistration(),
+    builtPageHead(),
     iconLinks(),
   ],
   base: './',

@@ -84,6 +84,10 @@ class AcknowledgingPeer implements BleClient {
     return Promise.resolve();
   }
 
+  writeWithoutResponseNow(ref: CharacteristicRef, value: Bytes): Promise<void> {
+    return this.writeCharacteristicWithoutResponse(ref, value);
+  }
+
   scanForDevices(): Observable<ScannedDevice> {
     throw new Error('not used');
   }

@@ -54,7 +54,12 @@ function DeviceList({ state, onPicked }: { state: _BluetoothScreenState } & Blue
           // its list semantics); the last row has none.
           <ListItem key={device.id} disablePadding divider={index < all.length - 1}>
             <ListItemButton onClick={() => onPicked(device)}>
-              <ListItemText primary={device.name} secondary={device.id} />
+              {/* Names of any length wrap, so the whole name can be read here. */}
+              <ListItemText
+                primary={device.name}
+                secondary={device.id}
+                sx={{ overflowWrap: 'anywhere', minWidth: 0 }}
+              />
             </ListItemButton>
           </ListItem>
         ))}

@@ -16,7 +16,6 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useTheme } from '@mui/material/styles';
@@ -24,6 +23,7 @@ import TerminalIcon from '@mui/icons-material/Terminal';
 import { useServices } from './app-context';
 import { errorText } from './device-link/ble-errors';
 import type { DiagnosticHistory, DiagnosticLine } from './platform/diagnostics';
+import { TooltipIconButton } from './tooltip-icon-button';
 
 const pad = (value: number, width = 2) => String(value).padStart(width, '0');
 
@@ -260,9 +260,15 @@ export const DiagnosticsLogButton = memo(function DiagnosticsLogButton() {
   if (!history) return null;
   return (
     <>
-      <IconButton color="inherit" edge="end" aria-label="Show log" onClick={() => setOpen(true)}>
+      <TooltipIconButton
+        tooltip="Show log"
+        color="inherit"
+        edge="end"
+        aria-label="Show log"
+        onClick={() => setOpen(true)}
+      >
         <TerminalIcon />
-      </IconButton>
+      </TooltipIconButton>
       {open && <LogDialog source={history} onClose={close} />}
     </>
   );

@@ -87,15 +87,39 @@ describe('HomeScreen', () => {
     expect(button).toBeEnabled();
   });
 
-  it('sizes the button from the window and follows a resize', async () => {
+  it.each([
+    { what: 'a phone', window: [400, 900], button: ['360px', '300px'] },
+    { what: 'a window wider than the column', window: [1280, 900], button: ['540px', '300px'] },
+  ])('sizes the button on $what and follows a resize', async ({ window: [width, height], button: size }) => {
     renderHome(testServices());
     await act(flushMicrotasks);
     const button = screen.getByRole('button', { name: 'REV!' });
     act(() => {
-      window.innerWidth = 400;
-      window.innerHeight = 900;
+      window.innerWidth = width;
+      window.innerHeight = height;
       window.dispatchEvent(new Event('resize'));
     });
-    expect(button).toHaveStyle({ width: '360px', height: '300px', fontSize: '20px' });
+    expect(button).toHaveStyle({ width: size[0], height: size[1], fontSize: '20px' });
+  });
+});
+
+describe('a rev command that did not reach the unit', () => {
+  it('is told in one short line that does not block the button, once per failure', async () => {
+    const s = testServices({ stored: storedUnit('AA', 'Vaskel 7') });
+    const { rerender, onButtonPressed } = renderHome(s, { revCommandsNotSent: 0 });
+    await act(flushMicrotasks);
+    expect(screen.queryByText('The rev command did not reach the unit.')).toBeNull();
+
+    rerender({ revCommandsNotSent: 1 });
+    expect(screen.getByText('The rev command did not reach the unit.')).toBeInTheDocument();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    await userEvent.click(screen.getByRole('button', { name: 'REV!' }));
+    expect(onButtonPressed).toHaveBeenCalledTimes(1);
+  });
+
+  it('does not repeat, on a new visit of the tab, a failure told before', async () => {
+    renderHome(testServices({ stored: storedUnit('AA', 'Vaskel 7') }), { revCommandsNotSent: 2 });
+    await act(flushMicrotasks);
+    expect(screen.queryByText('The rev command did not reach the unit.')).toBeNull();
   });
 });

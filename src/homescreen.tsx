@@ -1,16 +1,21 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import Snackbar from '@mui/material/Snackbar';
 import Typography from '@mui/material/Typography';
 import { useServices } from './app-context';
+import { REV_NOT_SENT } from './connection/rev-command';
 import { errorText } from './device-link/ble-errors';
 import { NOT_CONFIGURED, type SelectedDeviceStore } from './device-link/selected-device-store';
 import type { Diagnostics } from './platform/diagnostics';
+import { APP_COLUMN_MAX_WIDTH } from './theme';
 
 export interface HomeScreenProps {
   readonly connectionStatus: string;
   readonly deviceStatus: string;
   readonly onButtonPressed: () => void;
+  /** How many rev commands have not reached the unit so far; each new one is told briefly. */
+  readonly revCommandsNotSent?: number;
 }
 
 /**
@@ -74,10 +79,39 @@ export function useWindowSize(): WindowSize {
 
 const statusLine = { fontSize: 18, minHeight: '1.5em', lineHeight: 1.5 } as const;
 
-/** The everyday screen: the unit's name, the two status lines and one large REV! button. */
-export function HomeScreen({ connectionStatus, deviceStatus, onButtonPressed }: HomeScreenProps) {
-  const { width, height } = useWindowSize();
+/**
+/**
+ * A unit's name is whatever it advertised, of any length: it wraps anywhere, and past two lines it
+ * ends in an ellipsis, so the button stays in view. The whole name stays in the text (screen
+ * readers read it) and in the scan list.
+ */
+const nameLine = {
+  ...statusLine,
+  fontWeight: 'bold',
+  maxWidth: '100%',
+  px: 1,
+  overflowWrap: 'anywhere',
+  display: '-webkit-box',
+  WebkitBoxOrient: 'vertical',
+  WebkitLineClamp: 2,
+  overflow: 'hidden',
+} as const;
+
+/**
+ * The everyday screen: the unit's name, the two status lines and one large REV! button. Widths
+ * are taken from the app's column, which is the window on a phone and narrower on a desktop.
+ */
+export function HomeScreen({
+  connectionStatus,
+  deviceStatus,
+  onButtonPressed,
+  revCommandsNotSent = 0,
+}: HomeScreenProps) {
+  const { width: windowWidth, height } = useWindowSize();
+  const width = Math.min(windowWidth, APP_COLUMN_MAX_WIDTH);
   const name = usePersistedDeviceName();
+  // Failures from before this visit of the tab were told then (or happened away from it).
+  const [toldUpTo, setToldUpTo] = useState(revCommandsNotSent);
   return (
     <Box
       sx={{
@@ -89,7 +123,7 @@ export function HomeScreen({ connectionStatus, deviceStatus, onButtonPressed }: 
       }}
     >
       <Box aria-hidden sx={{ height: height * 0.05, flexShrink: 0 }} />
-      <Typography data-testid="device-name" sx={{ ...statusLine, fontWeight: 'bold' }}>
+      <Typography data-testid="device-name" sx={nameLine}>
         {name}
       </Typography>
       <Typography data-testid="connection-status" role="status" sx={statusLine}>
@@ -107,6 +141,21 @@ export function HomeScreen({ connectionStatus, deviceStatus, onButtonPressed }: 
           REV!
         </Button>
       </Box>
+      {/* Not a dialog: the owner may simply press again. A new failure shows the message afresh. */}
+      <Snackbar
+        key={revCommandsNotSent}
+        open={revCommandsNotSent > toldUpTo}
+        autoHideDuration={REV_NOTICE_MS}
+        onClose={(_event, reason) => {
+          if (reason !== 'clickaway') setToldUpTo(revCommandsNotSent);
+        }}
+        message={REV_NOT_SENT}
+        // Above the bottom navigation, clear of the tabs.
+        sx={{ bottom: 'calc(72px + env(safe-area-inset-bottom))' }}
+      />
     </Box>
   );
 }
+
+/** Long enough to read the one line at the roadside. */
+const REV_NOTICE_MS = 4000;

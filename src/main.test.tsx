@@ -5,6 +5,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { ServicesContext } from './app-context';
 import { MyApp, MyHomePage } from './main';
 import { DialogController } from './platform/dialog-controller';
+import { createDemoWorld } from './simulator/demo-world';
+import { NO_LATENCY } from './simulator/link-timing';
+import { VirtualClock } from './simulator/virtual-clock';
 import { flushMicrotasks } from './testing/deferred';
 import { storedUnit, testServices, type TestServices } from './testing/test-services';
 
@@ -119,5 +122,14 @@ describe('MyApp', () => {
     await act(flushMicrotasks);
     expect(document.title).toBe('Vaskel');
     expect(screen.getByRole('heading', { name: 'Tobrel Vaskel' })).toBeInTheDocument();
+  });
+
+  it('opens the simulated unit panel from the top bar mark in demo mode', async () => {
+    const user = userEvent.setup();
+    const world = createDemoWorld({ clock: new VirtualClock(), timing: NO_LATENCY, exposeGlobally: false });
+    render(<MyApp services={testServices()} dialogController={new DialogController()} demoWorld={world} />);
+    await act(flushMicrotasks);
+    await user.click(screen.getByRole('button', { name: 'Simulated unit' }));
+    expect(await screen.findByRole('dialog', { name: 'Simulated unit' })).toBeInTheDocument();
   });
 });

@@ -10,14 +10,17 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { ThemeProvider } from '@mui/material/styles';
 import HomeIcon from '@mui/icons-material/Home';
+import ScienceIcon from '@mui/icons-material/Science';
 import SettingsIcon from '@mui/icons-material/Settings';
 import { ServicesContext, useScreenState, useServices } from './app-context';
 import { createAppServices, type AppBootstrap } from './bootstrap';
 import { HOME_TAB, SETTINGS_TAB, _MyHomePageState } from './connection/connection-manager';
+import { AppUpdatePrompt } from './app-update-prompt';
 import { DiagnosticsLogButton } from './diagnostics-view';
 import { HomeScreen } from './homescreen';
 import { loadDemoPanel } from './demo-build';
-import { appTheme } from './theme';
+import { startAppUpdates, type AppUpdates } from './platform/app-updates';
+import { APP_COLUMN_MAX_WIDTH, appTheme } from './theme';
 
 export const APP_TITLE = 'Vaskel';
 export const PAGE_TITLE = 'Tobrel Vaskel';
@@ -64,10 +67,15 @@ function usePainted(): boolean {
 export interface MyHomePageProps {
   /** Shows that the app is talking to the simulated unit. */
   readonly simulated?: boolean;
+  /** Opens the simulated unit's panel from the top bar's "Simulated unit" mark. */
+  readonly onOpenSimulatedUnit?: () => void;
 }
 
+/** The phone-width column that the top bar's content, the tab's screen and the tabs share. */
+const column = { width: '100%', maxWidth: APP_COLUMN_MAX_WIDTH, mx: 'auto' } as const;
+
 /** The one page: top bar, the selected tab's screen, and the two-tab bottom navigation. */
-export function MyHomePage({ simulated = false }: MyHomePageProps) {
+export function MyHomePage({ simulated = false, onOpenSimulatedUnit }: MyHomePageProps) {
   const services = useServices();
   // Made once with the page; it lives as long as the app.
   const [state] = useState(() => new _MyHomePageState(services, { keepConnecting: true }));
@@ -91,29 +99,39 @@ export function MyHomePage({ simulated = false }: MyHomePageProps) {
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="static" sx={{ pt: 'env(safe-area-inset-top)' }}>
-        <Toolbar>
+        <Toolbar sx={column}>
           <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }} noWrap>
             {PAGE_TITLE}
           </Typography>
           {simulated && (
+            // In the top bar rather than floating over the screens, where it would cover a control.
             <Suspense fallback={null}>
               <Chip
                 label="Simulated unit"
+                icon={<ScienceIcon />}
                 size="small"
                 variant="outlined"
-                sx={{ color: 'inherit', borderColor: 'currentColor', mr: 1 }}
+                onClick={onOpenSimulatedUnit}
+                aria-haspopup={onOpenSimulatedUnit ? 'dialog' : undefined}
+                sx={{
+                  color: 'inherit',
+                  borderColor: 'currentColor',
+                  mr: 1,
+                  '& .MuiChip-icon': { color: 'inherit' },
+                }}
               />
             </Suspense>
           )}
           <DiagnosticsLogButton />
         </Toolbar>
       </AppBar>
-      <Box component="main" sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}>
+      <Box component="main" sx={{ ...column, flex: 1, minHeight: 0, overflow: 'auto' }}>
         {state.selectedIndex === HOME_TAB ? (
           <HomeScreen
             connectionStatus={state.connectionStatus}
             deviceStatus={state.deviceStatus}
             onButtonPressed={onRevPressed}
+            revCommandsNotSent={state.revCommandsNotSent}
           />
         ) : (
           // A new visit makes the screen afresh; a tap on Settings while it is shown keeps it.
@@ -124,7 +142,7 @@ export function MyHomePage({ simulated = false }: MyHomePageProps) {
       </Box>
       <Paper component="nav" square elevation={3} sx={{ pb: 'env(safe-area-inset-bottom)' }}>
         {/* Taps go through onClick: onChange would skip a tap on the tab already selected. */}
-        <BottomNavigation showLabels value={state.selectedIndex}>
+        <BottomNavigation showLabels value={state.selectedIndex} sx={column}>
           <BottomNavigationAction
             label="Home"
             value={HOME_TAB}
@@ -143,10 +161,15 @@ export function MyHomePage({ simulated = false }: MyHomePageProps) {
   );
 }
 
-export type MyAppProps = AppBootstrap;
+export type MyAppProps = AppBootstrap & {
+  /** The web app's service worker updates; none in the dev server, the tests and the phone shells. */
+  readonly updates?: AppUpdates;
+};
 
 /** The application root: title, red theme, the services, the page and the dialogs above it. */
-export function MyApp({ services, dialogController, demoWorld }: MyAppProps) {
+export function MyApp({ services, dialogController, demoWorld, updates }: MyAppProps) {
+  const [demoPanelOpen, setDemoPanelOpen] = useState(false);
+  const openDemoPanel = useCallback(() => setDemoPanelOpen(true), []);
   useEffect(() => {
     document.title = APP_TITLE;
   }, []);
@@ -156,11 +179,24 @@ export function MyApp({ services, dialogController, demoWorld }: MyAppProps) {
     <ThemeProvider theme={appTheme}>
       <CssBaseline />
       <ServicesContext.Provider value={services}>
-        <MyHomePage simulated={demoWorld !== undefined} />
+        <MyHomePage
+          simulated={demoWorld !== undefined}
+          onOpenSimulatedUnit={demoWorld && DemoPanel ? openDemoPanel : undefined}
+        />
+        <AppUpdatePrompt updates={updates} dialogs={dialogController} />
         {painted && (
           <Suspense fallback={null}>
             <DialogHost controller={dialogController} />
-            {demoWorld && DemoPanel && <DemoPanel world={demoWorld} />}
+          </Suspense>
+        )}
+        {demoWorld && DemoPanel && painted && (
+          <Suspense fallback={null}>
+            <DemoPanel
+              world={demoWorld}
+              dialogs={dialogController}
+              open={demoPanelOpen}
+              onOpenChange={setDemoPanelOpen}
+            />
           </Suspense>
         )}
       </ServicesContext.Provider>
@@ -171,11 +207,12 @@ export function MyApp({ services, dialogController, demoWorld }: MyAppProps) {
 /** The entry point: wires the services for this build's mode and shows the app in #root. */
 export async function main(): Promise<void> {
   const app = await createAppServices(import.meta.env.MODE === 'demo' ? 'demo' : 'real');
+  const updates = startAppUpdates();
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element');
   createRoot(container).render(
     <StrictMode>
-      <MyApp {...app} />
+      <MyApp {...app} updates={updates} />
     </StrictMode>,
   );
 }

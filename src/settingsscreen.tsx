@@ -53,6 +53,17 @@ export function SettingsScreen() {
   return state ? <SettingsView state={state} /> : null;
 }
 
+/**
+ * A slider's value label floats 38 px above the top of its thumb (28 px of label, 10 px of gap);
+ * the thumb's top sits 8 px inside the slider's vertical padding, which is 13 px, or 20 px where
+ * the pointer is a finger. The margin above the slider makes up the rest, plus 1 px, so the label
+ * never covers the caption above it.
+ */
+const roomForValueLabel = {
+  mt: `${38 + 8 + 1 - 13}px`,
+  '@media (pointer: coarse)': { mt: `${38 + 8 + 1 - 20}px` },
+} as const;
+
 const whole = (value: number) => Math.round(value);
 const clamp = (value: number, range: { min: number; max: number }) =>
   Math.min(range.max, Math.max(range.min, value));
@@ -77,26 +88,33 @@ function SettingsView({ state }: { state: _SettingsScreenState }) {
   });
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%', px: 2, py: 2, gap: 1.5 }}>
+    <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%', px: 2, py: 1.5 }}>
       {/* selectDevice reports its own failures and nobody waits for the flow. */}
       <Button variant="contained" onClick={() => void state.selectDevice()}>
         Select Device
       </Button>
-      <Button variant="contained" onClick={() => state.calibrateThrottle()}>
+      <Button variant="contained" onClick={() => state.calibrateThrottle()} sx={{ mt: 1.5 }}>
         Calibrate Throttle
       </Button>
 
-      <Typography>{`REV Duration: ${whole(state.revDuration)} ms`}</Typography>
-      <Slider {...sliderProps('revDuration', 'REV Duration', ' ms')} {...REV_DURATION_RANGE} />
-      <Typography>{`Throttle Percentage: ${whole(state.throttlePercentage)}%`}</Typography>
+      <Typography sx={{ mt: 1.5 }}>{`REV Duration: ${whole(state.revDuration)} ms`}</Typography>
+      <Slider
+        {...sliderProps('revDuration', 'REV Duration', ' ms')}
+        {...REV_DURATION_RANGE}
+        sx={roomForValueLabel}
+      />
+      <Typography sx={{ mt: 0.5 }}>{`Throttle Percentage: ${whole(state.throttlePercentage)}%`}</Typography>
       <Slider
         {...sliderProps('throttlePercentage', 'Throttle Percentage', '%')}
         {...THROTTLE_PERCENTAGE_RANGE}
+        sx={roomForValueLabel}
       />
 
       <List disablePadding>
         <ListItem
           disableGutters
+          // Room for the whole switch: MUI's default leaves its left edge under the title's box.
+          sx={{ pr: '60px' }}
           secondaryAction={
             <Switch
               edge="end"
@@ -111,22 +129,25 @@ function SettingsView({ state }: { state: _SettingsScreenState }) {
         </ListItem>
       </List>
 
-      {/* Below the controls, so that its changing height never moves them. */}
-      <Box role="status" sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 24 }}>
-        {state.loading && <CircularProgress size={16} aria-hidden />}
-        {locked && (
-          <Typography variant="caption" color="text.secondary">
-            {state.loading ? READING_SETTINGS_TEXT : SETTINGS_LOCKED_TEXT}
-          </Typography>
-        )}
+      {/*
+        The space that keeps the last items at the bottom also holds the reading line, so the line
+        takes no height of its own while there is room, and never moves the controls above it.
+      */}
+      <Box sx={{ flexGrow: 1 }}>
+        <Box role="status" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+          {state.loading && <CircularProgress size={16} aria-hidden />}
+          {locked && (
+            <Typography variant="caption" color="text.secondary">
+              {state.loading ? READING_SETTINGS_TEXT : SETTINGS_LOCKED_TEXT}
+            </Typography>
+          )}
+        </Box>
       </Box>
-
-      <Box sx={{ flexGrow: 1 }} />
-      <Divider />
-      <Button variant="contained" onClick={() => state.firmwareUpdate()}>
+      <Divider sx={{ mt: 1 }} />
+      <Button variant="contained" onClick={() => state.firmwareUpdate()} sx={{ mt: 1.5 }}>
         Firmware Update
       </Button>
-      <Typography align="center">{`Device Version:${state.firmwareVersion}`}</Typography>
+      <Typography align="center" sx={{ mt: 1 }}>{`Device Version:${state.firmwareVersion}`}</Typography>
     </Box>
   );
 }

@@ -12,6 +12,19 @@ import type {} from '@mui/material/themeCssVarsAugmentation';
  */
 export const brandRed = '#c62828';
 
+/**
+ * The app is a phone-width column: on a tablet or desktop it stays this wide, centred, so the
+ * sliders and the REV! button keep a phone's proportions instead of stretching across the window.
+ */
+export const APP_COLUMN_MAX_WIDTH = 600;
+
+/** MUI's margin around a dialog that is not full screen. */
+const DIALOG_MARGIN = 32;
+/** MUI's width for a dialog of `maxWidth="xs"`, which is wider than the xs breakpoint (0). */
+const XS_DIALOG_WIDTH = 444;
+/** No dialog is wider than the column it opens over, margins included. */
+const DIALOG_MAX_WIDTH = APP_COLUMN_MAX_WIDTH - 2 * DIALOG_MARGIN;
+
 export const appTheme = createTheme({
   // CSS variables with the default `media` selector: the dark scheme follows the system setting
   // through prefers-color-scheme, with no script and nothing stored.
@@ -37,6 +50,24 @@ export const appTheme = createTheme({
       styleOverrides: {
         // Dark-scheme Paper is lightened by a white overlay per elevation; the bar keeps the exact red.
         root: ({ theme }) => theme.applyStyles('dark', { backgroundImage: 'none' }),
+      },
+    },
+    MuiDialog: {
+      styleOverrides: {
+        paper: ({ ownerState, theme }) => {
+          const { maxWidth, fullScreen } = ownerState;
+          // Full-screen dialogs and content-sized ones (maxWidth false) are left as they are.
+          if (fullScreen || maxWidth === false || maxWidth === undefined) return {};
+          const width = maxWidth === 'xs' ? XS_DIALOG_WIDTH : theme.breakpoints.values[maxWidth];
+          return { maxWidth: Math.min(width, DIALOG_MAX_WIDTH) };
+        },
+      },
+    },
+    MuiDrawer: {
+      styleOverrides: {
+        // A bottom sheet spans the column, not the whole desktop window.
+        paper: ({ ownerState }) =>
+          ownerState.anchor === 'bottom' ? { maxWidth: APP_COLUMN_MAX_WIDTH, marginInline: 'auto' } : {},
       },
     },
   },

@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 
 /**
  * The parts of the simulated world the browser tests look at, as the demo build exposes it on
@@ -144,18 +144,14 @@ export class DemoWorld {
     arg: A,
     timeout = 10_000,
   ): Promise<void> {
-    await this.page.waitForFunction(
-      ({ unitId, source, value }) => {
-        const unit = globalThis.__vaskelDemo?.units.find((u) => u.id === unitId);
-        const test = new Function('unit', 'arg', `return (${source})(unit, arg);`) as (
-          u: UnitView,
-          a: unknown,
-        ) => boolean;
-        return unit !== undefined && test(unit, value);
-      },
-      { unitId: id, source: condition.toString(), value: arg },
-      { timeout },
-    );
+    // The condition goes in as part of an expression that the test evaluates, polling: building a
+    // function from text inside the page (as waitForFunction does) would need 'unsafe-eval', which
+    // the built page's policy refuses.
+    const expression = `(() => {
+      const unit = globalThis.__vaskelDemo?.units.find((u) => u.id === ${JSON.stringify(id)});
+      return unit !== undefined && (${condition.toString()})(unit, ${JSON.stringify(arg)});
+    })()`;
+    await expect.poll(() => this.page.evaluate(expression), { timeout, intervals: [50] }).toBe(true);
   }
 }
 

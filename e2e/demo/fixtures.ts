@@ -1,3 +1,4 @@
+import { watchPolicyViolations } from '../policy-violations';
 import { test as base, expect } from '@playwright/test';
 import { ConsoleLog } from './console-log';
 import { DemoWorld } from './demo-world-view';
@@ -10,11 +11,23 @@ export type { UnitSnapshot, WriteRecord } from './demo-world-view';
 interface DemoFixtures {
   /** Console lines of the page, captured from before the first script runs. */
   consoleLog: ConsoleLog;
+  /** Fails the test on any Content-Security-Policy violation of the built page. */
+  policyViolations: void;
   app: VaskelApp;
   world: DemoWorld;
 }
 
 export const test = base.extend<DemoFixtures>({
+  policyViolations: [
+    async ({ page }, provide) => {
+      const violations = await watchPolicyViolations(page);
+      await provide();
+      // Every flow runs under the built page's policy; nothing it does may trip it.
+      expect(violations(), 'Content-Security-Policy violations').toEqual([]);
+    },
+    { auto: true },
+  ],
+
   consoleLog: async ({ page }, provide, testInfo) => {
     const log = new ConsoleLog(page);
     const crashes: string[] = [];

@@ -110,6 +110,10 @@ export class EmulatedUnit {
   private linkGeneration = 0;
   private dropping = false;
   private otaDataFrames = 0;
+  /** Reads of these characteristics wait until the test lets them be answered. */
+  private readonly heldReads = new Map<CharacteristicName, Promise<void>>();
+  /** While set, connection requests wait for an answer, as for a unit out of range. */
+  private connectionsHeld: Promise<void> | undefined;
   private dropAtDataFrame: number | undefined;
   private silentFromDataFrame: number | undefined;
   /** The page whose objects deliver notifications; see `notify`. */
@@ -299,6 +303,32 @@ export class EmulatedUnit {
   }
 
   /**
+   * The unit is slow to answer reads of `characteristic`: each read waits until the returned
+   * function is called, then gets its answer.
+   */
+  holdReads(characteristic: CharacteristicName): () => void {
+    let release!: () => void;
+    this.heldReads.set(characteristic, new Promise<void>((resolve) => (release = resolve)));
+    return () => {
+      this.heldReads.delete(characteristic);
+      release();
+    };
+  }
+
+  /**
+   * The unit is out of range: a connection request is neither answered nor refused until the
+   * returned function is called (then it is answered as usual).
+   */
+  holdConnections(): () => void {
+    let release!: () => void;
+    this.connectionsHeld = new Promise<void>((resolve) => (release = resolve));
+    return () => {
+      this.connectionsHeld = undefined;
+      release();
+    };
+  }
+
+  /**
    * Notifications go through another page of the same browser that is linked to this unit, for a
    * page that talks to it alongside the app. `undefined` goes back to the app's page.
    */
@@ -412,6 +442,7 @@ export class EmulatedUnit {
     this.record({ kind: op.type });
     // Discovery after a dropped link must find the table offered again.
     if (op.type === 'discovery') await this.ensureTable();
+    if (op.type === 'connection' && this.connectionsHeld) await this.connectionsHeld;
     const refused = op.type === 'connection' && this.refuseConnections;
     await this.bluetooth.send('BluetoothEmulation.simulateGATTOperationResponse', {
       address: this.address,
@@ -447,6 +478,8 @@ export class EmulatedUnit {
       case 'read': {
         const pushed = this.pushQueue.get(name)?.shift();
         this.record({ kind: 'read', characteristic: name, pushed: pushed !== undefined });
+        const held = pushed === undefined ? this.heldReads.get(name) : undefined;
+        if (held) await held;
         const value = pushed ?? this.readableValue(name);
         await (value ? answer(0, value) : answer(READ_NOT_PERMITTED));
         return;

@@ -1,5 +1,6 @@
 import { findChromium, quietChromiumArgs } from '../chromium';
 import { test as base, expect, type Page } from '@playwright/test';
+import { watchPolicyViolations } from '../policy-violations';
 import { EmulatedUnit, type EmulatedUnitOptions } from './emulated-unit';
 import { within } from './within';
 
@@ -49,6 +50,8 @@ interface TestFixtures {
   unitOptions: EmulatedUnitOptions;
   unit: EmulatedUnit;
   appConsole: AppConsole;
+  /** Fails the test on any Content-Security-Policy violation of the built page. */
+  policyViolations: void;
 }
 
 // Chromium refuses to start as root without it; only then.
@@ -71,6 +74,16 @@ export const test = base.extend<TestFixtures>({
       await browser.close();
     },
     { scope: 'worker' },
+  ],
+
+  policyViolations: [
+    async ({ page }, provide) => {
+      const violations = await watchPolicyViolations(page);
+      await provide();
+      // Every flow runs under the built page's policy; nothing it does may trip it.
+      expect(violations(), 'Content-Security-Policy violations').toEqual([]);
+    },
+    { auto: true },
   ],
 
   unitOptions: [{}, { option: true }],

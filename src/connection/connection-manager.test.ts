@@ -11,7 +11,10 @@ import { bareDevice } from '../device-link/ble-records';
 import { parseUuid } from '../device-link/uuid';
 import { deferred, flushMicrotasks } from '../testing/deferred';
 import type { FakeOpKind } from '../testing/fake-ble-client';
+import { MockPlugin } from '../testing/mock-ble-plugin';
 import { storedUnit, testServices, type TestServices } from '../testing/test-services';
+import { CapacitorBleClient } from '../platform/capacitor-ble-client';
+import { BleReadiness } from '../platform/capacitor-ble-readiness';
 import type { LinkTiming } from '../simulator/link-timing';
 import { SimulatedCentral } from '../simulator/simulated-central';
 import { SimulatedUnit } from '../simulator/simulated-unit';
@@ -421,6 +424,13 @@ describe('bond check', () => {
 describe('a unit picked while another is linked', () => {
   const OTHER = 'AA:BB:CC:00:00:02';
 
+  /** Starts the page and brings the stored unit's link up; its MTU request is pending. */
+  async function linkUp(s: TestServices, page: _MyHomePageState): Promise<void> {
+    page.start();
+    await flushMicrotasks();
+    s.ble.emitLink(UNIT, 'connected');
+  }
+
   /** The Settings tab's pick: it becomes the current device and the stored unit. */
   function pick(s: TestServices, id = OTHER): void {
     s.link.currentDevice = bareDevice(id, 'Vaskel 2');
@@ -449,9 +459,7 @@ describe('a unit picked while another is linked', () => {
 
   it('drops a connected handler whose unit was picked away from and dropped during its MTU wait', async () => {
     const { s, page } = setup();
-    page.start();
-    await flushMicrotasks();
-    s.ble.emitLink(UNIT, 'connected');
+    await linkUp(s, page);
     const mtu = await s.ble.next('mtu');
     pick(s);
     s.link.linkConnected = false; // the picked unit's link is not up yet
@@ -472,9 +480,7 @@ describe('a unit picked while another is linked', () => {
     "keeps the picked unit stored and unpaired when the first unit's check %s after the pick",
     async (_case, bond) => {
       const { s, page } = setup();
-      page.start();
-      await flushMicrotasks();
-      s.ble.emitLink(UNIT, 'connected');
+      await linkUp(s, page);
       await settle(s, 'mtu', undefined, 247);
       pick(s);
       await settle(s, 'read', BOND_CHECK_CHARACTERISTIC_UUID, bond);
@@ -488,9 +494,7 @@ describe('a unit picked while another is linked', () => {
 
   it("does not show the first unit's status read once another unit is current", async () => {
     const { s, page } = setup();
-    page.start();
-    await flushMicrotasks();
-    s.ble.emitLink(UNIT, 'connected');
+    await linkUp(s, page);
     await settle(s, 'mtu', undefined, 247);
     await settle(s, 'read', BOND_CHECK_CHARACTERISTIC_UUID, bytes(1));
     pick(s);
@@ -697,6 +701,34 @@ describe('the REV! button', () => {
     expect([page.connectionStatus, page.deviceStatus]).toEqual(['Connected', 'ENABLED']);
     expect(s.diagnostics.texts('error')).toEqual([]);
   });
+
+  it('asks for each rev command to go at once, with 300 ms to reach the platform', async () => {
+    const { s, page } = setup();
+    await startConnected(s, page);
+    void page._onHomeScreenButtonPressed();
+    const [write] = s.ble.pending('write', REV_COMMAND_CHARACTERISTIC_UUID);
+    expect(write.withinMs).toBe(300);
+  });
+
+  it('tells Home of each rev command that did not reach the unit, and of none that did', async () => {
+    const { s, page } = setup();
+    await startConnected(s, page);
+    const sent = page._onHomeScreenButtonPressed();
+    await settle(s, 'write', REV_COMMAND_CHARACTERISTIC_UUID, undefined);
+    await sent;
+    expect(page.revCommandsNotSent).toBe(0);
+    for (const expected of [1, 2]) {
+      const dropped = page._onHomeScreenButtonPressed();
+      await settle(
+        s,
+        'write',
+        REV_COMMAND_CHARACTERISTIC_UUID,
+        new BleError('timeout', 'The link was busy, so the value was not sent'),
+      );
+      await dropped;
+      expect(page.revCommandsNotSent).toBe(expected);
+    }
+  });
 });
 
 describe('a unit out of range', () => {
@@ -778,5 +810,51 @@ describe('a unit out of range', () => {
     await clock.advance(60_000);
     expect(central.connectRequests).toEqual(['SIM-NOBODY-KNOWS']);
     expect(page.connectionStatus).toBe('Disconnected');
+  });
+});
+
+describe('the bond check on the web, through the adapter', () => {
+  /** The page over the real adapter on a fake plugin, its first link up and its bond read pending. */
+  async function webPage() {
+    const plugin = new MockPlugin().hold('read');
+    const client = new CapacitorBleClient(new BleReadiness(plugin), plugin, {
+      platform: 'web',
+      hasWebLEScan: () => false,
+    });
+    const s = testServices({ stored: storedUnit(UNIT), ble: client });
+    const page = new _MyHomePageState(s);
+    page.start();
+    await flushMicrotasks();
+    expect(page.connectionStatus).toBe('Connected (NOT PAIRED)');
+    return { plugin, s, page, bondRead: plugin.pending('read') };
+  }
+
+  it('takes NetworkError "GATT Error: Not paired." for a unit that refuses, and forgets it', async () => {
+    const { s, page, bondRead } = await webPage();
+    bondRead.result.reject(new DOMException('GATT Error: Not paired.', 'NetworkError'));
+    await flushMicrotasks();
+
+    expect(s.diagnostics.texts('console').slice(-2)).toEqual([
+      'Error Reading Characteristic: BleError: GATT Error: Not paired.',
+      'SECURITY ERROR - NOT BONDED',
+    ]);
+    expect([page.connectionStatus, page.isPaired]).toEqual(['Connected (NOT PAIRED)', false]);
+    expect([s.preferences.get(SELECTED_DEVICE_ID_KEY), s.preferences.get(SELECTED_DEVICE_NAME_KEY)]).toEqual([
+      undefined,
+      undefined,
+    ]);
+  });
+
+  it('keeps the unit when the link went down under the read', async () => {
+    const { plugin, s, page, bondRead } = await webPage();
+    plugin.disconnect(UNIT);
+    bondRead.result.reject(
+      new DOMException('GATT Server is disconnected. Cannot perform GATT operations.', 'NetworkError'),
+    );
+    await flushMicrotasks();
+
+    expect(s.diagnostics.texts('console')).not.toContain('SECURITY ERROR - NOT BONDED');
+    expect(page.connectionStatus).toBe('Disconnected');
+    expect(s.preferences.get(SELECTED_DEVICE_ID_KEY)).toBe(UNIT);
   });
 });

@@ -3,19 +3,18 @@ import {
   BOND_CHECK_CHARACTERISTIC_UUID,
   DEVICE_STATUS_CHARACTERISTIC_UUID,
   REQUESTED_MTU,
-  REV_COMMAND_CHARACTERISTIC_UUID,
   STATUS_DAC_CAL_ERROR,
   STATUS_ENABLED,
   STATUS_THROTTLE_NOT_CALIBRATED,
   decodeBondCheck,
   decodeStatusWord,
-  encodeRevCommand,
   unitCharacteristic,
 } from '../device-link/gatt-profile';
 import type { Bytes, LinkState, LinkStateUpdate, ScannedDevice } from '../device-link/ble-records';
 import type { AppServices } from '../platform/app-services';
 import type { LifecycleState } from '../platform/ports';
 import { ScreenState } from '../state/screen-state';
+import { sendRevCommand } from './rev-command';
 
 export const HOME_TAB = 0;
 export const SETTINGS_TAB = 1;
@@ -34,10 +33,12 @@ export const RECONNECT_DELAY_MS = 1000;
 
 /**
  * Failed attempts that another attempt cannot mend: the unit is no longer known here, Bluetooth is
- * missing or refused, or the user cancelled. Every other failure is a unit that did not answer.
+ * missing or refused, pairing failed, or the user cancelled. Every other failure is a unit that
+ * did not answer.
  */
 const HOPELESS_CONNECT_FAILURES: ReadonlySet<string> = new Set([
   'not-found',
+  'not-paired',
   'unsupported',
   'refused',
   'cancelled',
@@ -66,6 +67,8 @@ export class _MyHomePageState extends ScreenState {
   deviceStatus = '';
   selectedIndex = HOME_TAB;
   persistedDevice: ScannedDevice | undefined = undefined;
+  /** Rev commands that did not reach the unit; Home tells the user of each new one. */
+  revCommandsNotSent = 0;
   /** Counts the times the Settings tab has been shown, so each visit makes its screen afresh. */
   settingsVisit = 0;
 
@@ -455,14 +458,15 @@ export class _MyHomePageState extends ScreenState {
     const device = this.link.currentDevice;
     if (!device) return; // Cannot happen while linkConnected is true.
     try {
-      await this.link.ble.writeCharacteristicWithoutResponse(
-        unitCharacteristic(REV_COMMAND_CHARACTERISTIC_UUID, device.id),
-        encodeRevCommand(),
-      );
+      // At once or not at all, never behind another operation: a late rev is worse than none.
+      await sendRevCommand(this.link.ble, device.id);
     } catch {
       this.diagnostics.console(
         'error writing characteristing, device probably disconnected or is not paired',
       );
+      this.update(() => {
+        this.revCommandsNotSent++;
+      });
     }
   }
 

@@ -1,7 +1,11 @@
 import type { Observable } from 'rxjs';
 import type { Bytes, CharacteristicRef, LinkState, LinkStateUpdate, ScannedDevice } from './ble-records';
 
-/** How long the phones' BLE stacks let a GATT operation wait for an answer before giving up. */
+/**
+ * How long a GATT operation may wait for an answer before it fails with a time-out. The phones'
+ * BLE stacks give up after this long; the adapter holds every read, write and subscribe on every
+ * platform, the web included, to the same limit.
+ */
 export const PLATFORM_OPERATION_TIMEOUT_MS = 5000;
 
 export type ConnectionPriority = 'balanced' | 'high' | 'low-power';
@@ -21,6 +25,12 @@ export interface BleClient {
   requestMtu(deviceId: string, mtu: number): Promise<number>;
   readCharacteristic(ref: CharacteristicRef): Promise<Bytes>;
   writeCharacteristicWithoutResponse(ref: CharacteristicRef, value: Bytes): Promise<void>;
+  /**
+   * A write without response that is sent at once or not at all: it never waits behind another
+   * operation (a read the unit is slow to answer, say). When it cannot be handed to the platform
+   * within `withinMs` it fails with a `timeout` BleError, and nothing is sent later.
+   */
+  writeWithoutResponseNow(ref: CharacteristicRef, value: Bytes, withinMs: number): Promise<void>;
   /** One value per notification; ends when the link goes down. */
   subscribeToCharacteristic(ref: CharacteristicRef): Observable<Bytes>;
   /**

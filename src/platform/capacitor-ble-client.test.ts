@@ -14,8 +14,14 @@ import {
 import type { Bytes, LinkStateUpdate, ScannedDevice } from '../device-link/ble-records';
 import { flushMicrotasks } from '../testing/deferred';
 import { MockPlugin } from '../testing/mock-ble-plugin';
-import { CapacitorBleClient, MTU_UNSUPPORTED_MESSAGE, type BleEnvironment } from './capacitor-ble-client';
+import {
+  CapacitorBleClient,
+  MTU_UNSUPPORTED_MESSAGE,
+  type BleEnvironment,
+  type DirectPaths,
+} from './capacitor-ble-client';
 import { BleReadiness } from './capacitor-ble-readiness';
+import { WebGattDirect } from './web-gatt-direct';
 
 const UNIT = 'AA:BB:CC:DD:EE:01';
 const SERVICE = UNIT_SERVICE_UUID.toLowerCase();
@@ -46,7 +52,15 @@ const states = (updates: LinkStateUpdate[]) => updates.map((u) => u.state);
 function setup(platform = 'android', hasWebLEScan = false) {
   const plugin = new MockPlugin();
   const readiness = new BleReadiness(plugin);
-  const client = new CapacitorBleClient(readiness, plugin, environment(platform, hasWebLEScan));
+  // The chooser's request past the plugin's queue lands on the same mock, so it is seen like any call.
+  const direct: DirectPaths = {
+    web: new WebGattDirect(() => undefined),
+    platform: {
+      requestDevice: (options) => plugin.requestDevice(options),
+      writeWithoutResponse: () => Promise.reject(new Error('not used here')),
+    },
+  };
+  const client = new CapacitorBleClient(readiness, plugin, environment(platform, hasWebLEScan), direct);
   const link = () => record<LinkStateUpdate>(client.connectToDevice(UNIT));
   return { plugin, readiness, client, link };
 }
@@ -68,6 +82,20 @@ function capacitorError(code: string, message: string): Error {
 }
 
 describe('link-state streams', () => {
+  it('keeps its own record of the link, which a drop ends before any read fails', async () => {
+    const { plugin, client, link } = setup();
+    plugin.hold('connect');
+    expect(client.linkState(UNIT)).toBe('disconnected');
+    link();
+    expect(client.linkState(UNIT)).toBe('connecting');
+    await flushMicrotasks();
+    plugin.pending('connect').result.resolve(undefined);
+    await flushMicrotasks();
+    expect(client.linkState(UNIT)).toBe('connected');
+    plugin.disconnect(UNIT);
+    expect(client.linkState(UNIT)).toBe('disconnected');
+  });
+
   it('reports connecting, then connected once the plugin has connected, without a service list', async () => {
     const { plugin, link } = setup();
     plugin.hold('connect');

@@ -1,18 +1,34 @@
 import { Capacitor } from '@capacitor/core';
 import {
+  BluetoothLe,
   BleClient as pluginBleClient,
+  dataViewToHexString,
   type BleClientInterface,
   type BleDevice,
+  type BluetoothLePlugin,
   type ScanResult,
 } from '@capacitor-community/bluetooth-le';
 import { Observable, type Subscriber } from 'rxjs';
 import type { BleClient, ConnectionPriority } from '../device-link/ble-client';
 import { BleError, notConnected } from '../device-link/ble-errors';
-import type { Bytes, CharacteristicRef, LinkStateUpdate, ScannedDevice } from '../device-link/ble-records';
+import type {
+  Bytes,
+  CharacteristicRef,
+  LinkState,
+  LinkStateUpdate,
+  ScannedDevice,
+} from '../device-link/ble-records';
 import { parseUuid } from '../device-link/uuid';
 import { forgottenDevice, toBleError } from './capacitor-ble-errors';
 import type { BleReadiness } from './capacitor-ble-readiness';
 import { PLUGIN_PRIORITIES, bytesOf, chosenDevice, toScannedDevice } from './capacitor-ble-values';
+import {
+  NOT_SENT_IN_TIME,
+  PluginQueueWatch,
+  handedOverWithin,
+  withinOperationLimit,
+} from './operation-limits';
+import { WebGattDirect, type WebBluetoothDevices } from './web-gatt-direct';
 
 /** The part of the plugin's client this adapter uses; tests hand in a mock. */
 export type BlePlugin = Pick<
@@ -54,6 +70,23 @@ export const capacitorEnvironment: BleEnvironment = {
 
 export const MTU_UNSUPPORTED_MESSAGE = 'MTU negotiation is not available on this platform';
 
+/** The ways past the plugin's JavaScript queue; tests hand in fakes. */
+export interface DirectPaths {
+  /** On the web: the link's characteristic objects, held (see WebGattDirect). */
+  readonly web: WebGattDirect;
+  /** The plugin's platform side, called without its queue (the queue's own methods call it too). */
+  readonly platform: Pick<BluetoothLePlugin, 'requestDevice' | 'writeWithoutResponse'>;
+}
+
+export function capacitorDirectPaths(): DirectPaths {
+  return {
+    web: new WebGattDirect(
+      () => (globalThis.navigator as { bluetooth?: WebBluetoothDevices } | undefined)?.bluetooth,
+    ),
+    platform: BluetoothLe,
+  };
+}
+
 /** One device's link while it is connecting or up; no entry means disconnected. */
 interface Link {
   state: 'connecting' | 'connected';
@@ -88,12 +121,19 @@ export class CapacitorBleClient implements BleClient {
   /** The plugin runs one scan at a time; the newest stream owns it. */
   private scanOwner: ScanRun | undefined;
 
-  /** `readiness` must ready the same plugin this client drives. */
+  /** Every call of `plugin` goes through this, so the adapter knows whether its queue is idle. */
+  private readonly queue = new PluginQueueWatch();
+  private readonly plugin: BlePlugin;
+
+  /** `readiness` must ready the same plugin this client drives, and `direct` reach the same platform. */
   constructor(
     private readonly readiness: BleReadiness,
-    private readonly plugin: BlePlugin = pluginBleClient,
+    plugin: BlePlugin = pluginBleClient,
     private readonly env: BleEnvironment = capacitorEnvironment,
-  ) {}
+    private readonly direct: DirectPaths = capacitorDirectPaths(),
+  ) {
+    this.plugin = this.queue.watch(plugin);
+  }
 
   /** Device choosers the browser shows right now (the user is picking a unit). */
   private choosersOpen = 0;
@@ -113,6 +153,10 @@ export class CapacitorBleClient implements BleClient {
     }
     // Both outcomes are handed on to the callbacks, so nobody waits for this chain.
     void this.readiness.initialize().then(onReady, (error: unknown) => onFailed(toBleError(error)));
+  }
+
+  linkState(deviceId: string): LinkState {
+    return this.links.get(deviceId)?.state ?? 'disconnected';
   }
 
   private requireConnected(deviceId: string): void {
@@ -177,8 +221,7 @@ export class CapacitorBleClient implements BleClient {
         this.choosersOpen++;
         const answered = () => void (this.choosersOpen = Math.max(0, this.choosersOpen - 1));
         // The choice, or the reason there is none, goes to the stream.
-        void this.plugin
-          .requestDevice({ services, optionalServices: services })
+        void this.requestDevice(services)
           .finally(answered)
           .then(
             (device) => {
@@ -194,6 +237,18 @@ export class CapacitorBleClient implements BleClient {
       },
       (error) => subscriber.error(error),
     );
+  }
+
+  /**
+   * The browser shows its chooser only within a user gesture, which lasts a few seconds. In the
+   * plugin's queue the request would wait behind whatever is under way (a connect to a unit out of
+   * range waits up to its time-out), and by then the click no longer counts: so on the web the
+   * request goes past the queue, to the plugin's web side, which also remembers the device for the
+   * plugin's later calls. The phones' own device lists need no gesture.
+   */
+  private requestDevice(services: string[]): Promise<BleDevice> {
+    const options = { services, optionalServices: services };
+    return this.isWeb ? this.direct.platform.requestDevice(options) : this.plugin.requestDevice(options);
   }
 
   // --- link state ---------------------------------------------------------------------------------
@@ -300,6 +355,7 @@ export class CapacitorBleClient implements BleClient {
   /** The link is gone: its entry goes, and its notification streams end with it. */
   private dropLink(deviceId: string, link: Link): void {
     if (this.links.get(deviceId) === link) this.links.delete(deviceId);
+    this.direct.web.drop(deviceId);
     for (const [key, channel] of [...this.channels]) {
       if (channel.deviceId !== deviceId) continue;
       this.channels.delete(key);
@@ -339,7 +395,13 @@ export class CapacitorBleClient implements BleClient {
   async readCharacteristic(ref: CharacteristicRef): Promise<Bytes> {
     this.requireConnected(ref.deviceId);
     try {
-      return bytesOf(await this.plugin.read(ref.deviceId, ref.serviceId, ref.characteristicId));
+      return bytesOf(
+        await withinOperationLimit(
+          this.plugin.read(ref.deviceId, ref.serviceId, ref.characteristicId),
+          'A read',
+          ref.deviceId,
+        ),
+      );
     } catch (error) {
       throw toBleError(error);
     }
@@ -350,15 +412,61 @@ export class CapacitorBleClient implements BleClient {
     // A copy: the plugin queues the write, and the caller may reuse its buffer meanwhile.
     const bytes = Uint8Array.from(value);
     try {
-      await this.plugin.writeWithoutResponse(
+      await withinOperationLimit(
+        this.plugin.writeWithoutResponse(
+          ref.deviceId,
+          ref.serviceId,
+          ref.characteristicId,
+          new DataView(bytes.buffer),
+        ),
+        'A write',
         ref.deviceId,
-        ref.serviceId,
-        ref.characteristicId,
-        new DataView(bytes.buffer),
       );
     } catch (error) {
       throw toBleError(error);
     }
+  }
+
+  async writeWithoutResponseNow(ref: CharacteristicRef, value: Bytes, withinMs: number): Promise<void> {
+    this.requireConnected(ref.deviceId);
+    const bytes = Uint8Array.from(value);
+    try {
+      await withinOperationLimit(this.handOverNow(ref, bytes, withinMs), 'A write', ref.deviceId);
+    } catch (error) {
+      throw toBleError(error);
+    }
+  }
+
+  /** Hands `bytes` to the platform past the plugin's queue, or gives up before anything is sent. */
+  private async handOverNow(ref: CharacteristicRef, bytes: Uint8Array, withinMs: number): Promise<void> {
+    if (!this.isWeb) {
+      // The plugin's native side at once. Android refuses a write while another operation of the
+      // link still waits for its answer (the stack is busy): then nothing is sent, and the caller
+      // hears so at once. iOS sends a write without response at once in any case.
+      await this.direct.platform.writeWithoutResponse({
+        deviceId: ref.deviceId,
+        service: ref.serviceId,
+        characteristic: ref.characteristicId,
+        value: dataViewToHexString(new DataView(bytes.buffer)),
+      });
+      return;
+    }
+    if (this.direct.web.available) {
+      // The held characteristic object; only its first look-up on a link can take a moment.
+      const characteristic = await handedOverWithin(withinMs, this.direct.web.characteristic(ref));
+      await characteristic.writeValueWithoutResponse(Uint8Array.from(bytes));
+      return;
+    }
+    // A browser that does not hand out its devices: the plugin's queue, only if it empties in time.
+    await handedOverWithin(withinMs, this.queue.whenIdle());
+    // Another call may have joined the queue in the same turn; then this one would wait behind it.
+    if (!this.queue.idle) throw new BleError('timeout', NOT_SENT_IN_TIME);
+    await this.plugin.writeWithoutResponse(
+      ref.deviceId,
+      ref.serviceId,
+      ref.characteristicId,
+      new DataView(bytes.buffer),
+    );
   }
 
   async requestConnectionPriority(deviceId: string, priority: ConnectionPriority): Promise<void> {
@@ -399,7 +507,9 @@ export class CapacitorBleClient implements BleClient {
         for (const subscriber of [...channel.subscribers]) subscriber.next(bytesOf(value));
       });
     const previousStop = this.stopping.get(key);
-    channel.started = previousStop ? previousStop.then(start) : start();
+    const limitedStart = (): Promise<void> =>
+      withinOperationLimit(start(), 'Turning on notifications', ref.deviceId);
+    channel.started = previousStop ? previousStop.then(limitedStart) : limitedStart();
     // A failed start ends this channel's streams with the error; nobody else waits for it.
     void channel.started.catch((error: unknown) => {
       if (this.channels.get(key) !== channel) return; // the link went first; its streams have ended

@@ -36,7 +36,36 @@ describe('error mapping', () => {
       domError('NotSupportedError', 'GATT operation not permitted.'),
     ],
     ['"Reading characteristic failed."', 'refused', new Error('Reading characteristic failed.')],
-    ['"Authentication is insufficient."', 'refused', new Error('Authentication is insufficient.')],
+    [
+      'NetworkError "GATT Error: Not paired."',
+      'not-paired',
+      domError('NetworkError', 'GATT Error: Not paired.'),
+    ],
+    [
+      'NetworkError "GATT Error: Authentication failed."',
+      'not-paired',
+      domError('NetworkError', 'GATT Error: Authentication failed.'),
+    ],
+    ['"Authentication is insufficient."', 'not-paired', new Error('Authentication is insufficient.')],
+    ['"Encryption is insufficient."', 'not-paired', new Error('Encryption is insufficient.')],
+    ['"Encryption timed out."', 'not-paired', new Error('Encryption timed out.')],
+    ['"Peer removed pairing information."', 'not-paired', new Error('Peer removed pairing information.')],
+    [
+      '"Writing characteristic failed with status code 5."',
+      'not-paired',
+      new Error('Writing characteristic failed with status code 5.'),
+    ],
+    [
+      '"Setting notification failed with status code 15."',
+      'not-paired',
+      new Error('Setting notification failed with status code 15.'),
+    ],
+    [
+      '"Writing characteristic failed with status code 3."',
+      'refused',
+      new Error('Writing characteristic failed with status code 3.'),
+    ],
+    ['"Authorization is insufficient."', 'refused', new Error('Authorization is insufficient.')],
     ['"Read timeout."', 'timeout', new Error('Read timeout.')],
     [
       '"The connection has timed out unexpectedly."',

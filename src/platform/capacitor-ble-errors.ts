@@ -14,6 +14,15 @@ const NAME_KINDS: Readonly<Record<string, BleErrorKind>> = {
   AbortError: 'cancelled',
 };
 
+/**
+ * A refusal for want of authentication, encryption or a bond, in the words each platform uses:
+ * Chromium's NetworkError "GATT Error: Not paired." (and its other "GATT Error: Authentication
+ * ..." texts), iOS's "Authentication is insufficient.", "Encryption is insufficient.", "Peer
+ * removed pairing information.", and Android's ATT status 5 or 15 where the plugin gives one.
+ * Looked at before the error's name: Chromium gives the refusal the name of a lost link.
+ */
+const NOT_PAIRED = /not paired|authentication|encryption|pairing information|status code (5|15)\b/i;
+
 // The plugin's native errors carry only a message; the first pattern that matches decides.
 const MESSAGE_KINDS: ReadonlyArray<readonly [RegExp, BleErrorKind]> = [
   [/cancel/i, 'cancelled'],
@@ -47,6 +56,7 @@ function classify(error: unknown, context: BleErrorContext): BleErrorKind {
     // The chooser says NotFoundError both when the user closes it and when there is no adapter.
     return /adapter/i.test(message) ? 'unsupported' : 'cancelled';
   }
+  if (NOT_PAIRED.test(message)) return 'not-paired';
   const byName = NAME_KINDS[name];
   if (byName) return byName;
   return MESSAGE_KINDS.find(([pattern]) => pattern.test(message))?.[1] ?? 'failed';

@@ -216,6 +216,7 @@ export class ScriptedCentral extends SimulatedCentral {
       peripherals: [unit, ...others],
       clock,
       timing: NO_LATENCY,
+      // The adapter holds every platform to this limit, the web build included.
       operationTimeoutMs: PLATFORM_OPERATION_TIMEOUT_MS,
     });
   }

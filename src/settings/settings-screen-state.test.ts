@@ -7,7 +7,7 @@ import {
   REV_DURATION_CHARACTERISTIC_UUID,
   THROTTLE_PERCENTAGE_CHARACTERISTIC_UUID,
 } from '../device-link/gatt-profile';
-import { bareDevice, type LinkState } from '../device-link/ble-records';
+import { bareDevice, type LinkState, type ScannedDevice } from '../device-link/ble-records';
 import { parseUuid } from '../device-link/uuid';
 import { FirmwareUpdateFlow } from '../firmware/firmware-update-flow';
 import { flushMicrotasks } from '../testing/deferred';
@@ -254,6 +254,131 @@ describe('changes before the unit has been read back', () => {
   });
 });
 
+describe('the read-back lock follows the link and the selected unit', () => {
+  const UNIT_1 = bareDevice('AA:BB:CC:00:00:11', 'Vaskel 11');
+  const UNIT_2 = bareDevice('AA:BB:CC:00:00:12', 'Vaskel 12');
+
+  /** "Select Device" through to the pick; the picked unit's link comes up when `up`. */
+  async function pickUnit(
+    services: TestServices,
+    state: _SettingsScreenState,
+    unit: ScannedDevice,
+    up: boolean,
+  ) {
+    const selecting = state.selectDevice();
+    services.dialogs.answer(true);
+    await flushMicrotasks();
+    services.dialogs.answer(unit);
+    await selecting;
+    await flushMicrotasks();
+    if (up) services.ble.emitLink(unit.id, 'connected');
+    await flushMicrotasks();
+  }
+
+  it('reads the settings back when the link comes up after the tab was opened, whoever connected', async () => {
+    const { services, state } = setup({ linkConnected: false });
+    answerReads(services);
+    state.start();
+    await flushMicrotasks();
+    expect(state.settingsLoaded).toBe(false);
+
+    // The main page's own connection to the stored unit comes up.
+    services.link.currentDevice = bareDevice(ID, 'Vaskel 1');
+    services.link.linkConnected = true;
+    await flushMicrotasks();
+
+    expect(fields(state)).toEqual({
+      enabledAtPowerOn: false,
+      revDuration: 250,
+      throttlePercentage: 42,
+      firmwareVersion: 12,
+    });
+    expect(state.settingsLoaded).toBe(true);
+  });
+
+  it('reads once per link: not again while it stays up, and again after it went down and came back', async () => {
+    const { services, state } = setup({ linkConnected: false });
+    answerReads(services);
+    state.start();
+    services.link.currentDevice = bareDevice(ID, 'Vaskel 1');
+    services.link.linkConnected = true;
+    await flushMicrotasks();
+    state.connectToDevice(bareDevice(ID, 'Vaskel 1')); // the same unit picked again on this link
+    services.ble.emitLink(ID, 'connected');
+    await flushMicrotasks();
+    expect(services.ble.reads(FIRMWARE_VERSION_CHARACTERISTIC_UUID)).toHaveLength(1);
+
+    services.link.linkConnected = false;
+    services.link.linkConnected = true;
+    await flushMicrotasks();
+    expect(services.ble.reads(FIRMWARE_VERSION_CHARACTERISTIC_UUID)).toHaveLength(2);
+  });
+
+  it("leaves the tab alone when another unit's link comes up", async () => {
+    const { services, state } = setup({ linkConnected: false });
+    answerReads(services);
+    state.start();
+    await flushMicrotasks();
+    services.link.currentDevice = bareDevice('AA:BB:CC:00:00:99', 'Someone else');
+    services.link.linkConnected = true;
+    await flushMicrotasks();
+    expect(services.ble.reads()).toEqual([]);
+  });
+
+  it('does not unlock the controls of a newly picked unit with a late read of the previous one', async () => {
+    const { services, state } = setup({ stored: {}, linkConnected: false });
+    state.start();
+    await pickUnit(services, state, UNIT_1, true);
+    (await services.ble.next('read', BOND_CHECK_CHARACTERISTIC_UUID)).result.resolve(Uint8Array.of(1));
+    const powerOn = await services.ble.next('read', POWER_ON_ENABLE_CHARACTERISTIC_UUID);
+
+    await pickUnit(services, state, UNIT_2, false); // it does not answer
+    answerReads(services, { ...UNIT, [POWER_ON]: [1] });
+    powerOn.result.resolve(Uint8Array.of(1));
+    await flushMicrotasks();
+
+    expect(state.selectedDevice).toBe(UNIT_2);
+    expect(state.settingsLoaded).toBe(false);
+    expect(fields(state)).toEqual({
+      enabledAtPowerOn: false,
+      revDuration: 0,
+      throttlePercentage: 0,
+      firmwareVersion: 0,
+    });
+    state.releaseSlider('revDuration', 400);
+    await flushMicrotasks();
+    expect(services.ble.writes()).toEqual([]);
+  });
+
+  it('keeps on screen a value the user changed while a read of it was under way', async () => {
+    const { services, state } = await readBack();
+    services.link.currentDevice = bareDevice(ID, 'Vaskel 1');
+    state.start(); // listens to the link; its own read at start is answered at once
+    await flushMicrotasks();
+    services.ble.auto.read = undefined;
+
+    // A new link: the settings are read again; the user moves a slider meanwhile.
+    services.link.linkConnected = false;
+    services.link.linkConnected = true;
+    await flushMicrotasks();
+    (await services.ble.next('read', BOND_CHECK_CHARACTERISTIC_UUID)).result.resolve(Uint8Array.of(1));
+    (await services.ble.next('read', POWER_ON_ENABLE_CHARACTERISTIC_UUID)).result.resolve(Uint8Array.of(0));
+    state.dragSlider('revDuration', 700);
+    state.releaseSlider('revDuration', 700);
+    (await services.ble.next('read', REV_DURATION_CHARACTERISTIC_UUID)).result.resolve(
+      Uint8Array.of(0xfa, 0),
+    );
+    (await services.ble.next('read', THROTTLE_PERCENTAGE_CHARACTERISTIC_UUID)).result.resolve(
+      Uint8Array.of(42),
+    );
+    (await services.ble.next('read', FIRMWARE_VERSION_CHARACTERISTIC_UUID)).result.resolve(Uint8Array.of(12));
+    await flushMicrotasks();
+
+    expect(state.revDuration).toBe(700);
+    expect(services.ble.writes().find((w) => w.characteristic === REV)?.bytes).toEqual([0xbc, 0x02]);
+  });
+});
+
 describe('settings read', () => {
   it.each([
     ['no link', { linkConnected: false }, ['LOAD DEVICE SETTINGS...', 'NO DEVICE CONNECTED']],
@@ -399,12 +524,23 @@ describe('checkpairing', () => {
     expect(services.ble.ops).toEqual([]);
   });
 
-  it.each([
-    ['the link went down under the check', new BleError('not-connected', 'Device not connected')],
-    ['the unit did not answer in time', new BleError('timeout', 'No answer')],
-  ])('keeps the stored unit when %s, and reads nothing more', async (_case, failure) => {
+  const lost = new BleError('not-connected', 'Device not connected');
+  it.each<[string, BleError, (services: TestServices) => void]>([
+    ['the link went down under the check', lost, (services) => (services.link.linkConnected = false)],
+    [
+      "the client's own record says the link is down",
+      lost,
+      (services) => Object.assign(services.ble, { linkState: () => 'disconnected' }),
+    ],
+    ['the unit did not answer in time', new BleError('timeout', 'No answer'), () => undefined],
+  ])('keeps the stored unit when %s, and reads nothing more', async (_case, failure, meanwhile) => {
     const { services, state } = setup();
     answerReads(services, { ...UNIT, [BOND]: failure });
+    const answer = services.ble.auto.read!;
+    services.ble.auto.read = (op) => {
+      meanwhile(services);
+      return answer(op);
+    };
 
     await state._loadDeviceSettings();
     await flushMicrotasks();
@@ -418,10 +554,15 @@ describe('checkpairing', () => {
     expect(state.settingsLoaded).toBe(false);
   });
 
-  it('clears the store when the unit is not paired, and keeps what the screen holds', async () => {
+  it.each([
+    ['refuses the read', new BleError('refused', 'Not bonded')],
+    // Chromium's words for a read refused for want of a bond, on a link that is up.
+    ['says "not connected" on a link that is up', new BleError('not-connected', 'GATT Error: Not paired.')],
+  ])('clears the store when the unit %s, and keeps what the screen holds', async (_case, refusal) => {
     const { services, state } = setup();
+    Object.assign(services.ble, { linkState: () => 'connected' });
     await state._loadSelectedDevice();
-    answerReads(services, { ...UNIT, [BOND]: new BleError('refused', 'Not bonded') });
+    answerReads(services, { ...UNIT, [BOND]: refusal });
 
     await state._loadDeviceSettings();
     await flushMicrotasks();
@@ -483,8 +624,9 @@ describe('connectToDevice', () => {
     expect(state.firmwareVersion).toBe(12);
   });
 
-  it.each<[string, Array<[number, LinkState]>, number, number]>([
-    // The re-check sees the link up (a connected update came meanwhile) and reads once more.
+  it.each<[string, Array<[number, LinkState]>, number, number, number]>([
+    // The re-check sees the link up (a connected update came meanwhile), but the settings were
+    // read on this link already: no second read to race the user.
     [
       'connecting, then connected',
       [
@@ -493,8 +635,9 @@ describe('connectToDevice', () => {
       ],
       0,
       2,
+      1,
     ],
-    ['connecting only', [[0, 'connecting']], 1, 0],
+    ['connecting only', [[0, 'connecting']], 1, 0, 0],
     [
       'connecting, then a failed connect',
       [
@@ -503,10 +646,11 @@ describe('connectToDevice', () => {
       ],
       2,
       0,
+      0,
     ],
   ])(
     're-checks five seconds after each update that is not connected: %s',
-    async (_case, updates, notYet, connected) => {
+    async (_case, updates, notYet, connected, settingsReads) => {
       const { services } = connect();
       let now = 0;
       for (const [at, linkState] of updates) {
@@ -525,7 +669,7 @@ describe('connectToDevice', () => {
       expect(services.diagnostics.texts('devlog').filter((l) => l === 'connected!!!!')).toHaveLength(
         connected,
       );
-      expect(services.ble.reads(FIRMWARE_VERSION_CHARACTERISTIC_UUID)).toHaveLength(connected);
+      expect(services.ble.reads(FIRMWARE_VERSION_CHARACTERISTIC_UUID)).toHaveLength(settingsReads);
       expect(services.link.linkConnected).toBe(connected > 0);
     },
   );

@@ -25,6 +25,7 @@ export const REV_DURATION_RANGE = { min: 0, max: 1000, step: 10 } as const;
 export const THROTTLE_PERCENTAGE_RANGE = { min: 0, max: 100, step: 1 } as const;
 
 export type SettingsSlider = 'revDuration' | 'throttlePercentage';
+type SettingField = SettingsSlider | 'enabledAtPowerOn';
 
 /**
  * The settings tab: the unit it works with, the unit's three settings and firmware version, read
@@ -43,15 +44,32 @@ export class _SettingsScreenState extends ScreenState {
 
   /** The id whose settings this screen has read back in full; only that unit is written. */
   private readBackFrom: string | undefined = undefined;
+  /** The link (a value of `linkSerial`) on which that read-back finished. */
+  private readBackOnLink = -1;
+  /** Counts the times the shared link went down while this screen listened: one value per link. */
+  private linkSerial = 0;
   private runningReads = 0;
+  /** The unit and link of the read started last. */
+  private lastReadStart: { unit: string | undefined; link: number } | undefined = undefined;
+  /** Bumped by each change the user makes to a setting: a read that began before it leaves it be. */
+  private readonly edits: Record<SettingField, number> = {
+    revDuration: 0,
+    throttlePercentage: 0,
+    enabledAtPowerOn: 0,
+  };
+  private stopListening: (() => void) | undefined;
 
   constructor(private readonly services: AppServices) {
     super();
   }
 
-  /** The values shown are the unit's own, so a change may be written. */
+  /**
+   * The values shown are the selected unit's own, so a change may be written. (Nothing selected:
+   * the store's load has not finished, and the read came from the unit the store names.)
+   */
   get settingsLoaded(): boolean {
-    return this.readBackFrom !== undefined;
+    const selected = this.selectedDevice;
+    return this.readBackFrom !== undefined && (selected === undefined || selected.id === this.readBackFrom);
   }
 
   /** A settings read is under way. */
@@ -59,11 +77,31 @@ export class _SettingsScreenState extends ScreenState {
     return this.runningReads > 0;
   }
 
-  /** Screen start: both loads run side by side; neither waits for the other. */
+  /**
+   * Screen start: both loads run side by side; neither waits for the other. While the screen is
+   * shown, a link that comes up, whichever connection brought it, has the settings read then.
+   */
   start(): void {
+    const { link } = this.services;
+    this.stopListening = link.onLinkConnectedChange((connected) => {
+      if (!connected) {
+        this.linkSerial++;
+        return;
+      }
+      // Another unit's link says nothing about the settings of the one this screen holds.
+      const selected = this.selectedDevice;
+      if (selected && link.currentDevice?.id !== selected.id) return;
+      this.readUnlessDone();
+    });
     void this._loadSelectedDevice().catch((error: unknown) => this.stopped(error, 'device load'));
+    this.lastReadStart = { unit: undefined, link: this.linkSerial };
     // Never rejects: it reports its own failures.
     void this._loadDeviceSettings();
+  }
+
+  override dispose(): void {
+    this.stopListening?.();
+    super.dispose();
   }
 
   async _loadSelectedDevice(): Promise<ScannedDevice | undefined> {
@@ -101,6 +139,7 @@ export class _SettingsScreenState extends ScreenState {
     const { diagnostics, link, store } = this.services;
     const id = await store.loadStoredDeviceId();
     if (id === undefined) return false;
+    const serial = this.linkSerial;
     const bondCheck = unitCharacteristic(BOND_CHECK_CHARACTERISTIC_UUID, id);
     try {
       await link.ble.readCharacteristic(bondCheck);
@@ -114,14 +153,33 @@ export class _SettingsScreenState extends ScreenState {
       return true;
     } catch (error) {
       diagnostics.console('pairing check 1 failed');
-      return isBleError(error, 'not-connected') || isBleError(error, 'timeout') ? 'no-answer' : false;
+      // Judged by the link, not by the error: a unit that refuses for want of a bond may say so
+      // in the words of a lost link. A unit that did not answer in time has not refused either.
+      const record = link.ble.linkState?.(id);
+      const linkSeenDown =
+        !link.linkConnected || this.linkSerial !== serial || (record !== undefined && record !== 'connected');
+      return linkSeenDown || isBleError(error, 'timeout') ? 'no-answer' : false;
     }
   }
 
   /** Connects to a picked unit; every time its link counts as up, the settings are read. */
   connectToDevice(device: ScannedDevice): void {
+    connectPickedUnit(this.services, device, () => this.readUnlessDone());
+  }
+
+  /**
+   * Reads the settings, unless this screen has read them from the selected unit on this link
+   * already, or a read of it on this link is under way: a second read would only race the user.
+   */
+  private readUnlessDone(): void {
+    const unit = this.selectedDevice?.id;
+    const link = this.linkSerial;
+    if (this.settingsLoaded && this.readBackOnLink === link) return;
+    const last = this.lastReadStart;
+    if (this.loading && last !== undefined && last.unit === unit && last.link === link) return;
+    this.lastReadStart = { unit, link };
     // Never rejects: it reports its own failures.
-    connectPickedUnit(this.services, device, () => void this._loadDeviceSettings());
+    void this._loadDeviceSettings();
   }
 
   /** Stores the unit, or clears the store when given none. */
@@ -136,7 +194,7 @@ export class _SettingsScreenState extends ScreenState {
     if (!link.linkConnected) return;
     const id = await store.loadStoredDeviceId();
     if (id === undefined) throw new Error('No stored device id: the settings were not written');
-    if (id !== this.readBackFrom) {
+    if (id !== this.readBackFrom || !this.settingsLoaded) {
       diagnostics.console('Settings not read back from this unit yet; nothing written');
       return;
     }
@@ -154,12 +212,14 @@ export class _SettingsScreenState extends ScreenState {
   /** A slider moves under the finger: it follows only while a link is up. */
   dragSlider(slider: SettingsSlider, position: number): void {
     if (!this.settingsLoaded || !this.services.link.linkConnected) return;
+    this.edits[slider]++;
     this.update(() => (this[slider] = Math.round(position)));
   }
 
   /** A slider is let go: the position becomes the value, without a redraw, and is written. */
   releaseSlider(slider: SettingsSlider, position: number): void {
     if (!this.settingsLoaded) return;
+    this.edits[slider]++;
     this[slider] = Math.round(position);
     this.startSave();
   }
@@ -167,6 +227,7 @@ export class _SettingsScreenState extends ScreenState {
   /** The "Enabled at Power On" switch: it flips, and is written, only while a link is up. */
   flipSwitch(on: boolean): void {
     if (!this.settingsLoaded || !this.services.link.linkConnected) return;
+    this.edits.enabledAtPowerOn++;
     this.update(() => (this.enabledAtPowerOn = on));
     this.startSave();
   }
@@ -215,6 +276,8 @@ export class _SettingsScreenState extends ScreenState {
 
   private async readSettings(): Promise<void> {
     const { diagnostics, store } = this.services;
+    const link = this.linkSerial;
+    const editsAtStart = { ...this.edits };
     const id = await store.loadStoredDeviceId();
     if (id === undefined) return;
     const paired = await this.pairingVerdict();
@@ -228,17 +291,31 @@ export class _SettingsScreenState extends ScreenState {
     }
     const read = (characteristicUuid: string) =>
       this.services.link.ble.readCharacteristic(unitCharacteristic(characteristicUuid, id));
+    // The values of a unit no longer selected are not shown (nothing selected yet: the store's
+    // load is still under way, and it names this unit).
+    const forThisScreen = () => this.selectedDevice === undefined || this.selectedDevice.id === id;
+    // A value the user changed since this read began is theirs, and already written.
+    const show = <F extends SettingField>(field: F, value: this[F]) => {
+      this.update(() => {
+        if (this.edits[field] === editsAtStart[field]) this[field] = value;
+      });
+    };
 
     const enabled = decodePowerOnEnable(await read(POWER_ON_ENABLE_CHARACTERISTIC_UUID));
-    this.update(() => (this.enabledAtPowerOn = enabled));
+    if (!forThisScreen()) return;
+    show('enabledAtPowerOn', enabled);
     const duration = decodeRevDuration(await read(REV_DURATION_CHARACTERISTIC_UUID));
-    this.update(() => (this.revDuration = duration));
+    if (!forThisScreen()) return;
+    show('revDuration', duration);
     const percentage = decodeThrottlePercentage(await read(THROTTLE_PERCENTAGE_CHARACTERISTIC_UUID));
-    this.update(() => (this.throttlePercentage = percentage));
+    if (!forThisScreen()) return;
+    show('throttlePercentage', percentage);
     const version = decodeFirmwareVersion(await read(FIRMWARE_VERSION_CHARACTERISTIC_UUID));
+    if (!forThisScreen()) return;
     this.update(() => {
       this.firmwareVersion = version;
       this.readBackFrom = id;
+      this.readBackOnLink = link;
     });
   }
 

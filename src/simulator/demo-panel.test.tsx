@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   REV_COMMAND_CHARACTERISTIC_UUID,
@@ -7,21 +8,50 @@ import {
   unitCharacteristic,
 } from '../device-link/gatt-profile';
 import { flushMicrotasks } from '../testing/deferred';
-import { DemoPanel } from './demo-panel';
-import { createDemoWorld, DEMO_UNIT_IDS } from './demo-world';
+import { DemoPanel, type OpenDialogs } from './demo-panel';
+import { createDemoWorld, DEMO_UNIT_IDS, type DemoWorld } from './demo-world';
 import { NO_LATENCY } from './link-timing';
 import { record } from '../testing/simulator-fixtures';
 import { VirtualClock } from './virtual-clock';
 
-function setup() {
-  const world = createDemoWorld({ clock: new VirtualClock(), timing: NO_LATENCY, exposeGlobally: false });
-  render(<DemoPanel world={world} />);
-  return { world, user: userEvent.setup({ delay: null }) };
+/** Stands in for the app's dialog controller: the test opens and closes dialogs by hand. */
+class FakeDialogs implements OpenDialogs {
+  private shown: readonly string[] = [];
+  private readonly listeners = new Set<() => void>();
+  subscribe = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+  getSnapshot = () => this.shown;
+  set(shown: readonly string[]) {
+    this.shown = shown;
+    for (const listener of this.listeners) listener();
+  }
 }
 
+/** The panel as the app holds it: its open state outside, opened from the top bar's mark. */
+function Harness({ world, dialogs }: { world: DemoWorld; dialogs: FakeDialogs }) {
+  const [open, setOpen] = useState(false);
+  return (
+    <>
+      <button onClick={() => setOpen(true)}>Simulated unit</button>
+      <DemoPanel world={world} dialogs={dialogs} open={open} onOpenChange={setOpen} />
+    </>
+  );
+}
+
+function setup() {
+  const world = createDemoWorld({ clock: new VirtualClock(), timing: NO_LATENCY, exposeGlobally: false });
+  const dialogs = new FakeDialogs();
+  render(<Harness world={world} dialogs={dialogs} />);
+  return { world, dialogs, user: userEvent.setup({ delay: null }) };
+}
+
+const panelDialog = () => screen.getByRole('dialog', { name: 'Simulated unit' });
+
 async function open(user: ReturnType<typeof userEvent.setup>) {
-  await user.click(screen.getByRole('button', { name: 'Open the simulated unit panel' }));
-  return screen.getByRole('dialog', { name: 'Simulated unit' });
+  await user.click(screen.getByRole('button', { name: 'Simulated unit' }));
+  return panelDialog();
 }
 
 describe('DemoPanel', () => {
@@ -29,7 +59,7 @@ describe('DemoPanel', () => {
     vi.useRealTimers();
   });
 
-  it('stays a small button until opened, then says the unit is simulated', async () => {
+  it('is closed until opened, then says the unit is simulated', async () => {
     const { user } = setup();
     expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
     const panel = await open(user);
@@ -94,5 +124,25 @@ describe('DemoPanel', () => {
     await user.click(drop);
     expect(link.completed).toBe(true);
     expect(drop).toBeDisabled();
+  });
+
+  it('offers a handle above a dialog while one shows, and opens the panel from it', async () => {
+    const { dialogs, user } = setup();
+    const handle = () =>
+      screen.queryByRole('button', { name: 'Open the simulated unit panel', hidden: true });
+    expect(handle()).not.toBeInTheDocument();
+
+    act(() => dialogs.set(['Updating Firmware']));
+    await user.click(handle()!);
+    expect(panelDialog()).toBeInTheDocument();
+    // Under the open panel it is not needed.
+    expect(handle()).not.toBeInTheDocument();
+
+    vi.useFakeTimers();
+    fireEvent.click(within(panelDialog()).getByRole('button', { name: 'Close the simulated unit panel' }));
+    act(() => vi.runAllTimers());
+    expect(handle()).toBeInTheDocument();
+    act(() => dialogs.set([]));
+    expect(handle()).not.toBeInTheDocument();
   });
 });

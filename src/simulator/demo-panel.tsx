@@ -3,15 +3,15 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
 import Drawer from '@mui/material/Drawer';
-import Fab from '@mui/material/Fab';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import IconButton from '@mui/material/IconButton';
+import Paper from '@mui/material/Paper';
+import Portal from '@mui/material/Portal';
 import Stack from '@mui/material/Stack';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import CloseIcon from '@mui/icons-material/Close';
 import ScienceIcon from '@mui/icons-material/Science';
@@ -20,6 +20,8 @@ import {
   STATUS_ENABLED,
   STATUS_THROTTLE_NOT_CALIBRATED,
 } from '../device-link/gatt-profile';
+import { APP_COLUMN_MAX_WIDTH } from '../theme';
+import { TooltipIconButton } from '../tooltip-icon-button';
 import type { DemoWorld } from './demo-world';
 import type { SimulatedCentral } from './simulated-central';
 import { DEFAULT_PERIPHERAL_MAX_MTU } from './simulated-peripheral';
@@ -29,45 +31,71 @@ export const SMALL_MTU = 23;
 
 export interface DemoPanelProps {
   readonly world: DemoWorld;
+  /** The app's dialogs: while one shows, a handle above it keeps the panel within reach. */
+  readonly dialogs?: OpenDialogs;
+  readonly open: boolean;
+  readonly onOpenChange: (open: boolean) => void;
 }
 
+/** What the panel needs to know of the app's dialogs: whether any is showing. */
+export interface OpenDialogs {
+  subscribe(listener: () => void): () => void;
+  getSnapshot(): readonly unknown[];
+}
+
+const noDialogs: OpenDialogs = { subscribe: () => () => undefined, getSnapshot: () => [] };
+
 /**
- * The demo's window into the simulated unit: a small button above the bottom navigation (clear of
- * the REV! button) opens a drawer that shows what the unit received, live, and injects faults.
+ * The demo's window into the simulated unit: a drawer, opened from the top bar's "Simulated unit"
+ * mark, that shows what the unit received, live, and injects faults. It opens above the app's
+ * dialogs, so a fault can be injected in the middle of an update.
  */
-export function DemoPanel({ world }: DemoPanelProps) {
-  const [open, setOpen] = useState(false);
+export function DemoPanel({ world, dialogs = noDialogs, open, onOpenChange }: DemoPanelProps) {
   const [chosenId, setChosenId] = useState<string | undefined>(undefined);
   const { central } = world;
   useSyncExternalStore(central.changes.subscribe, central.changes.version);
+  const dialogShown = useSyncExternalStore(dialogs.subscribe, dialogs.getSnapshot).length > 0;
   // Follows the unit the app is linked to, until the user picks one.
   const unit =
     (chosenId === undefined ? undefined : world.unit(chosenId)) ??
     world.units.find((u) => u.connected) ??
     world.units[0];
+  const close = () => onOpenChange(false);
 
   return (
     <>
-      <Tooltip title="Simulated unit">
-        <Fab
-          size="small"
-          aria-label="Open the simulated unit panel"
-          onClick={() => setOpen(true)}
-          sx={{
-            position: 'fixed',
-            right: 16,
-            // Just above the bottom navigation (56 px) and the safe area, clear of the screens' buttons.
-            bottom: 'calc(64px + env(safe-area-inset-bottom))',
-            zIndex: (theme) => theme.zIndex.speedDial,
-          }}
-        >
-          <ScienceIcon />
-        </Fab>
-      </Tooltip>
+      {dialogShown && !open && (
+        // A dialog's backdrop covers the top bar; this handle sits above it, in the bar's corner,
+        // clear of the dialogs, which keep a margin from the window's edges. The dialog keeps the
+        // keyboard to itself, so the handle is for pointer and touch only.
+        <Portal>
+          <Paper
+            elevation={6}
+            sx={{
+              position: 'fixed',
+              top: 'calc(4px + env(safe-area-inset-top))',
+              right: `max(4px, calc((100vw - ${APP_COLUMN_MAX_WIDTH}px) / 2 + 4px))`,
+              zIndex: (theme) => theme.zIndex.modal + 1,
+              borderRadius: '50%',
+            }}
+          >
+            <TooltipIconButton
+              tooltip="Simulated unit"
+              aria-label="Open the simulated unit panel"
+              size="small"
+              tabIndex={-1}
+              onClick={() => onOpenChange(true)}
+            >
+              <ScienceIcon fontSize="small" />
+            </TooltipIconButton>
+          </Paper>
+        </Portal>
+      )}
       <Drawer
         anchor="right"
         open={open}
-        onClose={() => setOpen(false)}
+        onClose={close}
+        sx={{ zIndex: (theme) => theme.zIndex.modal + 2 }}
         slotProps={{
           paper: {
             role: 'dialog',
@@ -80,7 +108,7 @@ export function DemoPanel({ world }: DemoPanelProps) {
           <Typography id="demo-panel-title" variant="h6" component="h2">
             Simulated unit
           </Typography>
-          <IconButton aria-label="Close the simulated unit panel" onClick={() => setOpen(false)}>
+          <IconButton aria-label="Close the simulated unit panel" onClick={close}>
             <CloseIcon />
           </IconButton>
         </Stack>

@@ -12,7 +12,7 @@ import {
 } from '../device-link/gatt-profile';
 import type { ScannedDevice } from '../device-link/ble-records';
 import { flushMicrotasks } from '../testing/deferred';
-import type { LinkTiming } from './link-timing';
+import { NO_LATENCY, type LinkTiming } from './link-timing';
 import { SimulatedCentral } from './simulated-central';
 import { SimulatedUnit } from './simulated-unit';
 import { connected, record, states, testWorld, UNIT_ID } from '../testing/simulator-fixtures';
@@ -460,5 +460,27 @@ describe('platform time-out of unanswered operations', () => {
 
     expect(isBleError(await hung, 'not-connected')).toBe(true);
     expect(world.clock.pendingTimers).toBe(0);
+  });
+});
+
+describe('a write that must go at once', () => {
+  // Each read takes a few connection intervals of 100 ms: a queue of them outlasts the bound.
+  const slow: LinkTiming = { ...NO_LATENCY, intervals: { balanced: 100, high: 100, 'low-power': 100 } };
+
+  it('goes through a queue that hands it over in time, and is refused, never sent later, by one that does not', async () => {
+    const world = testWorld({ timing: slow });
+    await connected(world);
+    const rev = world.ref(REV_COMMAND_CHARACTERISTIC_UUID);
+    const sent = world.central.writeWithoutResponseNow(rev, Uint8Array.of(0), 300);
+    await world.clock.advance(1_000);
+    await sent;
+
+    for (let i = 0; i < 5; i++)
+      void world.central.readCharacteristic(world.ref(BOND_CHECK_CHARACTERISTIC_UUID));
+    const refused = await rejection(world.central.writeWithoutResponseNow(rev, Uint8Array.of(0), 300));
+    expect(isBleError(refused, 'timeout')).toBe(true);
+    await world.clock.advance(10_000);
+    const revs = world.unit.received.writes.filter((w) => w.characteristic === rev.characteristicId);
+    expect(revs).toHaveLength(1);
   });
 });

@@ -282,6 +282,18 @@ export class SimulatedCentral implements BleClient {
     });
   }
 
+  /**
+   * The write goes through the link's queue like any other, but only when the queue would hand it
+   * over within `withinMs`; otherwise it fails and is never sent.
+   */
+  writeWithoutResponseNow(ref: CharacteristicRef, value: Bytes, withinMs: number): Promise<void> {
+    const link = this.links.get(ref.deviceId);
+    if (link?.state === 'connected' && link.busyUntil - this.clock.now() > withinMs) {
+      return Promise.reject(new BleError('timeout', 'The link was busy, so the value was not sent'));
+    }
+    return this.writeCharacteristicWithoutResponse(ref, value);
+  }
+
   subscribeToCharacteristic(ref: CharacteristicRef): Observable<Bytes> {
     return new Observable<Bytes>((subscriber) => {
       const failure = this.checkCharacteristic(ref);

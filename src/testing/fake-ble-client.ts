@@ -19,6 +19,8 @@ export interface PendingOp {
   readonly deviceId: string;
   readonly ref?: CharacteristicRef;
   readonly value?: Bytes;
+  /** For a write that must go at once: how long it may take to be handed over. */
+  readonly withinMs?: number;
   readonly result: Deferred<unknown>;
 }
 
@@ -84,6 +86,17 @@ export class FakeBleClient implements BleClient {
       deviceId: ref.deviceId,
       ref,
       value: Uint8Array.from(value),
+    }) as Promise<void>;
+  }
+
+  /** Recorded as a write like any other, with its bound; the test settles it. */
+  writeWithoutResponseNow(ref: CharacteristicRef, value: Bytes, withinMs: number): Promise<void> {
+    return this.start({
+      kind: 'write',
+      deviceId: ref.deviceId,
+      ref,
+      value: Uint8Array.from(value),
+      withinMs,
     }) as Promise<void>;
   }
 

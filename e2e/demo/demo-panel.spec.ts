@@ -1,0 +1,92 @@
+import { expect, seedStoredUnit, test } from './fixtures';
+
+const UNIT = { id: 'SIM-VASKEL-1', name: 'Vaskel 1' };
+
+/** A made-up image long enough that the update is still running when a fault is injected. */
+function firmwareImage(length: number): Buffer {
+  const image = Buffer.alloc(length);
+  for (let i = 0; i < length; i++) image[i] = (i * 31 + (i >> 8)) & 0xff;
+  return image;
+}
+
+test.describe('on a desktop', () => {
+  test.use({ viewport: { width: 1280, height: 800 } });
+
+  test('the log button has a hint on hover, and none comes back after Escape', async ({ page, app }) => {
+    // The hint waits for a timer; the test runs it rather than waiting for it.
+    await page.clock.install();
+    await app.open();
+    const logButton = page.getByRole('button', { name: 'Show log' });
+
+    await logButton.hover();
+    await page.clock.runFor(1_000);
+    await expect(page.getByRole('tooltip', { name: 'Show log' })).toBeVisible();
+    await page.mouse.move(0, 400);
+    await page.clock.runFor(1_000);
+    await expect(page.getByRole('tooltip')).toHaveCount(0);
+
+    await logButton.focus();
+    await page.keyboard.press('Enter');
+    const log = app.dialog('Log');
+    await expect(log).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(log).toBeHidden();
+    await expect(logButton).toBeFocused();
+    await page.clock.runFor(6_000);
+    await expect(page.getByRole('tooltip')).toHaveCount(0);
+  });
+
+  test('the simulated unit panel opens from the top bar and closes with Escape, leaving nothing over the tabs', async ({
+    page,
+    app,
+  }) => {
+    await page.clock.install();
+    await app.open();
+    const mark = page.getByRole('button', { name: 'Simulated unit', exact: true });
+    await mark.focus();
+    await page.keyboard.press('Enter');
+    const panel = app.dialog('Simulated unit');
+    await expect(panel).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(panel).toBeHidden();
+    await expect(mark).toBeFocused();
+    await page.clock.runFor(6_000);
+    await expect(page.getByRole('tooltip')).toHaveCount(0);
+  });
+});
+
+test('a fault injected from the handle above the update dialog ends the update', async ({
+  page,
+  app,
+  world,
+}) => {
+  await seedStoredUnit(page, UNIT);
+  await app.open();
+  await expect(app.connectionStatus).toHaveText('Connected');
+  await app.showSettings();
+  await expect(app.versionText).toHaveText('Device Version:12');
+
+  const chooser = page.waitForEvent('filechooser');
+  await app.firmwareUpdate.click();
+  await (
+    await chooser
+  ).setFiles({
+    name: 'vaskel-v13.bin',
+    mimeType: 'application/octet-stream',
+    buffer: firmwareImage(256 * 1024),
+  });
+  const progress = app.dialog('Updating Firmware');
+  await expect(progress.getByRole('progressbar', { name: 'Updating Firmware' })).toHaveAttribute(
+    'aria-valuenow',
+    /\d+/,
+  );
+
+  await page.getByRole('button', { name: 'Open the simulated unit panel', includeHidden: true }).click();
+  const panel = app.dialog('Simulated unit');
+  await expect(panel).toBeVisible();
+  await panel.getByRole('button', { name: 'Drop link' }).click();
+
+  const failed = app.dialog('Firmware Update');
+  await expect(failed).toContainText('Firmware update failed.');
+  expect((await world.snapshot(UNIT.id)).firmwareState).toBe('failed');
+});

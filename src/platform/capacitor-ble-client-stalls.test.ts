@@ -1,0 +1,305 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { BleDevice } from '@capacitor-community/bluetooth-le';
+import { BleError } from '../device-link/ble-errors';
+import type { LinkStateUpdate } from '../device-link/ble-records';
+import {
+  UNIT_SERVICE_UUID,
+  BOND_CHECK_CHARACTERISTIC_UUID,
+  DEVICE_STATUS_CHARACTERISTIC_UUID,
+  REV_COMMAND_CHARACTERISTIC_UUID,
+  unitCharacteristic,
+} from '../device-link/gatt-profile';
+import { deferred, flushMicrotasks, type Deferred } from '../testing/deferred';
+import { MockPlugin, type Method } from '../testing/mock-ble-plugin';
+import { CapacitorBleClient, type BlePlugin, type DirectPaths } from './capacitor-ble-client';
+import { BleReadiness } from './capacitor-ble-readiness';
+import { WebGattDirect, type WebCharacteristic, type WebDevice } from './web-gatt-direct';
+
+const UNIT = 'AA:BB:CC:DD:EE:01';
+const BOND = unitCharacteristic(BOND_CHECK_CHARACTERISTIC_UUID, UNIT);
+const STATUS = unitCharacteristic(DEVICE_STATUS_CHARACTERISTIC_UUID, UNIT);
+const REV = unitCharacteristic(REV_COMMAND_CHARACTERISTIC_UUID, UNIT);
+
+/**
+ * The mock plugin behind a queue like the real client's: each call starts only once the one before
+ * it has settled. That queue is what a stalled operation holds everything up in.
+ */
+function queued(plugin: MockPlugin): BlePlugin {
+  let last: Promise<unknown> = Promise.resolve();
+  const methods: Method[] = [
+    'initialize',
+    'requestLEScan',
+    'stopLEScan',
+    'requestDevice',
+    'getDevices',
+    'connect',
+    'getMtu',
+    'requestConnectionPriority',
+    'read',
+    'writeWithoutResponse',
+    'startNotifications',
+    'stopNotifications',
+  ];
+  const wrapped: Partial<Record<Method, (...args: unknown[]) => Promise<unknown>>> = {};
+  for (const method of methods) {
+    const call = plugin[method] as (...args: unknown[]) => Promise<unknown>;
+    wrapped[method] = (...args) => {
+      const run = last.then(() => call.apply(plugin, args));
+      last = run.catch(() => undefined);
+      return run;
+    };
+  }
+  return wrapped as unknown as BlePlugin;
+}
+
+/** A characteristic object of the page: records what was written to it. */
+class FakeCharacteristic implements WebCharacteristic {
+  readonly written: number[][] = [];
+  value?: DataView;
+  private readonly listeners = new Set<() => void>();
+  async writeValueWithoutResponse(value: BufferSource): Promise<void> {
+    this.written.push(Array.from(new Uint8Array(value as ArrayBuffer)));
+  }
+  async startNotifications(): Promise<unknown> {
+    return this;
+  }
+  async stopNotifications(): Promise<unknown> {
+    return this;
+  }
+  addEventListener(_type: 'characteristicvaluechanged', listener: () => void): void {
+    this.listeners.add(listener);
+  }
+  removeEventListener(_type: 'characteristicvaluechanged', listener: () => void): void {
+    this.listeners.delete(listener);
+  }
+  push(bytes: number[]): void {
+    this.value = new DataView(Uint8Array.from(bytes).buffer);
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/** `navigator.bluetooth` with one connected unit whose characteristic look-ups the test can hold. */
+class FakeBrowser {
+  readonly characteristics = new Map<string, FakeCharacteristic>();
+  lookUps = 0;
+  heldLookUp: Deferred<void> | undefined;
+  readonly device: WebDevice = {
+    id: UNIT,
+    gatt: {
+      connected: true,
+      getPrimaryService: async () => ({
+        getCharacteristic: async (uuid: string) => {
+          this.lookUps++;
+          if (this.heldLookUp) await this.heldLookUp.promise;
+          let characteristic = this.characteristics.get(uuid);
+          if (!characteristic) this.characteristics.set(uuid, (characteristic = new FakeCharacteristic()));
+          return characteristic;
+        },
+      }),
+    },
+  };
+  getDevices = async (): Promise<WebDevice[]> => [this.device];
+  written(uuid: string): number[][] {
+    return this.characteristics.get(uuid)?.written ?? [];
+  }
+}
+
+function setup(platform: 'web' | 'android' | 'ios', { getDevices = true } = {}) {
+  const mock = new MockPlugin();
+  const browser = new FakeBrowser();
+  const platformCalls: Array<{ method: string; options: unknown }> = [];
+  const direct: DirectPaths = {
+    web: new WebGattDirect(() => (getDevices ? browser : {})),
+    platform: {
+      requestDevice: async (options) => {
+        platformCalls.push({ method: 'requestDevice', options });
+        return { deviceId: UNIT } as BleDevice;
+      },
+      writeWithoutResponse: async (options) => {
+        platformCalls.push({ method: 'writeWithoutResponse', options });
+      },
+    },
+  };
+  const plugin = queued(mock);
+  const client = new CapacitorBleClient(
+    new BleReadiness(plugin),
+    plugin,
+    { platform, hasWebLEScan: () => false },
+    direct,
+  );
+  const updates: LinkStateUpdate[] = [];
+  return {
+    mock,
+    browser,
+    client,
+    platformCalls,
+    updates,
+    async connect() {
+      client.connectToDevice(UNIT).subscribe((u) => updates.push(u));
+      await flushMicrotasks();
+      expect(updates.at(-1)?.state).toBe('connected');
+    },
+  };
+}
+
+const REV_BYTES = Uint8Array.of(0);
+
+describe('every read, write and subscribe ends within 5 s', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it.each(['web', 'android', 'ios'] as const)(
+    'on %s a read the unit never answers fails with a time-out',
+    async (platform) => {
+      const s = setup(platform);
+      await s.connect();
+      s.mock.hold('read');
+      const read = s.client.readCharacteristic(BOND);
+      const outcome = read.then(
+        () => 'answered',
+        (error: unknown) => error,
+      );
+      await vi.advanceTimersByTimeAsync(4_999);
+      expect(await Promise.race([outcome, Promise.resolve('still waiting')])).toBe('still waiting');
+      await vi.advanceTimersByTimeAsync(1);
+      const error = await outcome;
+      expect(error).toBeInstanceOf(BleError);
+      expect((error as BleError).kind).toBe('timeout');
+    },
+  );
+
+  it('a write and a notification start the unit never answers fail alike', async () => {
+    const s = setup('web');
+    await s.connect();
+    s.mock.hold('writeWithoutResponse').hold('startNotifications');
+    const write = s.client
+      .writeCharacteristicWithoutResponse(STATUS, Uint8Array.of(1))
+      .catch((e: unknown) => e);
+    const subscribeError = deferred<unknown>();
+    s.client
+      .subscribeToCharacteristic(STATUS)
+      .subscribe({ error: (e: unknown) => subscribeError.resolve(e) });
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(((await write) as BleError).kind).toBe('timeout');
+    // The start waits behind the stalled write in the plugin's queue; its own limit runs from its call.
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(((await subscribeError.promise) as BleError).kind).toBe('timeout');
+  });
+
+  it('an operation answered in time is not touched by the limit', async () => {
+    const s = setup('web');
+    await s.connect();
+    s.mock.answer('read', () => new DataView(Uint8Array.of(1).buffer));
+    await expect(s.client.readCharacteristic(BOND)).resolves.toEqual(Uint8Array.of(1));
+    await vi.advanceTimersByTimeAsync(10_000);
+  });
+});
+
+describe('a write that must go at once', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('on the web goes to the held characteristic while a read waits in the queue', async () => {
+    const s = setup('web');
+    await s.connect();
+    s.mock.hold('read');
+    void s.client.readCharacteristic(BOND).catch(() => undefined);
+    await s.client.writeWithoutResponseNow(REV, REV_BYTES, 300);
+    expect(s.browser.written(REV.characteristicId)).toEqual([[0]]);
+    expect(s.mock.count('writeWithoutResponse')).toBe(0);
+    // A second press uses the same object: no look-up to wait for.
+    await s.client.writeWithoutResponseNow(REV, REV_BYTES, 300);
+    expect(s.browser.written(REV.characteristicId)).toEqual([[0], [0]]);
+    expect(s.browser.lookUps).toBe(1);
+  });
+
+  it('on the web is dropped when the characteristic is not at hand in time, and never sent later', async () => {
+    const s = setup('web');
+    await s.connect();
+    s.browser.heldLookUp = deferred<void>();
+    const press = s.client.writeWithoutResponseNow(REV, REV_BYTES, 300).catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(((await press) as BleError).kind).toBe('timeout');
+    s.browser.heldLookUp.resolve();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.browser.written(REV.characteristicId)).toEqual([]);
+  });
+
+  it('on the web looks the characteristic up again on the next link', async () => {
+    const s = setup('web');
+    await s.connect();
+    await s.client.writeWithoutResponseNow(REV, REV_BYTES, 300);
+    s.mock.disconnect(UNIT);
+    s.browser.characteristics.clear(); // the new link hands out new objects
+    await s.connect();
+    await s.client.writeWithoutResponseNow(REV, REV_BYTES, 300);
+    expect(s.browser.lookUps).toBe(2);
+    expect(s.browser.written(REV.characteristicId)).toEqual([[0]]);
+  });
+
+  it('in a browser that hands out no devices, goes through an idle queue, and is dropped behind a stalled one', async () => {
+    const s = setup('web', { getDevices: false });
+    await s.connect();
+    await s.client.writeWithoutResponseNow(REV, REV_BYTES, 300);
+    expect(s.mock.count('writeWithoutResponse')).toBe(1);
+
+    s.mock.hold('read');
+    const read = s.client.readCharacteristic(BOND).catch(() => undefined);
+    const press = s.client.writeWithoutResponseNow(REV, REV_BYTES, 300).catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(((await press) as BleError).kind).toBe('timeout');
+    s.mock.pending('read').result.resolve(new DataView(Uint8Array.of(1).buffer));
+    await read;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.mock.count('writeWithoutResponse')).toBe(1);
+  });
+
+  it.each(['android', 'ios'] as const)(
+    'on %s goes to the native side past the queue, as hex',
+    async (platform) => {
+      const s = setup(platform);
+      await s.connect();
+      s.mock.hold('read');
+      void s.client.readCharacteristic(BOND).catch(() => undefined);
+      await s.client.writeWithoutResponseNow(REV, REV_BYTES, 300);
+      expect(s.platformCalls).toEqual([
+        {
+          method: 'writeWithoutResponse',
+          options: {
+            deviceId: UNIT,
+            service: REV.serviceId,
+            characteristic: REV.characteristicId,
+            value: '00',
+          },
+        },
+      ]);
+      expect(s.mock.count('writeWithoutResponse')).toBe(0);
+    },
+  );
+
+  it('fails at once, sending nothing, while the link is down', async () => {
+    const s = setup('web');
+    await expect(s.client.writeWithoutResponseNow(REV, REV_BYTES, 300)).rejects.toMatchObject({
+      kind: 'not-connected',
+    });
+    expect(s.browser.lookUps).toBe(0);
+  });
+});
+
+describe('the browser chooser', () => {
+  it('is asked for at once while a connect waits in the queue, so the click still counts', async () => {
+    const s = setup('web');
+    s.mock.hold('connect');
+    s.client.connectToDevice(UNIT).subscribe(() => undefined);
+    await flushMicrotasks();
+    expect(s.mock.pending('connect').args[0]).toBe(UNIT);
+
+    const picked: string[] = [];
+    s.client.scanForDevices([UNIT_SERVICE_UUID]).subscribe((device) => picked.push(device.id));
+    // Within the subscribe call itself: the click that opened the sheet is still being handled.
+    expect(s.platformCalls.map((c) => c.method)).toEqual(['requestDevice']);
+    expect(s.mock.count('requestDevice')).toBe(0);
+    await flushMicrotasks();
+    expect(picked).toEqual([UNIT]);
+  });
+});

@@ -1,0 +1,74 @@
+import { describe, expect, it } from 'vitest';
+import { OTA_NOTIFICATION_CHARACTERISTIC_UUID, unitCharacteristic } from '../device-link/gatt-profile';
+import { WebGattDirect, type WebCharacteristic, type WebDevice } from './web-gatt-direct';
+
+const UNIT = 'web-id-1';
+const ACKS = unitCharacteristic(OTA_NOTIFICATION_CHARACTERISTIC_UUID, UNIT);
+
+class Characteristic implements WebCharacteristic {
+  value?: DataView;
+  notifying = false;
+  readonly listeners = new Set<() => void>();
+  async writeValueWithoutResponse(): Promise<void> {}
+  async startNotifications(): Promise<unknown> {
+    this.notifying = true;
+    return this;
+  }
+  async stopNotifications(): Promise<unknown> {
+    this.notifying = false;
+    return this;
+  }
+  addEventListener(_type: 'characteristicvaluechanged', listener: () => void): void {
+    this.listeners.add(listener);
+  }
+  removeEventListener(_type: 'characteristicvaluechanged', listener: () => void): void {
+    this.listeners.delete(listener);
+  }
+  push(bytes: number[]): void {
+    // The browser reuses one buffer for the characteristic's value.
+    this.value = new DataView(Uint8Array.from(bytes).buffer);
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+function browser(connected = true) {
+  const characteristic = new Characteristic();
+  const device: WebDevice = {
+    id: UNIT,
+    gatt: {
+      connected,
+      getPrimaryService: async () => ({ getCharacteristic: async () => characteristic }),
+    },
+  };
+  return { characteristic, bluetooth: { getDevices: async () => [device] } };
+}
+
+describe('the direct web path', () => {
+  it('hands each notification to the listener as its own copy, until stopped', async () => {
+    const { characteristic, bluetooth } = browser();
+    const direct = new WebGattDirect(() => bluetooth);
+    const seen: Uint8Array[] = [];
+    const stop = await direct.startNotifications(ACKS, (value) => seen.push(value));
+    expect(characteristic.notifying).toBe(true);
+    characteristic.push([1]);
+    characteristic.push([2]);
+    await stop();
+    characteristic.push([3]);
+    expect(seen).toEqual([Uint8Array.of(1), Uint8Array.of(2)]);
+    expect(characteristic.notifying).toBe(false);
+  });
+
+  it('is unavailable in a browser that hands out no devices', () => {
+    expect(new WebGattDirect(() => ({})).available).toBe(false);
+    expect(new WebGattDirect(() => undefined).available).toBe(false);
+    expect(new WebGattDirect(() => browser().bluetooth).available).toBe(true);
+  });
+
+  it('fails, holding nothing, for a device that is not linked, and tries again on the next use', async () => {
+    let linked = browser(false);
+    const direct = new WebGattDirect(() => linked.bluetooth);
+    await expect(direct.characteristic(ACKS)).rejects.toMatchObject({ kind: 'not-connected' });
+    linked = browser(true);
+    await expect(direct.characteristic(ACKS)).resolves.toBe(linked.characteristic);
+  });
+});
