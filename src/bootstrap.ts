@@ -15,11 +15,13 @@ import {
   capacitorLifecycle,
   createCapacitorPermissions,
 } from './platform/capacitor-platform';
+import { capacitorHaptics } from './platform/capacitor-haptics';
 import { CapacitorPreferences } from './platform/capacitor-preferences';
 import { DialogController } from './platform/dialog-controller';
 import { ConsoleDiagnostics, type Diagnostics } from './platform/diagnostics';
 import { createFilePicker } from './platform/file-picker';
 import { systemClock } from './platform/clock';
+import { SimulatedHaptics } from './platform/simulated-haptics';
 import type { DemoWorld } from './simulator/demo-world';
 
 export type AppMode = 'demo' | 'real';
@@ -29,6 +31,8 @@ export interface AppBootstrap {
   readonly services: AppServices;
   readonly dialogController: DialogController;
   readonly demoWorld?: DemoWorld;
+  /** In demo mode, the haptics the app asked for, for the demo panel to show. */
+  readonly demoHaptics?: SimulatedHaptics;
 }
 
 /**
@@ -88,6 +92,8 @@ export async function createAppServices(
   }
 
   const dialogController = new DialogController();
+  // The demo shows what it would have felt, and still vibrates a phone that runs it.
+  const demoHaptics = demoWorld ? new SimulatedHaptics(capacitorHaptics) : undefined;
   const services: AppServices = {
     link: sharedLink(),
     store: new SelectedDeviceStore(preferences),
@@ -98,8 +104,9 @@ export async function createAppServices(
     lifecycle: capacitorLifecycle,
     filePicker: createFilePicker(),
     keepAwake: capacitorKeepAwake,
+    haptics: demoHaptics ?? capacitorHaptics,
     // The simulated unit and the app's timers run on one clock.
     clock: demoWorld?.clock ?? systemClock,
   };
-  return { services, dialogController, demoWorld };
+  return { services, dialogController, demoWorld, demoHaptics };
 }

@@ -72,9 +72,10 @@ describe('HomeScreen', () => {
     expect(screen.getByTestId('device-status')).toHaveTextContent('---');
   });
 
-  it('calls onButtonPressed once per press, by pointer and by keyboard', async () => {
+  it('calls onButtonPressed once per press, by pointer and by keyboard, with a tick each', async () => {
     const user = userEvent.setup();
-    const { onButtonPressed } = renderHome(testServices());
+    const s = testServices();
+    const { onButtonPressed } = renderHome(s);
     const button = screen.getByRole('button', { name: 'REV!' });
     await user.click(button);
     await user.click(button);
@@ -85,6 +86,8 @@ describe('HomeScreen', () => {
     await user.keyboard(' ');
     expect(onButtonPressed).toHaveBeenCalledTimes(5);
     expect(button).toBeEnabled();
+    // A light tick for each press, whatever the press then does.
+    expect(s.haptics.felt()).toEqual(['tick', 'tick', 'tick', 'tick', 'tick']);
   });
 
   it.each([

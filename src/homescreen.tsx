@@ -110,6 +110,7 @@ export function HomeScreen({
   const { width: windowWidth, height } = useWindowSize();
   const width = Math.min(windowWidth, APP_COLUMN_MAX_WIDTH);
   const name = usePersistedDeviceName();
+  const { haptics } = useServices();
   // Failures from before this visit of the tab were told then (or happened away from it).
   const [toldUpTo, setToldUpTo] = useState(revCommandsNotSent);
   return (
@@ -135,7 +136,10 @@ export function HomeScreen({
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', width: '100%' }}>
         <Button
           variant="contained"
-          onClick={onButtonPressed}
+          onClick={() => {
+            haptics.tick();
+            onButtonPressed();
+          }}
           sx={{ width: width * 0.9, height: height / 3, fontSize: 20 }}
         >
           REV!

@@ -167,7 +167,7 @@ export type MyAppProps = AppBootstrap & {
 };
 
 /** The application root: title, red theme, the services, the page and the dialogs above it. */
-export function MyApp({ services, dialogController, demoWorld, updates }: MyAppProps) {
+export function MyApp({ services, dialogController, demoWorld, demoHaptics, updates }: MyAppProps) {
   const [demoPanelOpen, setDemoPanelOpen] = useState(false);
   const openDemoPanel = useCallback(() => setDemoPanelOpen(true), []);
   useEffect(() => {
@@ -196,6 +196,7 @@ export function MyApp({ services, dialogController, demoWorld, updates }: MyAppP
               dialogs={dialogController}
               open={demoPanelOpen}
               onOpenChange={setDemoPanelOpen}
+              haptics={demoHaptics}
             />
           </Suspense>
         )}

@@ -87,6 +87,8 @@ describe('_doFirmwareUpdate', () => {
       await run;
       expect(s.ble.ops).toEqual([]);
       expect(s.ble.notificationSubscriptions()).toBe(0);
+      // A refused file is no outcome of an update: nothing to feel.
+      expect(s.haptics.felt()).toEqual([]);
     },
   );
 
@@ -138,6 +140,7 @@ describe('_uploadFirmware', () => {
       message: 'Firmware update complete.',
     });
     expect(s.diagnostics.texts('console')).toEqual(['OTA File Size:300']);
+    expect(s.haptics.felt()).toEqual(['success']);
     expect(s.keepAwake.changes).toEqual([true, false]);
     expect(s.ble.priorities).toEqual(['high', 'balanced']);
   });
@@ -219,6 +222,7 @@ describe('_uploadFirmware', () => {
       expect(otaWrites(s).some((w) => w.bytes[0] === 0xfd)).toBe(false);
       expect(s.keepAwake.awake).toBe(false);
       expect(s.ble.priorities.at(-1)).toBe('balanced');
+      expect(s.haptics.felt()).toEqual(['error']);
     },
   );
 

@@ -195,12 +195,13 @@ export class FirmwareUpdateFlow {
   }
 
   private async upload(path: string): Promise<void> {
-    const { link, diagnostics, dialogs, clock, lifecycle } = this.context;
+    const { link, diagnostics, dialogs, clock, lifecycle, haptics } = this.context;
     let dialog: DialogHandle | undefined;
     let held: { deviceId: string | undefined } | undefined;
     let service: BLEFileTransferService | undefined;
     let stopListening: (() => void) | undefined;
     let outcome: string;
+    let succeeded = false;
     try {
       await this.checkLinkCarriesDataFrames();
       service = new BLEFileTransferService(this.context, {
@@ -225,6 +226,7 @@ export class FirmwareUpdateFlow {
       await transfer.sendFile(path);
       this.record.failedAt = undefined;
       outcome = completeMessage(transfer.imageLength ?? 0, transfer.lastReportedPercent);
+      succeeded = true;
     } catch (error) {
       diagnostics.console(`Error during file transfer: ${errorText(error)}`);
       if (service?.anyFrameWritten) this.record.failedAt = clock.now();
@@ -234,6 +236,7 @@ export class FirmwareUpdateFlow {
       dialog?.close();
       if (held) await this.releaseAfterTransfer(held.deviceId);
     }
+    haptics.outcome(succeeded ? 'success' : 'error');
     await dialogs.alert(UPDATE_ALERT_TITLE, outcome);
   }
 

@@ -3,7 +3,7 @@ import type { SharedLink } from '../device-link/shared-link';
 import type { Dialogs } from './dialogs';
 import type { DiagnosticHistory, Diagnostics } from './diagnostics';
 import type { Clock } from './clock';
-import type { FilePicker, KeepAwake, Lifecycle, Permissions } from './ports';
+import type { FilePicker, Haptics, KeepAwake, Lifecycle, Permissions } from './ports';
 
 /** Everything the app's state objects need from outside, handed in at construction. */
 export interface AppServices {
@@ -17,5 +17,6 @@ export interface AppServices {
   readonly lifecycle: Lifecycle;
   readonly filePicker: FilePicker;
   readonly keepAwake: KeepAwake;
+  readonly haptics: Haptics;
   readonly clock: Clock;
 }

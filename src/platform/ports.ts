@@ -37,3 +37,16 @@ export interface KeepAwake {
   keepAwake(): Promise<void>;
   allowSleep(): Promise<void>;
 }
+
+export type HapticOutcome = 'success' | 'error';
+
+/**
+ * Touch feedback. Nobody waits for it and it never fails: where the device cannot vibrate,
+ * nothing happens.
+ */
+export interface Haptics {
+  /** A light tick, for a press. */
+  tick(): void;
+  /** One success or error pulse, for how a flow ended. */
+  outcome(kind: HapticOutcome): void;
+}

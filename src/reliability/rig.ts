@@ -20,6 +20,7 @@ import type { ReadOutcome, WriteOutcome } from '../simulator/simulated-periphera
 import { SimulatedUnit, type SimulatedUnitOptions } from '../simulator/simulated-unit';
 import { VirtualClock } from '../simulator/virtual-clock';
 import { FakeDialogs } from '../testing/fake-dialogs';
+import { SimulatedHaptics } from '../platform/simulated-haptics';
 import { FakeFilePicker, FakeKeepAwake, FakeLifecycle } from '../testing/test-services';
 
 export const RIG_UNIT_ID = 'SIM-REL-1';
@@ -342,6 +343,7 @@ export class Rig {
       lifecycle: new FakeLifecycle(),
       filePicker: new FakeFilePicker(),
       keepAwake: new FakeKeepAwake(),
+      haptics: new SimulatedHaptics(),
       clock: this.clock,
     };
     this.page = new _MyHomePageState(this.services);

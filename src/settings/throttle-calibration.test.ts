@@ -78,6 +78,7 @@ describe('doThrottleCalibration', () => {
     s.dialogs.answer();
     await run;
     expect(s.ble.ops).toEqual([]);
+    expect(s.haptics.felt()).toEqual([]);
   });
 
   it('shows the prompts with their texts and the loading dialog between them', async () => {
@@ -114,6 +115,7 @@ describe('doThrottleCalibration', () => {
     expect(statusReads(s)).toEqual([]);
     expect(s.dialogs.shown.at(-1)).toMatchObject({ kind: 'confirm', title: at });
     expect(s.dialogs.openDialogs).toEqual([]);
+    expect(s.haptics.felt()).toEqual([]);
   });
 
   it('writes 1, then 2 about five seconds plus the prompt time later, and reads the status once after the second step', async () => {
@@ -164,17 +166,44 @@ describe('doThrottleCalibration', () => {
   });
 
   it.each([
-    { status: [1, 0], title: 'Calibrate Throttle', message: 'Throttle calibration complete.' },
-    { status: [5, 0], title: 'Error', message: 'Error calibrating throttle.' },
-    { status: [4, 255], title: 'Error', message: 'Error calibrating throttle.' },
-    { status: [0, 4], title: 'Calibrate Throttle', message: 'Throttle calibration complete.' },
-    { status: [1, 0, 4], title: 'Calibrate Throttle', message: 'Throttle calibration complete.' },
-  ])('status bytes $status end with "$message"', async ({ status, title, message }) => {
-    const s = linked();
-    unitAnswers(s, status);
-    await play(s, doThrottleCalibration(s, HELD));
-    expect(s.dialogs.shown.at(-1)).toMatchObject({ kind: 'alert', title, message });
-  });
+    {
+      status: [1, 0],
+      title: 'Calibrate Throttle',
+      message: 'Throttle calibration complete.',
+      felt: 'success',
+    },
+    { status: [5, 0], title: 'Error', message: 'Error calibrating throttle.', felt: 'error' },
+    { status: [4, 255], title: 'Error', message: 'Error calibrating throttle.', felt: 'error' },
+    {
+      status: [0, 4],
+      title: 'Calibrate Throttle',
+      message: 'Throttle calibration complete.',
+      felt: 'success',
+    },
+    {
+      status: [1, 0, 4],
+      title: 'Calibrate Throttle',
+      message: 'Throttle calibration complete.',
+      felt: 'success',
+    },
+  ])(
+    'status bytes $status end with "$message" and one $felt pulse',
+    async ({ status, title, message, felt }) => {
+      const s = linked();
+      unitAnswers(s, status);
+      let feltBeforeOutcome: readonly string[] | undefined;
+      const originalAlert = s.dialogs.alert.bind(s.dialogs);
+      s.dialogs.alert = (t, m) => {
+        feltBeforeOutcome ??= s.haptics.felt();
+        return originalAlert(t, m);
+      };
+      await play(s, doThrottleCalibration(s, HELD));
+      expect(s.dialogs.shown.at(-1)).toMatchObject({ kind: 'alert', title, message });
+      // Felt together with the outcome, and only then.
+      expect(feltBeforeOutcome).toEqual([felt]);
+      expect(s.haptics.felt()).toEqual([felt]);
+    },
+  );
 
   // A failed step must not end in silence: the user is holding the throttle and waiting for word.
   it.each([
@@ -227,6 +256,7 @@ describe('doThrottleCalibration', () => {
       expect(shown(s).slice(-2)).toEqual(['loading: Calibrating...', 'alert: Error']);
       expect(s.dialogs.shown.at(-1)?.message).toBe('Error calibrating throttle.');
       expect(loadingOpenAtError).toBe(false);
+      expect(s.haptics.felt()).toEqual(['error']);
       expect(s.diagnostics.texts('console')).toEqual([
         expect.stringMatching(/^Error calibrating throttle: /),
       ]);

@@ -16,7 +16,7 @@ import type { AppServices } from '../platform/app-services';
 import type { DialogHandle } from '../platform/dialogs';
 
 /** What the wizard needs from the app: the link flag, the BLE client, dialogs, timers, the console. */
-export type CalibrationContext = Pick<AppServices, 'link' | 'dialogs' | 'clock' | 'diagnostics'>;
+export type CalibrationContext = Pick<AppServices, 'link' | 'dialogs' | 'clock' | 'diagnostics' | 'haptics'>;
 
 /** The unit waits this long after the loading dialog appears before it takes a point… */
 export const BEFORE_WRITE_MS = 1000;
@@ -111,6 +111,8 @@ export async function doThrottleCalibration(context: CalibrationContext, deviceI
     calibrated = false;
   }
 
+  // Felt as the outcome shows, so the hand on the throttle knows without reading the screen.
+  context.haptics.outcome(calibrated ? 'success' : 'error');
   if (calibrated) await dialogs.alert('Calibrate Throttle', 'Throttle calibration complete.');
   else await dialogs.alert('Error', 'Error calibrating throttle.');
 }

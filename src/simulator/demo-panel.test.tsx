@@ -8,6 +8,7 @@ import {
   unitCharacteristic,
 } from '../device-link/gatt-profile';
 import { flushMicrotasks } from '../testing/deferred';
+import { SimulatedHaptics } from '../platform/simulated-haptics';
 import { DemoPanel, type OpenDialogs } from './demo-panel';
 import { createDemoWorld, DEMO_UNIT_IDS, type DemoWorld } from './demo-world';
 import { NO_LATENCY } from './link-timing';
@@ -30,12 +31,20 @@ class FakeDialogs implements OpenDialogs {
 }
 
 /** The panel as the app holds it: its open state outside, opened from the top bar's mark. */
-function Harness({ world, dialogs }: { world: DemoWorld; dialogs: FakeDialogs }) {
+function Harness({
+  world,
+  dialogs,
+  haptics,
+}: {
+  world: DemoWorld;
+  dialogs: FakeDialogs;
+  haptics: SimulatedHaptics;
+}) {
   const [open, setOpen] = useState(false);
   return (
     <>
       <button onClick={() => setOpen(true)}>Simulated unit</button>
-      <DemoPanel world={world} dialogs={dialogs} open={open} onOpenChange={setOpen} />
+      <DemoPanel world={world} dialogs={dialogs} open={open} onOpenChange={setOpen} haptics={haptics} />
     </>
   );
 }
@@ -43,8 +52,9 @@ function Harness({ world, dialogs }: { world: DemoWorld; dialogs: FakeDialogs })
 function setup() {
   const world = createDemoWorld({ clock: new VirtualClock(), timing: NO_LATENCY, exposeGlobally: false });
   const dialogs = new FakeDialogs();
-  render(<Harness world={world} dialogs={dialogs} />);
-  return { world, dialogs, user: userEvent.setup({ delay: null }) };
+  const haptics = new SimulatedHaptics();
+  render(<Harness world={world} dialogs={dialogs} haptics={haptics} />);
+  return { world, dialogs, haptics, user: userEvent.setup({ delay: null }) };
 }
 
 const panelDialog = () => screen.getByRole('dialog', { name: 'Simulated unit' });
@@ -144,5 +154,18 @@ describe('DemoPanel', () => {
     expect(handle()).toBeInTheDocument();
     act(() => dialogs.set([]));
     expect(handle()).not.toBeInTheDocument();
+  });
+
+  it('shows the haptics the app asked for, as they come', async () => {
+    const { haptics, user } = setup();
+    const panel = await open(user);
+    expect(within(panel).getByText('Haptics: 0 ticks · 0 success · 0 error')).toBeInTheDocument();
+    act(() => {
+      haptics.tick();
+      haptics.tick();
+      haptics.outcome('success');
+      haptics.outcome('error');
+    });
+    expect(within(panel).getByText('Haptics: 2 ticks · 1 success · 1 error')).toBeInTheDocument();
   });
 });

@@ -22,6 +22,7 @@ import {
 } from '../device-link/gatt-profile';
 import { APP_COLUMN_MAX_WIDTH } from '../theme';
 import { TooltipIconButton } from '../tooltip-icon-button';
+import type { SimulatedHaptics } from '../platform/simulated-haptics';
 import type { DemoWorld } from './demo-world';
 import type { SimulatedCentral } from './simulated-central';
 import { DEFAULT_PERIPHERAL_MAX_MTU } from './simulated-peripheral';
@@ -35,6 +36,8 @@ export interface DemoPanelProps {
   readonly dialogs?: OpenDialogs;
   readonly open: boolean;
   readonly onOpenChange: (open: boolean) => void;
+  /** What the app asked the phone to feel, shown since a desktop cannot vibrate. */
+  readonly haptics?: SimulatedHaptics;
 }
 
 /** What the panel needs to know of the app's dialogs: whether any is showing. */
@@ -50,7 +53,7 @@ const noDialogs: OpenDialogs = { subscribe: () => () => undefined, getSnapshot: 
  * mark, that shows what the unit received, live, and injects faults. It opens above the app's
  * dialogs, so a fault can be injected in the middle of an update.
  */
-export function DemoPanel({ world, dialogs = noDialogs, open, onOpenChange }: DemoPanelProps) {
+export function DemoPanel({ world, dialogs = noDialogs, open, onOpenChange, haptics }: DemoPanelProps) {
   const [chosenId, setChosenId] = useState<string | undefined>(undefined);
   const { central } = world;
   useSyncExternalStore(central.changes.subscribe, central.changes.version);
@@ -136,6 +139,7 @@ export function DemoPanel({ world, dialogs = noDialogs, open, onOpenChange }: De
           </ToggleButtonGroup>
         )}
         {unit && <UnitView unit={unit} central={central} />}
+        {haptics && <HapticsView haptics={haptics} />}
       </Drawer>
     </>
   );
@@ -257,6 +261,18 @@ function UnitView({ unit, central }: { unit: SimulatedUnit; central: SimulatedCe
         />
       </Section>
     </Box>
+  );
+}
+
+function HapticsView({ haptics }: { haptics: SimulatedHaptics }) {
+  useSyncExternalStore(haptics.subscribe, haptics.version);
+  return (
+    <Section title="Phone">
+      <Line>
+        Haptics: {haptics.count('tick')} ticks · {haptics.count('success')} success · {haptics.count('error')}{' '}
+        error
+      </Line>
+    </Section>
   );
 }
 

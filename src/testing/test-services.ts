@@ -4,6 +4,7 @@ import type { AppServices } from '../platform/app-services';
 import { MemoryDiagnostics } from '../platform/diagnostics';
 import type { FilePicker, KeepAwake, Lifecycle, LifecycleState, PickedFile } from '../platform/ports';
 import { systemClock } from '../platform/clock';
+import { SimulatedHaptics } from '../platform/simulated-haptics';
 import { FakeBleClient } from './fake-ble-client';
 import { FakeDialogs } from './fake-dialogs';
 import type { BleClient } from '../device-link/ble-client';
@@ -80,6 +81,7 @@ export interface TestServices<C extends BleClient = FakeBleClient> extends AppSe
   readonly lifecycle: FakeLifecycle;
   readonly filePicker: FakeFilePicker;
   readonly keepAwake: FakeKeepAwake;
+  readonly haptics: SimulatedHaptics;
   permissionAnswer: () => Promise<unknown>;
 }
 
@@ -109,6 +111,7 @@ export function testServices(
     lifecycle: new FakeLifecycle(),
     filePicker: new FakeFilePicker(),
     keepAwake: new FakeKeepAwake(),
+    haptics: new SimulatedHaptics(),
     clock: systemClock,
   };
   return services;
