@@ -43,12 +43,15 @@ const DialogHost = lazy(() => import('./dialog-host').then((m) => ({ default: m.
 function afterFirstPaint(work: () => void): () => void {
   let cancelled = false;
   let idle: number | undefined;
-  const frame = requestAnimationFrame(() => {
-    // The frame callback runs before the paint; the idle callback after it.
-    idle =
-      typeof requestIdleCallback === 'function'
-        ? requestIdleCallback(() => !cancelled && work(), { timeout: 500 })
-        : window.setTimeout(() => !cancelled && work(), 50);
+  // A frame callback runs before its frame is drawn, so the second one comes after the first
+  // frame; the idle callback then waits for a quiet moment.
+  let frame = requestAnimationFrame(() => {
+    frame = requestAnimationFrame(() => {
+      idle =
+        typeof requestIdleCallback === 'function'
+          ? requestIdleCallback(() => !cancelled && work(), { timeout: 500 })
+          : window.setTimeout(() => !cancelled && work(), 50);
+    });
   });
   return () => {
     cancelled = true;
