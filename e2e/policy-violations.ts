@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 
 /**
  * Collects every Content-Security-Policy violation of the page, from before its first script
@@ -21,3 +21,19 @@ export async function watchPolicyViolations(page: Page): Promise<() => string[]>
   });
   return () => [...violations];
 }
+
+/**
+ * An automatic fixture for a test file's `extend`: every flow runs under the built page's policy,
+ * and nothing it does may trip it.
+ */
+export const failOnPolicyViolations: [
+  (args: { page: Page }, provide: () => Promise<void>) => Promise<void>,
+  { auto: true },
+] = [
+  async ({ page }: { page: Page }, provide: () => Promise<void>): Promise<void> => {
+    const violations = await watchPolicyViolations(page);
+    await provide();
+    expect(violations(), 'Content-Security-Policy violations').toEqual([]);
+  },
+  { auto: true },
+];

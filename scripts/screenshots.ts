@@ -1,15 +1,16 @@
 /**
  * Screenshots of the demo build for the docs: builds it, serves it, drives it in Chromium at a
- * phone's size and writes docs/*.png. Run with `npm run screenshots`.
+ * phone's size in both schemes and at a desktop's, and writes docs/*.png. Run with
+ * `npm run screenshots`.
  */
 import { findChromium, quietChromiumArgs } from '../e2e/chromium';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, expect, type Page } from '@playwright/test';
+import { chromium, expect, type Browser, type Page } from '@playwright/test';
 import { seedStoredUnit } from '../e2e/demo/stored-unit';
-import { VaskelApp } from '../e2e/demo/vaskel-app';
+import { VaskelApp, firmwareImage } from '../e2e/demo/vaskel-app';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const DOCS = path.join(ROOT, 'docs');
@@ -92,11 +93,47 @@ async function shoot(page: Page, name: string): Promise<void> {
   console.log(`wrote docs/${name}.png`);
 }
 
-/** A made-up image large enough that the dialog stays up while it is photographed. */
-function firmwareImage(length: number): Buffer {
-  const image = Buffer.alloc(length);
-  for (let i = 0; i < length; i++) image[i] = (i * 31 + (i >> 8)) & 0xff;
-  return image;
+interface Scene {
+  readonly viewport: { readonly width: number; readonly height: number };
+  readonly colorScheme: 'light' | 'dark';
+  /** A phone: touch, a mobile viewport and a dense screen. */
+  readonly phone: boolean;
+}
+
+const PHONE = { width: 390, height: 844 };
+const DESKTOP = { width: 1280, height: 800 };
+
+/** One fresh browser context per scene, with the stored unit seeded and the app open and connected. */
+async function inScene(
+  browser: Browser,
+  baseURL: string,
+  { viewport, colorScheme, phone }: Scene,
+  shots: (page: Page, app: VaskelApp) => Promise<void>,
+): Promise<void> {
+  const context = await browser.newContext({
+    baseURL,
+    viewport,
+    deviceScaleFactor: phone ? 2 : 1,
+    isMobile: phone,
+    hasTouch: phone,
+    colorScheme,
+  });
+  try {
+    const page = await context.newPage();
+    const app = new VaskelApp(page);
+    await seedStoredUnit(page, UNIT);
+    await app.open();
+    await expect(app.connectionStatus).toHaveText('Connected');
+    await expect(app.deviceStatus).toHaveText('ENABLED');
+    await shots(page, app);
+  } finally {
+    await context.close();
+  }
+}
+
+async function showSettingsReadBack(app: VaskelApp): Promise<void> {
+  await app.showSettingsReadBack();
+  await expect(app.revDurationText).toHaveText('REV Duration: 250 ms');
 }
 
 async function takeScreenshots(baseURL: string): Promise<void> {
@@ -107,53 +144,76 @@ async function takeScreenshots(baseURL: string): Promise<void> {
     args: [...quietChromiumArgs],
   });
   try {
-    const context = await browser.newContext({
+    await inScene(
+      browser,
       baseURL,
-      viewport: { width: 412, height: 915 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      colorScheme: 'light',
-    });
-    const page = await context.newPage();
-    const app = new VaskelApp(page);
-    await seedStoredUnit(page, UNIT);
+      { viewport: PHONE, colorScheme: 'light', phone: true },
+      async (page, app) => {
+        await shoot(page, 'home-connected');
 
-    await app.open();
-    await expect(app.connectionStatus).toHaveText('Connected');
-    await expect(app.deviceStatus).toHaveText('ENABLED');
-    await shoot(page, 'home-connected');
+        await showSettingsReadBack(app);
+        await shoot(page, 'settings');
 
-    await app.showSettings();
-    await expect(app.versionText).toHaveText('Device Version:12');
-    await expect(app.revDurationText).toHaveText('REV Duration: 250 ms');
-    await shoot(page, 'settings');
+        await app.selectDevice.click();
+        await app.answer('IMPORTANT', 'OK');
+        await expect(app.scanSheet.getByRole('listitem')).toHaveCount(2);
+        await shoot(page, 'scan-sheet');
+        await page.keyboard.press('Escape');
+        await expect(app.scanSheet).toBeHidden();
 
-    await app.selectDevice.click();
-    await app.answer('IMPORTANT', 'OK');
-    await expect(app.scanSheet.getByRole('listitem')).toHaveCount(2);
-    await shoot(page, 'scan-sheet');
-    await page.keyboard.press('Escape');
-    await expect(app.scanSheet).toBeHidden();
+        await app.calibrateThrottle.click();
+        await expect(app.dialog('Calibrate Throttle')).toBeVisible();
+        await shoot(page, 'calibration-prompt');
+        await app.answer('Calibrate Throttle', 'Cancel');
 
-    await app.calibrateThrottle.click();
-    await expect(app.dialog('Calibrate Throttle')).toBeVisible();
-    await shoot(page, 'calibration-prompt');
-    await app.answer('Calibrate Throttle', 'Cancel');
+        // Large enough that the dialog stays up while it is photographed.
+        await app.sendFirmware(firmwareImage(128 * 1024));
+        const progress = app
+          .dialog('Updating Firmware')
+          .getByRole('progressbar', { name: 'Updating Firmware' });
+        // Well into the transfer, so the bar and its details show something.
+        await expect(progress).toHaveAttribute('aria-valuenow', /^(?:[2-9]\d|1\d\d)$/, { timeout: 60_000 });
+        // The handle above the dialog, top right, opens the demo panel during the update.
+        await expect(
+          page.getByRole('button', { name: 'Open the simulated unit panel', includeHidden: true }),
+        ).toBeVisible();
+        await shoot(page, 'firmware-update');
+      },
+    );
 
-    const chooser = page.waitForEvent('filechooser');
-    await app.firmwareUpdate.click();
-    await (
-      await chooser
-    ).setFiles({
-      name: 'vaskel-v13.bin',
-      mimeType: 'application/octet-stream',
-      buffer: firmwareImage(128 * 1024),
-    });
-    const progress = app.dialog('Updating Firmware').getByRole('progressbar', { name: 'Updating Firmware' });
-    // Well into the transfer, so the bar and its details show something.
-    await expect(progress).toHaveAttribute('aria-valuenow', /^(?:[2-9]\d|1\d\d)$/, { timeout: 60_000 });
-    await shoot(page, 'firmware-update');
+    await inScene(
+      browser,
+      baseURL,
+      { viewport: PHONE, colorScheme: 'dark', phone: true },
+      async (page, app) => {
+        await shoot(page, 'home-dark');
+        await app.revButton.tap();
+        await app.revButton.tap();
+        await page.getByRole('button', { name: 'Simulated unit', exact: true }).tap();
+        const panel = app.dialog('Simulated unit');
+        await expect(panel).toContainText('Rev commands: 2');
+        await expect(panel).toContainText('Haptics: 2 ticks');
+        await shoot(page, 'demo-panel-dark');
+        await page.keyboard.press('Escape');
+        await expect(panel).toBeHidden();
+
+        await showSettingsReadBack(app);
+        await shoot(page, 'settings-dark');
+      },
+    );
+
+    await inScene(
+      browser,
+      baseURL,
+      { viewport: DESKTOP, colorScheme: 'light', phone: false },
+      async (page, app) => {
+        await shoot(page, 'desktop-home');
+        await showSettingsReadBack(app);
+        // The value label shows while the slider has focus, clear of its caption.
+        await app.revDurationSlider().focus();
+        await shoot(page, 'desktop-settings');
+      },
+    );
   } finally {
     await browser.close();
   }

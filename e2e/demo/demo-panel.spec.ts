@@ -1,13 +1,7 @@
 import { expect, seedStoredUnit, test } from './fixtures';
+import { firmwareImage } from './vaskel-app';
 
 const UNIT = { id: 'SIM-VASKEL-1', name: 'Vaskel 1' };
-
-/** A made-up image long enough that the update is still running when a fault is injected. */
-function firmwareImage(length: number): Buffer {
-  const image = Buffer.alloc(length);
-  for (let i = 0; i < length; i++) image[i] = (i * 31 + (i >> 8)) & 0xff;
-  return image;
-}
 
 test.describe('on a desktop', () => {
   test.use({ viewport: { width: 1280, height: 800 } });
@@ -63,18 +57,9 @@ test('a fault injected from the handle above the update dialog ends the update',
   await seedStoredUnit(page, UNIT);
   await app.open();
   await expect(app.connectionStatus).toHaveText('Connected');
-  await app.showSettings();
-  await expect(app.versionText).toHaveText('Device Version:12');
-
-  const chooser = page.waitForEvent('filechooser');
-  await app.firmwareUpdate.click();
-  await (
-    await chooser
-  ).setFiles({
-    name: 'vaskel-v13.bin',
-    mimeType: 'application/octet-stream',
-    buffer: firmwareImage(256 * 1024),
-  });
+  await app.showSettingsReadBack();
+  // Long enough that the update is still running when the fault comes.
+  await app.sendFirmware(firmwareImage(256 * 1024));
   const progress = app.dialog('Updating Firmware');
   await expect(progress.getByRole('progressbar', { name: 'Updating Firmware' })).toHaveAttribute(
     'aria-valuenow',

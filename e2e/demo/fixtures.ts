@@ -1,4 +1,4 @@
-import { watchPolicyViolations } from '../policy-violations';
+import { failOnPolicyViolations } from '../policy-violations';
 import { test as base, expect } from '@playwright/test';
 import { ConsoleLog } from './console-log';
 import { DemoWorld } from './demo-world-view';
@@ -18,15 +18,7 @@ interface DemoFixtures {
 }
 
 export const test = base.extend<DemoFixtures>({
-  policyViolations: [
-    async ({ page }, provide) => {
-      const violations = await watchPolicyViolations(page);
-      await provide();
-      // Every flow runs under the built page's policy; nothing it does may trip it.
-      expect(violations(), 'Content-Security-Policy violations').toEqual([]);
-    },
-    { auto: true },
-  ],
+  policyViolations: failOnPolicyViolations,
 
   consoleLog: async ({ page }, provide, testInfo) => {
     const log = new ConsoleLog(page);

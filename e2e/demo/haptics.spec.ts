@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, seedStoredUnit, test } from './fixtures';
+import { firmwareImage } from './vaskel-app';
 
 const UNIT = { id: 'SIM-VASKEL-1', name: 'Vaskel 1' };
 
@@ -45,17 +46,8 @@ test.describe('on a phone', () => {
     await seedStoredUnit(page, UNIT);
     await app.open();
     await expect(app.connectionStatus).toHaveText('Connected');
-    await app.showSettings();
-    await expect(app.versionText).toHaveText('Device Version:12');
-    const chooser = page.waitForEvent('filechooser');
-    await app.firmwareUpdate.tap();
-    await (
-      await chooser
-    ).setFiles({
-      name: 'vaskel-v13.bin',
-      mimeType: 'application/octet-stream',
-      buffer: Buffer.alloc(2000, 7),
-    });
+    await app.showSettingsReadBack();
+    await app.sendFirmware(firmwareImage(2000));
     await expect(app.dialog('Firmware Update')).toContainText('Firmware update complete', {
       timeout: 30_000,
     });

@@ -81,8 +81,7 @@ async function transitionsDone(page: Page): Promise<void> {
 async function openSettingsLinked(app: VaskelApp): Promise<void> {
   await app.open();
   await expect(app.connectionStatus).toHaveText('Connected');
-  await app.showSettings();
-  await expect(app.versionText).toHaveText('Device Version:12');
+  await app.showSettingsReadBack();
 }
 
 const SIZES = [

@@ -73,6 +73,19 @@ export class VaskelApp {
     return this.page.getByRole('slider', { name: 'Throttle Percentage' });
   }
 
+  /** The settings tab, once it has read the demo unit's values back. */
+  async showSettingsReadBack(): Promise<void> {
+    await this.showSettings();
+    await expect(this.versionText).toHaveText('Device Version:12');
+  }
+
+  /** Starts an update from "Firmware Update", handing the file chooser an image. */
+  async sendFirmware(image: Buffer, name = 'vaskel-v13.bin'): Promise<void> {
+    const chooser = this.page.waitForEvent('filechooser');
+    await this.firmwareUpdate.click();
+    await (await chooser).setFiles({ name, mimeType: 'application/octet-stream', buffer: image });
+  }
+
   /** Picks a unit through "Select Device": the pairing-mode prompt, then the scan sheet's row. */
   async pickUnit(name: string): Promise<void> {
     await this.selectDevice.click();
@@ -83,6 +96,13 @@ export class VaskelApp {
     await this.scanSheet.getByRole('button', { name: new RegExp(`^${escapeRegExp(name)}\\b`) }).click();
     await expect(this.scanSheet).toBeHidden();
   }
+}
+
+/** A made-up firmware image of `length` bytes, with every byte value in it. */
+export function firmwareImage(length: number): Buffer {
+  const image = Buffer.alloc(length);
+  for (let i = 0; i < length; i++) image[i] = (i * 31 + (i >> 8)) & 0xff;
+  return image;
 }
 
 export function escapeRegExp(text: string): string {

@@ -294,11 +294,11 @@ export class EmulatedUnit {
    * called. (The chooser still scans and lists the unit meanwhile.)
    */
   holdChooser(): () => void {
-    let release!: () => void;
-    this.chooserHeld = new Promise<void>((resolve) => (release = resolve));
+    const { opened, open } = gate();
+    this.chooserHeld = opened;
     return () => {
       this.chooserHeld = undefined;
-      release();
+      open();
     };
   }
 
@@ -307,11 +307,11 @@ export class EmulatedUnit {
    * function is called, then gets its answer.
    */
   holdReads(characteristic: CharacteristicName): () => void {
-    let release!: () => void;
-    this.heldReads.set(characteristic, new Promise<void>((resolve) => (release = resolve)));
+    const { opened, open } = gate();
+    this.heldReads.set(characteristic, opened);
     return () => {
       this.heldReads.delete(characteristic);
-      release();
+      open();
     };
   }
 
@@ -320,11 +320,11 @@ export class EmulatedUnit {
    * returned function is called (then it is answered as usual).
    */
   holdConnections(): () => void {
-    let release!: () => void;
-    this.connectionsHeld = new Promise<void>((resolve) => (release = resolve));
+    const { opened, open } = gate();
+    this.connectionsHeld = opened;
     return () => {
       this.connectionsHeld = undefined;
-      release();
+      open();
     };
   }
 
@@ -550,4 +550,11 @@ export class EmulatedUnit {
       throw new Error(`firmware receiver: unknown frame type ${type}`);
     }
   }
+}
+
+/** A promise that resolves once `open` is called: what a held operation of the unit waits on. */
+function gate(): { opened: Promise<void>; open: () => void } {
+  let open!: () => void;
+  const opened = new Promise<void>((resolve) => (open = resolve));
+  return { opened, open };
 }

@@ -1,6 +1,6 @@
 import { findChromium, quietChromiumArgs } from '../chromium';
 import { test as base, expect, type Page } from '@playwright/test';
-import { watchPolicyViolations } from '../policy-violations';
+import { failOnPolicyViolations } from '../policy-violations';
 import { EmulatedUnit, type EmulatedUnitOptions } from './emulated-unit';
 import { within } from './within';
 
@@ -76,15 +76,7 @@ export const test = base.extend<TestFixtures>({
     { scope: 'worker' },
   ],
 
-  policyViolations: [
-    async ({ page }, provide) => {
-      const violations = await watchPolicyViolations(page);
-      await provide();
-      // Every flow runs under the built page's policy; nothing it does may trip it.
-      expect(violations(), 'Content-Security-Policy violations').toEqual([]);
-    },
-    { auto: true },
-  ],
+  policyViolations: failOnPolicyViolations,
 
   unitOptions: [{}, { option: true }],
 

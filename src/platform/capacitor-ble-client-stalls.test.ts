@@ -13,7 +13,8 @@ import { deferred, flushMicrotasks, type Deferred } from '../testing/deferred';
 import { MockPlugin, type Method } from '../testing/mock-ble-plugin';
 import { CapacitorBleClient, type BlePlugin, type DirectPaths } from './capacitor-ble-client';
 import { BleReadiness } from './capacitor-ble-readiness';
-import { WebGattDirect, type WebCharacteristic, type WebDevice } from './web-gatt-direct';
+import { FakeWebCharacteristic } from '../testing/fake-web-bluetooth';
+import { WebGattDirect, type WebDevice } from './web-gatt-direct';
 
 const UNIT = 'AA:BB:CC:DD:EE:01';
 const BOND = unitCharacteristic(BOND_CHECK_CHARACTERISTIC_UUID, UNIT);
@@ -52,35 +53,9 @@ function queued(plugin: MockPlugin): BlePlugin {
   return wrapped as unknown as BlePlugin;
 }
 
-/** A characteristic object of the page: records what was written to it. */
-class FakeCharacteristic implements WebCharacteristic {
-  readonly written: number[][] = [];
-  value?: DataView;
-  private readonly listeners = new Set<() => void>();
-  async writeValueWithoutResponse(value: BufferSource): Promise<void> {
-    this.written.push(Array.from(new Uint8Array(value as ArrayBuffer)));
-  }
-  async startNotifications(): Promise<unknown> {
-    return this;
-  }
-  async stopNotifications(): Promise<unknown> {
-    return this;
-  }
-  addEventListener(_type: 'characteristicvaluechanged', listener: () => void): void {
-    this.listeners.add(listener);
-  }
-  removeEventListener(_type: 'characteristicvaluechanged', listener: () => void): void {
-    this.listeners.delete(listener);
-  }
-  push(bytes: number[]): void {
-    this.value = new DataView(Uint8Array.from(bytes).buffer);
-    for (const listener of [...this.listeners]) listener();
-  }
-}
-
 /** `navigator.bluetooth` with one connected unit whose characteristic look-ups the test can hold. */
 class FakeBrowser {
-  readonly characteristics = new Map<string, FakeCharacteristic>();
+  readonly characteristics = new Map<string, FakeWebCharacteristic>();
   lookUps = 0;
   heldLookUp: Deferred<void> | undefined;
   readonly device: WebDevice = {
@@ -92,7 +67,7 @@ class FakeBrowser {
           this.lookUps++;
           if (this.heldLookUp) await this.heldLookUp.promise;
           let characteristic = this.characteristics.get(uuid);
-          if (!characteristic) this.characteristics.set(uuid, (characteristic = new FakeCharacteristic()));
+          if (!characteristic) this.characteristics.set(uuid, (characteristic = new FakeWebCharacteristic()));
           return characteristic;
         },
       }),

@@ -1,38 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { OTA_NOTIFICATION_CHARACTERISTIC_UUID, unitCharacteristic } from '../device-link/gatt-profile';
-import { WebGattDirect, type WebCharacteristic, type WebDevice } from './web-gatt-direct';
+import { FakeWebCharacteristic } from '../testing/fake-web-bluetooth';
+import { WebGattDirect, type WebDevice } from './web-gatt-direct';
 
 const UNIT = 'web-id-1';
 const ACKS = unitCharacteristic(OTA_NOTIFICATION_CHARACTERISTIC_UUID, UNIT);
 
-class Characteristic implements WebCharacteristic {
-  value?: DataView;
-  notifying = false;
-  readonly listeners = new Set<() => void>();
-  async writeValueWithoutResponse(): Promise<void> {}
-  async startNotifications(): Promise<unknown> {
-    this.notifying = true;
-    return this;
-  }
-  async stopNotifications(): Promise<unknown> {
-    this.notifying = false;
-    return this;
-  }
-  addEventListener(_type: 'characteristicvaluechanged', listener: () => void): void {
-    this.listeners.add(listener);
-  }
-  removeEventListener(_type: 'characteristicvaluechanged', listener: () => void): void {
-    this.listeners.delete(listener);
-  }
-  push(bytes: number[]): void {
-    // The browser reuses one buffer for the characteristic's value.
-    this.value = new DataView(Uint8Array.from(bytes).buffer);
-    for (const listener of [...this.listeners]) listener();
-  }
-}
-
 function browser(connected = true) {
-  const characteristic = new Characteristic();
+  const characteristic = new FakeWebCharacteristic();
   const device: WebDevice = {
     id: UNIT,
     gatt: {

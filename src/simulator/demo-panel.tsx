@@ -119,6 +119,7 @@ export function DemoPanel({ world, dialogs = noDialogs, open, onOpenChange, hapt
           This app is running against a simulated Vaskel: no Bluetooth hardware is involved. Below is what the
           unit received, and faults to try.
         </Typography>
+        {haptics && <HapticsView haptics={haptics} />}
         {world.units.length > 1 && (
           <ToggleButtonGroup
             exclusive
@@ -139,7 +140,6 @@ export function DemoPanel({ world, dialogs = noDialogs, open, onOpenChange, hapt
           </ToggleButtonGroup>
         )}
         {unit && <UnitView unit={unit} central={central} />}
-        {haptics && <HapticsView haptics={haptics} />}
       </Drawer>
     </>
   );
