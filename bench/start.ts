@@ -79,12 +79,13 @@ async function loadOnce(browser: Browser, url: string): Promise<Load> {
   try {
     const page = await context.newPage();
     await page.addInitScript(() => {
+      // A frame callback asked for at document start never runs, so wait for the page's content.
       const marks = window as unknown as { pageFrameAt?: number };
-      const check = () => {
-        if (document.getElementById('root')?.firstChild) marks.pageFrameAt = performance.now();
-        else requestAnimationFrame(check);
-      };
-      requestAnimationFrame(check);
+      new MutationObserver((_, observer) => {
+        if (!document.getElementById('root')?.firstChild) return;
+        observer.disconnect();
+        requestAnimationFrame(() => (marks.pageFrameAt = performance.now()));
+      }).observe(document, { childList: true, subtree: true });
     });
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
