@@ -161,6 +161,19 @@ describe('every read, write and subscribe ends within 5 s', () => {
     expect(((await subscribeError.promise) as BleError).kind).toBe('timeout');
   });
 
+  it('a new subscription behind a notification stop the unit never answers still ends', async () => {
+    const s = setup('android');
+    await s.connect();
+    s.mock.hold('stopNotifications');
+    s.client.subscribeToCharacteristic(STATUS).subscribe().unsubscribe();
+    const ended = deferred<unknown>();
+    s.client.subscribeToCharacteristic(STATUS).subscribe({ error: (e: unknown) => ended.resolve(e) });
+    // The stop's limit, then the start's own (it waits behind the stop in the plugin's queue).
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(ended.settled).toBe(true);
+    expect(((await ended.promise) as BleError).kind).toBe('timeout');
+  });
+
   it('an operation answered in time is not touched by the limit', async () => {
     const s = setup('web');
     await s.connect();

@@ -530,8 +530,15 @@ export class CapacitorBleClient implements BleClient {
     if (channel.subscribers.size > 0 || this.channels.get(key) !== channel) return;
     this.channels.delete(key);
     // Nobody is left to tell: a stop that fails only leaves values arriving that no stream takes.
+    // Limited like the start: a stop the unit never answers would hold back the next start for ever.
     const stop = channel.started
-      .then(() => this.plugin.stopNotifications(ref.deviceId, ref.serviceId, ref.characteristicId))
+      .then(() =>
+        withinOperationLimit(
+          this.plugin.stopNotifications(ref.deviceId, ref.serviceId, ref.characteristicId),
+          'Turning off notifications',
+          ref.deviceId,
+        ),
+      )
       .catch(() => undefined);
     this.stopping.set(key, stop);
     void stop.then(() => {
