@@ -6,6 +6,8 @@ import {
   UNIT_SERVICE_UUID,
   BOND_CHECK_CHARACTERISTIC_UUID,
   DEVICE_STATUS_CHARACTERISTIC_UUID,
+  OTA_DATA_CHARACTERISTIC_UUID,
+  OTA_NOTIFICATION_CHARACTERISTIC_UUID,
   REV_COMMAND_CHARACTERISTIC_UUID,
   unitCharacteristic,
 } from '../device-link/gatt-profile';
@@ -144,7 +146,8 @@ describe('every read, write and subscribe ends within 5 s', () => {
   );
 
   it('a write and a notification start the unit never answers fail alike', async () => {
-    const s = setup('web');
+    // On a phone both go through the plugin's queue (on the web, see the held objects below).
+    const s = setup('android');
     await s.connect();
     s.mock.hold('writeWithoutResponse').hold('startNotifications');
     const write = s.client
@@ -289,5 +292,85 @@ describe('the browser chooser', () => {
     expect(s.mock.count('requestDevice')).toBe(0);
     await flushMicrotasks();
     expect(picked).toEqual([UNIT]);
+  });
+});
+
+describe("on the web, operations with nothing queued ahead use the link's held objects", () => {
+  const DATA = unitCharacteristic(OTA_DATA_CHARACTERISTIC_UUID, UNIT);
+  const ACKS = unitCharacteristic(OTA_NOTIFICATION_CHARACTERISTIC_UUID, UNIT);
+
+  it('writes go to the held characteristic object, looked up once for the link', async () => {
+    const s = setup('web');
+    await s.connect();
+    for (const frame of [[0xff, 0, 0, 0, 1], [0xfe, 7], [0xfd]]) {
+      await s.client.writeCharacteristicWithoutResponse(DATA, Uint8Array.from(frame));
+    }
+    expect(s.browser.written(OTA_DATA_CHARACTERISTIC_UUID)).toEqual([[0xff, 0, 0, 0, 1], [0xfe, 7], [0xfd]]);
+    expect(s.browser.lookUps).toBe(1);
+    expect(s.mock.count('writeWithoutResponse')).toBe(0);
+  });
+
+  it("a write never overtakes an operation already in the plugin's queue", async () => {
+    const s = setup('web');
+    await s.connect();
+    s.mock.hold('read');
+    const read = s.client.readCharacteristic(BOND);
+    const write = s.client.writeCharacteristicWithoutResponse(DATA, Uint8Array.of(0xfe, 1));
+    await flushMicrotasks();
+    expect(s.mock.methods().slice(-1)).toEqual(['read']);
+    s.mock.pending('read').result.resolve(new DataView(Uint8Array.of(1).buffer));
+    await read;
+    await write;
+    expect(s.mock.methods().slice(-2)).toEqual(['read', 'writeWithoutResponse']);
+    expect(s.browser.written(OTA_DATA_CHARACTERISTIC_UUID)).toEqual([]);
+  });
+
+  it('notifications come from the held object, and stop on it when the last stream leaves', async () => {
+    const s = setup('web');
+    await s.connect();
+    const first: number[][] = [];
+    const second: number[][] = [];
+    const a = s.client.subscribeToCharacteristic(ACKS).subscribe((v) => first.push([...v]));
+    const b = s.client.subscribeToCharacteristic(ACKS).subscribe((v) => second.push([...v]));
+    await flushMicrotasks();
+    const acks = s.browser.characteristics.get(OTA_NOTIFICATION_CHARACTERISTIC_UUID)!;
+    expect(acks.notifying).toBe(true);
+    acks.push([37]);
+    acks.push([100, 9]);
+    expect(first).toEqual([[37], [100, 9]]);
+    expect(second).toEqual([[37], [100, 9]]);
+    expect(s.mock.count('startNotifications')).toBe(0);
+    a.unsubscribe();
+    expect(acks.notifying).toBe(true);
+    b.unsubscribe();
+    await flushMicrotasks();
+    expect(acks.notifying).toBe(false);
+    expect(s.mock.count('stopNotifications')).toBe(0);
+  });
+
+  it('a write the held object never completes still fails after 5 s', async () => {
+    vi.useFakeTimers();
+    try {
+      const s = setup('web');
+      await s.connect();
+      const held = new FakeWebCharacteristic();
+      s.browser.characteristics.set(OTA_DATA_CHARACTERISTIC_UUID, held);
+      held.writeValueWithoutResponse = () => new Promise<void>(() => undefined);
+      const write = s.client
+        .writeCharacteristicWithoutResponse(DATA, Uint8Array.of(0xfe, 1))
+        .catch((e: unknown) => e);
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(((await write) as BleError).kind).toBe('timeout');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a browser that does not hand out its devices keeps to the plugin', async () => {
+    const s = setup('web', { getDevices: false });
+    await s.connect();
+    await s.client.writeCharacteristicWithoutResponse(DATA, Uint8Array.of(0xfd));
+    expect(s.mock.count('writeWithoutResponse')).toBe(1);
+    expect(s.browser.lookUps).toBe(0);
   });
 });

@@ -100,6 +100,8 @@ interface NotifyChannel {
   readonly deviceId: string;
   readonly subscribers: Set<Subscriber<Bytes>>;
   started: Promise<void>;
+  /** Stops notifications that were started on the link's held characteristic object. */
+  stop?: () => Promise<void>;
 }
 
 interface ScanRun {
@@ -412,19 +414,35 @@ export class CapacitorBleClient implements BleClient {
     // A copy: the plugin queues the write, and the caller may reuse its buffer meanwhile.
     const bytes = Uint8Array.from(value);
     try {
-      await withinOperationLimit(
-        this.plugin.writeWithoutResponse(
-          ref.deviceId,
-          ref.serviceId,
-          ref.characteristicId,
-          new DataView(bytes.buffer),
-        ),
-        'A write',
-        ref.deviceId,
-      );
+      await withinOperationLimit(this.write(ref, bytes), 'A write', ref.deviceId);
     } catch (error) {
       throw toBleError(error);
     }
+  }
+
+  /**
+   * On the web the plugin looks the service and the characteristic up again for every write, two
+   * more trips into the browser for each frame of a firmware transfer. A write with nothing queued
+   * ahead of it goes to the link's held characteristic object instead; with anything queued it
+   * joins the queue, so it never overtakes an operation that was started before it.
+   */
+  private async write(ref: CharacteristicRef, bytes: Uint8Array<ArrayBuffer>): Promise<void> {
+    if (this.viaHeldObjects) {
+      const characteristic = await this.direct.web.characteristic(ref);
+      await characteristic.writeValueWithoutResponse(bytes);
+      return;
+    }
+    await this.plugin.writeWithoutResponse(
+      ref.deviceId,
+      ref.serviceId,
+      ref.characteristicId,
+      new DataView(bytes.buffer),
+    );
+  }
+
+  /** Whether an operation started now can use the held objects and still keep the queue's order. */
+  private get viaHeldObjects(): boolean {
+    return this.isWeb && this.direct.web.available && this.queue.idle;
   }
 
   async writeWithoutResponseNow(ref: CharacteristicRef, value: Bytes, withinMs: number): Promise<void> {
@@ -501,11 +519,21 @@ export class CapacitorBleClient implements BleClient {
       started: Promise.resolve(),
     };
     this.channels.set(key, channel);
-    const start = (): Promise<void> =>
-      this.plugin.startNotifications(ref.deviceId, ref.serviceId, ref.characteristicId, (value) => {
+    const start = async (): Promise<void> => {
+      // Decided when the start runs, after any stop of the same characteristic it waited for.
+      if (this.viaHeldObjects) {
+        channel.stop = await this.direct.web.startNotifications(ref, (value) => {
+          // Each stream gets its own copy, so one consumer cannot change what another sees.
+          const subscribers = [...channel.subscribers];
+          subscribers.forEach((subscriber, i) => subscriber.next(i === 0 ? value : Uint8Array.from(value)));
+        });
+        return;
+      }
+      await this.plugin.startNotifications(ref.deviceId, ref.serviceId, ref.characteristicId, (value) => {
         // Each stream gets its own copy, so one consumer cannot change what another sees.
         for (const subscriber of [...channel.subscribers]) subscriber.next(bytesOf(value));
       });
+    };
     const previousStop = this.stopping.get(key);
     const limitedStart = (): Promise<void> =>
       withinOperationLimit(start(), 'Turning on notifications', ref.deviceId);
@@ -534,7 +562,9 @@ export class CapacitorBleClient implements BleClient {
     const stop = channel.started
       .then(() =>
         withinOperationLimit(
-          this.plugin.stopNotifications(ref.deviceId, ref.serviceId, ref.characteristicId),
+          channel.stop
+            ? channel.stop()
+            : this.plugin.stopNotifications(ref.deviceId, ref.serviceId, ref.characteristicId),
           'Turning off notifications',
           ref.deviceId,
         ),
