@@ -6,47 +6,41 @@ const UNIT = { id: 'SIM-VASKEL-1', name: 'Vaskel 1' };
 test.describe('on a desktop', () => {
   test.use({ viewport: { width: 1280, height: 800 } });
 
-  test('the log button has a hint on hover, and none comes back after Escape', async ({ page, app }) => {
+  test('the log button has a hint on hover', async ({ page, app }) => {
     // The hint waits for a timer; the test runs it rather than waiting for it.
     await page.clock.install();
     await app.open();
-    const logButton = page.getByRole('button', { name: 'Show log' });
-
-    await logButton.hover();
+    await page.getByRole('button', { name: 'Show log' }).hover();
     await page.clock.runFor(1_000);
     await expect(page.getByRole('tooltip', { name: 'Show log' })).toBeVisible();
     await page.mouse.move(0, 400);
     await page.clock.runFor(1_000);
     await expect(page.getByRole('tooltip')).toHaveCount(0);
-
-    await logButton.focus();
-    await page.keyboard.press('Enter');
-    const log = app.dialog('Log');
-    await expect(log).toBeVisible();
-    await page.keyboard.press('Escape');
-    await expect(log).toBeHidden();
-    await expect(logButton).toBeFocused();
-    await page.clock.runFor(6_000);
-    await expect(page.getByRole('tooltip')).toHaveCount(0);
   });
 
-  test('the simulated unit panel opens from the top bar and closes with Escape, leaving nothing over the tabs', async ({
-    page,
-    app,
-  }) => {
-    await page.clock.install();
-    await app.open();
-    const mark = page.getByRole('button', { name: 'Simulated unit', exact: true });
-    await mark.focus();
-    await page.keyboard.press('Enter');
-    const panel = app.dialog('Simulated unit');
-    await expect(panel).toBeVisible();
-    await page.keyboard.press('Escape');
-    await expect(panel).toBeHidden();
-    await expect(mark).toBeFocused();
-    await page.clock.runFor(6_000);
-    await expect(page.getByRole('tooltip')).toHaveCount(0);
-  });
+  // Focus comes back to the button after Escape, as keyboard focus; no hint may come with it.
+  for (const { button, opens } of [
+    { button: 'Show log', opens: 'Log' },
+    { button: 'Simulated unit', opens: 'Simulated unit' },
+  ]) {
+    test(`"${button}" opens "${opens}" from the keyboard, and after Escape no hint stays over the page`, async ({
+      page,
+      app,
+    }) => {
+      await page.clock.install();
+      await app.open();
+      const opener = page.getByRole('button', { name: button, exact: true });
+      await opener.focus();
+      await page.keyboard.press('Enter');
+      const dialog = app.dialog(opens);
+      await expect(dialog).toBeVisible();
+      await page.keyboard.press('Escape');
+      await expect(dialog).toBeHidden();
+      await expect(opener).toBeFocused();
+      await page.clock.runFor(6_000);
+      await expect(page.getByRole('tooltip')).toHaveCount(0);
+    });
+  }
 });
 
 test('a fault injected from the handle above the update dialog ends the update', async ({

@@ -48,6 +48,8 @@ for (const viewport of [
       await seedStoredUnit(page, UNIT);
       await app.open();
       await expect(app.connectionStatus).toHaveText('Connected');
+      // "Connected" comes with the bond check; the status subscription only after the status read.
+      await expect(app.deviceStatus).toHaveText(/\S/);
       await statusLines(page, app, 120);
 
       const log = page.getByRole('dialog', { name: 'Log' });

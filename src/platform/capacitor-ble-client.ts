@@ -157,6 +157,7 @@ export class CapacitorBleClient implements BleClient {
     void this.readiness.initialize().then(onReady, (error: unknown) => onFailed(toBleError(error)));
   }
 
+  /** The link as this adapter holds it; it is gone the moment the platform reports a disconnect. */
   linkState(deviceId: string): LinkState {
     return this.links.get(deviceId)?.state ?? 'disconnected';
   }

@@ -98,20 +98,24 @@ describe('DemoPanel', () => {
     expect(within(panel).getByText('Last rev: 400 ms at 60 %')).toBeInTheDocument();
   });
 
-  it('injects faults and changes the unit from its labelled controls', async () => {
+  // One case a test: each opens the panel afresh, so none runs long on a busy machine.
+  it.each([
+    ['Stop answering', 'unresponsive'],
+    ['Refuse writes', 'refuseWrites'],
+    ['Calibration fails', 'calibrationFails'],
+    ['Bond check fails once', 'bondCheckFailsOnce'],
+    ['Send every notification twice', 'notifyTwice'],
+  ] as const)('injects the fault "%s" from its labelled switch', async (name, fault) => {
+    const { world, user } = setup();
+    const panel = await open(user);
+    await user.click(within(panel).getByRole('switch', { name }));
+    expect(world.units[0].faults[fault]).toBe(true);
+  });
+
+  it('changes the unit from its labelled controls', async () => {
     const { world, user } = setup();
     const panel = await open(user);
     const unit = world.units[0];
-    for (const [name, fault] of [
-      ['Stop answering', 'unresponsive'],
-      ['Refuse writes', 'refuseWrites'],
-      ['Calibration fails', 'calibrationFails'],
-      ['Bond check fails once', 'bondCheckFailsOnce'],
-      ['Send every notification twice', 'notifyTwice'],
-    ] as const) {
-      await user.click(within(panel).getByRole('switch', { name }));
-      expect(unit.faults[fault]).toBe(true);
-    }
     await user.click(within(panel).getByRole('switch', { name: 'DAC calibration error (bit 1)' }));
     await user.click(within(panel).getByRole('switch', { name: 'Small MTU (23)' }));
     await user.click(within(panel).getByRole('switch', { name: 'Pairing mode' }));

@@ -4,7 +4,6 @@ import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
 import Drawer from '@mui/material/Drawer';
 import FormControlLabel from '@mui/material/FormControlLabel';
-import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
 import Portal from '@mui/material/Portal';
 import Stack from '@mui/material/Stack';
@@ -111,9 +110,9 @@ export function DemoPanel({ world, dialogs = noDialogs, open, onOpenChange, hapt
           <Typography id="demo-panel-title" variant="h6" component="h2">
             Simulated unit
           </Typography>
-          <IconButton aria-label="Close the simulated unit panel" onClick={close}>
+          <TooltipIconButton tooltip="Close" aria-label="Close the simulated unit panel" onClick={close}>
             <CloseIcon />
-          </IconButton>
+          </TooltipIconButton>
         </Stack>
         <Typography variant="body2" color="text.secondary" sx={{ mb: 1 }}>
           This app is running against a simulated Vaskel: no Bluetooth hardware is involved. Below is what the
