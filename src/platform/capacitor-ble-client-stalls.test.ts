@@ -7,7 +7,6 @@ import {
   BOND_CHECK_CHARACTERISTIC_UUID,
   DEVICE_STATUS_CHARACTERISTIC_UUID,
   OTA_DATA_CHARACTERISTIC_UUID,
-  OTA_NOTIFICATION_CHARACTERISTIC_UUID,
   REV_COMMAND_CHARACTERISTIC_UUID,
   unitCharacteristic,
 } from '../device-link/gatt-profile';
@@ -297,7 +296,6 @@ describe('the browser chooser', () => {
 
 describe("on the web, operations with nothing queued ahead use the link's held objects", () => {
   const DATA = unitCharacteristic(OTA_DATA_CHARACTERISTIC_UUID, UNIT);
-  const ACKS = unitCharacteristic(OTA_NOTIFICATION_CHARACTERISTIC_UUID, UNIT);
 
   it('writes go to the held characteristic object, looked up once for the link', async () => {
     const s = setup('web');
@@ -323,29 +321,6 @@ describe("on the web, operations with nothing queued ahead use the link's held o
     await write;
     expect(s.mock.methods().slice(-2)).toEqual(['read', 'writeWithoutResponse']);
     expect(s.browser.written(OTA_DATA_CHARACTERISTIC_UUID)).toEqual([]);
-  });
-
-  it('notifications come from the held object, and stop on it when the last stream leaves', async () => {
-    const s = setup('web');
-    await s.connect();
-    const first: number[][] = [];
-    const second: number[][] = [];
-    const a = s.client.subscribeToCharacteristic(ACKS).subscribe((v) => first.push([...v]));
-    const b = s.client.subscribeToCharacteristic(ACKS).subscribe((v) => second.push([...v]));
-    await flushMicrotasks();
-    const acks = s.browser.characteristics.get(OTA_NOTIFICATION_CHARACTERISTIC_UUID)!;
-    expect(acks.notifying).toBe(true);
-    acks.push([37]);
-    acks.push([100, 9]);
-    expect(first).toEqual([[37], [100, 9]]);
-    expect(second).toEqual([[37], [100, 9]]);
-    expect(s.mock.count('startNotifications')).toBe(0);
-    a.unsubscribe();
-    expect(acks.notifying).toBe(true);
-    b.unsubscribe();
-    await flushMicrotasks();
-    expect(acks.notifying).toBe(false);
-    expect(s.mock.count('stopNotifications')).toBe(0);
   });
 
   it('a write the held object never completes still fails after 5 s', async () => {

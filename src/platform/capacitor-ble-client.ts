@@ -100,8 +100,6 @@ interface NotifyChannel {
   readonly deviceId: string;
   readonly subscribers: Set<Subscriber<Bytes>>;
   started: Promise<void>;
-  /** Stops notifications that were started on the link's held characteristic object. */
-  stop?: () => Promise<void>;
 }
 
 interface ScanRun {
@@ -441,7 +439,7 @@ export class CapacitorBleClient implements BleClient {
     );
   }
 
-  /** Whether an operation started now can use the held objects and still keep the queue's order. */
+  /** Whether a write started now can use the held objects and still keep the queue's order. */
   private get viaHeldObjects(): boolean {
     return this.isWeb && this.direct.web.available && this.queue.idle;
   }
@@ -520,21 +518,11 @@ export class CapacitorBleClient implements BleClient {
       started: Promise.resolve(),
     };
     this.channels.set(key, channel);
-    const start = async (): Promise<void> => {
-      // Decided when the start runs, after any stop of the same characteristic it waited for.
-      if (this.viaHeldObjects) {
-        channel.stop = await this.direct.web.startNotifications(ref, (value) => {
-          // Each stream gets its own copy, so one consumer cannot change what another sees.
-          const subscribers = [...channel.subscribers];
-          subscribers.forEach((subscriber, i) => subscriber.next(i === 0 ? value : Uint8Array.from(value)));
-        });
-        return;
-      }
-      await this.plugin.startNotifications(ref.deviceId, ref.serviceId, ref.characteristicId, (value) => {
+    const start = (): Promise<void> =>
+      this.plugin.startNotifications(ref.deviceId, ref.serviceId, ref.characteristicId, (value) => {
         // Each stream gets its own copy, so one consumer cannot change what another sees.
         for (const subscriber of [...channel.subscribers]) subscriber.next(bytesOf(value));
       });
-    };
     const previousStop = this.stopping.get(key);
     const limitedStart = (): Promise<void> =>
       withinOperationLimit(start(), 'Turning on notifications', ref.deviceId);
@@ -563,9 +551,7 @@ export class CapacitorBleClient implements BleClient {
     const stop = channel.started
       .then(() =>
         withinOperationLimit(
-          channel.stop
-            ? channel.stop()
-            : this.plugin.stopNotifications(ref.deviceId, ref.serviceId, ref.characteristicId),
+          this.plugin.stopNotifications(ref.deviceId, ref.serviceId, ref.characteristicId),
           'Turning off notifications',
           ref.deviceId,
         ),
