@@ -219,7 +219,7 @@ describe('a write that must go at once', () => {
     const s = setup('web');
     await s.connect();
     await s.client.writeWithoutResponseNow(REV, REV_BYTES, 300);
-    s.mock.disconnect(UNIT);
+    s.mock.dropLink(UNIT);
     s.browser.characteristics.clear(); // the new link hands out new objects
     await s.connect();
     await s.client.writeWithoutResponseNow(REV, REV_BYTES, 300);

@@ -39,6 +39,7 @@ export type BlePlugin = Pick<
   | 'requestDevice'
   | 'getDevices'
   | 'connect'
+  | 'disconnect'
   | 'getMtu'
   | 'requestConnectionPriority'
   | 'read'
@@ -269,9 +270,10 @@ export class CapacitorBleClient implements BleClient {
       subscriber.next({ deviceId, state: 'connecting' });
       if (joining && own.state === 'connected') subscriber.next({ deviceId, state: 'connected' });
       if (!joining) this.openLink(deviceId, own);
-      // Leaving a stream does not disconnect: the app never ends a link itself, and a later
-      // stream of the same device joins the link that is still up.
-      return () => own.streams.delete(subscriber);
+      return () => {
+        own.streams.delete(subscriber);
+        if (own.streams.size === 0) this.leaveLink(deviceId, own);
+      };
     });
   }
 
@@ -279,7 +281,7 @@ export class CapacitorBleClient implements BleClient {
     this.afterReady(
       () => {
         // The attempt's outcome goes to the device's streams.
-        void this.connectOnce(deviceId).then(
+        void this.attemptConnection(deviceId).then(
           () => this.linkUp(deviceId, link),
           (error: unknown) => this.linkFailed(deviceId, link, error),
         );
@@ -292,7 +294,7 @@ export class CapacitorBleClient implements BleClient {
     );
   }
 
-  private async connectOnce(deviceId: string): Promise<void> {
+  private async attemptConnection(deviceId: string): Promise<void> {
     await this.findAgain(deviceId);
     try {
       // No time-out of ours: the plugin's own connect time-out ends an attempt on a unit that
@@ -320,7 +322,25 @@ export class CapacitorBleClient implements BleClient {
     this.known.add(deviceId);
   }
 
+  /** The last stream of a link has left: the link ends with it, as `BleClient` says. */
+  private leaveLink(deviceId: string, link: Link): void {
+    if (this.links.get(deviceId) !== link) return; // already gone
+    this.dropLink(deviceId, link);
+    // A link still connecting is ended once its connect call has settled (see linkUp).
+    if (link.state === 'connected') this.disconnect(deviceId);
+  }
+
+  private disconnect(deviceId: string): void {
+    // Nobody listens any more, so a failed disconnect has nobody to tell.
+    void this.plugin.disconnect(deviceId).catch(() => undefined);
+  }
+
   private linkUp(deviceId: string, link: Link): void {
+    if (this.links.get(deviceId) !== link) {
+      // Every stream left while it was connecting; a newer link of the device, if any, is its own.
+      if (!this.links.has(deviceId)) this.disconnect(deviceId);
+      return;
+    }
     if (link.droppedWhileConnecting) {
       this.linkFailed(deviceId, link, new BleError('not-connected', 'The link dropped while connecting'));
       return;

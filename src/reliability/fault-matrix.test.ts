@@ -4,6 +4,7 @@ import {
   CONNECTED_NOT_PAIRED,
   DEVICE_STATUS_LINK_DOWN,
   DISCONNECTED,
+  HOME_TAB,
   SETTINGS_TAB,
 } from '../connection/connection-manager';
 import {
@@ -18,11 +19,25 @@ import {
 } from '../device-link/gatt-profile';
 import { FirmwareUpdateFlow, UPDATE_COMPLETE } from '../firmware/firmware-update-flow';
 import { doThrottleCalibration } from '../settings/throttle-calibration';
-import { RIG_UNIT_ID, Rig, type AccessMatch, type Fault } from './rig';
+import { REALISTIC_TIMING } from '../simulator/link-timing';
+import { bareDevice, type ScannedDevice } from '../device-link/ble-records';
+import {
+  RIG_SECOND_UNIT_ID,
+  RIG_SECOND_UNIT_NAME,
+  RIG_UNIT_ID,
+  RIG_UNIT_NAME,
+  Rig,
+  type AccessMatch,
+  type Fault,
+  type RigOptions,
+} from './rig';
 
 /**
  * Every fault at every phase of the app's talk with the unit, each cell with the outcome the app
- * defines for it. Every cell also checks what holds whatever the fault: the routine settled within
+ * defines for it: its own, or the phase's outcome without a fault with the reason the fault
+ * changes nothing there. Each phase also runs without a fault, so that "as clean" is checked
+ * against a run, not assumed. A fault that cannot happen in a phase is marked in the table with
+ * its reason and not run. Every cell also checks what holds whatever the fault: the routine settled within
  * its time limits, nothing is left waiting, no success was shown after a failure, the stored unit
  * stays unless a bond or pairing check cleared it, and `linkConnected` agrees with the link.
  */
@@ -35,6 +50,8 @@ const UPDATE_FAILED = /^Firmware update failed/;
 
 interface Phase {
   readonly access: AccessMatch;
+  /** The world the phase needs, when it is not the rig's own: one stored unit, in range. */
+  readonly rig?: RigOptions;
   /** Brings the app to the moment before the phase; everything has settled. */
   prepare(rig: Rig): Promise<void>;
   /** Starts the phase; the routine's promise when the phase has one of its own. */
@@ -60,6 +77,22 @@ function openSettingsAndRead(rig: Rig): Promise<void> {
   const settings = rig.openSettings({ start: false });
   void settings._loadSelectedDevice().catch((error: unknown) => rig.diagnostics.unhandled(error));
   return settings._loadDeviceSettings();
+}
+
+/** Picks `device` on the open Settings tab: the pairing-mode prompt, then the sheet; all settles. */
+async function pick(rig: Rig, device: ScannedDevice): Promise<void> {
+  await pickNow(rig, device);
+  await rig.drain();
+}
+
+/** Linked to the other unit, which passed its check; then the rig's own unit is picked in Settings. */
+async function pickedAfterAnother(rig: Rig): Promise<void> {
+  await linked(rig);
+  rig.page.onTabTapped(SETTINGS_TAB);
+  rig.openSettings();
+  await rig.drain();
+  await pick(rig, bareDevice(RIG_UNIT_ID, RIG_UNIT_NAME));
+  rig.leaveSettings();
 }
 
 const calibrate = (rig: Rig) => doThrottleCalibration(rig.services, rig.settings!.selectedDevice!.id);
@@ -89,6 +122,16 @@ const PHASES = {
     access: { kind: 'read', characteristic: DEVICE_STATUS_CHARACTERISTIC_UUID },
     prepare: async () => undefined,
     act: (rig) => void rig.page.start(),
+  },
+  // The Home tab after a pick: the main page's check of the newly picked unit.
+  'bond check after a pick': {
+    access: { kind: 'read', characteristic: BOND_CHECK_CHARACTERISTIC_UUID },
+    rig: {
+      secondUnit: true,
+      stored: { selected_device_id: RIG_SECOND_UNIT_ID, selected_device_name: RIG_SECOND_UNIT_NAME },
+    },
+    prepare: pickedAfterAnother,
+    act: (rig) => void rig.page.onTabTapped(HOME_TAB),
   },
   'status notification': {
     access: { kind: 'notify', characteristic: DEVICE_STATUS_CHARACTERISTIC_UUID },
@@ -159,14 +202,21 @@ interface Outcome {
   readonly alert?: string | RegExp | null;
   /** A bond or pairing check cleared the stored unit, on purpose. */
   readonly storeCleared?: true;
+  /** `isPaired` afterwards. */
+  readonly paired?: boolean;
   /** The settings tab's values afterwards. */
   readonly settings?: Partial<
     Record<'revDuration' | 'throttlePercentage' | 'enabledAtPowerOn', number | boolean>
   >;
 }
 
-type Cell = Outcome | { readonly na: string };
+/**
+ * A cell: its own outcome; the outcome of the phase without a fault, with the reason the fault
+ * changes nothing; or "does not apply", with the reason the fault cannot happen in the phase.
+ */
+type Cell = Outcome | { readonly asClean: string } | { readonly na: string };
 const na = (reason: string): Cell => ({ na: reason });
+const asClean = (reason: string): Cell => ({ asClean: reason });
 
 const FAULTS: readonly Fault[] = [
   'drop',
@@ -205,6 +255,31 @@ const TRANSFER_FAILED: Outcome = { ...UP, alert: UPDATE_FAILED, lines: ['Error d
 const NO_NOTIFICATION = 'the phase gets no notification to repeat';
 const WRITES_NOTHING = 'the phase writes nothing to refuse';
 const READS_NOTHING = 'the phase reads no value that could be short';
+const ONE_BYTE = 'the value is one byte long: cut to one byte it is the same value';
+/** Nothing of the settings tab or the calibration listens to the app going away and back. */
+const AWAY_CHANGES_NOTHING = 'the app leaves and comes back while the unit answers; nothing waits on that';
+
+/** Each phase without a fault: what the cells that the fault leaves unchanged must end in too. */
+const CLEAN: Record<PhaseName, Outcome> = {
+  connect: UP,
+  'MTU exchange': UP,
+  'bond check': UP,
+  'status read': UP,
+  'bond check after a pick': { ...UP, paired: true },
+  'status notification': { ...UP, deviceStatus: 'DAC CAL ERROR', lines: ['Got status update!'] },
+  'pairing check': { ...UP, lines: ['initial Pairing check ok'], settings: UNIT_SETTINGS },
+  'settings read': { ...UP, settings: UNIT_SETTINGS },
+  'settings write': { ...UP, settings: { ...UNIT_SETTINGS, revDuration: 500 } },
+  'calibration, wide-open step': CALIBRATED,
+  'calibration, closed-throttle step': CALIBRATED,
+  'calibration, status read': CALIBRATED,
+  'firmware start frame': UPDATED,
+  'firmware data frame': UPDATED,
+  'firmware end frame': UPDATED,
+};
+
+/** The acknowledgement of the frame before, taken for this one's: the last data frame's is short of 100. */
+const OUT_OF_STEP: Outcome = { ...UP, alert: 'The image was sent, and the unit reported 84 %.' };
 
 const MATRIX: Record<PhaseName, Record<Fault, Cell>> = {
   connect: {
@@ -214,7 +289,9 @@ const MATRIX: Record<PhaseName, Record<Fault, Cell>> = {
     'short-0': na(READS_NOTHING),
     'short-1': na(READS_NOTHING),
     repeated: na(NO_NOTIFICATION),
-    background: UP,
+    background: asClean(
+      'a return to the foreground on the Home tab connects, and the link is already coming up',
+    ),
   },
   'MTU exchange': {
     drop: { ...DOWN, lines: ['Error changing MTU size: '] },
@@ -223,7 +300,7 @@ const MATRIX: Record<PhaseName, Record<Fault, Cell>> = {
     'short-0': na('the MTU is a number, not a value'),
     'short-1': na('the MTU is a number, not a value'),
     repeated: na(NO_NOTIFICATION),
-    background: UP,
+    background: asClean('the connect on return finds the link up and changes nothing'),
   },
   'bond check': {
     // A read the link took down with it, or one nobody answered, is no verdict on the bond.
@@ -231,10 +308,9 @@ const MATRIX: Record<PhaseName, Record<Fault, Cell>> = {
     'no-answer': UNCHECKED,
     refused: NOT_BONDED,
     'short-0': NOT_BONDED,
-    // One byte is all the bond check needs.
-    'short-1': UP,
+    'short-1': na(ONE_BYTE),
     repeated: na(NO_NOTIFICATION),
-    background: UP,
+    background: asClean('the connect on return finds the link up and changes nothing'),
   },
   'status read': {
     drop: { ...DOWN, unhandled: /not-connected|not connected/ },
@@ -243,7 +319,19 @@ const MATRIX: Record<PhaseName, Record<Fault, Cell>> = {
     'short-0': STATUS_UNREADABLE,
     'short-1': STATUS_UNREADABLE,
     repeated: na(NO_NOTIFICATION),
-    background: UP,
+    background: asClean('the connect on return finds the link up and changes nothing'),
+  },
+  'bond check after a pick': {
+    // The tap checks the link the pick brought up, and its own connect checks once more.
+    drop: { ...UP, paired: true },
+    // No answer is no pass: the other unit's pass must not let "REV!" write to this one.
+    'no-answer': { status: CONNECTED_NOT_PAIRED, lines: ['Error Reading Characteristic: '], paired: false },
+    // The tap's check clears the store; the connect's own check, answered, pairs the link.
+    refused: { ...NOT_BONDED, ...UP, paired: true },
+    'short-0': { ...NOT_BONDED, ...UP, paired: true },
+    'short-1': na(ONE_BYTE),
+    repeated: na(NO_NOTIFICATION),
+    background: asClean('the connect on return finds the link up and changes nothing'),
   },
   'status notification': {
     drop: { ...DOWN },
@@ -251,8 +339,8 @@ const MATRIX: Record<PhaseName, Record<Fault, Cell>> = {
     refused: na(WRITES_NOTHING),
     'short-0': { ...UP, lines: ['Got status update!'], unhandled: /ValueTooShortError/ },
     'short-1': { ...UP, lines: ['Got status update!'], unhandled: /ValueTooShortError/ },
-    repeated: { ...UP, deviceStatus: 'DAC CAL ERROR', lines: ['Got status update!'] },
-    background: { ...UP, deviceStatus: 'DAC CAL ERROR' },
+    repeated: asClean('the same status twice shows the same text'),
+    background: asClean('the status arrives while the app is away and is shown on its return'),
   },
   'pairing check': {
     drop: {
@@ -269,9 +357,9 @@ const MATRIX: Record<PhaseName, Record<Fault, Cell>> = {
     refused: { ...UP, lines: ['initial pairing check failed'], settings: UNIT_SETTINGS },
     // Any answer counts as paired.
     'short-0': { ...UP, lines: ['initial Pairing check ok'], settings: UNIT_SETTINGS },
-    'short-1': { ...UP, lines: ['initial Pairing check ok'], settings: UNIT_SETTINGS },
+    'short-1': na(ONE_BYTE),
     repeated: na(NO_NOTIFICATION),
-    background: { ...UP, settings: UNIT_SETTINGS },
+    background: asClean(AWAY_CHANGES_NOTHING),
   },
   'settings read': {
     drop: { ...DOWN, unhandled: /not connected/, settings: { revDuration: 0, enabledAtPowerOn: true } },
@@ -287,36 +375,38 @@ const MATRIX: Record<PhaseName, Record<Fault, Cell>> = {
       settings: { revDuration: 0, throttlePercentage: 0 },
     },
     // A single byte is the whole duration: 250 ms is 250, 0 in two bytes.
-    'short-1': { ...UP, settings: UNIT_SETTINGS },
+    'short-1': asClean('250 ms fits the first byte, so a duration cut to one byte reads the same'),
     repeated: na(NO_NOTIFICATION),
-    background: { ...UP, settings: UNIT_SETTINGS },
+    background: asClean(AWAY_CHANGES_NOTHING),
   },
   'settings write': {
     drop: { ...DOWN, settings: { ...UNIT_SETTINGS, revDuration: 500 } },
     'no-answer': { ...UP, settings: { ...UNIT_SETTINGS, revDuration: 500 } },
     refused: { ...UP, settings: { ...UNIT_SETTINGS, revDuration: 500 } },
-    'short-0': na(READS_NOTHING),
-    'short-1': na(READS_NOTHING),
-    repeated: na(NO_NOTIFICATION),
-    background: { ...UP, settings: { ...UNIT_SETTINGS, revDuration: 500 } },
+    'short-0': na('a settings write causes no notification that could be short'),
+    'short-1': na('a settings write causes no notification that could be short'),
+    repeated: na('a settings write causes no notification to repeat'),
+    background: asClean(AWAY_CHANGES_NOTHING),
   },
   'calibration, wide-open step': {
     drop: { ...CALIBRATION_ENDED, ...DOWN },
     'no-answer': { ...CALIBRATION_ENDED, deviceStatus: 'ENABLED' },
     refused: CALIBRATION_ENDED,
-    'short-0': na(READS_NOTHING),
-    'short-1': na(READS_NOTHING),
-    repeated: na('the unit answers a calibration command with nothing'),
-    background: CALIBRATED,
+    // The status the command causes comes short: the page cannot read it, the wizard goes on.
+    'short-0': { ...CALIBRATED, unhandled: /ValueTooShortError/ },
+    'short-1': { ...CALIBRATED, unhandled: /ValueTooShortError/ },
+    repeated: asClean('the same status twice shows the same text'),
+    background: asClean(AWAY_CHANGES_NOTHING),
   },
   'calibration, closed-throttle step': {
     drop: { ...CALIBRATION_ENDED, ...DOWN },
     'no-answer': { ...CALIBRATION_ENDED, deviceStatus: 'THROTTLE NOT CALIBRATED' },
     refused: { ...CALIBRATION_ENDED, deviceStatus: 'THROTTLE NOT CALIBRATED' },
-    'short-0': na(READS_NOTHING),
-    'short-1': na(READS_NOTHING),
-    repeated: { ...CALIBRATED, lines: ['Got status update!'] },
-    background: CALIBRATED,
+    // The wizard reads the status itself; Home keeps the last status it could read.
+    'short-0': { ...CALIBRATED, deviceStatus: 'THROTTLE NOT CALIBRATED', unhandled: /ValueTooShortError/ },
+    'short-1': { ...CALIBRATED, deviceStatus: 'THROTTLE NOT CALIBRATED', unhandled: /ValueTooShortError/ },
+    repeated: asClean('the same status twice shows the same text'),
+    background: asClean(AWAY_CHANGES_NOTHING),
   },
   'calibration, status read': {
     drop: { ...CALIBRATION_ENDED, ...DOWN },
@@ -325,44 +415,47 @@ const MATRIX: Record<PhaseName, Record<Fault, Cell>> = {
     'short-0': CALIBRATION_ENDED,
     'short-1': CALIBRATION_ENDED,
     repeated: na('a read, not a notification'),
-    background: CALIBRATED,
+    background: asClean(AWAY_CHANGES_NOTHING),
   },
   'firmware start frame': {
     drop: { ...TRANSFER_FAILED, ...DOWN, lines: ['Error during file transfer: '] },
     'no-answer': { ...TRANSFER_FAILED, lines: ['Error during file transfer: '] },
     refused: { ...TRANSFER_FAILED, lines: ['Error during file transfer: '] },
-    // The start frame's acknowledgement is not read.
-    'short-0': UPDATED,
-    'short-1': UPDATED,
-    repeated: UPDATED,
-    background: UPDATED,
+    'short-0': asClean("the start frame's acknowledgement is not read"),
+    'short-1': na(ONE_BYTE),
+    // Data frame 0 takes the repeat for its answer and shows 0 %; data frame 1's answer is its own.
+    repeated: asClean("the repeat only misstates data frame 0's percent"),
+    background: asClean('the unit answers while the app is away; the limit is measured again on return'),
   },
   'firmware data frame': {
     drop: { ...TRANSFER_FAILED, ...DOWN },
     'no-answer': TRANSFER_FAILED,
     refused: TRANSFER_FAILED,
     'short-0': TRANSFER_FAILED,
-    // One byte is the progress.
-    'short-1': UPDATED,
-    repeated: UPDATED,
-    background: UPDATED,
+    'short-1': na(ONE_BYTE),
+    repeated: OUT_OF_STEP,
+    background: asClean('the unit answers while the app is away; the limit is measured again on return'),
   },
   'firmware end frame': {
     drop: { ...TRANSFER_FAILED, ...DOWN },
     'no-answer': TRANSFER_FAILED,
     refused: TRANSFER_FAILED,
-    'short-0': UPDATED,
-    'short-1': UPDATED,
-    repeated: UPDATED,
-    background: UPDATED,
+    'short-0': asClean("the end frame's acknowledgement is not read"),
+    'short-1': na(ONE_BYTE),
+    repeated: asClean('no frame follows the end frame, so the repeat has no exchange to land in'),
+    background: asClean('the unit answers while the app is away; the limit is measured again on return'),
   },
 };
 
 const CELLS = (Object.keys(MATRIX) as PhaseName[]).flatMap((phase) =>
   FAULTS.map((fault) => ({ phase, fault, cell: MATRIX[phase][fault] })),
 );
-const APPLICABLE = CELLS.filter((c): c is typeof c & { cell: Outcome } => !('na' in c.cell));
-const INAPPLICABLE = CELLS.filter((c): c is typeof c & { cell: { na: string } } => 'na' in c.cell);
+/** Cells that do not apply are said in the table and not run. */
+const RUN = CELLS.flatMap(({ phase, fault, cell }) => {
+  if ('na' in cell) return [];
+  const expected = 'asClean' in cell ? CLEAN[phase] : cell;
+  return [{ phase, fault, expected, asClean: 'asClean' in cell ? cell.asClean : undefined }];
+});
 
 /** Longer than every time limit of the app and the platform (the 30 s connect supervision). */
 const HORIZON_MS = 120_000;
@@ -382,80 +475,212 @@ function matches(text: string, expected: string | RegExp): boolean {
   return typeof expected === 'string' ? text === expected : expected.test(text);
 }
 
+/** Runs one phase, with `fault` armed at its access, and checks that it ends in `cell`. */
+async function runPhase(phase: PhaseName, fault: Fault | undefined, cell: Outcome): Promise<void> {
+  const { access, prepare, act, rig: world } = PHASES[phase] as Phase;
+  const rig = new Rig(world);
+  await prepare(rig);
+  const storedBefore = rig.stored();
+  const alertsBefore = rig.dialogs.shown.length;
+  if (fault) rig.unit.arm(access, fault);
+
+  const startedAt = rig.clock.now();
+  let settled = false;
+  const routine = act(rig);
+  void routine?.then(
+    () => (settled = true),
+    () => (settled = true),
+  );
+  await rig.drain({ horizonMs: HORIZON_MS });
+
+  // The fault met the phase, and nothing waits on past every limit.
+  expect(rig.unit.fired).toBe(true);
+  if (routine) expect(settled).toBe(true);
+  expect(rig.central.inFlight).toBe(0);
+  expect(rig.clock.pendingTimers).toBe(0);
+  expect(rig.dialogs.openDialogs).toEqual([]);
+  // The last timer that ran is when the app came to rest: within the limits that apply.
+  expect(rig.clock.now() - startedAt).toBeLessThanOrEqual(
+    phase === 'connect'
+      ? CONNECT_LIMIT_MS
+      : phase === 'firmware start frame'
+        ? START_FRAME_LIMIT_MS
+        : LIMIT_MS,
+  );
+
+  expect(rig.page.connectionStatus).toBe(cell.status);
+  if (cell.deviceStatus !== undefined) expect(rig.page.deviceStatus).toBe(cell.deviceStatus);
+  expect(rig.link.linkConnected).toBe(rig.central.linkState(RIG_UNIT_ID) === 'connected');
+  if (cell.paired !== undefined) expect(rig.page.isPaired, 'isPaired').toBe(cell.paired);
+  // Paired only by a passing check of the unit it is paired with.
+  if (rig.page.isPaired) expect(rig.central.pageCheckPassed(rig.link.currentDevice!.id)).toBe(true);
+  expect(rig.liveControlsUnread()).toBeUndefined();
+  expect(rig.stored()).toEqual(cell.storeCleared ? {} : storedBefore);
+
+  const consoleLines = rig.diagnostics.texts('console');
+  for (const line of cell.lines ?? [])
+    expect(
+      consoleLines.some((l) => l.startsWith(line)),
+      line,
+    ).toBe(true);
+  const errors = rig.diagnostics.texts('error');
+  if (cell.unhandled) {
+    expect(errors.length).toBeGreaterThan(0);
+    expect(
+      errors.every((e) => cell.unhandled!.test(e)),
+      errors.join('\n'),
+    ).toBe(true);
+  } else {
+    expect(errors).toEqual([]);
+  }
+
+  const alerts = rig.dialogs.shown.slice(alertsBefore).filter((d) => d.kind === 'alert');
+  if (cell.alert === undefined || cell.alert === null) expect(alerts).toEqual([]);
+  else {
+    expect(alerts.at(-1)?.message, 'the last alert').toSatisfy((m: string) =>
+      matches(m, cell.alert as string | RegExp),
+    );
+    const failed = !SUCCESS_TEXTS.some((s) => matches(s, cell.alert as string | RegExp));
+    // No success is shown after a failure.
+    if (failed) expect(alerts.filter((a) => SUCCESS_TEXTS.includes(a.message))).toEqual([]);
+  }
+
+  if (cell.settings) {
+    const settings = rig.settings!;
+    for (const [field, value] of Object.entries(cell.settings)) {
+      expect(settings[field as keyof typeof cell.settings], field).toBe(value);
+    }
+  }
+}
+
 describe('fault matrix', () => {
-  it.each(APPLICABLE)('$phase × $fault', async ({ phase, fault, cell }) => {
-    const rig = new Rig();
-    const { access, prepare, act } = PHASES[phase] as Phase;
-    await prepare(rig);
-    const storedBefore = rig.stored();
-    const alertsBefore = rig.dialogs.shown.length;
-    rig.unit.arm(access, fault);
+  it.each(Object.keys(CLEAN) as PhaseName[])('%s without a fault', (phase) =>
+    runPhase(phase, undefined, CLEAN[phase]),
+  );
 
-    const startedAt = rig.clock.now();
-    let settled = false;
-    const routine = act(rig);
-    void routine?.then(
-      () => (settled = true),
-      () => (settled = true),
-    );
-    await rig.drain({ horizonMs: HORIZON_MS });
+  it.each(RUN)('$phase × $fault', ({ phase, fault, expected }) => runPhase(phase, fault, expected));
+});
 
-    // The fault met the phase, and nothing waits on past every limit.
-    expect(rig.unit.fired).toBe(true);
-    if (routine) expect(settled).toBe(true);
-    expect(rig.central.inFlight).toBe(0);
-    expect(rig.clock.pendingTimers).toBe(0);
-    expect(rig.dialogs.openDialogs).toEqual([]);
-    // The last timer that ran is when the app came to rest: within the limits that apply.
-    expect(rig.clock.now() - startedAt).toBeLessThanOrEqual(
-      phase === 'connect'
-        ? CONNECT_LIMIT_MS
-        : phase === 'firmware start frame'
-          ? START_FRAME_LIMIT_MS
-          : LIMIT_MS,
-    );
+/** What holds after every scenario below, as after every cell. */
+function expectConsistent(rig: Rig): void {
+  const current = rig.link.currentDevice?.id;
+  expect(rig.link.linkConnected).toBe(
+    current !== undefined && rig.central.linkState(current) === 'connected',
+  );
+  if (rig.page.isPaired) expect(rig.central.pageCheckPassed(current!)).toBe(true);
+  expect(rig.liveControlsUnread()).toBeUndefined();
+}
 
-    expect(rig.page.connectionStatus).toBe(cell.status);
-    if (cell.deviceStatus !== undefined) expect(rig.page.deviceStatus).toBe(cell.deviceStatus);
-    expect(rig.link.linkConnected).toBe(rig.central.linkState(RIG_UNIT_ID) === 'connected');
-    expect(rig.stored()).toEqual(cell.storeCleared ? {} : storedBefore);
+// Faults the grid cannot place: they take two events in a given order, or a span of time.
+describe('fault scenarios', () => {
+  it('the old unit drops while its MTU exchange waits, after another was picked: nothing of it counts', async () => {
+    const rig = new Rig({ secondUnit: true });
+    let answerMtu!: () => void;
+    rig.central.mtuGate = new Promise<void>((resolve) => (answerMtu = resolve));
+    rig.page.start();
+    await rig.drain();
+    rig.page.onTabTapped(SETTINGS_TAB);
+    rig.openSettings();
+    await rig.drain();
+    await pick(rig, bareDevice(RIG_SECOND_UNIT_ID, RIG_SECOND_UNIT_NAME));
+    expect(rig.link.currentDevice?.id).toBe('SIM-REL-2');
 
-    const consoleLines = rig.diagnostics.texts('console');
-    for (const line of cell.lines ?? [])
-      expect(
-        consoleLines.some((l) => l.startsWith(line)),
-        line,
-      ).toBe(true);
-    const errors = rig.diagnostics.texts('error');
-    if (cell.unhandled) {
-      expect(errors.length).toBeGreaterThan(0);
-      expect(
-        errors.every((e) => cell.unhandled!.test(e)),
-        errors.join('\n'),
-      ).toBe(true);
-    } else {
-      expect(errors).toEqual([]);
-    }
+    rig.unit.dropLink();
+    await rig.drain();
+    rig.central.mtuGate = undefined;
+    answerMtu();
+    await rig.drain();
 
-    const alerts = rig.dialogs.shown.slice(alertsBefore).filter((d) => d.kind === 'alert');
-    if (cell.alert === undefined || cell.alert === null) expect(alerts).toEqual([]);
-    else {
-      expect(alerts.at(-1)?.message, 'the last alert').toSatisfy((m: string) =>
-        matches(m, cell.alert as string | RegExp),
-      );
-      const failed = !SUCCESS_TEXTS.some((s) => matches(s, cell.alert as string | RegExp));
-      // No success is shown after a failure.
-      if (failed) expect(alerts.filter((a) => SUCCESS_TEXTS.includes(a.message))).toEqual([]);
-    }
-
-    if (cell.settings) {
-      const settings = rig.settings!;
-      for (const [field, value] of Object.entries(cell.settings)) {
-        expect(settings[field as keyof typeof cell.settings], field).toBe(value);
-      }
-    }
+    // The old unit's handler checks no bond on the new link, and pairs nothing.
+    expect(rig.central.pageChecksOf('SIM-REL-2')).toBe(0);
+    expect(rig.page.isPaired).toBe(false);
+    expect(rig.link.linkConnected).toBe(true);
+    expect(rig.page.connectionStatus).not.toBe('Connected');
+    expectConsistent(rig);
   });
 
-  // Listed, not run: the table says why each of these cannot happen in its phase.
-  it.skip.each(INAPPLICABLE)('$phase × $fault does not apply: $cell.na', () => undefined);
+  it('a unit out of range for a minute: "Connecting..." all along, then connected within one attempt', async () => {
+    const rig = new Rig({ keepConnecting: true });
+    rig.unit.setPowered(false);
+    rig.page.start();
+    for (let second = 0; second < 60; second++) {
+      await rig.clock.advance(1000);
+      expect(rig.page.connectionStatus).toBe('Connecting...');
+    }
+    const attempts = rig.central.connectRequests.length;
+    expect(attempts).toBeGreaterThan(1);
+
+    // Away from the app, no attempt is made; back in it, one is.
+    rig.services.lifecycle.emit('paused');
+    await rig.clock.advance(120_000);
+    const whileAway = rig.central.connectRequests.length;
+    await rig.clock.advance(60_000);
+    expect(rig.central.connectRequests.length).toBe(whileAway);
+    rig.services.lifecycle.emit('resumed');
+    await rig.clock.settle();
+    expect(rig.central.connectRequests.length).toBeGreaterThan(whileAway);
+
+    const beforeReturn = rig.central.connectRequests.length;
+    rig.unit.setPowered(true);
+    await rig.drain();
+    expect(rig.page.connectionStatus).toBe('Connected');
+    expect(rig.page.deviceStatus).toBe('ENABLED');
+    expect(rig.central.connectRequests.length).toBeLessThanOrEqual(beforeReturn + 1);
+    expectConsistent(rig);
+  });
+
+  it('Settings opened before the link is up reads the settings once it is', async () => {
+    const rig = new Rig({ timing: REALISTIC_TIMING });
+    rig.page.start();
+    rig.page.onTabTapped(SETTINGS_TAB);
+    const settings = rig.openSettings();
+    await rig.clock.settle();
+    expect(rig.link.linkConnected).toBe(false);
+    expect(settings.settingsLoaded).toBe(false);
+
+    await rig.drain();
+    expect(settings.settingsLoaded).toBe(true);
+    expect([settings.revDuration, settings.throttlePercentage, settings.enabledAtPowerOn]).toEqual([
+      250,
+      42,
+      true,
+    ]);
+    expectConsistent(rig);
+  });
+
+  it('a late read-back of the unit picked before unlocks nothing for the unit picked after', async () => {
+    const rig = new Rig({
+      secondUnit: true,
+      timing: REALISTIC_TIMING,
+      stored: { selected_device_id: RIG_SECOND_UNIT_ID, selected_device_name: RIG_SECOND_UNIT_NAME },
+    });
+    rig.page.start();
+    await rig.drain();
+    rig.page.onTabTapped(SETTINGS_TAB);
+    const settings = rig.openSettings();
+    await rig.drain();
+
+    // Unit 1, and while its read runs, unit 2 again, which now does not answer.
+    await pickNow(rig, bareDevice(RIG_UNIT_ID, RIG_UNIT_NAME));
+    for (let interval = 0; interval < 100 && !settings.loading; interval++) await rig.clock.advance(15);
+    expect(settings.loading).toBe(true);
+    rig.second!.faults.unresponsive = true;
+    await pickNow(rig, bareDevice(RIG_SECOND_UNIT_ID, RIG_SECOND_UNIT_NAME));
+    await rig.drain();
+
+    expect(settings.selectedDevice?.id).toBe('SIM-REL-2');
+    expect(settings.settingsLoaded).toBe(false);
+    expectConsistent(rig);
+  });
 });
+
+/** A pick on the open Settings tab that lets no time pass on the link. */
+async function pickNow(rig: Rig, device: ScannedDevice): Promise<void> {
+  void rig.settings!.selectDevice();
+  await rig.clock.settle();
+  rig.dialogs.answer(true);
+  await rig.clock.settle();
+  rig.central.picked(device.id);
+  rig.dialogs.answer(device);
+  await rig.clock.settle();
+}

@@ -1,10 +1,15 @@
-import { Observable } from 'rxjs';
+import { Observable, tap } from 'rxjs';
 import { _MyHomePageState } from '../connection/connection-manager';
 import { PLATFORM_OPERATION_TIMEOUT_MS } from '../device-link/ble-client';
 import { BleError } from '../device-link/ble-errors';
 import {
+  BOND_CHECK_CHARACTERISTIC_UUID,
+  FIRMWARE_VERSION_CHARACTERISTIC_UUID,
   OTA_DATA_CHARACTERISTIC_UUID,
   OTA_NOTIFICATION_CHARACTERISTIC_UUID,
+  POWER_ON_ENABLE_CHARACTERISTIC_UUID,
+  REV_DURATION_CHARACTERISTIC_UUID,
+  THROTTLE_PERCENTAGE_CHARACTERISTIC_UUID,
   UNIT_SERVICE_UUID,
 } from '../device-link/gatt-profile';
 import { MemoryPreferences, SelectedDeviceStore } from '../device-link/selected-device-store';
@@ -14,7 +19,7 @@ import { SharedLink } from '../device-link/shared-link';
 import type { AppServices } from '../platform/app-services';
 import { MemoryDiagnostics } from '../platform/diagnostics';
 import { _SettingsScreenState } from '../settings/settings-screen-state';
-import { NO_LATENCY } from '../simulator/link-timing';
+import { NO_LATENCY, type LinkTiming } from '../simulator/link-timing';
 import { SimulatedCentral } from '../simulator/simulated-central';
 import type { ReadOutcome, WriteOutcome } from '../simulator/simulated-peripheral';
 import { SimulatedUnit, type SimulatedUnitOptions } from '../simulator/simulated-unit';
@@ -26,6 +31,12 @@ import { FakeFilePicker, FakeKeepAwake, FakeLifecycle } from '../testing/test-se
 export const RIG_UNIT_ID = 'SIM-REL-1';
 export const RIG_UNIT_NAME = 'Vaskel R';
 export const RIG_SECOND_UNIT_ID = 'SIM-REL-2';
+export const RIG_SECOND_UNIT_NAME = 'Vaskel S';
+/**
+ * How long the 'background' fault keeps the app away: longer than any one operation may take,
+ * so that whatever was under way when the app left has ended, or timed out, before it is back.
+ */
+export const BACKGROUND_FAULT_AWAY_MS = PLATFORM_OPERATION_TIMEOUT_MS + 1000;
 
 /** What goes wrong, injected at one access of the app to the unit. */
 export type Fault = 'drop' | 'no-answer' | 'refused' | 'short-0' | 'short-1' | 'repeated' | 'background';
@@ -49,6 +60,14 @@ interface Armed {
 }
 
 const OTA_NOTIFY = parseUuid(OTA_NOTIFICATION_CHARACTERISTIC_UUID);
+const BOND_CHECK = parseUuid(BOND_CHECK_CHARACTERISTIC_UUID);
+/** What the settings tab reads back before its controls may write. */
+const SETTINGS_READ_BACK = [
+  POWER_ON_ENABLE_CHARACTERISTIC_UUID,
+  REV_DURATION_CHARACTERISTIC_UUID,
+  THROTTLE_PERCENTAGE_CHARACTERISTIC_UUID,
+  FIRMWARE_VERSION_CHARACTERISTIC_UUID,
+].map(parseUuid);
 const OTA_DATA = parseUuid(OTA_DATA_CHARACTERISTIC_UUID);
 
 function truncated(value: Bytes, fault: Fault): Bytes {
@@ -58,6 +77,9 @@ function truncated(value: Bytes, fault: Fault): Bytes {
 /**
  * A simulated unit that meets one armed fault at one access: it drops the link there, stops
  * answering from there on, refuses it, answers it too short, or repeats the notification it sends.
+ * A write's notification (a firmware frame's acknowledgement, the status after a calibration
+ * command) carries the write's fault. A repeated acknowledgement comes again only once the next
+ * frame has reached the unit, so that it lands in the next exchange, where it can mislead.
  */
 export class ScriptedUnit extends SimulatedUnit {
   /** Called when the 'background' fault fires: the rig sends the app away and back. */
@@ -66,8 +88,10 @@ export class ScriptedUnit extends SimulatedUnit {
   acknowledge: ((frame: Bytes, acknowledgement: Bytes) => Bytes) | undefined;
   private frameBeingAnswered: Bytes | undefined;
   private armed: Armed | undefined;
-  /** A frame met its fault; its acknowledgement carries it. */
+  /** A write met its fault; the notification it causes carries it. */
   private acknowledgementFault: Fault | undefined;
+  /** A repeated acknowledgement, held until the next firmware frame arrives. */
+  private heldRepeat: { characteristicId: string; value: Bytes } | undefined;
 
   arm(match: AccessMatch, fault: Fault): void {
     this.armed = { match, fault, skipped: 0 };
@@ -121,6 +145,11 @@ export class ScriptedUnit extends SimulatedUnit {
   }
 
   override write(characteristicId: string, value: Bytes): WriteOutcome {
+    const repeat = characteristicId === OTA_DATA ? this.heldRepeat : undefined;
+    if (repeat) {
+      this.heldRepeat = undefined;
+      super.notify(repeat.characteristicId, repeat.value);
+    }
     this.frameBeingAnswered = characteristicId === OTA_DATA ? value : undefined;
     try {
       return this.faultyWrite(characteristicId, value);
@@ -146,7 +175,7 @@ export class ScriptedUnit extends SimulatedUnit {
       case 'short-0':
       case 'short-1':
       case 'repeated':
-        // Answered by a notification (a firmware frame's acknowledgement): that carries the fault.
+        // Answered by a notification: that carries the fault.
         this.acknowledgementFault = fault;
         try {
           return super.write(characteristicId, value);
@@ -170,7 +199,7 @@ export class ScriptedUnit extends SimulatedUnit {
         ? this.acknowledge(frame, notified)
         : notified;
     let fault = this.take('notify', characteristicId, value);
-    if (!fault && characteristicId === OTA_NOTIFY && this.acknowledgementFault) {
+    if (!fault && this.acknowledgementFault) {
       fault = this.acknowledgementFault;
       this.acknowledgementFault = undefined;
     }
@@ -187,7 +216,8 @@ export class ScriptedUnit extends SimulatedUnit {
         return;
       case 'repeated':
         super.notify(characteristicId, value);
-        super.notify(characteristicId, value);
+        if (characteristicId === OTA_NOTIFY) this.heldRepeat = { characteristicId, value };
+        else super.notify(characteristicId, value);
         return;
       case 'background':
         this.onBackground();
@@ -200,23 +230,41 @@ export class ScriptedUnit extends SimulatedUnit {
 }
 
 /**
+ * Whether the read being issued is the main page's bond check, not the settings tab's pairing
+ * check of the same characteristic: told by the routine that issues it, as only the rig can.
+ */
+function isPageBondCheck(): boolean {
+  return /subscribe_to_characteristics/.test(new Error().stack ?? '');
+}
+
+/**
  * The simulated central with the unit's connect and MTU faults, and a count of what the app has
  * asked for and not yet got an answer to.
  */
 export class ScriptedCentral extends SimulatedCentral {
   inFlight = 0;
-  /** Rev command writes and what the app held true when it issued each. */
+  /** Told of every write as the app issues it. */
   readonly onWrite: Array<(ref: CharacteristicRef, value: Bytes) => void> = [];
+  /** Told of every notification as it reaches the app. */
+  readonly onNotification: Array<(ref: CharacteristicRef, value: Bytes) => void> = [];
+  /** While set, every MTU exchange waits for it: the main page's connected handler is held there. */
+  mtuGate: Promise<void> | undefined;
+  private readonly pagePasses = new Set<string>();
+  private readonly latestPageCheck = new Map<string, number>();
+  private readonly pageCheckCounts = new Map<string, number>();
+  private readonly settingsAnswered = new Map<string, Set<string>>();
+  private pageChecks = 0;
 
   constructor(
     readonly unit: ScriptedUnit,
     clock: VirtualClock,
     others: readonly SimulatedUnit[] = [],
+    timing: LinkTiming = NO_LATENCY,
   ) {
     super({
       peripherals: [unit, ...others],
       clock,
-      timing: NO_LATENCY,
+      timing,
       // The adapter holds every platform to this limit, the web build included.
       operationTimeoutMs: PLATFORM_OPERATION_TIMEOUT_MS,
     });
@@ -241,6 +289,12 @@ export class ScriptedCentral extends SimulatedCentral {
   }
 
   override requestMtu(deviceId: string, mtu: number): Promise<number> {
+    const gate = this.mtuGate;
+    if (gate) return this.counted(gate.then(() => this.faultyMtu(deviceId, mtu)));
+    return this.faultyMtu(deviceId, mtu);
+  }
+
+  private faultyMtu(deviceId: string, mtu: number): Promise<number> {
     const fault = deviceId === this.unit.id ? this.unit.take('mtu') : undefined;
     switch (fault) {
       case 'drop':
@@ -264,8 +318,66 @@ export class ScriptedCentral extends SimulatedCentral {
     return this.counted(super.requestMtu(deviceId, mtu));
   }
 
+  override subscribeToCharacteristic(ref: CharacteristicRef): Observable<Bytes> {
+    return super.subscribeToCharacteristic(ref).pipe(
+      tap((value) => {
+        for (const listener of this.onNotification) listener(ref, value);
+      }),
+    );
+  }
+
   override readCharacteristic(ref: CharacteristicRef): Promise<Bytes> {
-    return this.counted(super.readCharacteristic(ref));
+    const read = this.counted(super.readCharacteristic(ref));
+    const { deviceId } = ref;
+    const characteristic = parseUuid(ref.characteristicId);
+    if (SETTINGS_READ_BACK.includes(characteristic)) {
+      read.then(
+        () => {
+          const answered = this.settingsAnswered.get(deviceId) ?? new Set<string>();
+          this.settingsAnswered.set(deviceId, answered.add(characteristic));
+        },
+        () => undefined,
+      );
+    }
+    if (parseUuid(ref.characteristicId) === BOND_CHECK && isPageBondCheck()) {
+      const check = ++this.pageChecks;
+      this.pageCheckCounts.set(deviceId, this.pageChecksOf(deviceId) + 1);
+      this.latestPageCheck.set(deviceId, check);
+      // A pass always counts. A failure takes the pass back only from the latest check: an
+      // earlier one that ends while a later one runs belongs to a link attempt since replaced.
+      const failed = () => {
+        if (this.latestPageCheck.get(deviceId) === check) this.pagePasses.delete(deviceId);
+      };
+      read.then(
+        (value) => (value[0] === 1 ? this.pagePasses.add(deviceId) : failed()),
+        () => {
+          // A read the link took down with it is no verdict; any other failure is one.
+          if (this.linkState(deviceId) === 'connected') failed();
+        },
+      );
+    }
+    return read;
+  }
+
+  /** The user picked `deviceId`: what other units answered before no longer counts for a read-back. */
+  picked(deviceId: string): void {
+    for (const id of [...this.settingsAnswered.keys()]) if (id !== deviceId) this.settingsAnswered.delete(id);
+  }
+
+  /** The unit has answered every settings read since the last pick of another unit. */
+  settingsReadBack(deviceId: string): boolean {
+    const answered = this.settingsAnswered.get(deviceId);
+    return answered !== undefined && SETTINGS_READ_BACK.every((c) => answered.has(c));
+  }
+
+  /** How many bond checks of the unit the main page has started. */
+  pageChecksOf(deviceId: string): number {
+    return this.pageCheckCounts.get(deviceId) ?? 0;
+  }
+
+  /** The main page's latest bond check of the unit passed (as the unit answered it). */
+  pageCheckPassed(deviceId: string): boolean {
+    return this.pagePasses.has(deviceId);
   }
 
   override writeCharacteristicWithoutResponse(ref: CharacteristicRef, value: Bytes): Promise<void> {
@@ -299,6 +411,10 @@ export interface RigOptions {
   readonly secondUnit?: boolean;
   /** Diagnostic lines kept; all of them by default, so that tests see every line. */
   readonly diagnosticsCapacity?: number;
+  /** The link's latency; none by default, so that every operation settles without a timer. */
+  readonly timing?: LinkTiming;
+  /** The page connects again after an attempt that found nobody, as the app's page does. */
+  readonly keepConnecting?: boolean;
 }
 
 export interface DrainOptions {
@@ -325,9 +441,14 @@ export class Rig {
   constructor(options: RigOptions = {}) {
     this.unit = new ScriptedUnit({ id: RIG_UNIT_ID, name: RIG_UNIT_NAME, bonded: true, ...options.unit });
     this.second = options.secondUnit
-      ? new SimulatedUnit({ id: RIG_SECOND_UNIT_ID, name: 'Vaskel S', pairingMode: true })
+      ? new SimulatedUnit({ id: RIG_SECOND_UNIT_ID, name: RIG_SECOND_UNIT_NAME, pairingMode: true })
       : undefined;
-    this.central = new ScriptedCentral(this.unit, this.clock, this.second ? [this.second] : []);
+    this.central = new ScriptedCentral(
+      this.unit,
+      this.clock,
+      this.second ? [this.second] : [],
+      options.timing,
+    );
     this.preferences = new MemoryPreferences(
       options.stored ?? { selected_device_id: RIG_UNIT_ID, selected_device_name: RIG_UNIT_NAME },
     );
@@ -346,8 +467,8 @@ export class Rig {
       haptics: new SimulatedHaptics(),
       clock: this.clock,
     };
-    this.page = new _MyHomePageState(this.services);
-    this.unit.onBackground = () => this.background();
+    this.page = new _MyHomePageState(this.services, { keepConnecting: options.keepConnecting });
+    this.unit.onBackground = () => this.background(BACKGROUND_FAULT_AWAY_MS);
   }
 
   get link(): SharedLink {
@@ -362,10 +483,12 @@ export class Rig {
     return this.services.diagnostics;
   }
 
-  /** The app goes to the background and comes back. */
-  background(): void {
-    this.services.lifecycle.emit('paused');
-    this.services.lifecycle.emit('resumed');
+  /** The app goes to the background and comes back, at once or after `awayMs` on the clock. */
+  background(awayMs = 0): void {
+    const { lifecycle } = this.services;
+    lifecycle.emit('paused');
+    if (awayMs === 0) lifecycle.emit('resumed');
+    else this.clock.schedule(awayMs, () => lifecycle.emit('resumed'));
   }
 
   /** A fresh settings tab, as the main page makes one on every visit; the old one is left. */
@@ -399,6 +522,18 @@ export class Rig {
       await this.clock.advanceTo(next);
     }
     throw new Error('The app never came to rest');
+  }
+
+  /**
+   * The settings tab's controls are live only for a unit that has answered its settings reads:
+   * the unit selected, or while nothing is selected yet, the one stored. A reason when not.
+   */
+  liveControlsUnread(): string | undefined {
+    const settings = this.settings;
+    if (!settings?.settingsLoaded) return undefined;
+    const id = settings.selectedDevice?.id ?? this.preferences.values.get('selected_device_id');
+    if (id !== undefined && this.central.settingsReadBack(id)) return undefined;
+    return `controls live without a read-back from ${id ?? 'any unit'}`;
   }
 
   /** The stored pair as it is now. */
