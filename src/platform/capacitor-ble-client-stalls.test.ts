@@ -400,19 +400,20 @@ describe("on the web, operations with nothing queued ahead use the link's held o
     expect(s.mock.count('writeWithoutResponse')).toBe(0);
   });
 
-  it("a write never overtakes an operation already in the plugin's queue", async () => {
+  it('a write never overtakes a read still waiting for its answer on the link', async () => {
     const s = setup('web');
     await s.connect();
-    s.mock.hold('read');
+    const bond = s.browser.characteristic(BOND.characteristicId);
+    bond.readable = undefined;
     const read = s.client.readCharacteristic(BOND);
     const write = s.client.writeCharacteristicWithoutResponse(DATA, Uint8Array.of(0xfe, 1));
     await flushMicrotasks();
-    expect(s.mock.methods().slice(-1)).toEqual(['read']);
-    s.mock.pending('read').result.resolve(new DataView(Uint8Array.of(1).buffer));
-    await read;
-    await write;
-    expect(s.mock.methods().slice(-2)).toEqual(['read', 'writeWithoutResponse']);
     expect(s.browser.written(OTA_DATA_CHARACTERISTIC_UUID)).toEqual([]);
+    bond.answerReads([1]);
+    await expect(read).resolves.toEqual(Uint8Array.of(1));
+    await write;
+    expect(s.browser.written(OTA_DATA_CHARACTERISTIC_UUID)).toEqual([[0xfe, 1]]);
+    expect(s.mock.count('writeWithoutResponse')).toBe(0);
   });
 
   it('a write the held object never completes still fails after 5 s', async () => {

@@ -453,40 +453,38 @@ export class CapacitorBleClient implements BleClient {
     }
   }
 
+  /**
+   * On the web the plugin looks the service and the characteristic up again for every write, two
+   * more trips into the browser for each frame of a firmware transfer. There the write goes to the
+   * link's held characteristic object instead, in the link's line with the reads and notification
+   * starts, so it never overtakes one started before it; its time limit runs from its turn.
+   */
   async writeCharacteristicWithoutResponse(ref: CharacteristicRef, value: Bytes): Promise<void> {
     this.requireConnected(ref.deviceId);
-    // A copy: the plugin queues the write, and the caller may reuse its buffer meanwhile.
+    // A copy: the write waits its turn, and the caller may reuse its buffer meanwhile.
     const bytes = Uint8Array.from(value);
     try {
-      await withinOperationLimit(this.write(ref, bytes), 'A write', ref.deviceId);
+      if (this.webDirect) {
+        await this.line(ref.deviceId).run(
+          async () => (await this.direct.web.characteristic(ref)).writeValueWithoutResponse(bytes),
+          'A write',
+          ref.deviceId,
+        );
+        return;
+      }
+      await withinOperationLimit(
+        this.plugin.writeWithoutResponse(
+          ref.deviceId,
+          ref.serviceId,
+          ref.characteristicId,
+          new DataView(bytes.buffer),
+        ),
+        'A write',
+        ref.deviceId,
+      );
     } catch (error) {
       throw toBleError(error);
     }
-  }
-
-  /**
-   * On the web the plugin looks the service and the characteristic up again for every write, two
-   * more trips into the browser for each frame of a firmware transfer. A write with nothing queued
-   * ahead of it goes to the link's held characteristic object instead; with anything queued it
-   * joins the queue, so it never overtakes an operation that was started before it.
-   */
-  private async write(ref: CharacteristicRef, bytes: Uint8Array<ArrayBuffer>): Promise<void> {
-    if (this.viaHeldObjects) {
-      const characteristic = await this.direct.web.characteristic(ref);
-      await characteristic.writeValueWithoutResponse(bytes);
-      return;
-    }
-    await this.plugin.writeWithoutResponse(
-      ref.deviceId,
-      ref.serviceId,
-      ref.characteristicId,
-      new DataView(bytes.buffer),
-    );
-  }
-
-  /** Whether a write started now can use the held objects and still keep the queue's order. */
-  private get viaHeldObjects(): boolean {
-    return this.isWeb && this.direct.web.available && this.queue.idle;
   }
 
   async writeWithoutResponseNow(ref: CharacteristicRef, value: Bytes, withinMs: number): Promise<void> {
