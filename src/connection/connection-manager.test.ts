@@ -492,6 +492,27 @@ describe('a unit picked while another is linked', () => {
     },
   );
 
+  it("does not show the first unit's status notifications under the unit picked since", async () => {
+    const { s, page } = setup();
+    await startConnected(s, page);
+    expect(page.deviceStatus).toBe('ENABLED');
+
+    pick(s);
+    page.onTabTapped(0);
+    await flushMicrotasks();
+    s.ble.emitLink(OTHER, 'connected');
+    await settle(s, 'mtu', undefined, 247);
+    await settle(s, 'read', BOND_CHECK_CHARACTERISTIC_UUID, bytes(1));
+    await settle(s, 'read', DEVICE_STATUS_CHARACTERISTIC_UUID, bytes(0, 0));
+    expect(page.deviceStatus).toBe('DISABLED');
+
+    // The first unit's link is still up, and it still reports its own status word.
+    s.ble.notify(UNIT, DEVICE_STATUS_CHARACTERISTIC_UUID, [5, 0]);
+    expect(page.deviceStatus).toBe('DISABLED');
+    s.ble.notify(OTHER, DEVICE_STATUS_CHARACTERISTIC_UUID, [4, 0]);
+    expect(page.deviceStatus).toBe('THROTTLE NOT CALIBRATED');
+  });
+
   it("does not show the first unit's status read once another unit is current", async () => {
     const { s, page } = setup();
     await linkUp(s, page);

@@ -377,16 +377,21 @@ export class _MyHomePageState extends ScreenState {
 
     // Never stored or cancelled: it ends when the link goes down.
     this.link.ble.subscribeToCharacteristic(statusRef).subscribe({
-      next: (value) => this._onStatusNotification(value),
+      next: (value) => this._onStatusNotification(value, deviceId),
       error: () => {
         // Errors on the status subscription are ignored; the next connection makes a new one.
       },
     });
   }
 
-  /** The status notification handler. A value too short to hold the word is dropped. */
-  _onStatusNotification(value: Bytes): void {
+  /**
+   * The status notification handler. A value too short to hold the word is dropped, and so is the
+   * word of a unit no longer current: its link stays up after another unit is picked, and its
+   * status must not show under the picked unit's name.
+   */
+  _onStatusNotification(value: Bytes, deviceId?: string): void {
     this.diagnostics.console('Got status update!');
+    if (deviceId !== undefined && this.link.currentDevice?.id !== deviceId) return;
     let word: number;
     try {
       word = decodeStatusWord(value);
