@@ -10,9 +10,14 @@ import { NOT_CONFIGURED, type SelectedDeviceStore } from './device-link/selected
 import type { Diagnostics } from './platform/diagnostics';
 import { APP_COLUMN_MAX_WIDTH } from './theme';
 
+export const NOT_RESPONDING_TEXT =
+  'Not responding: the unit has stopped answering. Check that it is powered on and in range.';
+
 export interface HomeScreenProps {
   readonly connectionStatus: string;
   readonly deviceStatus: string;
+  /** The link is up but the unit's last word was a time-out. */
+  readonly notResponding?: boolean;
   readonly onButtonPressed: () => void;
   /** How many rev commands have not reached the unit so far; each new one is told briefly. */
   readonly revCommandsNotSent?: number;
@@ -104,6 +109,7 @@ const nameLine = {
 export function HomeScreen({
   connectionStatus,
   deviceStatus,
+  notResponding = false,
   onButtonPressed,
   revCommandsNotSent = 0,
 }: HomeScreenProps) {
@@ -133,6 +139,11 @@ export function HomeScreen({
       <Typography data-testid="device-status" aria-live="polite" sx={statusLine}>
         {deviceStatus}
       </Typography>
+      {notResponding && (
+        <Typography data-testid="unit-not-responding" role="alert" color="error" sx={{ px: 2 }}>
+          {NOT_RESPONDING_TEXT}
+        </Typography>
+      )}
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', width: '100%' }}>
         <Button
           variant="contained"

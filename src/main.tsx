@@ -1,4 +1,4 @@
-import { StrictMode, Suspense, lazy, useCallback, useEffect, useState } from 'react';
+import { StrictMode, Suspense, lazy, useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import AppBar from '@mui/material/AppBar';
 import BottomNavigation from '@mui/material/BottomNavigation';
@@ -19,6 +19,7 @@ import { HOME_TAB, SETTINGS_TAB, _MyHomePageState } from './connection/connectio
 import { AppUpdatePrompt } from './app-update-prompt';
 import { DiagnosticsLogButton } from './diagnostics-view';
 import { HomeScreen } from './homescreen';
+import { ReadinessNotice } from './readiness-notice';
 import { loadDemoPanel } from './demo-build';
 import { DialogHost } from './dialog-host';
 import { startAppUpdates, type AppUpdates } from './platform/app-updates';
@@ -78,6 +79,13 @@ export function MyHomePage({ simulated = false, onOpenSimulatedUnit }: MyHomePag
   useScreenState(state);
   // start() runs its sequence only once, so StrictMode's second effect pass starts nothing twice.
   useEffect(() => state.start(), [state]);
+  const { link } = services;
+  useSyncExternalStore(link.responses.subscribe, link.responses.version);
+  // The status line stays as it is; the unit's silence is said beside it.
+  const notResponding =
+    link.linkConnected &&
+    link.currentDevice !== undefined &&
+    !link.responses.answering(link.currentDevice.id);
   useEffect(
     () =>
       afterFirstPaint(() => {
@@ -119,11 +127,15 @@ export function MyHomePage({ simulated = false, onOpenSimulatedUnit }: MyHomePag
           <DiagnosticsLogButton />
         </Toolbar>
       </AppBar>
+      <Box sx={column}>
+        <ReadinessNotice readiness={services.readiness} />
+      </Box>
       <Box component="main" sx={{ ...column, flex: 1, minHeight: 0, overflow: 'auto' }}>
         {state.selectedIndex === HOME_TAB ? (
           <HomeScreen
             connectionStatus={state.connectionStatus}
             deviceStatus={state.deviceStatus}
+            notResponding={notResponding}
             onButtonPressed={onRevPressed}
             revCommandsNotSent={state.revCommandsNotSent}
           />
