@@ -11,6 +11,7 @@ import { bareDevice } from '../device-link/ble-records';
 import { parseUuid } from '../device-link/uuid';
 import { deferred, flushMicrotasks } from '../testing/deferred';
 import type { FakeOpKind } from '../testing/fake-ble-client';
+import { FakeReadiness } from '../testing/fake-readiness';
 import { MockPlugin } from '../testing/mock-ble-plugin';
 import { storedUnit, testServices, type TestServices } from '../testing/test-services';
 import { CapacitorBleClient } from '../platform/capacitor-ble-client';
@@ -762,11 +763,14 @@ describe('a unit out of range', () => {
     connectTimeoutMs: ATTEMPT_MS,
   };
 
-  function world(keepConnecting = true) {
+  function world(keepConnecting = true, readiness = new FakeReadiness()) {
     const clock = new VirtualClock();
     const unit = new SimulatedUnit({ id: SIM_UNIT, name: 'Vaskel R', bonded: true });
     const central = new SimulatedCentral({ peripherals: [unit], clock, timing });
-    const s = { ...testServices({ stored: storedUnit(SIM_UNIT, 'Vaskel R'), ble: central }), clock };
+    const s = {
+      ...testServices({ stored: storedUnit(SIM_UNIT, 'Vaskel R'), ble: central, readiness }),
+      clock,
+    };
     const page = new _MyHomePageState(s, { keepConnecting });
     const statuses = [page.connectionStatus];
     page.subscribe(() => {
@@ -812,6 +816,28 @@ describe('a unit out of range', () => {
 
     unit.setPowered(true);
     s.lifecycle.emit('resumed');
+    await clock.advance(timing.connectMs);
+    expect(page.connectionStatus).toBe('Connected');
+  });
+
+  it.each([
+    ['switched off', { kind: 'off' }],
+    ['missing', { kind: 'unavailable' }],
+  ] as const)('stops trying while Bluetooth is %s, and connects once it is back', async (_case, blocked) => {
+    const readiness = new FakeReadiness();
+    const { clock, unit, central, page } = world(true, readiness);
+    page.start();
+    await clock.advance(RECONNECT_DELAY_MS);
+    readiness.set(blocked);
+    await clock.advance(60_000);
+    const requests = central.connectRequests.length;
+    await clock.advance(60_000);
+
+    expect(central.connectRequests).toHaveLength(requests);
+    expect(page.connectionStatus).toBe('Disconnected');
+
+    unit.setPowered(true);
+    readiness.set({ kind: 'ready' });
     await clock.advance(timing.connectMs);
     expect(page.connectionStatus).toBe('Connected');
   });

@@ -257,6 +257,9 @@ export class _MyHomePageState extends ScreenState {
   private tryAgainLater(deviceId: string, update: LinkStateUpdate): boolean {
     if (!this.options.keepConnecting) return false;
     if (update.failure && HOPELESS_CONNECT_FAILURES.has(update.failure.code)) return false;
+    // Bluetooth is off, missing or refused: no attempt can find the unit, and "Connecting..."
+    // would contradict the notice. The stored unit connects again once Bluetooth is back.
+    if (this.bluetoothBlocked()) return false;
     if (!this.inForeground) {
       this.reconnectHeld = true;
       return false;
@@ -274,9 +277,19 @@ export class _MyHomePageState extends ScreenState {
       // Picked away from meanwhile, or a new attempt (a tap, a resume) is already under way.
       if (this.link.currentDevice?.id !== deviceId || this.latestLinkStates.get(deviceId) !== 'disconnected')
         return;
+      if (this.bluetoothBlocked()) {
+        this.update(() => (this.connectionStatus = DISCONNECTED));
+        return;
+      }
       this.openDevice();
     });
     return true;
+  }
+
+  /** Bluetooth is known to be unusable right now (not merely not asked yet). */
+  private bluetoothBlocked(): boolean {
+    const { kind } = this.services.readiness.current().state;
+    return kind !== 'ready' && kind !== 'unknown';
   }
 
   /** A wait of a handler for `deviceId` that began at `epoch` has outlived its link. */
