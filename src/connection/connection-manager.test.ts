@@ -781,6 +781,24 @@ describe('a unit out of range', () => {
     return { clock, unit, central, s, page, statuses };
   }
 
+  /**
+   * Once the last attempt has ended, no new one starts and Home says "Disconnected"; after the
+   * unit is back and `unblock` has run, the link comes up within one connect.
+   */
+  async function expectIdleUntil(w: ReturnType<typeof world>, unblock: () => void): Promise<void> {
+    await w.clock.advance(60_000);
+    const requests = w.central.connectRequests.length;
+    await w.clock.advance(60_000);
+
+    expect(w.central.connectRequests).toHaveLength(requests);
+    expect(w.page.connectionStatus).toBe('Disconnected');
+
+    w.unit.setPowered(true);
+    unblock();
+    await w.clock.advance(timing.connectMs);
+    expect(w.page.connectionStatus).toBe('Connected');
+  }
+
   it('goes on connecting for a minute and links up within one attempt of the unit coming back', async () => {
     const { clock, unit, central, page, statuses } = world();
     page.start();
@@ -802,22 +820,12 @@ describe('a unit out of range', () => {
     ['Home', HOME_TAB],
     ['Settings', SETTINGS_TAB],
   ])('stops trying in the background and starts again at resume, on the %s tab', async (_tab, tab) => {
-    const { clock, unit, central, s, page } = world();
-    page.start();
-    page.onTabTapped(tab);
-    await clock.advance(1000);
-    s.lifecycle.emit('paused');
-    await clock.advance(60_000);
-    const requests = central.connectRequests.length;
-    await clock.advance(60_000);
-
-    expect(central.connectRequests).toHaveLength(requests);
-    expect(page.connectionStatus).toBe('Disconnected');
-
-    unit.setPowered(true);
-    s.lifecycle.emit('resumed');
-    await clock.advance(timing.connectMs);
-    expect(page.connectionStatus).toBe('Connected');
+    const w = world();
+    w.page.start();
+    w.page.onTabTapped(tab);
+    await w.clock.advance(1000);
+    w.s.lifecycle.emit('paused');
+    await expectIdleUntil(w, () => w.s.lifecycle.emit('resumed'));
   });
 
   it.each([
@@ -825,21 +833,11 @@ describe('a unit out of range', () => {
     ['missing', { kind: 'unavailable' }],
   ] as const)('stops trying while Bluetooth is %s, and connects once it is back', async (_case, blocked) => {
     const readiness = new FakeReadiness();
-    const { clock, unit, central, page } = world(true, readiness);
-    page.start();
-    await clock.advance(RECONNECT_DELAY_MS);
+    const w = world(true, readiness);
+    w.page.start();
+    await w.clock.advance(RECONNECT_DELAY_MS);
     readiness.set(blocked);
-    await clock.advance(60_000);
-    const requests = central.connectRequests.length;
-    await clock.advance(60_000);
-
-    expect(central.connectRequests).toHaveLength(requests);
-    expect(page.connectionStatus).toBe('Disconnected');
-
-    unit.setPowered(true);
-    readiness.set({ kind: 'ready' });
-    await clock.advance(timing.connectMs);
-    expect(page.connectionStatus).toBe('Connected');
+    await expectIdleUntil(w, () => readiness.set({ kind: 'ready' }));
   });
 
   it('tries once only, and shows "Disconnected", without keepConnecting', async () => {
