@@ -831,6 +831,7 @@ describe('a unit out of range', () => {
   it.each([
     ['switched off', { kind: 'off' }],
     ['missing', { kind: 'unavailable' }],
+    ['refused', { kind: 'permission-refused', permission: 'nearby-devices', permanent: true }],
   ] as const)('stops trying while Bluetooth is %s, and connects once it is back', async (_case, blocked) => {
     const readiness = new FakeReadiness();
     const w = world(true, readiness);
@@ -838,6 +839,18 @@ describe('a unit out of range', () => {
     await w.clock.advance(RECONNECT_DELAY_MS);
     readiness.set(blocked);
     await expectIdleUntil(w, () => readiness.set({ kind: 'ready' }));
+  });
+
+  it.each([
+    ['location services are off', { kind: 'location-off' }],
+    ['location is refused', { kind: 'permission-refused', permission: 'location', permanent: false }],
+  ] as const)('goes on connecting while %s: only scans need location', async (_case, scanOnly) => {
+    const readiness = new FakeReadiness(scanOnly, 'android');
+    const { clock, central, page } = world(true, readiness);
+    page.start();
+    await clock.advance(60_000);
+    expect(central.connectRequests.length).toBeGreaterThan(1);
+    expect(page.connectionStatus).toBe('Connecting...');
   });
 
   it('tries once only, and shows "Disconnected", without keepConnecting', async () => {

@@ -286,10 +286,22 @@ export class _MyHomePageState extends ScreenState {
     return true;
   }
 
-  /** Bluetooth is known to be unusable right now (not merely not asked yet). */
+  /**
+   * Bluetooth is known to be unusable for a connect right now (not merely not asked yet). Location
+   * being off, or its permission refused, holds back only scans: a known unit still connects.
+   */
   private bluetoothBlocked(): boolean {
-    const { kind } = this.services.readiness.current().state;
-    return kind !== 'ready' && kind !== 'unknown';
+    const { state } = this.services.readiness.current();
+    switch (state.kind) {
+      case 'off':
+      case 'unavailable':
+      case 'no-web-bluetooth':
+        return true;
+      case 'permission-refused':
+        return state.permission !== 'location';
+      default:
+        return false;
+    }
   }
 
   /** A wait of a handler for `deviceId` that began at `epoch` has outlived its link. */
