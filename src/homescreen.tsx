@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Snackbar from '@mui/material/Snackbar';
@@ -12,7 +12,8 @@ import { APP_COLUMN_MAX_WIDTH } from './theme';
 
 export interface HomeScreenProps {
   readonly connectionStatus: string;
-  readonly deviceStatus: string;
+  /** The text, or an element that shows it and follows its changes, so they redraw that line alone. */
+  readonly deviceStatus: ReactNode;
   readonly onButtonPressed: () => void;
   /** How many rev commands have not reached the unit so far; each new one is told briefly. */
   readonly revCommandsNotSent?: number;

@@ -1,4 +1,4 @@
-import { StrictMode, Suspense, lazy, useCallback, useEffect, useState } from 'react';
+import { StrictMode, Suspense, lazy, useCallback, useEffect, useMemo, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import AppBar from '@mui/material/AppBar';
 import BottomNavigation from '@mui/material/BottomNavigation';
@@ -13,7 +13,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import HomeIcon from '@mui/icons-material/Home';
 import ScienceIcon from '@mui/icons-material/Science';
 import SettingsIcon from '@mui/icons-material/Settings';
-import { ServicesContext, useScreenState, useServices } from './app-context';
+import { ScreenText, ServicesContext, useScreenValue, useServices } from './app-context';
 import { createAppServices, type AppBootstrap } from './bootstrap';
 import { HOME_TAB, SETTINGS_TAB, _MyHomePageState } from './connection/connection-manager';
 import { AppUpdatePrompt } from './app-update-prompt';
@@ -75,7 +75,12 @@ export function MyHomePage({ simulated = false, onOpenSimulatedUnit }: MyHomePag
   const services = useServices();
   // Made once with the page; it lives as long as the app.
   const [state] = useState(() => new _MyHomePageState(services, { keepConnecting: true }));
-  useScreenState(state);
+  // Each value on its own: the unit's status changes often, and only its line follows it.
+  const selectedIndex = useScreenValue(state, () => state.selectedIndex);
+  const connectionStatus = useScreenValue(state, () => state.connectionStatus);
+  const revCommandsNotSent = useScreenValue(state, () => state.revCommandsNotSent);
+  const settingsVisit = useScreenValue(state, () => state.settingsVisit);
+  const deviceStatus = useMemo(() => <ScreenText state={state} read={() => state.deviceStatus} />, [state]);
   // start() runs its sequence only once, so StrictMode's second effect pass starts nothing twice.
   useEffect(() => state.start(), [state]);
   useEffect(
@@ -120,23 +125,23 @@ export function MyHomePage({ simulated = false, onOpenSimulatedUnit }: MyHomePag
         </Toolbar>
       </AppBar>
       <Box component="main" sx={{ ...column, flex: 1, minHeight: 0, overflow: 'auto' }}>
-        {state.selectedIndex === HOME_TAB ? (
+        {selectedIndex === HOME_TAB ? (
           <HomeScreen
-            connectionStatus={state.connectionStatus}
-            deviceStatus={state.deviceStatus}
+            connectionStatus={connectionStatus}
+            deviceStatus={deviceStatus}
             onButtonPressed={onRevPressed}
-            revCommandsNotSent={state.revCommandsNotSent}
+            revCommandsNotSent={revCommandsNotSent}
           />
         ) : (
           // A new visit makes the screen afresh; a tap on Settings while it is shown keeps it.
           <Suspense fallback={null}>
-            <SettingsScreen key={state.settingsVisit} />
+            <SettingsScreen key={settingsVisit} />
           </Suspense>
         )}
       </Box>
       <Paper component="nav" square elevation={3} sx={{ pb: 'env(safe-area-inset-bottom)' }}>
         {/* Taps go through onClick: onChange would skip a tap on the tab already selected. */}
-        <BottomNavigation showLabels value={state.selectedIndex} sx={column}>
+        <BottomNavigation showLabels value={selectedIndex} sx={column}>
           <BottomNavigationAction
             label="Home"
             value={HOME_TAB}
