@@ -41,6 +41,9 @@ export class NativeLikePlugin implements BlePlugin {
   connect(): Promise<void> {
     return this.queue(() => bridge(undefined));
   }
+  disconnect(): Promise<void> {
+    return this.queue(() => bridge(undefined));
+  }
   getDevices(ids: string[]): Promise<BleDevice[]> {
     return this.queue(() => bridge(ids.map((deviceId) => ({ deviceId }))));
   }

@@ -1,36 +1,27 @@
-import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
-import { useScreenState, useServices } from './app-context';
+import { useScreenState } from './app-context';
 import type { ScannedDevice } from './device-link/ble-records';
+import type { AppServices } from './platform/app-services';
 import { _BluetoothScreenState } from './scan/bluetooth-screen-state';
+import { useMountedState } from './use-mounted-state';
 
 export interface BluetoothScreenProps {
   /** The row the user tapped; the sheet that shows this screen closes with it. */
   onPicked(device: ScannedDevice): void;
 }
 
+const createScan = ({ link, diagnostics, clock }: AppServices) =>
+  new _BluetoothScreenState(link.ble, diagnostics, clock);
+const startScan = (screen: _BluetoothScreenState) => screen._scanForDevices();
+
 /** The scan list: units found by a five-second scan, one row each, and "Rescan". */
 export function BluetoothScreen({ onPicked }: BluetoothScreenProps) {
-  const { link, diagnostics, clock } = useServices();
-  const [state, setState] = useState<_BluetoothScreenState>();
-
-  // The state is made in the effect, not during render, so that every mount owns a fresh one and
-  // every unmount (a pick, a dismissed sheet) stops its scan. The scan starts a microtask later:
-  // a mount that is undone at once (React's development double mount) then never scans, so it
-  // cannot open a second browser chooser.
-  useEffect(() => {
-    const screen = new _BluetoothScreenState(link.ble, diagnostics, clock);
-    setState(screen);
-    queueMicrotask(() => {
-      if (!screen.disposed) screen._scanForDevices();
-    });
-    return () => screen.dispose();
-  }, [link, diagnostics, clock]);
+  const state = useMountedState(createScan, startScan);
 
   return (
     <Box sx={{ height: '50vh', display: 'flex', flexDirection: 'column', minHeight: 0 }}>

@@ -149,7 +149,7 @@ function useFollowNewest() {
     if (scroller && atEnd(scroller)) following.current = true;
   };
   return {
-    ref: setScroller,
+    attach: setScroller,
     stick,
     handlers: {
       onScroll: resumeAtEnd,
@@ -200,7 +200,7 @@ function LogDialog({ source, onClose }: { source: DiagnosticHistory; onClose: ()
   const fullScreen = useMediaQuery(theme.breakpoints.down('sm'));
   const titleId = useId();
   const [copyResult, setCopyResult] = useState('');
-  const follow = useFollowNewest();
+  const { attach, handlers, stick } = useFollowNewest();
 
   const copyAll = async () => {
     const lines = source.lines();
@@ -223,11 +223,11 @@ function LogDialog({ source, onClose }: { source: DiagnosticHistory; onClose: ()
   return (
     <Dialog open onClose={onClose} fullScreen={fullScreen} fullWidth maxWidth="md" aria-labelledby={titleId}>
       <DialogTitle id={titleId}>Log</DialogTitle>
-      <DialogContent dividers ref={follow.ref} {...follow.handlers} sx={LOG_STYLES}>
+      <DialogContent dividers ref={attach} {...handlers} sx={LOG_STYLES}>
         {empty ? (
           <Typography color="text.secondary">No log lines yet.</Typography>
         ) : (
-          <LogLines source={source} stick={follow.stick} />
+          <LogLines source={source} stick={stick} />
         )}
       </DialogContent>
       <DialogActions>

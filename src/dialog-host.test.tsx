@@ -176,7 +176,8 @@ describe('DialogHost', () => {
   it('stacks a newer dialog above an older one', () => {
     const { controller, show } = renderHost();
     show(() => controller.showLoading('Calibrating...'));
-    show(() => controller.alert('Error', 'Error calibrating throttle.'));
+    // Left open: the test looks at the stack and answers neither.
+    void show(() => controller.alert('Error', 'Error calibrating throttle.'));
 
     const [older, newer] = screen.getAllByRole('dialog', { hidden: true });
     expect(older).toHaveAccessibleName('Calibrating...');
@@ -208,7 +209,7 @@ describe('DialogHost', () => {
     await act(flushMicrotasks); // the scan list starts its scan
     expect(services.ble.activeScans).toBe(1);
 
-    act(() => close(screen.getByRole('dialog', { name: DEVICE_SHEET_LABEL })));
+    act(() => void close(screen.getByRole('dialog', { name: DEVICE_SHEET_LABEL })));
 
     await expect(picked).resolves.toBeUndefined();
     expect(screen.queryByRole('dialog')).toBeNull();

@@ -116,6 +116,7 @@ describe('SettingsScreen', () => {
 
   it('"Select Device" shows the pairing-mode prompt', async () => {
     const { services } = renderScreen({ linkConnected: false });
+    await act(flushMicrotasks);
 
     await userEvent.click(screen.getByRole('button', { name: 'Select Device' }));
 

@@ -1,4 +1,4 @@
-import { useEffect, useId, useState } from 'react';
+import { useId } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -9,13 +9,15 @@ import ListItemText from '@mui/material/ListItemText';
 import Slider from '@mui/material/Slider';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
-import { useScreenState, useServices } from './app-context';
+import { useScreenState } from './app-context';
+import type { AppServices } from './platform/app-services';
 import {
   REV_DURATION_RANGE,
   THROTTLE_PERCENTAGE_RANGE,
   _SettingsScreenState,
   type SettingsSlider,
 } from './settings/settings-screen-state';
+import { useMountedState } from './use-mounted-state';
 
 // The settings tab's flows live in their own modules; they are reachable from here as well.
 export {
@@ -32,24 +34,12 @@ export { _SettingsScreenState } from './settings/settings-screen-state';
 export const READING_SETTINGS_TEXT = 'Reading settings from the unit…';
 export const SETTINGS_LOCKED_TEXT = 'Settings can be changed once they have been read from the unit.';
 
+const createSettings = (services: AppServices) => new _SettingsScreenState(services);
+const startSettings = (screen: _SettingsScreenState) => screen.start();
+
 /** The settings tab. A fresh state per visit: its values come back from the unit each time. */
 export function SettingsScreen() {
-  const services = useServices();
-  const [state, setState] = useState<_SettingsScreenState>();
-
-  // Made in the effect, so that each mount owns its own state and the unmount (the tab is left)
-  // disposes exactly that one; reads still running then stop at their next field update. The
-  // start waits a microtask, so a mount that is undone at once (React's development double mount)
-  // reads nothing from the unit.
-  useEffect(() => {
-    const screen = new _SettingsScreenState(services);
-    setState(screen);
-    queueMicrotask(() => {
-      if (!screen.disposed) screen.start();
-    });
-    return () => screen.dispose();
-  }, [services]);
-
+  const state = useMountedState(createSettings, startSettings);
   return state ? <SettingsView state={state} /> : null;
 }
 

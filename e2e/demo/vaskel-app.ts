@@ -1,6 +1,9 @@
 import { expect, type Locator, type Page } from '@playwright/test';
 
-/** The app as a user sees it: tabs, the home tab's lines, the settings controls and the dialogs. */
+/**
+ * The app as a user sees it: tabs, the home tab's lines, the settings controls and the dialogs.
+ * Both the demo flows and the Web Bluetooth flows drive the app through it.
+ */
 export class VaskelApp {
   readonly title: Locator;
   readonly deviceName: Locator;
@@ -17,7 +20,7 @@ export class VaskelApp {
   readonly scanSheet: Locator;
 
   constructor(readonly page: Page) {
-    this.title = page.getByText('Tobrel Vaskel', { exact: true });
+    this.title = page.getByRole('heading', { name: 'Tobrel Vaskel', exact: true });
     this.deviceName = page.getByTestId('device-name');
     this.connectionStatus = page.getByTestId('connection-status');
     this.deviceStatus = page.getByTestId('device-status');
@@ -39,8 +42,9 @@ export class VaskelApp {
     await expect(this.title).toBeVisible();
   }
 
+  /** A tab of the bottom navigation. */
   tab(name: 'Home' | 'Settings'): Locator {
-    return this.page.getByRole('button', { name, exact: true });
+    return this.page.getByRole('navigation').getByRole('button', { name, exact: true });
   }
 
   async showHome(): Promise<void> {

@@ -1,16 +1,16 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
+import { VaskelApp } from '../demo/vaskel-app';
 import type { EmulatedUnit } from './emulated-unit';
 import { expect } from './harness';
 
 /** The steps every flow shares, done the way a user does them: real clicks on the built app. */
 
-export function tab(page: Page, name: 'Home' | 'Settings') {
-  return page.getByRole('navigation').getByRole('button', { name });
+export function tab(page: Page, name: 'Home' | 'Settings'): Locator {
+  return new VaskelApp(page).tab(name);
 }
 
-export async function openApp(page: Page): Promise<void> {
-  await page.goto('/');
-  await expect(page.getByRole('heading', { name: 'Tobrel Vaskel' })).toBeVisible();
+export function openApp(page: Page): Promise<void> {
+  return new VaskelApp(page).open();
 }
 
 /**

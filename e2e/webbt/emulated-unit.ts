@@ -112,6 +112,7 @@ export class EmulatedUnit {
   private otaDataFrames = 0;
   /** Reads of these characteristics wait until the test lets them be answered. */
   private readonly heldReads = new Map<CharacteristicName, Promise<void>>();
+  private readonly unansweredReads = new Set<CharacteristicName>();
   /** While set, connection requests wait for an answer, as for a unit out of range. */
   private connectionsHeld: Promise<void> | undefined;
   private dropAtDataFrame: number | undefined;
@@ -315,6 +316,11 @@ export class EmulatedUnit {
     };
   }
 
+  /** The unit never answers the next read of `characteristic`; later reads get their answers. */
+  neverAnswerNextRead(characteristic: CharacteristicName): void {
+    this.unansweredReads.add(characteristic);
+  }
+
   /**
    * The unit is out of range: a connection request is neither answered nor refused until the
    * returned function is called (then it is answered as usual).
@@ -478,6 +484,7 @@ export class EmulatedUnit {
       case 'read': {
         const pushed = this.pushQueue.get(name)?.shift();
         this.record({ kind: 'read', characteristic: name, pushed: pushed !== undefined });
+        if (pushed === undefined && this.unansweredReads.delete(name)) return;
         const held = pushed === undefined ? this.heldReads.get(name) : undefined;
         if (held) await held;
         const value = pushed ?? this.readableValue(name);

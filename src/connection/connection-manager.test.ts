@@ -847,7 +847,7 @@ describe('the bond check on the web, through the adapter', () => {
 
   it('keeps the unit when the link went down under the read', async () => {
     const { plugin, s, page, bondRead } = await webPage();
-    plugin.disconnect(UNIT);
+    plugin.dropLink(UNIT);
     bondRead.result.reject(
       new DOMException('GATT Server is disconnected. Cannot perform GATT operations.', 'NetworkError'),
     );

@@ -177,10 +177,10 @@ export class _MyHomePageState extends ScreenState {
         if (update.state === 'connected') linkWasUp = true;
         const foundNobody = update.state === 'disconnected' && !linkWasUp;
         // Started, not awaited: updates are handled as they come; failures inside are not caught.
-        void this._onLinkUpdate(device, update, foundNobody).catch(this.reportUnhandled);
+        void this.onLinkUpdate(device, update, foundNobody).catch(this.reportUnhandled);
       },
       // An RxJS error ends the stream, so there is nothing left to keep listening to afterwards.
-      error: (error: unknown) => this._onLinkError(device, error),
+      error: (error: unknown) => this.onLinkError(device, error),
     });
   }
 
@@ -188,7 +188,11 @@ export class _MyHomePageState extends ScreenState {
    * The link-update handler of one connection to `device`. `foundNobody`: this is the end of an
    * attempt that never brought the link up.
    */
-  async _onLinkUpdate(device: ScannedDevice, update: LinkStateUpdate, foundNobody = false): Promise<void> {
+  private async onLinkUpdate(
+    device: ScannedDevice,
+    update: LinkStateUpdate,
+    foundNobody = false,
+  ): Promise<void> {
     this.diagnostics.devLog('ConnectionState for device');
     this.diagnostics.devLog(device.id);
     this.diagnostics.devLog(update.state);
@@ -300,7 +304,7 @@ export class _MyHomePageState extends ScreenState {
   }
 
   /** The link-error handler: shows "Error" and leaves the link state as it was. */
-  _onLinkError(device: ScannedDevice, error: unknown): void {
+  private onLinkError(device: ScannedDevice, error: unknown): void {
     this.diagnostics.devLog('Error for device');
     this.diagnostics.devLog(device.id);
     this.diagnostics.devLog(errorText(error));
@@ -377,7 +381,7 @@ export class _MyHomePageState extends ScreenState {
 
     // Never stored or cancelled: it ends when the link goes down.
     this.link.ble.subscribeToCharacteristic(statusRef).subscribe({
-      next: (value) => this._onStatusNotification(value),
+      next: (value) => this.onStatusNotification(value),
       error: () => {
         // Errors on the status subscription are ignored; the next connection makes a new one.
       },
@@ -385,7 +389,7 @@ export class _MyHomePageState extends ScreenState {
   }
 
   /** The status notification handler. A value too short to hold the word is dropped. */
-  _onStatusNotification(value: Bytes): void {
+  private onStatusNotification(value: Bytes): void {
     this.diagnostics.console('Got status update!');
     let word: number;
     try {

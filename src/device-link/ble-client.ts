@@ -19,7 +19,10 @@ export interface BleClient {
   scanForDevices(serviceUuids: readonly string[]): Observable<ScannedDevice>;
   /**
    * Connects when listened to, reports each state change and completes after a disconnected
-   * update. Every open stream of a device gets every update of that device.
+   * update. Every open stream of a device gets every update of that device. The link lasts while
+   * any stream of the device is listened to: when the last one leaves, the client disconnects
+   * (a link still connecting is ended when its attempt settles), and its notification streams end.
+   * The app itself never leaves one.
    */
   connectToDevice(deviceId: string): Observable<LinkStateUpdate>;
   requestMtu(deviceId: string, mtu: number): Promise<number>;

@@ -26,7 +26,7 @@ export class FirmwareTransferError extends Error {
 }
 
 /** What happened, then what to do, in the user's words. */
-const USER_WORDS: Record<TransferFailureKind, string> = {
+const FAILURE_ADVICE: Record<TransferFailureKind, string> = {
   'no-device': 'No unit is connected. Connect to the unit on the Home tab and try again.',
   'file-unreadable': 'The firmware file could not be read. Pick the file again.',
   'too-large': 'The firmware file is too large to send (4 GiB or more). Check that it is the right file.',
@@ -51,7 +51,7 @@ export const UPDATE_STOPPED = 'Update stopped';
 export function describeTransferFailure(error: unknown): string {
   if (error instanceof FirmwareTransferError) {
     const what = error.kind === 'stopped' ? UPDATE_STOPPED : 'Firmware update failed';
-    return `${what}. ${USER_WORDS[error.kind]}`;
+    return `${what}. ${FAILURE_ADVICE[error.kind]}`;
   }
   return `Firmware update failed: ${errorText(error)}`;
 }

@@ -7,6 +7,7 @@ import {
   BOND_CHECK_CHARACTERISTIC_UUID,
   DEVICE_STATUS_CHARACTERISTIC_UUID,
   REV_COMMAND_CHARACTERISTIC_UUID,
+  REV_DURATION_CHARACTERISTIC_UUID,
   unitCharacteristic,
 } from '../device-link/gatt-profile';
 import { deferred, flushMicrotasks, type Deferred } from '../testing/deferred';
@@ -20,6 +21,7 @@ const UNIT = 'AA:BB:CC:DD:EE:01';
 const BOND = unitCharacteristic(BOND_CHECK_CHARACTERISTIC_UUID, UNIT);
 const STATUS = unitCharacteristic(DEVICE_STATUS_CHARACTERISTIC_UUID, UNIT);
 const REV = unitCharacteristic(REV_COMMAND_CHARACTERISTIC_UUID, UNIT);
+const DURATION = unitCharacteristic(REV_DURATION_CHARACTERISTIC_UUID, UNIT);
 
 /**
  * The mock plugin behind a queue like the real client's: each call starts only once the one before
@@ -66,13 +68,17 @@ class FakeBrowser {
         getCharacteristic: async (uuid: string) => {
           this.lookUps++;
           if (this.heldLookUp) await this.heldLookUp.promise;
-          let characteristic = this.characteristics.get(uuid);
-          if (!characteristic) this.characteristics.set(uuid, (characteristic = new FakeWebCharacteristic()));
-          return characteristic;
+          return this.characteristic(uuid);
         },
       }),
     },
   };
+  /** The page's object for `uuid`, the one the app's look-up gets. */
+  characteristic(uuid: string): FakeWebCharacteristic {
+    let characteristic = this.characteristics.get(uuid);
+    if (!characteristic) this.characteristics.set(uuid, (characteristic = new FakeWebCharacteristic()));
+    return characteristic;
+  }
   getDevices = async (): Promise<WebDevice[]> => [this.device];
   written(uuid: string): number[][] {
     return this.characteristics.get(uuid)?.written ?? [];
@@ -129,6 +135,7 @@ describe('every read, write and subscribe ends within 5 s', () => {
       const s = setup(platform);
       await s.connect();
       s.mock.hold('read');
+      s.browser.characteristic(BOND.characteristicId).readable = undefined;
       const read = s.client.readCharacteristic(BOND);
       const outcome = read.then(
         () => 'answered',
@@ -146,7 +153,8 @@ describe('every read, write and subscribe ends within 5 s', () => {
   it('a write and a notification start the unit never answers fail alike', async () => {
     const s = setup('web');
     await s.connect();
-    s.mock.hold('writeWithoutResponse').hold('startNotifications');
+    s.mock.hold('writeWithoutResponse');
+    s.browser.characteristic(STATUS.characteristicId).heldStart = deferred<void>();
     const write = s.client
       .writeCharacteristicWithoutResponse(STATUS, Uint8Array.of(1))
       .catch((e: unknown) => e);
@@ -156,8 +164,7 @@ describe('every read, write and subscribe ends within 5 s', () => {
       .subscribe({ error: (e: unknown) => subscribeError.resolve(e) });
     await vi.advanceTimersByTimeAsync(5_000);
     expect(((await write) as BleError).kind).toBe('timeout');
-    // The start waits behind the stalled write in the plugin's queue; its own limit runs from its call.
-    await vi.advanceTimersByTimeAsync(5_000);
+    // The start went to the held characteristic, past the plugin's queue and its stalled write.
     expect(((await subscribeError.promise) as BleError).kind).toBe('timeout');
   });
 
@@ -178,8 +185,92 @@ describe('every read, write and subscribe ends within 5 s', () => {
     const s = setup('web');
     await s.connect();
     s.mock.answer('read', () => new DataView(Uint8Array.of(1).buffer));
+    s.browser.characteristic(BOND.characteristicId).readable = [1];
     await expect(s.client.readCharacteristic(BOND)).resolves.toEqual(Uint8Array.of(1));
     await vi.advanceTimersByTimeAsync(10_000);
+  });
+});
+
+describe('on the web, a read the unit never answers holds nothing after its limit', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  /** The plugin's web side as it is: its reads and starts go to the browser's objects, in its queue. */
+  function webSetup() {
+    const s = setup('web');
+    const ofUuid = (args: unknown[]) => s.browser.characteristic(args[2] as string);
+    s.mock
+      .answer('read', (...args) => ofUuid(args).readValue())
+      .answer('startNotifications', (...args) => ofUuid(args).startNotifications());
+    return s;
+  }
+
+  it('the next read, a settings write and a notification start all go through after it', async () => {
+    const s = webSetup();
+    await s.connect();
+    s.browser.characteristic(BOND.characteristicId).readable = undefined; // never answered
+    const stalled = s.client.readCharacteristic(BOND).catch((e: unknown) => e);
+    await flushMicrotasks();
+
+    s.browser.characteristic(DURATION.characteristicId).readable = [3];
+    const read = s.client.readCharacteristic(DURATION);
+    const write = s.client.writeCharacteristicWithoutResponse(DURATION, Uint8Array.of(4));
+    const values: Uint8Array[] = [];
+    const subscribeError = deferred<unknown>();
+    s.client
+      .subscribeToCharacteristic(STATUS)
+      .subscribe({ next: (v) => values.push(v), error: (e: unknown) => subscribeError.resolve(e) });
+
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(((await stalled) as BleError).kind).toBe('timeout');
+    await expect(read).resolves.toEqual(Uint8Array.of(3));
+    await expect(write).resolves.toBeUndefined();
+    expect(s.browser.characteristic(STATUS.characteristicId).notifying).toBe(true);
+    s.browser.characteristic(STATUS.characteristicId).push([7]);
+    expect(values).toEqual([Uint8Array.of(7)]);
+
+    // Long after: nothing that went through fails late, and the stalled read's answer goes nowhere.
+    s.browser.characteristic(BOND.characteristicId).answerReads([1]);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(subscribeError.settled).toBe(false);
+    expect(await s.client.readCharacteristic(BOND)).toEqual(Uint8Array.of(1));
+  });
+
+  it('keeps reads and notification starts one at a time, in order, past the plugin', async () => {
+    const s = webSetup();
+    await s.connect();
+    const bond = s.browser.characteristic(BOND.characteristicId);
+    bond.readable = undefined;
+    const first = s.client.readCharacteristic(BOND);
+    s.client.subscribeToCharacteristic(STATUS).subscribe();
+    const second = s.client.readCharacteristic(DURATION);
+    await flushMicrotasks();
+    expect(bond.reads).toBe(1);
+    // Behind the read that waits for its answer: neither the start nor the next read has begun.
+    expect(s.browser.characteristic(STATUS.characteristicId).notifying).toBe(false);
+    expect(s.browser.characteristic(DURATION.characteristicId).reads).toBe(0);
+
+    bond.answerReads([1]);
+    await expect(first).resolves.toEqual(Uint8Array.of(1));
+    await expect(second).resolves.toEqual(Uint8Array.of(0));
+    expect(s.browser.characteristic(STATUS.characteristicId).notifying).toBe(true);
+    expect(s.mock.count('read') + s.mock.count('startNotifications')).toBe(0);
+  });
+
+  it('turns notifications off the same way, and on again, past the plugin', async () => {
+    const s = webSetup();
+    await s.connect();
+    const status = s.browser.characteristic(STATUS.characteristicId);
+    s.client.subscribeToCharacteristic(STATUS).subscribe().unsubscribe();
+    await flushMicrotasks();
+    expect(status.notifying).toBe(false);
+    const values: Uint8Array[] = [];
+    s.client.subscribeToCharacteristic(STATUS).subscribe((v) => values.push(v));
+    await flushMicrotasks();
+    expect(status.notifying).toBe(true);
+    status.push([2]);
+    expect(values).toEqual([Uint8Array.of(2)]);
+    expect(s.mock.count('stopNotifications')).toBe(0);
   });
 });
 
@@ -187,18 +278,19 @@ describe('a write that must go at once', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  it('on the web goes to the held characteristic while a read waits in the queue', async () => {
+  it('on the web goes to the held characteristic while a read waits for its answer', async () => {
     const s = setup('web');
     await s.connect();
-    s.mock.hold('read');
+    s.browser.characteristic(BOND.characteristicId).readable = undefined;
     void s.client.readCharacteristic(BOND).catch(() => undefined);
     await s.client.writeWithoutResponseNow(REV, REV_BYTES, 300);
     expect(s.browser.written(REV.characteristicId)).toEqual([[0]]);
     expect(s.mock.count('writeWithoutResponse')).toBe(0);
     // A second press uses the same object: no look-up to wait for.
+    const lookUps = s.browser.lookUps;
     await s.client.writeWithoutResponseNow(REV, REV_BYTES, 300);
     expect(s.browser.written(REV.characteristicId)).toEqual([[0], [0]]);
-    expect(s.browser.lookUps).toBe(1);
+    expect(s.browser.lookUps).toBe(lookUps);
   });
 
   it('on the web is dropped when the characteristic is not at hand in time, and never sent later', async () => {
@@ -217,7 +309,7 @@ describe('a write that must go at once', () => {
     const s = setup('web');
     await s.connect();
     await s.client.writeWithoutResponseNow(REV, REV_BYTES, 300);
-    s.mock.disconnect(UNIT);
+    s.mock.dropLink(UNIT);
     s.browser.characteristics.clear(); // the new link hands out new objects
     await s.connect();
     await s.client.writeWithoutResponseNow(REV, REV_BYTES, 300);

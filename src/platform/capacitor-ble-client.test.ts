@@ -92,7 +92,7 @@ describe('link-state streams', () => {
     plugin.pending('connect').result.resolve(undefined);
     await flushMicrotasks();
     expect(client.linkState(UNIT)).toBe('connected');
-    plugin.disconnect(UNIT);
+    plugin.dropLink(UNIT);
     expect(client.linkState(UNIT)).toBe('disconnected');
   });
 
@@ -144,7 +144,7 @@ describe('link-state streams', () => {
     const notifications = record<Bytes>(client.subscribeToCharacteristic(STATUS));
     await flushMicrotasks();
 
-    plugin.disconnect(UNIT);
+    plugin.dropLink(UNIT);
     for (const stream of [first, second]) {
       expect(stream.values.at(-1)).toEqual({ deviceId: UNIT, state: 'disconnected' });
       expect(stream.completed).toBe(true);
@@ -157,6 +157,43 @@ describe('link-state streams', () => {
     await flushMicrotasks();
     expect(states(again.values)).toEqual(['connecting', 'connected']);
     expect(plugin.count('connect')).toBe(2);
+  });
+
+  it('keeps the link while a stream listens, and disconnects when the last one leaves', async () => {
+    const { plugin, client, link, first } = await connected();
+    const second = link();
+    const notifications = record<Bytes>(client.subscribeToCharacteristic(STATUS));
+    await flushMicrotasks();
+
+    plugin.answer('read', () => new DataView(Uint8Array.of(7).buffer));
+    first.subscription.unsubscribe();
+    expect(plugin.count('disconnect')).toBe(0);
+    await expect(client.readCharacteristic(STATUS)).resolves.toEqual(Uint8Array.of(7)); // still up
+
+    second.subscription.unsubscribe();
+    expect(plugin.calls.filter((c) => c.method === 'disconnect').map((c) => c.args)).toEqual([[UNIT]]);
+    expect(notifications.completed).toBe(true);
+    await expect(client.readCharacteristic(STATUS)).rejects.toMatchObject({ kind: 'not-connected' });
+
+    plugin.dropLink(UNIT); // the platform's own report of the disconnect reaches nobody
+    const again = link();
+    await flushMicrotasks();
+    expect(states(again.values)).toEqual(['connecting', 'connected']);
+    expect(plugin.count('connect')).toBe(2);
+  });
+
+  it('ends a link whose every stream left while connecting once the connect call settles', async () => {
+    const { plugin, link } = setup();
+    plugin.hold('connect');
+    const stream = link();
+    await flushMicrotasks();
+    stream.subscription.unsubscribe();
+    expect(plugin.count('disconnect')).toBe(0);
+
+    plugin.pending('connect').result.resolve(undefined);
+    await flushMicrotasks();
+    expect(plugin.count('disconnect')).toBe(1);
+    expect(states(stream.values)).toEqual(['connecting']);
   });
 
   it.each<[string, unknown, BleErrorKind]>([
@@ -192,7 +229,7 @@ describe('link-state streams', () => {
     plugin.hold('connect');
     const stream = link();
     await flushMicrotasks();
-    plugin.disconnect(UNIT);
+    plugin.dropLink(UNIT);
     expect(states(stream.values)).toEqual(['connecting']);
 
     plugin.pending('connect').result.resolve(undefined);

@@ -24,6 +24,7 @@ import type { BleReadiness } from './capacitor-ble-readiness';
 import { PLUGIN_PRIORITIES, bytesOf, chosenDevice, toScannedDevice } from './capacitor-ble-values';
 import {
   NOT_SENT_IN_TIME,
+  OperationLine,
   PluginQueueWatch,
   handedOverWithin,
   withinOperationLimit,
@@ -39,6 +40,7 @@ export type BlePlugin = Pick<
   | 'requestDevice'
   | 'getDevices'
   | 'connect'
+  | 'disconnect'
   | 'getMtu'
   | 'requestConnectionPriority'
   | 'read'
@@ -100,6 +102,8 @@ interface NotifyChannel {
   readonly deviceId: string;
   readonly subscribers: Set<Subscriber<Bytes>>;
   started: Promise<void>;
+  /** On the direct web path: turns this channel's notifications off again. */
+  stopDirect?: () => Promise<void>;
 }
 
 interface ScanRun {
@@ -118,6 +122,8 @@ export class CapacitorBleClient implements BleClient {
   private readonly stopping = new Map<string, Promise<void>>();
   /** Devices the plugin can address in this session (seen in a scan, chosen, or found again). */
   private readonly known = new Set<string>();
+  /** Reads and notification starts and stops on the direct web path, one line per device's link. */
+  private readonly lines = new Map<string, OperationLine>();
   /** The plugin runs one scan at a time; the newest stream owns it. */
   private scanOwner: ScanRun | undefined;
 
@@ -140,6 +146,22 @@ export class CapacitorBleClient implements BleClient {
 
   private get isWeb(): boolean {
     return this.env.platform === 'web';
+  }
+
+  /**
+   * On the web, reads and notification starts and stops go to the link's held characteristic
+   * objects, not through the plugin's queue: there the plugin's call for an operation the unit never
+   * answers never settles, and every later plugin call would wait behind it until the link drops.
+   * A browser without `getDevices()` keeps to the plugin.
+   */
+  private get webDirect(): boolean {
+    return this.isWeb && this.direct.web.available;
+  }
+
+  private line(deviceId: string): OperationLine {
+    let line = this.lines.get(deviceId);
+    if (!line) this.lines.set(deviceId, (line = new OperationLine()));
+    return line;
   }
 
   /**
@@ -269,9 +291,10 @@ export class CapacitorBleClient implements BleClient {
       subscriber.next({ deviceId, state: 'connecting' });
       if (joining && own.state === 'connected') subscriber.next({ deviceId, state: 'connected' });
       if (!joining) this.openLink(deviceId, own);
-      // Leaving a stream does not disconnect: the app never ends a link itself, and a later
-      // stream of the same device joins the link that is still up.
-      return () => own.streams.delete(subscriber);
+      return () => {
+        own.streams.delete(subscriber);
+        if (own.streams.size === 0) this.leaveLink(deviceId, own);
+      };
     });
   }
 
@@ -279,7 +302,7 @@ export class CapacitorBleClient implements BleClient {
     this.afterReady(
       () => {
         // The attempt's outcome goes to the device's streams.
-        void this.connectOnce(deviceId).then(
+        void this.attemptConnection(deviceId).then(
           () => this.linkUp(deviceId, link),
           (error: unknown) => this.linkFailed(deviceId, link, error),
         );
@@ -292,7 +315,7 @@ export class CapacitorBleClient implements BleClient {
     );
   }
 
-  private async connectOnce(deviceId: string): Promise<void> {
+  private async attemptConnection(deviceId: string): Promise<void> {
     await this.findAgain(deviceId);
     try {
       // No time-out of ours: the plugin's own connect time-out ends an attempt on a unit that
@@ -320,7 +343,25 @@ export class CapacitorBleClient implements BleClient {
     this.known.add(deviceId);
   }
 
+  /** The last stream of a link has left: the link ends with it, as `BleClient` says. */
+  private leaveLink(deviceId: string, link: Link): void {
+    if (this.links.get(deviceId) !== link) return; // already gone
+    this.dropLink(deviceId, link);
+    // A link still connecting is ended once its connect call has settled (see linkUp).
+    if (link.state === 'connected') this.disconnect(deviceId);
+  }
+
+  private disconnect(deviceId: string): void {
+    // Nobody listens any more, so a failed disconnect has nobody to tell.
+    void this.plugin.disconnect(deviceId).catch(() => undefined);
+  }
+
   private linkUp(deviceId: string, link: Link): void {
+    if (this.links.get(deviceId) !== link) {
+      // Every stream left while it was connecting; a newer link of the device, if any, is its own.
+      if (!this.links.has(deviceId)) this.disconnect(deviceId);
+      return;
+    }
     if (link.droppedWhileConnecting) {
       this.linkFailed(deviceId, link, new BleError('not-connected', 'The link dropped while connecting'));
       return;
@@ -357,6 +398,8 @@ export class CapacitorBleClient implements BleClient {
   private dropLink(deviceId: string, link: Link): void {
     if (this.links.get(deviceId) === link) this.links.delete(deviceId);
     this.direct.web.drop(deviceId);
+    // The next link starts with an empty line; what the old one still holds fails with its link.
+    this.lines.delete(deviceId);
     for (const [key, channel] of [...this.channels]) {
       if (channel.deviceId !== deviceId) continue;
       this.channels.delete(key);
@@ -396,6 +439,8 @@ export class CapacitorBleClient implements BleClient {
   async readCharacteristic(ref: CharacteristicRef): Promise<Bytes> {
     this.requireConnected(ref.deviceId);
     try {
+      if (this.webDirect)
+        return await this.line(ref.deviceId).run(() => this.direct.web.read(ref), 'A read', ref.deviceId);
       return bytesOf(
         await withinOperationLimit(
           this.plugin.read(ref.deviceId, ref.serviceId, ref.characteristicId),
@@ -502,14 +547,27 @@ export class CapacitorBleClient implements BleClient {
       started: Promise.resolve(),
     };
     this.channels.set(key, channel);
+    const what = 'Turning on notifications';
     const start = (): Promise<void> =>
       this.plugin.startNotifications(ref.deviceId, ref.serviceId, ref.characteristicId, (value) => {
         // Each stream gets its own copy, so one consumer cannot change what another sees.
         for (const subscriber of [...channel.subscribers]) subscriber.next(bytesOf(value));
       });
+    // A start that answers only after its limit leaves its listener on the characteristic: the
+    // channel has ended by then, so what it hears goes nowhere.
+    const startDirect = async (): Promise<void> => {
+      channel.stopDirect = await this.line(ref.deviceId).run(
+        () =>
+          this.direct.web.startNotifications(ref, (value) => {
+            for (const subscriber of [...channel.subscribers]) subscriber.next(Uint8Array.from(value));
+          }),
+        what,
+        ref.deviceId,
+      );
+    };
     const previousStop = this.stopping.get(key);
     const limitedStart = (): Promise<void> =>
-      withinOperationLimit(start(), 'Turning on notifications', ref.deviceId);
+      this.webDirect ? startDirect() : withinOperationLimit(start(), what, ref.deviceId);
     channel.started = previousStop ? previousStop.then(limitedStart) : limitedStart();
     // A failed start ends this channel's streams with the error; nobody else waits for it.
     void channel.started.catch((error: unknown) => {
@@ -532,14 +590,17 @@ export class CapacitorBleClient implements BleClient {
     this.channels.delete(key);
     // Nobody is left to tell: a stop that fails only leaves values arriving that no stream takes.
     // Limited like the start: a stop the unit never answers would hold back the next start for ever.
+    const what = 'Turning off notifications';
     const stop = channel.started
-      .then(() =>
-        withinOperationLimit(
+      .then(() => {
+        const { stopDirect } = channel;
+        if (stopDirect) return this.line(ref.deviceId).run(stopDirect, what, ref.deviceId);
+        return withinOperationLimit(
           this.plugin.stopNotifications(ref.deviceId, ref.serviceId, ref.characteristicId),
-          'Turning off notifications',
+          what,
           ref.deviceId,
-        ),
-      )
+        );
+      })
       .catch(() => undefined);
     this.stopping.set(key, stop);
     void stop.then(() => {

@@ -33,6 +33,27 @@ export function withinOperationLimit<T>(operation: Promise<T>, what: string, dev
   });
 }
 
+/**
+ * Runs a device's operations one at a time, in order, each under the platform's limit from the
+ * moment its turn comes (as the phones' stacks count it). An operation leaves the line when it
+ * settles or when its limit passes, whichever comes first: one the unit never answers holds the
+ * next back for the limit, never longer, and what it brings later is dropped.
+ *
+ * Why one at a time: Chromium hands each operation to the system's stack as it comes, and where
+ * that stack takes one at a time (per link on Android, per characteristic on macOS) a second one
+ * fails ("GATT operation already in progress.") instead of waiting. The limit ends only our wait:
+ * there, an operation after a timed-out one may still fail while the stack waits for the unit.
+ */
+export class OperationLine {
+  private last: Promise<unknown> = Promise.resolve();
+
+  run<T>(operation: () => Promise<T>, what: string, deviceId: string): Promise<T> {
+    const turn = this.last.then(() => withinOperationLimit(operation(), what, deviceId));
+    this.last = turn.catch(() => undefined);
+    return turn;
+  }
+}
+
 export const NOT_SENT_IN_TIME = 'The link was busy, so the value was not sent';
 
 /**

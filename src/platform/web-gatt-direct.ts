@@ -1,9 +1,11 @@
 import { BleError } from '../device-link/ble-errors';
 import type { Bytes, CharacteristicRef } from '../device-link/ble-records';
+import { bytesOf } from './capacitor-ble-values';
 
 /** The few Web Bluetooth objects this path touches (the DOM library has no types for them). */
 export interface WebCharacteristic {
   readonly value?: DataView;
+  readValue(): Promise<DataView>;
   writeValueWithoutResponse(value: BufferSource): Promise<void>;
   startNotifications(): Promise<unknown>;
   stopNotifications(): Promise<unknown>;
@@ -33,10 +35,10 @@ export interface WebBluetoothDevices {
  * everything behind it. Chromium itself has no such queue: a write without response on a held
  * characteristic object goes to the link at once, whatever reads are still waiting for an answer.
  *
- * Use it for what must not wait: `writeWithoutResponse` (the rev command, a firmware transfer's
- * frames) and `startNotifications` (a transfer's acknowledgements). Everything else stays on the
- * plugin. The device object comes from `navigator.bluetooth.getDevices()`, which returns the very
- * objects the plugin holds; where the browser lacks it, `available` is false and callers keep to
+ * Use it for what must not wait behind the plugin's queue: `writeWithoutResponse` (the rev command,
+ * a firmware transfer's frames), `read` and `startNotifications`. The adapter keeps reads and
+ * notification starts and stops one at a time itself (see OperationLine). The device object comes
+ * from `navigator.bluetooth.getDevices()`, which returns the very objects the plugin holds; where the browser lacks it, `available` is false and callers keep to
  * the plugin.
  */
 export class WebGattDirect {
@@ -76,6 +78,11 @@ export class WebGattDirect {
     void this.characteristic(ref).catch(() => undefined);
   }
 
+  async read(ref: CharacteristicRef): Promise<Bytes> {
+    const characteristic = await this.characteristic(ref);
+    return bytesOf(await characteristic.readValue());
+  }
+
   async writeWithoutResponse(ref: CharacteristicRef, value: Bytes): Promise<void> {
     const characteristic = await this.characteristic(ref);
     // A copy: the browser may read the buffer after this returns, and the caller may reuse it.
@@ -93,8 +100,7 @@ export class WebGattDirect {
     const characteristic = await this.characteristic(ref);
     const listener = (): void => {
       const view = characteristic.value;
-      if (view)
-        onValue(new Uint8Array(view.buffer.slice(view.byteOffset, view.byteOffset + view.byteLength)));
+      if (view) onValue(bytesOf(view));
     };
     characteristic.addEventListener('characteristicvaluechanged', listener);
     try {

@@ -77,7 +77,7 @@ describe('DemoPanel', () => {
     // Fake timers run the drawer's slide-out to its end.
     vi.useFakeTimers();
     fireEvent.click(within(panel).getByRole('button', { name: 'Close the simulated unit panel' }));
-    act(() => vi.runAllTimers());
+    act(() => void vi.runAllTimers());
     expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
   });
 
@@ -154,7 +154,7 @@ describe('DemoPanel', () => {
 
     vi.useFakeTimers();
     fireEvent.click(within(panelDialog()).getByRole('button', { name: 'Close the simulated unit panel' }));
-    act(() => vi.runAllTimers());
+    act(() => void vi.runAllTimers());
     expect(handle()).toBeInTheDocument();
     act(() => dialogs.set([]));
     expect(handle()).not.toBeInTheDocument();

@@ -313,8 +313,8 @@ export class SimulatedCentral implements BleClient {
         subscriber.error(refusal);
         return;
       }
-      // The enable goes through the same one-at-a-time queue as the writes after it, so nothing
-      // the app writes later can be answered before notifications are on.
+      // Notifications are on from the subscribe call itself, so nothing the app writes after it
+      // can be answered before they are.
       const entry: NotificationEntry = { characteristicId, subscriber };
       link.notifications.add(entry);
       this.changes.emit();

@@ -285,7 +285,7 @@ export class SimulatedUnit extends SimulatedPeripheral {
     } else if (!this.bonded) {
       return { error: refused('Insufficient authentication: the phone is not bonded') };
     }
-    const value = this.readOverrides.get(characteristicId) ?? this.valueOf(characteristicId);
+    const value = this.readOverrides.get(characteristicId) ?? this.storedValue(characteristicId);
     this.received.reads.push(characteristicId);
     this.changed();
     return { value: Uint8Array.from(value) };
@@ -330,7 +330,7 @@ export class SimulatedUnit extends SimulatedPeripheral {
 
   // --- what the unit does ---------------------------------------------------------------------
 
-  private valueOf(characteristicId: string): Uint8Array {
+  private storedValue(characteristicId: string): Uint8Array {
     switch (characteristicId) {
       case REV_DURATION:
         return Uint8Array.of(this.revDurationMs & 0xff, (this.revDurationMs >> 8) & 0xff);

@@ -142,7 +142,7 @@ export class FakeBleClient implements BleClient {
   }
 
   emitLinkError(deviceId: string, error: unknown): void {
-    // An error does not end the stream: the app keeps listening.
+    // An error ends every open stream of the device, as an RxJS error does.
     for (const subscriber of [...(this.links.get(deviceId) ?? [])]) subscriber.error(error);
   }
 

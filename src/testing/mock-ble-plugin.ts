@@ -20,6 +20,7 @@ export class MockPlugin implements BlePlugin {
   readonly auto = new Map<Method, Auto>([
     ['initialize', () => undefined],
     ['connect', () => undefined],
+    ['disconnect', () => undefined],
     ['getDevices', (ids) => (ids as string[]).map((deviceId) => ({ deviceId }))],
     ['requestLEScan', () => undefined],
     ['stopLEScan', () => undefined],
@@ -56,7 +57,8 @@ export class MockPlugin implements BlePlugin {
     return call;
   }
 
-  disconnect(deviceId: string): void {
+  /** The platform reports the link gone, as after the unit dropped it. */
+  dropLink(deviceId: string): void {
     this.onDisconnect.get(deviceId)?.(deviceId);
   }
 
@@ -93,6 +95,7 @@ export class MockPlugin implements BlePlugin {
     if (onDisconnect) this.onDisconnect.set(deviceId, onDisconnect);
     return this.record('connect', [deviceId]);
   };
+  disconnect: BlePlugin['disconnect'] = (deviceId) => this.record('disconnect', [deviceId]);
   getMtu: BlePlugin['getMtu'] = (deviceId) => this.record('getMtu', [deviceId]);
   requestConnectionPriority: BlePlugin['requestConnectionPriority'] = (deviceId, priority) =>
     this.record('requestConnectionPriority', [deviceId, priority]);
