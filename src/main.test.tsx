@@ -137,6 +137,11 @@ describe('MyHomePage', () => {
     }
     expect(screen.getByTestId('connection-status')).toHaveTextContent('Connected');
     expect(nameLoads).not.toHaveBeenCalled();
+
+    // A Home tap still draws the tab again, and its name line reads the store afresh.
+    await userEvent.setup().click(tab('Home'));
+    await act(flushMicrotasks);
+    expect(nameLoads).toHaveBeenCalled();
   });
 
   it('marks the simulated unit in demo mode', async () => {

@@ -398,8 +398,11 @@ export class _MyHomePageState extends ScreenState {
       this.diagnostics.unhandled(error);
       return;
     }
+    const text = this.parsedevicestatus(word);
+    // A repeat of the shown status draws nothing: a unit may repeat it often.
+    if (text === this.deviceStatus) return;
     this.update(() => {
-      this.deviceStatus = this.parsedevicestatus(word);
+      this.deviceStatus = text;
     });
   }
 
