@@ -1,11 +1,14 @@
 import { StrictMode } from 'react';
+import { Subject } from 'rxjs';
 import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { ServicesContext } from './app-context';
 import { BluetoothScreen } from './blescan';
+import { BleError } from './device-link/ble-errors';
 import { bareDevice, type ScannedDevice } from './device-link/ble-records';
 import { flushMicrotasks } from './testing/deferred';
+import { FakeReadiness } from './testing/fake-readiness';
 import { testServices } from './testing/test-services';
 
 async function renderScreen({ strict = false } = {}) {
@@ -76,5 +79,102 @@ describe('BluetoothScreen', () => {
     view.unmount();
 
     expect(services.ble.activeScans).toBe(0);
+  });
+
+  it('is titled, and shows that it scans until the scan stops', async () => {
+    vi.useFakeTimers();
+    try {
+      await renderScreen();
+      expect(screen.getByRole('heading', { name: 'Select Device' })).toBeVisible();
+      expect(screen.getByRole('status')).toHaveTextContent('Scanning for units…');
+
+      act(() => {
+        vi.advanceTimersByTime(5000);
+      });
+
+      expect(screen.getByRole('status')).not.toHaveTextContent('Scanning');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    [
+      'nothing was found',
+      [],
+      'No unit found. Check that your Vaskel is powered on and in pairing mode, then press Rescan.',
+    ],
+    ['a unit was listed', [bareDevice('A', 'Vaskel 1')], ''],
+  ])('after the scan, says what to check when %s', async (_case, found, line) => {
+    vi.useFakeTimers();
+    try {
+      const { report } = await renderScreen();
+      report(...found);
+
+      act(() => {
+        vi.advanceTimersByTime(5000);
+      });
+
+      expect(screen.getByRole('status')).toHaveTextContent(line === '' ? /^$/ : line);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('says a failed scan failed instead of showing an empty list as if nothing were near', async () => {
+    const scan = new Subject<ScannedDevice>();
+    const services = testServices();
+    vi.spyOn(services.ble, 'scanForDevices').mockReturnValue(scan);
+    render(
+      <ServicesContext.Provider value={services}>
+        <BluetoothScreen onPicked={() => undefined} />
+      </ServicesContext.Provider>,
+    );
+    await act(flushMicrotasks);
+
+    act(() => scan.error(new BleError('failed', 'Scan failed')));
+
+    expect(screen.getByRole('status')).toHaveTextContent(
+      'The scan stopped with an error. Press Rescan to try again.',
+    );
+  });
+
+  describe('when Bluetooth is not ready', () => {
+    it('says why in the sheet instead of "an error", and asks readiness again when the scan fails', async () => {
+      const readiness = new FakeReadiness({ kind: 'no-web-bluetooth' });
+      const scan = new Subject<ScannedDevice>();
+      const services = testServices({ readiness });
+      vi.spyOn(services.ble, 'scanForDevices').mockReturnValue(scan);
+      render(
+        <ServicesContext.Provider value={services}>
+          <BluetoothScreen onPicked={() => undefined} />
+        </ServicesContext.Provider>,
+      );
+      await act(flushMicrotasks);
+
+      act(() => scan.error(new BleError('unsupported', 'Web Bluetooth API not available in this browser.')));
+
+      expect(screen.getByRole('alert')).toHaveTextContent('This browser cannot use Bluetooth');
+      expect(screen.getByRole('status')).toHaveTextContent(/^$/);
+      expect(readiness.refreshes).toBe(1);
+    });
+
+    it('drops the notice as soon as Bluetooth is ready again', async () => {
+      const readiness = new FakeReadiness({ kind: 'unavailable' });
+      const services = testServices({ readiness });
+      render(
+        <ServicesContext.Provider value={services}>
+          <BluetoothScreen onPicked={() => undefined} />
+        </ServicesContext.Provider>,
+      );
+      await act(flushMicrotasks);
+      expect(screen.getByRole('alert')).toHaveTextContent(
+        'Bluetooth is unavailableThe browser finds no Bluetooth adapter. Check that this computer has Bluetooth and that it is switched on.',
+      );
+
+      act(() => readiness.set({ kind: 'ready' }));
+
+      expect(screen.queryByRole('alert')).toBeNull();
+    });
   });
 });

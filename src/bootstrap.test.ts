@@ -47,7 +47,7 @@ describe('createAppServices', () => {
     const { createAppServices } = await import('./bootstrap');
     const { services, dialogController, demoWorld } = await createAppServices('demo');
     expect(demoWorld).toBeDefined();
-    expect(services.link.ble).toBe(demoWorld?.central);
+    expect(services.link.client).toBe(demoWorld?.central);
     expect(services.clock).toBe(demoWorld?.clock);
     expect(services.dialogs).toBe(dialogController);
     expect([services.link.linkConnected, services.link.currentDevice]).toEqual([false, undefined]);
@@ -58,7 +58,7 @@ describe('createAppServices', () => {
     const { CapacitorBleClient } = await import('./platform/capacitor-ble-client');
     const { services, demoWorld } = await createAppServices('real');
     expect(demoWorld).toBeUndefined();
-    expect(services.link.ble).toBeInstanceOf(CapacitorBleClient);
+    expect(services.link.client).toBeInstanceOf(CapacitorBleClient);
   });
 });
 

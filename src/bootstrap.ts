@@ -8,6 +8,13 @@ import {
 } from './device-link/selected-device-store';
 import { setBleFactory, sharedLink } from './globals';
 import type { AppServices } from './platform/app-services';
+import { BleClient as pluginBleClient, BluetoothLe } from '@capacitor-community/bluetooth-le';
+import { alwaysReady, type BluetoothReadiness } from './device-link/bluetooth-readiness';
+import {
+  BluetoothReadinessMonitor,
+  capacitorReadinessEnvironment,
+  type PermissionCheck,
+} from './platform/bluetooth-readiness-monitor';
 import { CapacitorBleClient } from './platform/capacitor-ble-client';
 import { BleReadiness } from './platform/capacitor-ble-readiness';
 import {
@@ -91,6 +98,17 @@ export async function createAppServices(
     setBleFactory(() => new CapacitorBleClient(bleReadiness));
   }
 
+  const readiness: BluetoothReadiness = demoWorld
+    ? alwaysReady()
+    : new BluetoothReadinessMonitor({
+        env: capacitorReadinessEnvironment(capacitorLifecycle),
+        plugin: pluginBleClient,
+        // Capacitor gives every plugin checkPermissions; the plugin's typings leave it out.
+        permissions: BluetoothLe as unknown as PermissionCheck,
+        setUp: () => bleReadiness.initialize(),
+        diagnostics,
+      });
+
   const dialogController = new DialogController();
   // The demo shows what it would have felt, and still vibrates a phone that runs it.
   const demoHaptics = demoWorld ? new SimulatedHaptics(capacitorHaptics) : undefined;
@@ -107,6 +125,7 @@ export async function createAppServices(
     haptics: demoHaptics ?? capacitorHaptics,
     // The simulated unit and the app's timers run on one clock.
     clock: demoWorld?.clock ?? systemClock,
+    readiness,
   };
   return { services, dialogController, demoWorld, demoHaptics };
 }

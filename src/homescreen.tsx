@@ -10,10 +10,15 @@ import { NOT_CONFIGURED, type SelectedDeviceStore } from './device-link/selected
 import type { Diagnostics } from './platform/diagnostics';
 import { APP_COLUMN_MAX_WIDTH } from './theme';
 
+export const NOT_RESPONDING_TEXT =
+  'Not responding: the unit has stopped answering. Check that it is powered on and in range.';
+
 export interface HomeScreenProps {
   readonly connectionStatus: string;
   /** The text, or an element that shows it and follows its changes, so they redraw that line alone. */
   readonly deviceStatus: ReactNode;
+  /** The link is up but the unit's last word was a time-out. */
+  readonly notResponding?: boolean;
   readonly onButtonPressed: () => void;
   /** How many rev commands have not reached the unit so far; each new one is told briefly. */
   readonly revCommandsNotSent?: number;
@@ -105,6 +110,7 @@ const nameLine = {
 export function HomeScreen({
   connectionStatus,
   deviceStatus,
+  notResponding = false,
   onButtonPressed,
   revCommandsNotSent = 0,
 }: HomeScreenProps) {
@@ -134,6 +140,11 @@ export function HomeScreen({
       <Typography data-testid="device-status" aria-live="polite" sx={statusLine}>
         {deviceStatus}
       </Typography>
+      {notResponding && (
+        <Typography data-testid="unit-not-responding" role="alert" color="error" sx={{ px: 2 }}>
+          {NOT_RESPONDING_TEXT}
+        </Typography>
+      )}
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', width: '100%' }}>
         <Button
           variant="contained"

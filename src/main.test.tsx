@@ -5,10 +5,12 @@ import { describe, expect, it, vi } from 'vitest';
 import { ServicesContext } from './app-context';
 import { MyApp, MyHomePage } from './main';
 import { DialogController } from './platform/dialog-controller';
+import { BleError } from './device-link/ble-errors';
 import { createDemoWorld } from './simulator/demo-world';
 import { NO_LATENCY } from './simulator/link-timing';
 import { VirtualClock } from './simulator/virtual-clock';
 import { flushMicrotasks } from './testing/deferred';
+import { FakeReadiness } from './testing/fake-readiness';
 import { storedUnit, testServices, type TestServices } from './testing/test-services';
 
 const settingsMounts = vi.hoisted(() => ({ count: 0 }));
@@ -147,6 +149,83 @@ describe('MyHomePage', () => {
   it('marks the simulated unit in demo mode', async () => {
     await renderPage(testServices(), { simulated: true });
     expect(screen.getByText('Simulated unit')).toBeInTheDocument();
+  });
+});
+
+describe('MyHomePage and Bluetooth readiness', () => {
+  it('says at start that this browser cannot use Bluetooth, on either tab', async () => {
+    const readiness = new FakeReadiness({ kind: 'no-web-bluetooth' });
+    await renderPage(testServices({ stored: storedUnit(UNIT), readiness }));
+
+    expect(screen.getByRole('alert')).toHaveTextContent(
+      'This browser cannot use BluetoothOpen the app in Chrome or Edge, on a computer or on an Android phone.',
+    );
+    await userEvent.click(tab('Settings'));
+    expect(screen.getByRole('alert')).toHaveTextContent('This browser cannot use Bluetooth');
+  });
+
+  it('drops the notice and connects to the stored unit on its own once Bluetooth is back', async () => {
+    const readiness = new FakeReadiness({ kind: 'unknown' }, 'android');
+    const s = testServices({ stored: storedUnit(UNIT), readiness });
+    await renderPage(s);
+    expect(s.ble.connectCalls).toEqual([UNIT]); // the attempt at start
+    act(() => readiness.set({ kind: 'off' }));
+    expect(screen.getByRole('alert')).toHaveTextContent('Bluetooth is off');
+
+    await act(async () => {
+      readiness.set({ kind: 'ready' });
+      await flushMicrotasks();
+    });
+
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(s.ble.connectCalls).toEqual([UNIT, UNIT]);
+  });
+
+  it('asks for readiness at start; its first answer "ready" is no reason to connect again', async () => {
+    const readiness = new FakeReadiness({ kind: 'unknown' });
+    const s = testServices({ stored: storedUnit(UNIT), readiness });
+    await renderPage(s);
+
+    act(() => readiness.set({ kind: 'ready' }));
+    await act(flushMicrotasks);
+
+    expect(readiness.refreshes).toBe(1);
+    expect(s.ble.connectCalls).toEqual([UNIT]);
+  });
+
+  it('"Turn On Bluetooth" asks the platform to switch it on', async () => {
+    const readiness = new FakeReadiness({ kind: 'off' }, 'android');
+    await renderPage(testServices({ readiness }));
+
+    await userEvent.click(screen.getByRole('button', { name: 'Turn On Bluetooth' }));
+
+    expect(readiness.performed).toEqual(['request-enable']);
+  });
+
+  it('adds "not responding" beside the status line while the unit does not answer, and clears it', async () => {
+    const s = testServices({ stored: storedUnit(UNIT) });
+    s.ble.auto.mtu = () => 247;
+    await renderPage(s);
+    await act(async () => {
+      s.ble.emitLink(UNIT, 'connected');
+      await flushMicrotasks();
+    });
+    await act(async () => {
+      (await s.ble.next('read')).result.reject(new BleError('timeout', 'No answer in 5 s'));
+      await flushMicrotasks();
+    });
+    expect(screen.getByTestId('unit-not-responding')).toHaveTextContent(
+      'Not responding: the unit has stopped answering. Check that it is powered on and in range.',
+    );
+    expect(screen.getByTestId('connection-status').textContent).toMatch(/^Connected/);
+
+    await userEvent.click(tab('Home')); // checks the bond again; this time the unit answers
+    await act(async () => {
+      (await s.ble.next('read')).result.resolve(Uint8Array.of(1));
+      await flushMicrotasks();
+    });
+
+    expect(screen.queryByTestId('unit-not-responding')).toBeNull();
   });
 });
 

@@ -28,6 +28,7 @@ import { HOME_TAB, SETTINGS_TAB, _MyHomePageState } from './connection/connectio
 import { AppUpdatePrompt } from './app-update-prompt';
 import { DiagnosticsLogButton } from './diagnostics-view';
 import { HomeScreen } from './homescreen';
+import { ReadinessNotice } from './readiness-notice';
 import { loadDemoPanel } from './demo-build';
 import { DialogHost } from './dialog-host';
 import { startAppUpdates, type AppUpdates } from './platform/app-updates';
@@ -136,6 +137,13 @@ export function MyHomePage({ simulated = false, onOpenSimulatedUnit }: MyHomePag
   const deviceStatus = useMemo(() => <ScreenText state={state} read={() => state.deviceStatus} />, [state]);
   // start() runs its sequence only once, so StrictMode's second effect pass starts nothing twice.
   useEffect(() => state.start(), [state]);
+  const { link } = services;
+  useSyncExternalStore(link.responses.subscribe, link.responses.version);
+  // The status line stays as it is; the unit's silence is said beside it.
+  const notResponding =
+    link.linkConnected &&
+    link.currentDevice !== undefined &&
+    !link.responses.answering(link.currentDevice.id);
   useEffect(
     () =>
       afterFirstPaint(() => {
@@ -177,11 +185,15 @@ export function MyHomePage({ simulated = false, onOpenSimulatedUnit }: MyHomePag
           <DiagnosticsLogButton />
         </Toolbar>
       </AppBar>
+      <Box sx={column}>
+        <ReadinessNotice readiness={services.readiness} />
+      </Box>
       <Box component="main" sx={{ ...column, flex: 1, minHeight: 0, overflow: 'auto' }}>
         {state.selectedIndex === HOME_TAB ? (
           <HomeScreen
             connectionStatus={state.connectionStatus}
             deviceStatus={deviceStatus}
+            notResponding={notResponding}
             onButtonPressed={onRevPressed}
             revCommandsNotSent={state.revCommandsNotSent}
           />

@@ -12,7 +12,7 @@ import {
   THROTTLE_PERCENTAGE_CHARACTERISTIC_UUID,
 } from './device-link/gatt-profile';
 import { parseUuid } from './device-link/uuid';
-import { READING_SETTINGS_TEXT, SETTINGS_LOCKED_TEXT, SettingsScreen } from './settingsscreen';
+import { READING_SETTINGS_TEXT, SettingsScreen } from './settingsscreen';
 import { flushMicrotasks } from './testing/deferred';
 import { storedUnit, testServices, type TestServices } from './testing/test-services';
 
@@ -56,15 +56,85 @@ describe('SettingsScreen', () => {
     await act(flushMicrotasks);
 
     expect(view.container).toHaveTextContent(
-      /^Select DeviceCalibrate Throttle.*REV Duration: 0 ms.*Throttle Percentage: 0%.*Enabled at Power On.*Firmware UpdateDevice Version:0$/,
+      /^Select DeviceCalibrate Throttle.*REV Duration: 0 ms.*Throttle Percentage: 0%.*Enabled at Power On.*Firmware Update.*Device Version:0$/,
     );
     const { rev, throttle, power } = controls();
     for (const control of [rev, throttle, power]) expect(control).toBeDisabled();
     expect(power).not.toBeChecked();
-    expect(screen.getByRole('status')).toHaveTextContent(SETTINGS_LOCKED_TEXT);
     for (const name of ['Select Device', 'Calibrate Throttle', 'Firmware Update']) {
       expect(screen.getByRole('button', { name })).toBeEnabled();
     }
+  });
+
+  describe('its unit and link', () => {
+    it('names the unit and says it is not connected, and why the controls and the update wait', async () => {
+      renderScreen({ linkConnected: false });
+      await act(flushMicrotasks);
+
+      expect(screen.getByTestId('settings-unit')).toHaveTextContent('Vaskel 1 — Not connected');
+      expect(screen.getByRole('status')).toHaveTextContent(
+        'The unit is not connected, so its settings cannot be changed. The Home tab connects to it.',
+      );
+      expect(screen.getByRole('button', { name: 'Firmware Update' })).toHaveAccessibleDescription(
+        'Firmware Update needs a connected unit.',
+      );
+    });
+
+    it('says connected once the link is up, and drops the firmware hint', async () => {
+      renderScreen();
+      await act(() => flushMicrotasks(60));
+
+      expect(screen.getByTestId('settings-unit')).toHaveTextContent('Vaskel 1 — Connected');
+      expect(screen.getByRole('button', { name: 'Firmware Update' })).not.toHaveAccessibleDescription();
+      expect(screen.queryByText('Firmware Update needs a connected unit.')).toBeNull();
+    });
+
+    it('says when no unit is selected and what to press', async () => {
+      const services = testServices();
+      render(
+        <ServicesContext.Provider value={services}>
+          <SettingsScreen />
+        </ServicesContext.Provider>,
+      );
+      await act(flushMicrotasks);
+
+      expect(screen.getByTestId('settings-unit')).toHaveTextContent('No unit selected');
+      expect(screen.getByRole('status')).toHaveTextContent(
+        'No unit selected. Press "Select Device" to choose your Vaskel.',
+      );
+    });
+  });
+
+  it('says the settings could not be read, and "Try again" reads them', async () => {
+    const { services } = renderScreen({ answer: false });
+    services.ble.auto.read = () => new BleError('timeout', 'No answer');
+    await act(() => flushMicrotasks(60));
+    expect(screen.getByRole('status')).toHaveTextContent('The settings could not be read from the unit.');
+    expect(screen.getByText('Device Version:0')).toBeInTheDocument();
+
+    answerReads(services);
+    await userEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    await act(() => flushMicrotasks(60));
+
+    expect(screen.getByText('Device Version:12')).toBeInTheDocument();
+    expect(screen.getByRole('status')).toBeEmptyDOMElement();
+    expect(screen.queryByRole('button', { name: 'Try again' })).toBeNull();
+  });
+
+  it("says a change the unit refused was not saved, and shows the unit's value again", async () => {
+    const { services } = renderScreen();
+    await act(() => flushMicrotasks(60));
+    services.ble.auto.write = () => new BleError('refused', 'Write refused by the unit');
+
+    act(() => controls().rev.focus());
+    await userEvent.keyboard('{ArrowRight}');
+    await act(flushMicrotasks);
+
+    expect(screen.getByText('REV Duration: 250 ms')).toBeInTheDocument();
+    expect(controls().rev).toHaveAttribute('aria-valuetext', '250 ms');
+    expect(screen.getByRole('status')).toHaveTextContent(
+      "The change was not saved: the unit did not take it. The values shown are the unit's.",
+    );
   });
 
   it('shows that it is reading, then the values read back, and unlocks the controls', async () => {

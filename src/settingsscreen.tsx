@@ -1,4 +1,4 @@
-import { useId } from 'react';
+import { useId, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -9,7 +9,7 @@ import ListItemText from '@mui/material/ListItemText';
 import Slider from '@mui/material/Slider';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
-import { useScreenState } from './app-context';
+import { useScreenState, useServices } from './app-context';
 import type { AppServices } from './platform/app-services';
 import {
   REV_DURATION_RANGE,
@@ -17,6 +17,12 @@ import {
   _SettingsScreenState,
   type SettingsSlider,
 } from './settings/settings-screen-state';
+import {
+  FIRMWARE_NEEDS_LINK_TEXT,
+  settingsControlsLive,
+  settingsNotice,
+  type SettingsSituation,
+} from './settings/settings-notice';
 import { useMountedState } from './use-mounted-state';
 
 // The settings tab's flows live in their own modules; they are reachable from here as well.
@@ -31,8 +37,7 @@ export { BLEFileTransferService } from './firmware/ble-file-transfer-service';
 export { showProgressDialog } from './firmware/firmware-update-flow';
 export { _SettingsScreenState } from './settings/settings-screen-state';
 
-export const READING_SETTINGS_TEXT = 'Reading settings from the unit…';
-export const SETTINGS_LOCKED_TEXT = 'Settings can be changed once they have been read from the unit.';
+export { READING_SETTINGS_TEXT, SETTINGS_LOCKED_TEXT } from './settings/settings-notice';
 
 const createSettings = (services: AppServices) => new _SettingsScreenState(services);
 const startSettings = (screen: _SettingsScreenState) => screen.start();
@@ -61,8 +66,23 @@ const single = (value: number | number[]) => (Array.isArray(value) ? value[0] : 
 
 function SettingsView({ state }: { state: _SettingsScreenState }) {
   useScreenState(state);
+  const { link } = useServices();
+  useSyncExternalStore(link.responses.subscribe, link.responses.version);
   const switchLabelId = useId();
-  const locked = !state.settingsLoaded;
+  const firmwareHintId = useId();
+  const unit = state.selectedDevice;
+  // Read at each drawing; the main page redraws at every change of the link.
+  const linkUp = link.linkConnected && (!unit || !link.currentDevice || link.currentDevice.id === unit.id);
+  const situation: SettingsSituation = {
+    hasUnit: unit !== undefined,
+    linkUp,
+    loading: state.loading,
+    settingsLoaded: state.settingsLoaded,
+    readFailed: state.readFailed,
+    saveFailed: state.saveFailed,
+  };
+  const locked = !settingsControlsLive(situation);
+  const notice = settingsNotice(situation);
 
   const sliderProps = (slider: SettingsSlider, label: string, unit: string) => ({
     // A unit may report a value beyond the range: the text shows it as it is, the thumb sits at the end.
@@ -120,23 +140,68 @@ function SettingsView({ state }: { state: _SettingsScreenState }) {
       </List>
 
       {/*
-        The space that keeps the last items at the bottom also holds the reading line, so the line
-        takes no height of its own while there is room, and never moves the controls above it.
+        The space that keeps the last items at the bottom also holds the unit's line, so the line
+        takes no height of its own and never moves the controls above it. Where there is no room
+        at all (the smallest phones), the line is left out rather than cut in half; the Home tab
+        names the unit too.
       */}
-      <Box sx={{ flexGrow: 1 }}>
-        <Box role="status" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-          {state.loading && <CircularProgress size={16} aria-hidden />}
-          {locked && (
+      <Box sx={{ flex: '1 1 0', minHeight: 0, overflow: 'hidden', containerType: 'size' }}>
+        <Typography
+          data-testid="settings-unit"
+          variant="caption"
+          component="p"
+          sx={{
+            lineHeight: 1.25,
+            overflowWrap: 'anywhere',
+            '@container (max-height: 15px)': { visibility: 'hidden' },
+          }}
+        >
+          {unit ? (
+            <>
+              <Box component="span" sx={{ fontWeight: 'bold' }}>
+                {unit.name || unit.id}
+              </Box>
+              {!linkUp
+                ? ' — Not connected'
+                : link.responses.answering(unit.id)
+                  ? ' — Connected'
+                  : ' — Connected, not responding'}
+            </>
+          ) : (
+            'No unit selected'
+          )}
+        </Typography>
+      </Box>
+      {/* Why the controls wait, or what went wrong; empty, and no height, while all is well. */}
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        {state.loading && <CircularProgress size={16} aria-hidden />}
+        <Box role="status" sx={{ flex: 1 }}>
+          {notice && (
             <Typography variant="caption" color="text.secondary">
-              {state.loading ? READING_SETTINGS_TEXT : SETTINGS_LOCKED_TEXT}
+              {notice.text}
             </Typography>
           )}
         </Box>
+        {notice?.retry && (
+          <Button size="small" onClick={() => state.retryRead()}>
+            Try again
+          </Button>
+        )}
       </Box>
       <Divider sx={{ mt: 1 }} />
-      <Button variant="contained" onClick={() => state.firmwareUpdate()} sx={{ mt: 1.5 }}>
+      <Button
+        variant="contained"
+        onClick={() => state.firmwareUpdate()}
+        aria-describedby={linkUp ? undefined : firmwareHintId}
+        sx={{ mt: 1.5 }}
+      >
         Firmware Update
       </Button>
+      {!linkUp && (
+        <Typography id={firmwareHintId} variant="caption" color="text.secondary" align="center">
+          {FIRMWARE_NEEDS_LINK_TEXT}
+        </Typography>
+      )}
       <Typography align="center" sx={{ mt: 1 }}>{`Device Version:${state.firmwareVersion}`}</Typography>
     </Box>
   );

@@ -1,37 +1,9 @@
-import AxeBuilder from '@axe-core/playwright';
-import type { Page } from '@playwright/test';
+import { seriousViolations } from '../axe';
+import { setUpUnitsAtStart } from './demo-world-view';
 import { expect, seedStoredUnit, test } from './fixtures';
 import { firmwareImage } from './vaskel-app';
 
 const UNIT = { id: 'SIM-VASKEL-1', name: 'Vaskel 1' };
-
-interface Finding {
-  readonly rule: string;
-  readonly impact: string;
-  readonly help: string;
-  readonly targets: string[];
-}
-
-/** Serious and critical findings only; each with the elements it names, so a failure says where. */
-async function seriousViolations(page: Page): Promise<Finding[]> {
-  // A dialog or sheet still fading in would be judged at part opacity; spinners run for ever.
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  );
-  const results = await new AxeBuilder({ page })
-    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
-    .analyze();
-  return results.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => ({
-      rule: v.id,
-      impact: v.impact ?? '',
-      help: v.help,
-      targets: v.nodes.map((n) => n.target.join(' ')),
-    }));
-}
 
 // The theme follows the system's light or dark setting; both must hold up, on a phone and in the
 // desktop's centred column.
@@ -91,6 +63,44 @@ for (const { name: size, viewport } of SIZES)
         await expect(
           page.getByRole('button', { name: 'Open the simulated unit panel', includeHidden: true }),
         ).toBeVisible();
+        expect(await seriousViolations(page)).toEqual([]);
+      });
+
+      test('the scan sheet, nothing found', async ({ page, app }) => {
+        await setUpUnitsAtStart(page, { [UNIT.id]: { powered: false }, 'SIM-VASKEL-2': { powered: false } });
+        await app.open();
+        await app.showSettings();
+        await app.selectDevice.click();
+        await app.answer('IMPORTANT', 'OK');
+        await expect(app.scanSheet.getByText(/^No unit found\./)).toBeVisible({ timeout: 10_000 });
+        expect(await seriousViolations(page)).toEqual([]);
+      });
+
+      test('the Settings tab, a change not saved', async ({ page, app, world }) => {
+        await app.open();
+        await expect(app.connectionStatus).toHaveText('Connected');
+        await app.showSettings();
+        await expect(app.versionText).toHaveText('Device Version:12');
+        await world.setFaults(UNIT.id, { refuseWrites: true });
+        await app.revDurationSlider().focus();
+        await page.keyboard.press('ArrowRight');
+        await expect(page.getByText(/^The change was not saved/)).toBeVisible();
+        expect(await seriousViolations(page)).toEqual([]);
+      });
+
+      test('Home and Settings, a unit that stopped answering', async ({ page, app, world }) => {
+        // The same texts at either size; the phone is enough for these slow waits.
+        test.skip(size !== 'phone', 'checked at the phone size');
+        await app.open();
+        await expect(app.deviceStatus).toHaveText('ENABLED');
+        await world.setFaults(UNIT.id, { unresponsive: true });
+        await app.showSettings();
+        await expect(page.getByText('The settings could not be read from the unit.')).toBeVisible({
+          timeout: 15_000,
+        });
+        expect(await seriousViolations(page)).toEqual([]);
+        await app.showHome();
+        await expect(page.getByTestId('unit-not-responding')).toBeVisible({ timeout: 10_000 });
         expect(await seriousViolations(page)).toEqual([]);
       });
     });

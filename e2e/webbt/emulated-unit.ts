@@ -165,6 +165,14 @@ export class EmulatedUnit {
     return unit;
   }
 
+  /**
+   * The emulated adapter as the page's browser sees it: 'absent' has no adapter at all; a
+   * 'powered-off' one still looks available to a page (only Chromium's chooser says it is off).
+   */
+  async setAdapter(state: 'absent' | 'powered-off' | 'powered-on'): Promise<void> {
+    await this.bluetooth.send('BluetoothEmulation.setSimulatedCentralState', { state });
+  }
+
   // ---- what the tests read ----
 
   /** Writes the unit received, optionally of one characteristic only. */

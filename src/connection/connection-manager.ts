@@ -129,6 +129,23 @@ export class _MyHomePageState extends ScreenState {
     // Lives as long as the app; never removed.
     this.services.lifecycle.onStateChange((state) => this.onLifecycleChanged(state));
     this.openDevice();
+    this.followReadiness();
+  }
+
+  /**
+   * Bluetooth that was missing, off or refused and is back: the stored unit connects on its own,
+   * as at start, with no reload. Lives as long as the app.
+   */
+  private followReadiness(): void {
+    const { readiness } = this.services;
+    let blocked = false;
+    readiness.onChange(({ state }) => {
+      if (state.kind === 'unknown') return; // no news either way
+      if (state.kind === 'ready' && blocked) this.openDevice();
+      blocked = state.kind !== 'ready';
+    });
+    // Never rejects; the answer arrives through onChange.
+    void readiness.refresh();
   }
 
   /**

@@ -1,5 +1,6 @@
 import type { BleClient } from './ble-client';
 import type { ScannedDevice } from './ble-records';
+import { UnitResponses, watchResponses } from './unit-responses';
 
 /**
  * The link state several screens share: the one BLE client, whether the last connection handler
@@ -11,7 +12,14 @@ export class SharedLink {
   private connected = false;
   private readonly listeners = new Set<(linkConnected: boolean) => void>();
 
-  constructor(readonly ble: BleClient) {}
+  /** Whether each unit still answers, from every operation made through `ble`. */
+  readonly responses = new UnitResponses();
+  /** The client the whole app uses: `client`, watched for the units' answers. */
+  readonly ble: BleClient;
+
+  constructor(readonly client: BleClient) {
+    this.ble = watchResponses(client, this.responses);
+  }
 
   get linkConnected(): boolean {
     return this.connected;

@@ -1,3 +1,4 @@
+import type { BluetoothReadiness } from '../device-link/bluetooth-readiness';
 import type { SelectedDeviceStore } from '../device-link/selected-device-store';
 import type { SharedLink } from '../device-link/shared-link';
 import type { Dialogs } from './dialogs';
@@ -19,4 +20,6 @@ export interface AppServices {
   readonly keepAwake: KeepAwake;
   readonly haptics: Haptics;
   readonly clock: Clock;
+  /** Whether Bluetooth can be used now, and why not. */
+  readonly readiness: BluetoothReadiness;
 }

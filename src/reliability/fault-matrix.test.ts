@@ -380,7 +380,8 @@ const MATRIX: Record<PhaseName, Record<Fault, Cell>> = {
     background: asClean(AWAY_CHANGES_NOTHING),
   },
   'settings write': {
-    drop: { ...DOWN, settings: { ...UNIT_SETTINGS, revDuration: 500 } },
+    // The link went down under the writes: none was taken, so the screen shows the unit's values.
+    drop: { ...DOWN, settings: UNIT_SETTINGS },
     'no-answer': { ...UP, settings: { ...UNIT_SETTINGS, revDuration: 500 } },
     refused: { ...UP, settings: { ...UNIT_SETTINGS, revDuration: 500 } },
     'short-0': na('a settings write causes no notification that could be short'),

@@ -1,3 +1,4 @@
+import { alwaysReady } from '../device-link/bluetooth-readiness';
 import { Observable, tap } from 'rxjs';
 import { _MyHomePageState } from '../connection/connection-manager';
 import { PLATFORM_OPERATION_TIMEOUT_MS } from '../device-link/ble-client';
@@ -466,6 +467,7 @@ export class Rig {
       keepAwake: new FakeKeepAwake(),
       haptics: new SimulatedHaptics(),
       clock: this.clock,
+      readiness: alwaysReady(),
     };
     this.page = new _MyHomePageState(this.services, { keepConnecting: options.keepConnecting });
     this.unit.onBackground = () => this.background(BACKGROUND_FAULT_AWAY_MS);

@@ -134,14 +134,17 @@ describe('_BluetoothScreenState', () => {
       'a failed scan',
       new BleError('unsupported', 'Bluetooth is off'),
       ['Unhandled error: BleError: Bluetooth is off'],
+      'failed',
+      1,
     ],
-    ['a cancelled chooser', new BleError('cancelled', 'User cancelled'), []],
-  ])('keeps the rows after %s and shows nothing', (_case, error, unhandled) => {
+    ['a cancelled chooser', new BleError('cancelled', 'User cancelled'), [], 'ended', 0],
+  ] as const)('keeps the rows after %s', (_case, error, unhandled, phase, failuresTold) => {
     const ble = new FakeBleClient();
     const diagnostics = new MemoryDiagnostics();
     const scan = new Subject<ScannedDevice>();
     vi.spyOn(ble, 'scanForDevices').mockReturnValue(scan);
-    const state = new _BluetoothScreenState(ble, diagnostics, systemClock);
+    const onScanFailed = vi.fn();
+    const state = new _BluetoothScreenState(ble, diagnostics, systemClock, onScanFailed);
     state._scanForDevices();
 
     scan.next(bareDevice('A', 'Vaskel 1'));
@@ -151,9 +154,83 @@ describe('_BluetoothScreenState', () => {
     expect(state._scanSubscription).toBeUndefined();
     expect(vi.getTimerCount()).toBe(0);
     expect(diagnostics.texts('error')).toEqual(unhandled);
+    // Only a failure is told on (Bluetooth may be off or missing); a closed chooser is an answer.
+    expect(state.scanPhase).toBe(phase);
+    expect(onScanFailed).toHaveBeenCalledTimes(failuresTold);
+    expect(state.nothingFound).toBe(false);
     vi.mocked(ble.scanForDevices).mockRestore();
     state._scanForDevices(); // "Rescan" tries again
     expect(state._foundDevices).toEqual([]);
     expect(ble.activeScans).toBe(1);
+  });
+
+  describe('what the sheet says about the scan', () => {
+    it('is scanning from the start until the stop, then ended', () => {
+      const { state } = setup();
+      expect(state.scanPhase).toBe('idle');
+
+      state._scanForDevices();
+      expect(state.scanPhase).toBe('scanning');
+      vi.advanceTimersByTime(4999);
+      expect(state.scanPhase).toBe('scanning');
+      vi.advanceTimersByTime(1);
+
+      expect(state.scanPhase).toBe('ended');
+    });
+
+    it.each([
+      ['nothing was reported', [], true],
+      ['a unit was listed', [bareDevice('A', 'Vaskel 1')], false],
+    ])('says nothing was found only when %s', (_case, reports, nothingFound) => {
+      const { ble, state } = setup();
+      state._scanForDevices();
+      reports.forEach((device) => ble.report(device));
+      expect(state.nothingFound).toBe(false); // not while the scan runs
+
+      vi.advanceTimersByTime(5000);
+
+      expect(state.nothingFound).toBe(nothingFound);
+    });
+
+    it('a closed chooser with no pick ends the scan with nothing found', () => {
+      const ble = new FakeBleClient();
+      const scan = new Subject<ScannedDevice>();
+      vi.spyOn(ble, 'scanForDevices').mockReturnValue(scan);
+      const state = new _BluetoothScreenState(ble, new MemoryDiagnostics(), systemClock);
+      state._scanForDevices();
+
+      scan.error(new BleError('cancelled', 'User cancelled'));
+
+      expect(state.nothingFound).toBe(true);
+    });
+
+    it('a chooser answered after the stop was due ends the scan then', () => {
+      const { ble, state } = setup();
+      ble.chooserOpen = true;
+      state._scanForDevices();
+      vi.advanceTimersByTime(6000);
+      expect(state.scanPhase).toBe('scanning');
+
+      ble.chooserOpen = false;
+      ble.report(bareDevice('A', 'Vaskel 1'));
+
+      expect(state.scanPhase).toBe('ended');
+    });
+
+    it('"Rescan" after a failure scans again and forgets the failure', () => {
+      const ble = new FakeBleClient();
+      const failing = new Subject<ScannedDevice>();
+      const scan = vi.spyOn(ble, 'scanForDevices').mockReturnValueOnce(failing);
+      const state = new _BluetoothScreenState(ble, new MemoryDiagnostics(), systemClock);
+      state._scanForDevices();
+      failing.error(new BleError('failed', 'Scan failed'));
+      expect(state.scanFailure).toBeInstanceOf(BleError);
+
+      scan.mockRestore();
+      state._scanForDevices();
+
+      expect(state.scanPhase).toBe('scanning');
+      expect(state.scanFailure).toBeUndefined();
+    });
   });
 });

@@ -11,6 +11,15 @@ import { ScreenState } from '../state/screen-state';
 export const SCAN_DURATION_MS = 5000;
 
 /**
+ * Where the current scan is: running, ended by its time limit (or by the browser's chooser being
+ * closed), or ended by a failure. Only a scan that ended normally may say that nothing was found.
+ */
+export type ScanPhase = 'idle' | 'scanning' | 'ended' | 'failed';
+
+/** Told when a scan fails in a way that Bluetooth readiness may explain (off, missing, refused). */
+export type ScanFailureListener = (error: unknown) => void;
+
+/**
  * The scan list: units advertising the unit service, each listed once, in the order first seen.
  * One scan at a time; each scan runs its own full five seconds.
  */
@@ -18,6 +27,9 @@ export class _BluetoothScreenState extends ScreenState {
   _foundDevices: readonly ScannedDevice[] = [];
   _seenIds: ReadonlySet<string> = new Set();
   _scanSubscription: Subscription | undefined = undefined;
+  scanPhase: ScanPhase = 'idle';
+  /** Why the last scan failed; undefined unless `scanPhase` is 'failed'. */
+  scanFailure: unknown = undefined;
   private cancelStop: (() => void) | undefined = undefined;
   /** The stop came while the browser's chooser was open: stop once the user has answered. */
   private stopWhenChosen = false;
@@ -26,8 +38,14 @@ export class _BluetoothScreenState extends ScreenState {
     private readonly ble: BleClient,
     private readonly diagnostics: Diagnostics,
     private readonly clock: Clock,
+    private readonly onScanFailed: ScanFailureListener = () => undefined,
   ) {
     super();
+  }
+
+  /** The scan ended normally without listing a unit: the user is told what to check. */
+  get nothingFound(): boolean {
+    return this.scanPhase === 'ended' && this._foundDevices.length === 0;
   }
 
   /** Empties the list and starts a new scan; the previous one stops. */
@@ -35,6 +53,8 @@ export class _BluetoothScreenState extends ScreenState {
     this.update(() => {
       this._foundDevices = [];
       this._seenIds = new Set();
+      this.scanPhase = 'scanning';
+      this.scanFailure = undefined;
     });
     this.stopScan();
     this.diagnostics.console('start scan');
@@ -42,14 +62,23 @@ export class _BluetoothScreenState extends ScreenState {
     const subscription = this.ble.scanForDevices([UNIT_SERVICE_UUID]).subscribe({
       next: (device) => {
         this.onScanResult(device);
-        if (this.stopWhenChosen && this._scanSubscription === subscription) this.stopScan();
+        if (this.stopWhenChosen && this._scanSubscription === subscription) {
+          this.stopScan();
+          this.scanEnded();
+        }
       },
       // Nothing is shown for a failed scan: the rows stay and "Rescan" tries again.
       // Only the current scan can still report, so the stop to drop is this scan's own.
       error: (error: unknown) => {
         this.stopScan();
-        if (isBleError(error, 'cancelled')) this.diagnostics.console(`scan ended: ${errorText(error)}`);
+        const cancelled = isBleError(error, 'cancelled');
+        if (cancelled) this.diagnostics.console(`scan ended: ${errorText(error)}`);
         else this.diagnostics.unhandled(error);
+        this.update(() => {
+          this.scanPhase = cancelled ? 'ended' : 'failed';
+          this.scanFailure = cancelled ? undefined : error;
+        });
+        if (!cancelled) this.onScanFailed(error);
       },
     });
     if (subscription.closed) return; // ended at once (e.g. the chooser was closed): nothing to stop
@@ -66,6 +95,7 @@ export class _BluetoothScreenState extends ScreenState {
       if (this._scanSubscription === subscription) {
         this._scanSubscription = undefined;
         this.cancelStop = undefined;
+        this.scanEnded();
       }
     });
   }
@@ -82,6 +112,10 @@ export class _BluetoothScreenState extends ScreenState {
     this.cancelStop = undefined;
     this._scanSubscription?.unsubscribe();
     this._scanSubscription = undefined;
+  }
+
+  private scanEnded(): void {
+    if (this.scanPhase === 'scanning') this.update(() => (this.scanPhase = 'ended'));
   }
 
   private onScanResult(device: ScannedDevice): void {

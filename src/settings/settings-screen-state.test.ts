@@ -124,17 +124,92 @@ describe('settings write', () => {
     },
   );
 
-  it('ignores the outcome of its writes', async () => {
-    const { services, state } = await readBack();
-    state.flipSwitch(true);
-    await flushMicrotasks();
+  describe('a write the unit does not take', () => {
+    const refuse = async (services: TestServices, which: (op: PendingOp) => boolean = () => true) => {
+      for (const op of services.ble.pending('write'))
+        if (which(op)) op.result.reject(new BleError('refused', 'Write refused by the unit'));
+      await flushMicrotasks();
+    };
+    const take = async (services: TestServices) => {
+      for (const op of services.ble.pending('write')) op.result.resolve(undefined);
+      await flushMicrotasks();
+    };
 
-    for (const op of services.ble.pending('write'))
-      op.result.reject(new BleError('refused', 'Write refused'));
-    await flushMicrotasks();
+    it("says the change was not saved and shows the unit's value again", async () => {
+      const { services, state, redraws } = await readBack();
+      state.flipSwitch(true);
+      await flushMicrotasks();
 
-    expect(state.enabledAtPowerOn).toBe(true);
-    expect(services.diagnostics.texts('error')).toEqual([]);
+      await refuse(services);
+
+      expect(state.saveFailed).toBe(true);
+      expect(state.enabledAtPowerOn).toBe(false);
+      expect(redraws).toHaveBeenCalled();
+      expect(services.diagnostics.texts('console')).toContain(
+        'Settings write failed: BleError: Write refused by the unit',
+      );
+      expect(services.diagnostics.texts('error')).toEqual([]);
+    });
+
+    it('goes back to the value the unit last took, not the one first read', async () => {
+      const { services, state } = await readBack();
+      state.releaseSlider('revDuration', 300);
+      await flushMicrotasks();
+      await take(services);
+      state.releaseSlider('revDuration', 400);
+      await flushMicrotasks();
+
+      await refuse(services, (op) => op.ref!.characteristicId === REV);
+
+      expect(fields(state)).toEqual({
+        enabledAtPowerOn: false,
+        revDuration: 300,
+        throttlePercentage: 42,
+        firmwareVersion: 12,
+      });
+    });
+
+    it('leaves a control the user has moved on since; its own write reports for itself', async () => {
+      const { services, state } = await readBack();
+      state.releaseSlider('throttlePercentage', 50);
+      await flushMicrotasks();
+      const firstWrites = services.ble.pending('write');
+      state.releaseSlider('throttlePercentage', 60);
+      await flushMicrotasks();
+
+      for (const op of firstWrites) op.result.reject(new BleError('refused', 'Write refused'));
+      await flushMicrotasks();
+
+      expect(state.throttlePercentage).toBe(60);
+      expect(state.saveFailed).toBe(true);
+    });
+
+    it('the next change clears the message; all writes taken keep the new value', async () => {
+      const { services, state } = await readBack();
+      state.flipSwitch(true);
+      await flushMicrotasks();
+      await refuse(services);
+
+      state.flipSwitch(true);
+      expect(state.saveFailed).toBe(false);
+      await flushMicrotasks();
+      await take(services);
+
+      expect(state.enabledAtPowerOn).toBe(true);
+      expect(state.saveFailed).toBe(false);
+    });
+
+    it('a refusal that arrives after the tab was left changes nothing and throws nothing', async () => {
+      const { services, state } = await readBack();
+      state.flipSwitch(true);
+      await flushMicrotasks();
+      state.dispose();
+
+      await refuse(services);
+
+      expect(services.diagnostics.texts('error')).toEqual([]);
+      expect(state.saveFailed).toBe(false);
+    });
   });
 
   it('writes nothing when no id is stored, and says so as an unhandled error', async () => {
@@ -494,6 +569,57 @@ describe('settings read', () => {
     );
     expect(services.diagnostics.texts('error')).toEqual([]);
     expect(services.ble.reads()).toHaveLength(2);
+  });
+});
+
+describe('settings that could not be read', () => {
+  it.each([
+    ['the unit does not answer the pairing check', { ...UNIT, [BOND]: new BleError('timeout', 'No answer') }],
+    ['a settings read times out', { ...UNIT, [THROTTLE]: new BleError('timeout', 'No answer') }],
+    ['the unit refuses a settings read', { ...UNIT, [REV]: new BleError('refused', 'Read refused') }],
+  ])('says so when %s, and "Try again" reads again', async (_case, values) => {
+    const { services, state } = setup();
+    answerReads(services, values);
+    await state._loadDeviceSettings();
+    expect(state.readFailed).toBe(true);
+
+    answerReads(services);
+    state.retryRead();
+    await flushMicrotasks();
+
+    expect(state.readFailed).toBe(false);
+    expect(state.settingsLoaded).toBe(true);
+    expect(services.diagnostics.texts('console')).toContain('LOAD DEVICE SETTINGS...');
+  });
+
+  it('clears as soon as the unit answers, before the rest is read', async () => {
+    const { services, state } = setup();
+    answerReads(services, { ...UNIT, [BOND]: new BleError('timeout', 'No answer') });
+    await state._loadDeviceSettings();
+
+    services.ble.auto.read = undefined;
+    state.retryRead();
+    (await services.ble.next('read', BOND_CHECK_CHARACTERISTIC_UUID)).result.resolve(Uint8Array.of(1));
+    await services.ble.next('read', POWER_ON_ENABLE_CHARACTERISTIC_UUID);
+
+    expect(state.readFailed).toBe(false);
+  });
+
+  it.each([
+    ['no link is up', () => setup({ linkConnected: false }), undefined],
+    ['the tab was left', () => setup(), 'dispose'],
+  ] as const)('is not claimed when %s', async (_case, make, then) => {
+    const { services, state } = make();
+    const reading = state._loadDeviceSettings();
+    if (then === 'dispose') {
+      (await services.ble.next('read', BOND_CHECK_CHARACTERISTIC_UUID)).result.resolve(Uint8Array.of(1));
+      const powerOn = await services.ble.next('read', POWER_ON_ENABLE_CHARACTERISTIC_UUID);
+      state.dispose();
+      powerOn.result.reject(new BleError('timeout', 'No answer'));
+    }
+    await reading;
+
+    expect(state.readFailed).toBe(false);
   });
 });
 

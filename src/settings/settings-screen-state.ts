@@ -1,4 +1,4 @@
-import { isBleError } from '../device-link/ble-errors';
+import { errorText, isBleError } from '../device-link/ble-errors';
 import {
   BOND_CHECK_CHARACTERISTIC_UUID,
   FIRMWARE_VERSION_CHARACTERISTIC_UUID,
@@ -27,6 +27,13 @@ export const THROTTLE_PERCENTAGE_RANGE = { min: 0, max: 100, step: 1 } as const;
 export type SettingsSlider = 'revDuration' | 'throttlePercentage';
 type SettingField = SettingsSlider | 'enabledAtPowerOn';
 
+/** The three settings, as the screen shows them or the unit holds them. */
+interface UnitSettings {
+  enabledAtPowerOn: boolean;
+  revDuration: number;
+  throttlePercentage: number;
+}
+
 /**
  * The settings tab: the unit it works with, the unit's three settings and firmware version, read
  * back from the unit and written to it on every change.
@@ -42,6 +49,11 @@ export class _SettingsScreenState extends ScreenState {
   firmwareVersion = 0;
   enabledAtPowerOn = false;
 
+  /** A write of the last change was not taken; the screen shows the unit's value again. */
+  saveFailed = false;
+  /** The last settings read got no answer, or failed; "Try again" reads once more. */
+  readFailed = false;
+
   /** The id whose settings this screen has read back in full; only that unit is written. */
   private readBackFrom: string | undefined = undefined;
   /** The link (a value of `linkSerial`) on which that read-back finished. */
@@ -49,6 +61,8 @@ export class _SettingsScreenState extends ScreenState {
   /** Counts the times the shared link went down while this screen listened: one value per link. */
   private linkSerial = 0;
   private runningReads = 0;
+  /** What the unit holds as far as this screen knows: the values read, then each write it took. */
+  private unitHolds: UnitSettings | undefined = undefined;
   /** The unit and link of the read started last. */
   private lastReadStart: { unit: string | undefined; link: number } | undefined = undefined;
   /** Bumped by each change the user makes to a setting: a read that began before it leaves it be. */
@@ -124,6 +138,7 @@ export class _SettingsScreenState extends ScreenState {
       await this.readSettings();
     } catch (error) {
       this.stopped(error, 'settings read');
+      if (!(error instanceof ScreenGoneError)) this.readFailedNow();
     } finally {
       this.setRunningReads(-1);
     }
@@ -198,15 +213,27 @@ export class _SettingsScreenState extends ScreenState {
       diagnostics.console('Settings not read back from this unit yet; nothing written');
       return;
     }
-    const write = (characteristicUuid: string, value: Bytes) => {
-      // Started back to back and never looked at: a lost write keeps the value the user set.
+    const write = (field: SettingField, characteristicUuid: string, value: Bytes) => {
+      const sent = this.shownSettings()[field];
+      // Started back to back, none waiting for another; each outcome is looked at on its own.
       void link.ble
         .writeCharacteristicWithoutResponse(unitCharacteristic(characteristicUuid, id), value)
-        .catch(() => undefined);
+        .then(
+          () => this.writeTaken(field, sent),
+          (error: unknown) => this.writeNotTaken(field, sent, error),
+        );
     };
-    write(POWER_ON_ENABLE_CHARACTERISTIC_UUID, encodePowerOnEnable(this.enabledAtPowerOn));
-    write(REV_DURATION_CHARACTERISTIC_UUID, encodeRevDuration(this.revDuration));
-    write(THROTTLE_PERCENTAGE_CHARACTERISTIC_UUID, encodeThrottlePercentage(this.throttlePercentage));
+    write(
+      'enabledAtPowerOn',
+      POWER_ON_ENABLE_CHARACTERISTIC_UUID,
+      encodePowerOnEnable(this.enabledAtPowerOn),
+    );
+    write('revDuration', REV_DURATION_CHARACTERISTIC_UUID, encodeRevDuration(this.revDuration));
+    write(
+      'throttlePercentage',
+      THROTTLE_PERCENTAGE_CHARACTERISTIC_UUID,
+      encodeThrottlePercentage(this.throttlePercentage),
+    );
   }
 
   /** A slider moves under the finger: it follows only while a link is up. */
@@ -270,7 +297,15 @@ export class _SettingsScreenState extends ScreenState {
       .catch((error: unknown) => this.services.diagnostics.unhandled(error));
   }
 
+  /** "Try again" after a settings read that failed. */
+  retryRead(): void {
+    // Never rejects: it reports its own failures.
+    void this._loadDeviceSettings();
+  }
+
   private startSave(): void {
+    // A new change is a new attempt: the last one's failure is no longer the news.
+    if (this.saveFailed) this.update(() => (this.saveFailed = false));
     void this._saveDeviceSettings().catch((error: unknown) => this.services.diagnostics.unhandled(error));
   }
 
@@ -283,7 +318,10 @@ export class _SettingsScreenState extends ScreenState {
     const paired = await this.pairingVerdict();
     // A link that went down under the check, or a unit that did not answer in time, says nothing
     // about the pairing: the unit stays stored.
-    if (paired === 'no-answer') return;
+    if (paired === 'no-answer') {
+      this.readFailedNow();
+      return;
+    }
     if (!paired) {
       diagnostics.console("device isn't currently paired, clearing device name for next time...");
       void this._saveSelectedDevice(undefined).catch((error: unknown) => diagnostics.unhandled(error));
@@ -291,6 +329,8 @@ export class _SettingsScreenState extends ScreenState {
     }
     const read = (characteristicUuid: string) =>
       this.services.link.ble.readCharacteristic(unitCharacteristic(characteristicUuid, id));
+    // The unit answered: whatever an earlier read met is over.
+    if (this.readFailed) this.update(() => (this.readFailed = false));
     // The values of a unit no longer selected are not shown (nothing selected yet: the store's
     // load is still under way, and it names this unit).
     const forThisScreen = () => this.selectedDevice === undefined || this.selectedDevice.id === id;
@@ -317,6 +357,38 @@ export class _SettingsScreenState extends ScreenState {
       this.readBackFrom = id;
       this.readBackOnLink = link;
     });
+    this.unitHolds = { enabledAtPowerOn: enabled, revDuration: duration, throttlePercentage: percentage };
+  }
+
+  private shownSettings(): UnitSettings {
+    const { enabledAtPowerOn, revDuration, throttlePercentage } = this;
+    return { enabledAtPowerOn, revDuration, throttlePercentage };
+  }
+
+  private writeTaken<F extends SettingField>(field: F, sent: UnitSettings[F]): void {
+    if (this.unitHolds) this.unitHolds[field] = sent;
+  }
+
+  /**
+   * The unit did not take a write: the change was not saved, and the control goes back to the
+   * unit's value. A control the user has moved on since keeps its new position; that change's own
+   * write reports for itself.
+   */
+  private writeNotTaken<F extends SettingField>(field: F, sent: UnitSettings[F], error: unknown): void {
+    this.services.diagnostics.console(`Settings write failed: ${errorText(error)}`);
+    if (this.disposed) return;
+    const shown = this.shownSettings();
+    this.update(() => {
+      this.saveFailed = true;
+      if (this.unitHolds && shown[field] === sent) {
+        shown[field] = this.unitHolds[field];
+        Object.assign(this, shown);
+      }
+    });
+  }
+
+  private readFailedNow(): void {
+    if (!this.disposed) this.update(() => (this.readFailed = true));
   }
 
   /** A routine met the end of the screen (a quiet stop) or a failure nobody catches. */

@@ -1,3 +1,4 @@
+import { alwaysReady, type BluetoothReadiness } from '../device-link/bluetooth-readiness';
 import { SelectedDeviceStore, MemoryPreferences } from '../device-link/selected-device-store';
 import { SharedLink } from '../device-link/shared-link';
 import type { AppServices } from '../platform/app-services';
@@ -87,6 +88,8 @@ export interface TestServices<C extends BleClient = FakeBleClient> extends AppSe
 
 interface TestServicesOptions {
   readonly stored?: Record<string, string>;
+  /** Bluetooth always ready unless given, e.g. a `FakeReadiness`. */
+  readonly readiness?: BluetoothReadiness;
 }
 
 /** The whole set of services with fakes: `const s = testServices()`; `ble` is the client given, if any. */
@@ -113,6 +116,7 @@ export function testServices(
     keepAwake: new FakeKeepAwake(),
     haptics: new SimulatedHaptics(),
     clock: systemClock,
+    readiness: options.readiness ?? alwaysReady(),
   };
   return services;
 }

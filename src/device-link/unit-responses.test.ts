@@ -1,0 +1,110 @@
+import { describe, expect, it, vi } from 'vitest';
+import { flushMicrotasks } from '../testing/deferred';
+import { FakeBleClient } from '../testing/fake-ble-client';
+import { BleError } from './ble-errors';
+import { DEVICE_STATUS_CHARACTERISTIC_UUID, unitCharacteristic } from './gatt-profile';
+import { SharedLink } from './shared-link';
+
+const UNIT = 'AA:BB:CC:00:00:01';
+const status = unitCharacteristic(DEVICE_STATUS_CHARACTERISTIC_UUID, UNIT);
+
+function setup() {
+  const ble = new FakeBleClient();
+  const link = new SharedLink(ble);
+  const changes = vi.fn();
+  link.responses.subscribe(changes);
+  const answering = () => link.responses.answering(UNIT);
+  /** One read through the shared link, settled by the unit's answer (or the lack of one). */
+  const read = async (outcome: Uint8Array | BleError) => {
+    const reading = link.ble.readCharacteristic(status).catch(() => undefined);
+    const op = await ble.next('read');
+    if (outcome instanceof BleError) op.result.reject(outcome);
+    else op.result.resolve(outcome);
+    await reading;
+  };
+  return { ble, link, changes, answering, read };
+}
+
+const timeout = () => new BleError('timeout', 'No answer in 5 s');
+
+describe('UnitResponses through the shared link', () => {
+  it('a time-out says the unit stopped answering; its next answer says it is back', async () => {
+    const { answering, read, changes } = setup();
+    expect(answering()).toBe(true);
+
+    await read(timeout());
+    expect(answering()).toBe(false);
+    await read(Uint8Array.of(1, 0));
+
+    expect(answering()).toBe(true);
+    expect(changes).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['a refusal, which is an answer', new BleError('refused', 'Read refused'), true],
+    ['a link that is down, which says nothing about the unit', new BleError('not-connected', 'Down'), false],
+  ])('after a time-out, %s', async (_case, failure, answeringAfter) => {
+    const { answering, read } = setup();
+    await read(timeout());
+
+    await read(failure);
+
+    expect(answering()).toBe(answeringAfter);
+  });
+
+  it('a notification is an answer; a write handed to the link is not', async () => {
+    const { ble, link, answering, read } = setup();
+    link.ble.subscribeToCharacteristic(status).subscribe();
+    await read(timeout());
+
+    const writing = link.ble.writeCharacteristicWithoutResponse(status, Uint8Array.of(0));
+    (await ble.next('write')).result.resolve(undefined);
+    await writing;
+    expect(answering()).toBe(false);
+
+    ble.notify(UNIT, DEVICE_STATUS_CHARACTERISTIC_UUID, [1, 0]);
+    expect(answering()).toBe(true);
+  });
+
+  it('a write that times out is evidence too', async () => {
+    const { ble, link, answering } = setup();
+    const writing = link.ble.writeCharacteristicWithoutResponse(status, Uint8Array.of(0));
+    (await ble.next('write')).result.reject(timeout());
+
+    await expect(writing).rejects.toThrow('No answer in 5 s');
+    expect(answering()).toBe(false);
+  });
+
+  it.each(['connected', 'disconnected'] as const)('a link that comes %s starts afresh', async (state) => {
+    const { ble, link, answering, read } = setup();
+    const updates: string[] = [];
+    link.ble.connectToDevice(UNIT).subscribe((u) => updates.push(u.state));
+    await read(timeout());
+
+    ble.emitLink(UNIT, state);
+    await flushMicrotasks();
+
+    expect(answering()).toBe(true);
+    expect(updates).toEqual([state]);
+  });
+
+  it("hands the caller the client's own operation, so watching moves no step of the caller", () => {
+    const { ble, link } = setup();
+
+    const reading = link.ble.readCharacteristic(status);
+
+    expect(reading).toBe(ble.ops.at(-1)!.result.promise);
+  });
+
+  it('passes everything else through to the client, also what the client gains later', () => {
+    const { ble, link } = setup();
+    expect(link.ble.isChooserOpen?.()).toBe(false);
+    ble.chooserOpen = true;
+    expect(link.ble.isChooserOpen?.()).toBe(true);
+
+    Object.assign(ble, { linkState: () => 'connected' });
+
+    expect(link.ble.linkState?.(UNIT)).toBe('connected');
+    expect(link.client).toBe(ble);
+  });
+});

@@ -1,0 +1,45 @@
+export const READING_SETTINGS_TEXT = 'Reading settings from the unit…';
+export const SETTINGS_LOCKED_TEXT = 'Settings can be changed once they have been read from the unit.';
+export const NO_UNIT_TEXT = 'No unit selected. Press "Select Device" to choose your Vaskel.';
+export const LINK_DOWN_TEXT =
+  'The unit is not connected, so its settings cannot be changed. The Home tab connects to it.';
+export const READ_FAILED_TEXT = 'The settings could not be read from the unit.';
+export const SAVE_FAILED_TEXT =
+  "The change was not saved: the unit did not take it. The values shown are the unit's.";
+export const FIRMWARE_NEEDS_LINK_TEXT = 'Firmware Update needs a connected unit.';
+
+/** What the settings tab knows about its unit and link at one drawing. */
+export interface SettingsSituation {
+  readonly hasUnit: boolean;
+  readonly linkUp: boolean;
+  readonly loading: boolean;
+  readonly settingsLoaded: boolean;
+  readonly readFailed: boolean;
+  readonly saveFailed: boolean;
+}
+
+export interface SettingsNotice {
+  readonly text: string;
+  /** Offer "Try again": a read failed and another can be made. */
+  readonly retry: boolean;
+}
+
+/**
+ * The one line under the controls: why they cannot be used, or what went wrong with the last read
+ * or change. Undefined when the controls are live and nothing went wrong.
+ */
+export function settingsNotice(s: SettingsSituation): SettingsNotice | undefined {
+  const say = (text: string, retry = false): SettingsNotice => ({ text, retry });
+  if (!s.hasUnit) return say(NO_UNIT_TEXT);
+  if (!s.linkUp) return say(LINK_DOWN_TEXT);
+  if (s.loading) return say(READING_SETTINGS_TEXT);
+  if (s.readFailed) return say(READ_FAILED_TEXT, true);
+  if (s.saveFailed) return say(SAVE_FAILED_TEXT);
+  if (!s.settingsLoaded) return say(SETTINGS_LOCKED_TEXT);
+  return undefined;
+}
+
+/** Whether the sliders and the switch take changes now. */
+export function settingsControlsLive(s: SettingsSituation): boolean {
+  return s.settingsLoaded && s.linkUp;
+}
