@@ -39,10 +39,12 @@ function printHotspots(label: string, nodes: readonly ProfileNode[], totalMs: nu
   }
 }
 
-/** Chromium's main-thread task time so far, in ms. */
-async function taskMs(cdp: CDPSession): Promise<number> {
+const PARTS = ['TaskDuration', 'ScriptDuration', 'RecalcStyleDuration', 'LayoutDuration'] as const;
+
+/** Chromium's main-thread time so far, in ms: all tasks, and the script, style and layout in them. */
+async function mainThreadMs(cdp: CDPSession): Promise<number[]> {
   const { metrics } = await cdp.send('Performance.getMetrics');
-  return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
+  return PARTS.map((name) => (metrics.find((m) => m.name === name)?.value ?? 0) * 1000);
 }
 
 /**
@@ -59,14 +61,17 @@ async function flood(
   await expect(app.deviceStatus).toHaveText('ENABLED');
   if (PROFILE) await cdp.send('Profiler.start');
   const started = Date.now();
-  const before = await taskMs(cdp);
+  const before = await mainThreadMs(cdp);
   await page.evaluate((n) => {
     const unit = globalThis.__vaskelDemo!.units[0];
     for (let i = 1; i < n; i++) unit.setStatusWord(i % 2 === 1 ? 3 : 1);
     unit.setStatusWord(0);
   }, count);
   await expect(app.deviceStatus).toHaveText('DISABLED', { timeout: 600_000 });
-  const perNotification = ((await taskMs(cdp)) - before) / count;
+  const after = await mainThreadMs(cdp);
+  const [perNotification, ...parts] = after.map((ms, i) => (ms - before[i]) / count);
+  const [script, style, layout] = parts.map((ms) => ms.toFixed(3));
+  console.log(`  ${label}: script ${script}, style ${style}, layout ${layout} ms per notification`);
   if (PROFILE) {
     const { profile } = await cdp.send('Profiler.stop');
     const sampledMs = (profile.endTime - profile.startTime) / 1000;
