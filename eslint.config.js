@@ -53,6 +53,7 @@ export default tseslint.config(
       'playwright-report',
       'coverage',
       'reports',
+      '.stryker-tmp',
     ],
   },
   js.configs.recommended,

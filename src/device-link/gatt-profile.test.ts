@@ -13,6 +13,14 @@ import {
   unitCharacteristic,
   UNIT_SERVICE_UUID,
   REV_COMMAND_CHARACTERISTIC_UUID,
+  REV_DURATION_CHARACTERISTIC_UUID,
+  THROTTLE_PERCENTAGE_CHARACTERISTIC_UUID,
+  POWER_ON_ENABLE_CHARACTERISTIC_UUID,
+  DEVICE_STATUS_CHARACTERISTIC_UUID,
+  CALIBRATION_CHARACTERISTIC_UUID,
+  BOND_CHECK_CHARACTERISTIC_UUID,
+  OTA_DATA_CHARACTERISTIC_UUID,
+  OTA_NOTIFICATION_CHARACTERISTIC_UUID,
   FIRMWARE_VERSION_CHARACTERISTIC_UUID,
 } from './gatt-profile';
 import { parseUuid } from './uuid';
@@ -120,5 +128,25 @@ describe('UUIDs', () => {
 
   it('keeps the ten characteristics apart by their first digit', () => {
     expect(unitCharacteristic(FIRMWARE_VERSION_CHARACTERISTIC_UUID, 'd').characteristicId[0]).toBe('b');
+  });
+});
+
+// The simulator and the tests use these same constants, so a typo in one would pass them all:
+// each UUID the unit answers to is written out here once.
+describe('the unit service and its characteristics', () => {
+  it.each<[string, string, string]>([
+    ['unit service', UNIT_SERVICE_UUID, '494b5be6-afc1-449f-b98d-6ef43f240ff9'],
+    ['rev command', REV_COMMAND_CHARACTERISTIC_UUID, '1bf3314d-5b13-4f95-9adb-35f6f2ce7168'],
+    ['rev duration', REV_DURATION_CHARACTERISTIC_UUID, '2bf3314d-5b13-4f95-9adb-35f6f2ce7168'],
+    ['throttle percentage', THROTTLE_PERCENTAGE_CHARACTERISTIC_UUID, '3bf3314d-5b13-4f95-9adb-35f6f2ce7168'],
+    ['power-on enable', POWER_ON_ENABLE_CHARACTERISTIC_UUID, '4bf3314d-5b13-4f95-9adb-35f6f2ce7168'],
+    ['device status', DEVICE_STATUS_CHARACTERISTIC_UUID, '5bf3314d-5b13-4f95-9adb-35f6f2ce7168'],
+    ['calibration', CALIBRATION_CHARACTERISTIC_UUID, '7bf3314d-5b13-4f95-9adb-35f6f2ce7168'],
+    ['bond check', BOND_CHECK_CHARACTERISTIC_UUID, '8bf3314d-5b13-4f95-9adb-35f6f2ce7168'],
+    ['OTA data', OTA_DATA_CHARACTERISTIC_UUID, '9bf3314d-5b13-4f95-9adb-35f6f2ce7168'],
+    ['OTA notification', OTA_NOTIFICATION_CHARACTERISTIC_UUID, 'abf3314d-5b13-4f95-9adb-35f6f2ce7168'],
+    ['firmware version', FIRMWARE_VERSION_CHARACTERISTIC_UUID, 'bbf3314d-5b13-4f95-9adb-35f6f2ce7168'],
+  ])('%s', (_what, uuid, literal) => {
+    expect(parseUuid(uuid)).toBe(literal);
   });
 });

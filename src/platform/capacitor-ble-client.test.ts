@@ -4,10 +4,11 @@ import {
   type ScanResult,
 } from '@capacitor-community/bluetooth-le';
 import type { Subscription } from 'rxjs';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { BleError, type BleErrorKind } from '../device-link/ble-errors';
 import {
   DEVICE_STATUS_CHARACTERISTIC_UUID,
+  OTA_NOTIFICATION_CHARACTERISTIC_UUID,
   UNIT_SERVICE_UUID,
   unitCharacteristic,
 } from '../device-link/gatt-profile';
@@ -17,6 +18,7 @@ import { MockPlugin } from '../testing/mock-ble-plugin';
 import {
   CapacitorBleClient,
   MTU_UNSUPPORTED_MESSAGE,
+  capacitorEnvironment,
   type BleEnvironment,
   type DirectPaths,
 } from './capacitor-ble-client';
@@ -382,6 +384,32 @@ describe('scan', () => {
     expect(plugin.count('stopLEScan')).toBe(1);
   });
 
+  it.each([
+    ['a streaming scan', 'android', true],
+    ['the chooser', 'web', false],
+  ])('errors %s when Bluetooth cannot be readied', async (_case, platform, hasWebLEScan) => {
+    const { plugin, client } = setup(platform, hasWebLEScan);
+    plugin.answer('initialize', () => new Error('BLE is not supported.'));
+    const scan = record(client.scanForDevices([UNIT_SERVICE_UUID]));
+    await flushMicrotasks();
+    expect(scan.error).toMatchObject({ kind: 'unsupported' });
+    expect(plugin.methods()).toEqual(['initialize']);
+  });
+
+  it("keeps a newer scan's stop when an older scan fails late", async () => {
+    const { plugin, client } = setup('android');
+    plugin.hold('requestLEScan');
+    const older = record(client.scanForDevices([UNIT_SERVICE_UUID]));
+    await flushMicrotasks();
+    const newer = record(client.scanForDevices([UNIT_SERVICE_UUID]));
+    await flushMicrotasks();
+    plugin.calls.filter((c) => c.method === 'requestLEScan')[0].result.reject(new Error('Scan failed.'));
+    await flushMicrotasks();
+    expect(older.error).toBeInstanceOf(BleError);
+    newer.subscription.unsubscribe();
+    expect(plugin.count('stopLEScan')).toBe(1);
+  });
+
   it('reports a native scan failure as a stream error', async () => {
     const { plugin, client } = setup('android');
     plugin.answer('requestLEScan', () => new Error('Permission denied.'));
@@ -421,6 +449,14 @@ describe('the browser chooser in place of a scan', () => {
     ]);
     expect(scan.completed).toBe(false);
     expect(scan.error).toBeUndefined();
+  });
+
+  it('names a picked unit that has no name with the empty string', async () => {
+    const { plugin, client } = setup('web', false);
+    plugin.answer('requestDevice', () => ({ deviceId: 'web-id-2' }));
+    const scan = record<ScannedDevice>(client.scanForDevices([UNIT_SERVICE_UUID]));
+    await flushMicrotasks();
+    expect(scan.values).toMatchObject([{ id: 'web-id-2', name: '', serviceUuids: [] }]);
   });
 
   it('calls the chooser within the subscribe call once Bluetooth is ready, keeping the click a user gesture', async () => {
@@ -489,6 +525,27 @@ describe('MTU', () => {
     await expect(client.currentMtu(UNIT)).resolves.toBe(247);
   });
 
+  it.each<[string, unknown, object, object | undefined]>([
+    [
+      'cannot tell',
+      capacitorError('UNIMPLEMENTED', 'getMtu is not implemented'),
+      { kind: 'unsupported', message: MTU_UNSUPPORTED_MESSAGE },
+      undefined,
+    ],
+    [
+      'lost the link',
+      new Error('Not connected to device.'),
+      { kind: 'not-connected' },
+      { kind: 'not-connected' },
+    ],
+  ])('fails the MTU request clearly when the plugin %s', async (_case, error, requested, current) => {
+    const { plugin, client } = await connected('android');
+    plugin.answer('getMtu', () => error);
+    await expect(client.requestMtu(UNIT, 300)).rejects.toMatchObject({ ...requested, cause: error });
+    if (current === undefined) await expect(client.currentMtu(UNIT)).resolves.toBeUndefined();
+    else await expect(client.currentMtu(UNIT)).rejects.toMatchObject(current);
+  });
+
   it('fails with not-connected before the link is up', async () => {
     const { plugin, client } = setup('android');
     await expect(client.requestMtu(UNIT, 300)).rejects.toMatchObject({ kind: 'not-connected' });
@@ -527,14 +584,18 @@ describe('reads and writes', () => {
     expect(plugin.calls).toEqual([]);
   });
 
-  it('maps a refused read onto a BleError that keeps the original', async () => {
+  it.each([
+    ['read', 'read', (c: CapacitorBleClient) => c.readCharacteristic(STATUS)],
+    [
+      'write',
+      'writeWithoutResponse',
+      (c: CapacitorBleClient) => c.writeCharacteristicWithoutResponse(STATUS, Uint8Array.of(1)),
+    ],
+  ] as const)('maps a refused %s onto a BleError that keeps the original', async (_op, method, run) => {
     const { plugin, client } = await connected('web');
     const refusal = domError('NotSupportedError', 'GATT operation failed for unknown reason.');
-    plugin.answer('read', () => refusal);
-    await expect(client.readCharacteristic(STATUS)).rejects.toMatchObject({
-      kind: 'refused',
-      cause: refusal,
-    });
+    plugin.answer(method, () => refusal);
+    await expect(run(client)).rejects.toMatchObject({ kind: 'refused', cause: refusal });
   });
 });
 
@@ -560,6 +621,33 @@ describe('notifications', () => {
     second.subscription.unsubscribe();
     await flushMicrotasks();
     expect(plugin.count('stopNotifications')).toBe(1);
+  });
+
+  it('keeps each characteristic on a channel of its own', async () => {
+    const { plugin, client } = await connected();
+    const otaRef = unitCharacteristic(OTA_NOTIFICATION_CHARACTERISTIC_UUID, UNIT);
+    const status = record<Bytes>(client.subscribeToCharacteristic(STATUS));
+    const ota = record<Bytes>(client.subscribeToCharacteristic(otaRef));
+    await flushMicrotasks();
+    expect(plugin.count('startNotifications')).toBe(2);
+    plugin.notify(otaRef.characteristicId, [7]);
+    expect(ota.values).toEqual([Uint8Array.of(7)]);
+    expect(status.values).toEqual([]);
+  });
+
+  it("ends only the dropped unit's notification streams", async () => {
+    const { plugin, client } = await connected();
+    const OTHER = 'AA:BB:CC:DD:EE:02';
+    record(client.connectToDevice(OTHER));
+    await flushMicrotasks();
+    const mine = record<Bytes>(client.subscribeToCharacteristic(STATUS));
+    const theirs = record<Bytes>(
+      client.subscribeToCharacteristic(unitCharacteristic(DEVICE_STATUS_CHARACTERISTIC_UUID, OTHER)),
+    );
+    await flushMicrotasks();
+    plugin.dropLink(OTHER);
+    expect(theirs.completed).toBe(true);
+    expect(mine.completed).toBe(false);
   });
 
   it('starts a new subscription only after the stop of the previous one has gone through', async () => {
@@ -608,5 +696,16 @@ describe('connection priority', () => {
     const { plugin, client } = await connected(platform);
     await client.requestConnectionPriority(UNIT, 'high');
     expect(plugin.count('requestConnectionPriority')).toBe(0);
+  });
+});
+
+describe('the environment on this platform', () => {
+  it("takes Capacitor's platform name, and the streaming scan from the browser", () => {
+    expect(capacitorEnvironment.platform).toBe('web'); // Capacitor outside a native shell
+    vi.stubGlobal('navigator', { bluetooth: { requestLEScan: () => undefined } });
+    expect(capacitorEnvironment.hasWebLEScan()).toBe(true);
+    vi.stubGlobal('navigator', { bluetooth: {} });
+    expect(capacitorEnvironment.hasWebLEScan()).toBe(false);
+    vi.unstubAllGlobals();
   });
 });

@@ -1,0 +1,26 @@
+// Mutation testing of the core: `npm run mutate`. It takes minutes, so it is not part of
+// `npm test` nor of CI. Reports go to reports/mutation/, which git ignores.
+/** @type {import('@stryker-mutator/api/core').PartialStrykerOptions} */
+export default {
+  testRunner: 'vitest',
+  plugins: ['@stryker-mutator/vitest-runner'],
+  vitest: { configFile: 'vitest.config.ts' },
+  coverageAnalysis: 'perTest',
+  mutate: [
+    'src/connection/**/*.ts',
+    'src/firmware/**/*.ts',
+    'src/settings/**/*.ts',
+    'src/device-link/**/*.ts',
+    'src/scan/**/*.ts',
+    'src/platform/capacitor-ble-*.ts',
+    '!src/**/*.test.ts',
+  ],
+  reporters: ['clear-text', 'progress', 'html', 'json'],
+  htmlReporter: { fileName: 'reports/mutation/index.html' },
+  jsonReporter: { fileName: 'reports/mutation/mutation.json' },
+  clearTextReporter: { allowColor: false, reportTests: false, reportMutants: false },
+  tempDirName: '.stryker-tmp',
+  cleanTempDir: 'always',
+  // A measure, not a gate.
+  thresholds: { high: 90, low: 75, break: null },
+};
