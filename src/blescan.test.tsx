@@ -11,8 +11,14 @@ import { flushMicrotasks } from './testing/deferred';
 import { FakeReadiness } from './testing/fake-readiness';
 import { testServices } from './testing/test-services';
 
-async function renderScreen({ strict = false } = {}) {
-  const services = testServices();
+/** `scan`: a scan stream the test plays instead of the fake client's. */
+async function renderScreen({
+  strict = false,
+  readiness,
+  scan,
+}: { strict?: boolean; readiness?: FakeReadiness; scan?: Subject<ScannedDevice> } = {}) {
+  const services = testServices({ readiness });
+  if (scan) vi.spyOn(services.ble, 'scanForDevices').mockReturnValue(scan);
   const onPicked = vi.fn<(device: ScannedDevice) => void>();
   const tree = (
     <ServicesContext.Provider value={services}>
@@ -123,14 +129,7 @@ describe('BluetoothScreen', () => {
 
   it('says a failed scan failed instead of showing an empty list as if nothing were near', async () => {
     const scan = new Subject<ScannedDevice>();
-    const services = testServices();
-    vi.spyOn(services.ble, 'scanForDevices').mockReturnValue(scan);
-    render(
-      <ServicesContext.Provider value={services}>
-        <BluetoothScreen onPicked={() => undefined} />
-      </ServicesContext.Provider>,
-    );
-    await act(flushMicrotasks);
+    await renderScreen({ scan });
 
     act(() => scan.error(new BleError('failed', 'Scan failed')));
 
@@ -143,14 +142,7 @@ describe('BluetoothScreen', () => {
     it('says why in the sheet instead of "an error", and asks readiness again when the scan fails', async () => {
       const readiness = new FakeReadiness({ kind: 'no-web-bluetooth' });
       const scan = new Subject<ScannedDevice>();
-      const services = testServices({ readiness });
-      vi.spyOn(services.ble, 'scanForDevices').mockReturnValue(scan);
-      render(
-        <ServicesContext.Provider value={services}>
-          <BluetoothScreen onPicked={() => undefined} />
-        </ServicesContext.Provider>,
-      );
-      await act(flushMicrotasks);
+      await renderScreen({ readiness, scan });
 
       act(() => scan.error(new BleError('unsupported', 'Web Bluetooth API not available in this browser.')));
 
@@ -161,13 +153,7 @@ describe('BluetoothScreen', () => {
 
     it('drops the notice as soon as Bluetooth is ready again', async () => {
       const readiness = new FakeReadiness({ kind: 'unavailable' });
-      const services = testServices({ readiness });
-      render(
-        <ServicesContext.Provider value={services}>
-          <BluetoothScreen onPicked={() => undefined} />
-        </ServicesContext.Provider>,
-      );
-      await act(flushMicrotasks);
+      await renderScreen({ readiness });
       expect(screen.getByRole('alert')).toHaveTextContent(
         'Bluetooth is unavailableThe browser finds no Bluetooth adapter. Check that this computer has Bluetooth and that it is switched on.',
       );

@@ -11,7 +11,7 @@ import type { Diagnostics } from '../platform/diagnostics';
 import type { Clock } from '../platform/clock';
 import type { FilePicker } from '../platform/ports';
 import { DATA_FRAME_PAYLOAD, MAX_IMAGE_LENGTH, dataFrame, endFrame, startFrame } from './ota-frames';
-import { FirmwareTransferError, notificationFailure, writeFailure } from './transfer-errors';
+import { FirmwareTransferError, imageTooLarge, notificationFailure, writeFailure } from './transfer-errors';
 
 /**
  * How long one data frame exchange may take, write and acknowledgement together. A unit answers a
@@ -74,10 +74,13 @@ function frameName(frame: number): string {
   return `data frame ${frame}`;
 }
 
-/** The frame exchange in progress; stop-and-wait means there is never more than one. */
+/**
+ * The frame exchange in progress; stop-and-wait means there is never more than one, so one record
+ * serves every frame of a transfer.
+ */
 interface Exchange {
-  readonly frame: number;
-  readonly limitMs: number;
+  frame: number;
+  limitMs: number;
   deadline: number;
   /** The app was suspended while this exchange waited. */
   suspended: boolean;
@@ -85,9 +88,11 @@ interface Exchange {
   remeasured: boolean;
   written: boolean;
   acknowledgement: Bytes | undefined;
-  readonly resolve: (acknowledgement: Bytes) => void;
-  readonly reject: (error: unknown) => void;
+  resolve: (acknowledgement: Bytes) => void;
+  reject: (error: unknown) => void;
 }
+
+const settledAlready = (): void => undefined;
 
 /**
  * Sends one firmware image to `currentDevice` over the OTA characteristics, stop-and-wait: each
@@ -113,6 +118,17 @@ export class BLEFileTransferService implements TransferMeter {
   private lastPercent: number | undefined;
   private framesWritten = 0;
   private current: Exchange | undefined;
+  private readonly slot: Exchange = {
+    frame: START,
+    limitMs: 0,
+    deadline: 0,
+    suspended: false,
+    remeasured: false,
+    written: false,
+    acknowledgement: undefined,
+    resolve: settledAlready,
+    reject: settledAlready,
+  };
   /** When the last notification came, for the quiet period before the start frame. */
   private lastNotificationAt = -Infinity;
   private wakeQuietWait: (() => void) | undefined;
@@ -243,12 +259,7 @@ export class BLEFileTransferService implements TransferMeter {
       );
     }
     const length = image.length;
-    if (length > MAX_IMAGE_LENGTH) {
-      throw new FirmwareTransferError(
-        'too-large',
-        `The image is ${length} bytes; the start frame can announce at most ${MAX_IMAGE_LENGTH}`,
-      );
-    }
+    if (length > MAX_IMAGE_LENGTH) throw imageTooLarge(length, MAX_IMAGE_LENGTH);
     this.length = length;
 
     await this.waitForQuiet();
@@ -317,31 +328,43 @@ export class BLEFileTransferService implements TransferMeter {
   private exchange(ref: CharacteristicRef, bytes: Bytes, frame: number): Promise<Bytes> {
     if (this.linkEnded) return Promise.reject(this.linkEnded(frame));
     return new Promise<Bytes>((resolve, reject) => {
-      const limitMs = frame === START ? this.startAcknowledgementTimeoutMs : this.acknowledgementTimeoutMs;
-      const exchange: Exchange = {
-        frame,
-        limitMs,
-        deadline: this.services.clock.now() + limitMs,
-        suspended: this.suspendedSince !== undefined,
-        remeasured: false,
-        written: false,
-        acknowledgement: undefined,
-        resolve,
-        reject,
-      };
+      const exchange = this.slot;
+      exchange.frame = frame;
+      exchange.limitMs = frame === START ? this.startAcknowledgementTimeoutMs : this.acknowledgementTimeoutMs;
+      exchange.deadline = this.services.clock.now() + exchange.limitMs;
+      exchange.suspended = this.suspendedSince !== undefined;
+      exchange.remeasured = false;
+      exchange.written = false;
+      exchange.acknowledgement = undefined;
+      exchange.resolve = resolve;
+      exchange.reject = reject;
       this.current = exchange;
       this.armWatchdog();
       this.framesWritten++;
-      // Both outcomes of the write are handled here; the promise above is what the caller awaits.
-      void this.services.link.ble.writeCharacteristicWithoutResponse(ref, bytes).then(
-        () => {
-          exchange.written = true;
-          this.completeIfAnswered(exchange);
-        },
-        (error: unknown) => this.failExchange(exchange, writeFailure(error, frameName(frame))),
-      );
+      // Both outcomes of the write are handled by the two handlers; the promise above is what the
+      // caller awaits.
+      void this.services.link.ble
+        .writeCharacteristicWithoutResponse(ref, bytes)
+        .then(this.onWritten, this.onWriteFailed);
     });
   }
+
+  /**
+   * A write's outcome always belongs to the exchange in progress, if any: the next frame is only
+   * written once this one's write has completed and its answer has come, and a failed exchange
+   * ends the transfer. Bound once, so no frame makes handlers of its own.
+   */
+  private readonly onWritten = (): void => {
+    const exchange = this.current;
+    if (!exchange) return;
+    exchange.written = true;
+    this.completeIfAnswered(exchange);
+  };
+
+  private readonly onWriteFailed = (error: unknown): void => {
+    const exchange = this.current;
+    if (exchange) this.failExchange(exchange, writeFailure(error, frameName(exchange.frame)));
+  };
 
   private acknowledged(value: Bytes): void {
     this.lastNotificationAt = this.services.clock.now();

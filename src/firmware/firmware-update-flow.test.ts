@@ -18,6 +18,9 @@ import {
   showProgressDialog,
 } from './firmware-update-flow';
 import { answerOtaFrames, percentReceived, type OtaAnswer } from '../testing/ota-test-unit';
+import { MockPlugin } from '../testing/mock-ble-plugin';
+import { CapacitorBleClient } from '../platform/capacitor-ble-client';
+import { BleReadiness } from '../platform/capacitor-ble-readiness';
 
 const UNIT = 'AA:BB:CC:00:00:01';
 const image = (length: number) => Uint8Array.from({ length }, (_, i) => i & 0xff);
@@ -91,6 +94,27 @@ describe('_doFirmwareUpdate', () => {
       expect(s.haptics.felt()).toEqual([]);
     },
   );
+
+  it.each([
+    { size: 2 ** 32, read: false },
+    { size: 2 ** 32 - 1, read: true },
+  ])('refuses a file of $size bytes before reading it: $read', async ({ size, read }) => {
+    const s = linked();
+    s.filePicker.next = { name: 'huge.bin', path: '/huge.bin', size };
+    const reading = vi.spyOn(s.filePicker, 'readFile').mockRejectedValue(new Error('not here'));
+    const run = new FirmwareUpdateFlow(s)._doFirmwareUpdate();
+    for (let i = 0; i < 10 && !s.dialogs.current(); i++) await flushMicrotasks();
+    expect(reading).toHaveBeenCalledTimes(read ? 1 : 0);
+    if (!read) {
+      expect(s.dialogs.current()?.message).toBe(
+        'Firmware update failed. The firmware file is too large to send (4 GiB or more). Check that it is the right file.',
+      );
+      expect(s.ble.notificationSubscriptions()).toBe(0);
+      expect(s.dialogs.shown.map((d) => d.kind)).toEqual(['alert']);
+    }
+    s.dialogs.answer();
+    await run;
+  });
 
   it('writes an unhandled error when the picked file has no path', async () => {
     const s = linked();
@@ -640,5 +664,50 @@ describe("Android's Back during an update", () => {
     await upload(s, '/fw.bin');
     expect(held).toBe(1);
     expect(s.lifecycle.pressBack()).toBe(false);
+  });
+});
+
+describe('the link width on each platform, through the phone adapter', () => {
+  it.each([
+    { platform: 'android', mtu: 23, refused: true },
+    { platform: 'android', mtu: -1, refused: false }, // the MTU exchange failed
+    { platform: 'android', mtu: 517, refused: false },
+    { platform: 'ios', mtu: 23, refused: true },
+    { platform: 'ios', mtu: 185, refused: false },
+    { platform: 'web', mtu: undefined, refused: false }, // the browser never tells
+  ])('on $platform with an MTU of $mtu it refuses: $refused', async ({ platform, mtu, refused }) => {
+    const plugin = new MockPlugin().answer('getMtu', () => mtu);
+    const client = new CapacitorBleClient(new BleReadiness(plugin), plugin, {
+      platform,
+      hasWebLEScan: () => false,
+    });
+    const s = testServices({ ble: client });
+    const link = client.connectToDevice(UNIT).subscribe();
+    await flushMicrotasks();
+    s.link.linkConnected = true;
+    s.link.currentDevice = bareDevice(UNIT, 'Vaskel');
+    s.filePicker.files.set('/fw.bin', image(10));
+
+    const run = new FirmwareUpdateFlow(s)._uploadFirmware('/fw.bin');
+    await flushMicrotasks();
+    const frames = () =>
+      plugin.calls
+        .filter((c) => c.method === 'writeWithoutResponse')
+        .map((c) => Array.from(new Uint8Array((c.args[3] as DataView).buffer)));
+    if (refused) {
+      expect(s.dialogs.current()?.message).toBe(
+        "Firmware update failed. The Bluetooth link to the unit is too narrow for firmware packets. Turn Bluetooth off and on again on the phone, then try again. If that does not help, forget the unit in the phone's Bluetooth settings and pair it again.",
+      );
+      expect(s.dialogs.current()?.message).not.toMatch(/\d/);
+      expect(frames()).toEqual([]);
+    } else {
+      expect(s.dialogs.shown.map((d) => d.kind)).toEqual(['progress']);
+      expect(frames()).toEqual([[0xff, 0, 0, 0, 10]]);
+      plugin.dropLink(UNIT);
+      await flushMicrotasks();
+    }
+    s.dialogs.answer();
+    await run;
+    link.unsubscribe();
   });
 });

@@ -21,7 +21,8 @@ import {
   type TransferStage,
 } from './ble-file-transfer-service';
 import { groupDigits, progressDetails } from './progress-details';
-import { FirmwareTransferError, describeTransferFailure } from './transfer-errors';
+import { FirmwareTransferError, describeTransferFailure, imageTooLarge } from './transfer-errors';
+import { MAX_IMAGE_LENGTH } from './ota-frames';
 
 export const PROGRESS_TITLE = 'Updating Firmware';
 export const UPDATE_ALERT_TITLE = 'Firmware Update';
@@ -185,6 +186,13 @@ export class FirmwareUpdateFlow {
     // The picker filters by MIME type, which cannot single out .bin files: check the name.
     if (!FIRMWARE_FILE_NAME.test(picked.name)) {
       await dialogs.alert(UPDATE_ALERT_TITLE, ONLY_BIN_FILES);
+      return undefined;
+    }
+    // The picker knows the size: a file the start frame cannot announce is not read whole first.
+    if (picked.size !== undefined && picked.size > MAX_IMAGE_LENGTH) {
+      const error = imageTooLarge(picked.size, MAX_IMAGE_LENGTH);
+      diagnostics.console(`Error during file transfer: ${errorText(error)}`);
+      await dialogs.alert(UPDATE_ALERT_TITLE, describeTransferFailure(error));
       return undefined;
     }
     if (picked.path === undefined) {

@@ -47,6 +47,14 @@ const FAILURE_ADVICE: Record<TransferFailureKind, string> = {
 
 export const UPDATE_STOPPED = 'Update stopped';
 
+/** An image whose length the start frame's 32 bits cannot carry. */
+export function imageTooLarge(length: number, limit: number): FirmwareTransferError {
+  return new FirmwareTransferError(
+    'too-large',
+    `The image is ${length} bytes; the start frame can announce at most ${limit}`,
+  );
+}
+
 /** The alert text for a failed update, whatever was thrown. */
 export function describeTransferFailure(error: unknown): string {
   if (error instanceof FirmwareTransferError) {

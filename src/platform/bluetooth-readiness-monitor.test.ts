@@ -3,6 +3,7 @@ import type { BluetoothPlatform, Readiness } from '../device-link/bluetooth-read
 import { deferred, flushMicrotasks } from '../testing/deferred';
 import {
   BluetoothReadinessMonitor,
+  androidVersionOf,
   type ReadinessEnvironment,
   type ReadinessPlugin,
   type WebBluetoothAvailability,
@@ -326,5 +327,16 @@ describe('BluetoothReadinessMonitor questions', () => {
     await performed;
 
     expect(state()).toEqual({ kind: 'ready' });
+  });
+});
+
+describe('androidVersionOf', () => {
+  it.each([
+    ['Mozilla/5.0 (Linux; Android 11; Pixel 3) AppleWebKit/537.36 Chrome/120 Mobile', 11],
+    ['Mozilla/5.0 (Linux; Android 14; SM-S918B; wv) AppleWebKit/537.36 Version/4.0 Chrome/126', 14],
+    ['Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15', undefined],
+    [undefined, undefined],
+  ])('%s → %s', (userAgent, version) => {
+    expect(androidVersionOf(userAgent)).toBe(version);
   });
 });

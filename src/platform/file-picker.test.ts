@@ -2,7 +2,7 @@
 import type { PickFilesOptions, PickFilesResult } from '@capawesome/capacitor-file-picker';
 import { userEvent } from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
-import { NativeFilePicker, WebFilePicker, createFilePicker } from './file-picker';
+import { NativeFilePicker, WebFilePicker, createFilePicker, type NativePickerDeps } from './file-picker';
 
 const IMAGE = Uint8Array.of(0xe9, 0x01, 0x02, 0x03, 0xff);
 
@@ -30,7 +30,7 @@ describe('WebFilePicker', () => {
 
     await userEvent.upload(input, new File([IMAGE], 'vaskel-1.2.bin'));
     const picked = await picking;
-    expect(picked).toEqual({ name: 'vaskel-1.2.bin', path: expect.stringMatching(/^web-file:/) });
+    expect(picked).toEqual({ name: 'vaskel-1.2.bin', path: expect.stringMatching(/^web-file:/), size: 5 });
 
     await expect(picker.readFile(picked!.path!)).resolves.toEqual(IMAGE);
     await expect(picker.readFile(picked!.path!)).rejects.toThrow('pick the file again');
@@ -69,10 +69,41 @@ describe('WebFilePicker', () => {
   });
 });
 
+/** @capacitor/filesystem with a caches folder to list, and a record of what was removed. */
+function cachesHolding(names: Array<[string, 'file' | 'directory']>, refuse: string[] = []) {
+  const calls: unknown[] = [];
+  const files: NativePickerDeps['files'] = {
+    readdir: async (options) => {
+      calls.push(['readdir', options]);
+      return {
+        files: names.map(([name, type]) => ({
+          name,
+          type,
+          size: 0,
+          ctime: 0,
+          mtime: 0,
+          uri: `file:///c/${name}`,
+        })),
+      };
+    },
+    rmdir: async (options) => {
+      calls.push(['rmdir', options]);
+      if (refuse.includes(options.path)) throw new Error('Folder is busy');
+    },
+  };
+  return { files, calls };
+}
+
 describe('NativeFilePicker', () => {
-  function native(pickFiles: (options?: PickFilesOptions) => Promise<PickFilesResult>) {
+  function native(
+    pickFiles: (options?: PickFilesOptions) => Promise<PickFilesResult>,
+    platform = 'android',
+    files: NativePickerDeps['files'] = cachesHolding([]).files,
+  ) {
     const fetched: string[] = [];
     const picker = new NativeFilePicker({
+      platform,
+      files,
       plugin: { pickFiles },
       convertFileSrc: (path) => `http://localhost/_capacitor_file_${path}`,
       fetchFile: async (url) => {
@@ -92,7 +123,7 @@ describe('NativeFilePicker', () => {
         files: [{ name: 'fw.bin', path: '/cache/fw.bin', mimeType: 'application/octet-stream', size: 5 }],
       };
     });
-    await expect(picker.pickFile('bin')).resolves.toEqual({ name: 'fw.bin', path: '/cache/fw.bin' });
+    await expect(picker.pickFile('bin')).resolves.toEqual({ name: 'fw.bin', path: '/cache/fw.bin', size: 5 });
     expect(requests).toEqual([{ limit: 1, types: ['application/octet-stream'], readData: false }]);
     await expect(picker.readFile('/cache/fw.bin')).resolves.toEqual(IMAGE);
     expect(fetched).toEqual(['http://localhost/_capacitor_file_/cache/fw.bin']);
@@ -104,7 +135,14 @@ describe('NativeFilePicker', () => {
     [
       'the picker gives no path',
       async () => ({ files: [{ name: 'fw.bin', mimeType: 'application/octet-stream', size: 5 }] }),
-      { name: 'fw.bin', path: undefined },
+      { name: 'fw.bin', path: undefined, size: 5 },
+    ],
+    [
+      'iOS could not tell the size',
+      async () => ({
+        files: [{ name: 'fw.bin', path: '/c/fw.bin', mimeType: 'application/octet-stream', size: -1 }],
+      }),
+      { name: 'fw.bin', path: '/c/fw.bin', size: undefined },
     ],
   ])('resolves %s', async (_case, pickFiles, expected) => {
     await expect(native(pickFiles).picker.pickFile('bin')).resolves.toEqual(expected);
@@ -114,5 +152,42 @@ describe('NativeFilePicker', () => {
     const { picker } = native(() => Promise.reject(new Error('Activity not found')));
     await expect(picker.pickFile('bin')).rejects.toThrow('Activity not found');
     await expect(picker.readFile('/gone/missing.bin')).rejects.toThrow('status 404');
+  });
+
+  describe("the iOS picker's copies", () => {
+    const UUID_1 = '0F8FAD5B-D9CB-469F-A165-70867728950E';
+    const UUID_2 = '7c9e6679-7425-40de-944b-e07fc1f90ae7';
+    const CACHES: Array<[string, 'file' | 'directory']> = [
+      [UUID_1, 'directory'],
+      ['WebKit', 'directory'],
+      [UUID_2, 'directory'],
+      ['com.example.vaskel', 'directory'],
+      ['0F8FAD5B-D9CB-469F-A165-70867728950E.bin', 'file'],
+    ];
+    const noPick = () => Promise.reject(new Error('not used'));
+
+    it('removes every copy folder the picker left in the caches, and nothing else', async () => {
+      const caches = cachesHolding(CACHES);
+      await native(noPick, 'ios', caches.files).picker.clearTemporaryFiles();
+      expect(caches.calls).toEqual([
+        ['readdir', { path: '', directory: 'CACHE' }],
+        ['rmdir', { path: UUID_1, directory: 'CACHE', recursive: true }],
+        ['rmdir', { path: UUID_2, directory: 'CACHE', recursive: true }],
+      ]);
+    });
+
+    it('removes the others when one folder cannot go, and says so', async () => {
+      const caches = cachesHolding(CACHES, [UUID_1]);
+      await expect(native(noPick, 'ios', caches.files).picker.clearTemporaryFiles()).rejects.toThrow(
+        'Folder is busy',
+      );
+      expect(caches.calls.filter((c) => (c as string[])[0] === 'rmdir')).toHaveLength(2);
+    });
+
+    it('leaves the files alone on Android, where the picker makes no copies', async () => {
+      const caches = cachesHolding(CACHES);
+      await native(noPick, 'android', caches.files).picker.clearTemporaryFiles();
+      expect(caches.calls).toEqual([]);
+    });
   });
 });

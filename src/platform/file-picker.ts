@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import { Directory, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
 import { FilePicker as filePickerPlugin, type FilePickerPlugin } from '@capawesome/capacitor-file-picker';
 import type { FilePicker, PickedFile } from './ports';
 
@@ -9,17 +10,39 @@ const MEDIA_TYPES: Readonly<Record<string, string>> = { bin: 'application/octet-
 
 /** What the native picker needs from outside; tests hand in mocks. */
 export interface NativePickerDeps {
+  /** Capacitor's platform name: 'ios' or 'android'. */
+  readonly platform: string;
   readonly plugin: Pick<FilePickerPlugin, 'pickFiles'>;
+  readonly files: Pick<FilesystemPlugin, 'readdir' | 'rmdir'>;
   readonly fetchFile: (url: string) => Promise<Pick<Response, 'ok' | 'status' | 'arrayBuffer'>>;
   readonly convertFileSrc: (path: string) => string;
 }
+
+/**
+ * On iOS the picker copies every picked file into a folder of its own in the app's caches, named
+ * by a fresh UUID, and never removes it. Nothing else of this app's puts such folders there.
+ */
+const PICKER_COPY_FOLDER = /^[0-9A-F]{8}-[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{12}$/i;
 
 /** Android and iOS: the system picker through @capawesome/capacitor-file-picker. */
 export class NativeFilePicker implements FilePicker {
   constructor(private readonly deps: NativePickerDeps) {}
 
+  /**
+   * iOS: removes the picker's copy folders, this run's and those that earlier runs left. Android
+   * hands out the picked file's own address and copies nothing, so there is nothing to drop.
+   */
   async clearTemporaryFiles(): Promise<void> {
-    // The plugin hands out the picked file's own path and keeps no copies, so there is nothing to drop.
+    if (this.deps.platform !== 'ios') return;
+    const { files } = await this.deps.files.readdir({ path: '', directory: Directory.Cache });
+    const removals = files
+      .filter((entry) => entry.type === 'directory' && PICKER_COPY_FOLDER.test(entry.name))
+      .map((entry) =>
+        this.deps.files.rmdir({ path: entry.name, directory: Directory.Cache, recursive: true }),
+      );
+    // One folder that cannot go does not keep the others.
+    const failed = (await Promise.allSettled(removals)).find((r) => r.status === 'rejected');
+    if (failed) throw failed.reason;
   }
 
   async pickFile(extension: string): Promise<PickedFile | undefined> {
@@ -35,7 +58,9 @@ export class NativeFilePicker implements FilePicker {
       throw error;
     }
     const [file] = files;
-    return file ? { name: file.name, path: file.path } : undefined;
+    if (!file) return undefined;
+    // iOS reports -1 where it could not tell.
+    return { name: file.name, path: file.path, size: file.size >= 0 ? file.size : undefined };
   }
 
   async readFile(path: string): Promise<Uint8Array> {
@@ -94,7 +119,7 @@ export class WebFilePicker implements FilePicker {
         }
         const path = `${WEB_PATH_PREFIX}${++this.picks}`;
         this.files.set(path, file);
-        finish({ name: file.name, path });
+        finish({ name: file.name, path, size: file.size });
       };
       const onCancel = (): void => finish(undefined);
       this.endPending = onCancel;
@@ -138,7 +163,9 @@ export class WebFilePicker implements FilePicker {
 export function createFilePicker(): FilePicker {
   if (Capacitor.isNativePlatform()) {
     return new NativeFilePicker({
+      platform: Capacitor.getPlatform(),
       plugin: filePickerPlugin,
+      files: Filesystem,
       fetchFile: (url) => fetch(url),
       convertFileSrc: (path) => Capacitor.convertFileSrc(path),
     });

@@ -23,6 +23,8 @@ export interface PickedFile {
   readonly name: string;
   /** Where `readFile` finds it; undefined when the platform handed out no path. */
   readonly path: string | undefined;
+  /** In bytes, as the picker reports it before anything is read; undefined when it does not. */
+  readonly size?: number;
 }
 
 export interface FilePicker {
