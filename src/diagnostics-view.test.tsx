@@ -125,8 +125,12 @@ describe('DiagnosticsLogButton', () => {
     for (let i = 1; i <= 60; i++) diagnostics.console(`line ${i}`);
     renderButton(diagnostics);
     await openLog();
-    const row = (n: number) => rows().find((r) => r.textContent?.endsWith(` line ${n}`));
-    const shown = [row(3), row(49), row(50), row(60)];
+    // One query of the rows a state: a role query walks the whole list, and it ran a dozen times.
+    const lineRow = (list: HTMLElement[], n: number) =>
+      list.find((r) => r.textContent?.endsWith(` line ${n}`));
+    const kept = [3, 49, 50, 60];
+    const before = rows();
+    const shown = kept.map((n) => lineRow(before, n));
 
     // Each new line drops the oldest: one row per line, not one per position in the list.
     act(() => diagnostics.console('line 61'));
@@ -134,11 +138,12 @@ describe('DiagnosticsLogButton', () => {
     act(() => diagnostics.console('line 62'));
     await nextFrame();
 
-    expect(rows()).toHaveLength(60);
-    expect(row(2)).toBeUndefined();
-    expect([row(3), row(49), row(50), row(60)]).toEqual(shown);
-    expect(rowTexts().at(0)).toMatch(/ line 3$/);
-    expect(rowTexts().at(-1)).toMatch(/ line 62$/);
+    const after = rows();
+    expect(after).toHaveLength(60);
+    expect(lineRow(after, 2)).toBeUndefined();
+    expect(kept.map((n) => lineRow(after, n))).toEqual(shown);
+    expect(after.at(0)?.textContent).toMatch(/ line 3$/);
+    expect(after.at(-1)?.textContent).toMatch(/ line 62$/);
   });
 
   it('shows markup in a line as plain text', async () => {

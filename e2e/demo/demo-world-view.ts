@@ -42,6 +42,10 @@ export interface UnitView {
 
 export interface DemoWorldView {
   readonly units: readonly UnitView[];
+  /** What the phone side holds open; a test waits on it, so it never races the app's set-up. */
+  readonly central: {
+    notificationSubscriptions(characteristicUuid?: string, deviceId?: string): number;
+  };
 }
 
 declare global {

@@ -19,6 +19,16 @@ async function statusLines(page: Page, app: VaskelApp, count: number): Promise<v
   await expect(app.deviceStatus).toHaveText('ENABLED');
 }
 
+/** The app's subscriptions to the first unit's status, as the simulated unit sees them. */
+function statusSubscriptions(page: Page): Promise<number> {
+  return page.evaluate(() =>
+    globalThis.__vaskelDemo!.central.notificationSubscriptions(
+      '5bf3314d-5b13-4f95-9adb-35f6f2ce7168',
+      'SIM-VASKEL-1',
+    ),
+  );
+}
+
 /** How far the log's scroller is from its end, and how much there is to scroll. */
 function scrollOf(page: Page) {
   return page.getByRole('list', { name: 'Log lines' }).evaluate((list) => {
@@ -48,16 +58,19 @@ for (const viewport of [
       await seedStoredUnit(page, UNIT);
       await app.open();
       await expect(app.connectionStatus).toHaveText('Connected');
-      // "Connected" comes with the bond check; the status subscription only after the status read.
+      // "Connected" comes with the bond check, the status subscription only after the status
+      // read: a change the unit makes before it is subscribed is never notified, so no line.
       await expect(app.deviceStatus).toHaveText(/\S/);
+      await expect.poll(() => statusSubscriptions(page)).toBe(1);
       await statusLines(page, app, 120);
 
       const log = page.getByRole('dialog', { name: 'Log' });
       const showLog = page.getByRole('button', { name: 'Show log' });
       await showLog.click();
       await expect(log).toBeVisible();
-      // Far more lines than fit: a view left at the top would be plain to see.
-      expect((await scrollOf(page)).overflow).toBeGreaterThan(1000);
+      // Far more lines than fit: a view left at the top would be plain to see. The dialog can
+      // show before its rows are laid out, so the height is polled like the end position.
+      await expect.poll(async () => (await scrollOf(page)).overflow).toBeGreaterThan(1000);
       await expect.poll(() => atEnd(page)).toBeLessThanOrEqual(1);
 
       // Lines that arrive while it is open keep it at the end.
