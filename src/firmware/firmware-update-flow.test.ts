@@ -9,6 +9,7 @@ import { parseUuid } from '../device-link/uuid';
 import { deferred } from '../testing/deferred';
 import { bareDevice } from '../device-link/ble-records';
 import { flushMicrotasks } from '../testing/deferred';
+import { systemClock } from '../platform/clock';
 import { testServices, type TestServices } from '../testing/test-services';
 import { ACKNOWLEDGEMENT_TIMEOUT_MS } from './ble-file-transfer-service';
 import {
@@ -577,6 +578,22 @@ describe('redraws', () => {
     progress.next(0.4);
     frames.flush();
     expect(s.dialogs.shown[0].updates.map((u) => u.fraction)).toEqual([0.3, 0.4]);
+  });
+});
+
+describe('the speed shown', () => {
+  it('counts the time from when the dialog was shown, on a clock far from zero', () => {
+    let now = Date.UTC(2026, 11, 20, 6, 0, 0);
+    const s = { ...testServices(), clock: { ...systemClock, now: () => now } };
+    const frames = new VirtualTimeScheduler();
+    const progress = new Subject<number>();
+    const meter = { bytesSent: 0, imageLength: 20_000 };
+    showProgressDialog(s, progress, meter, frames);
+    now += 2000;
+    meter.bytesSent = 10_000;
+    progress.next(0.5);
+    frames.flush();
+    expect(s.dialogs.shown[0].updates[0].details).toContain('5.0 kB/s');
   });
 });
 

@@ -211,6 +211,7 @@ export class CapacitorBleClient implements BleClient {
         if (run.closed) return;
         this.scanOwner = run;
         const onResult = (result: ScanResult): void => {
+          // Stryker disable next-line ConditionalExpression: a closed stream drops whatever it is sent.
           if (run.closed) return;
           this.known.add(result.device.deviceId);
           subscriber.next(toScannedDevice(result));
@@ -221,6 +222,7 @@ export class CapacitorBleClient implements BleClient {
           .requestLEScan({ services, allowDuplicates: true }, onResult)
           .catch((error: unknown) => {
             if (this.scanOwner === run) this.scanOwner = undefined;
+            // Stryker disable next-line ConditionalExpression: a closed stream drops whatever it is sent.
             if (run.closed) return;
             // A browser that has the streaming scan may still refuse it (headless Chromium cancels its
             // prompt, other browsers keep it behind a flag): the chooser is the way in that works.
@@ -248,12 +250,14 @@ export class CapacitorBleClient implements BleClient {
           .finally(answered)
           .then(
             (device) => {
+              // Stryker disable next-line ConditionalExpression: a closed stream drops whatever it is sent.
               if (run.closed) return;
               this.known.add(device.deviceId);
               // The stream stays open, with no more results, until its listener leaves.
               subscriber.next(chosenDevice(device));
             },
             (error: unknown) => {
+              // Stryker disable next-line ConditionalExpression: a closed stream drops whatever it is sent.
               if (!run.closed) subscriber.error(toBleError(error, 'chooser'));
             },
           );
@@ -604,6 +608,7 @@ export class CapacitorBleClient implements BleClient {
       .catch(() => undefined);
     this.stopping.set(key, stop);
     void stop.then(() => {
+      // Stryker disable next-line all: only tidies the map; a settled stop delays no later start.
       if (this.stopping.get(key) === stop) this.stopping.delete(key);
     });
   }

@@ -118,6 +118,14 @@ describe('_BluetoothScreenState', () => {
     expect(ble.activeScans).toBe(0);
   });
 
+  it('stops after five seconds with a client that has no chooser to ask about', () => {
+    const { ble, state } = setup();
+    Object.assign(ble, { isChooserOpen: undefined });
+    state._scanForDevices();
+    vi.advanceTimersByTime(5000);
+    expect(ble.activeScans).toBe(0);
+  });
+
   it('stops the scan when the screen closes, and ignores the pending stop', () => {
     const { ble, state } = setup();
     state._scanForDevices();

@@ -10,7 +10,7 @@ import {
 import { bareDevice, type LinkState, type ScannedDevice } from '../device-link/ble-records';
 import { parseUuid } from '../device-link/uuid';
 import { FirmwareUpdateFlow } from '../firmware/firmware-update-flow';
-import { flushMicrotasks } from '../testing/deferred';
+import { deferred, flushMicrotasks } from '../testing/deferred';
 import type { PendingOp } from '../testing/fake-ble-client';
 import { storedUnit, testServices, type TestServices } from '../testing/test-services';
 import { PAIRING_PROMPT_MESSAGE, PAIRING_PROMPT_TITLE } from './device-selection';
@@ -712,6 +712,23 @@ describe('start', () => {
 
     expect(state.selectedDevice).toMatchObject({ id: ID, name: 'Vaskel 1' });
     expect(services.diagnostics.texts('console')).toEqual(['LOAD DEVICE SETTINGS...', 'NO DEVICE CONNECTED']);
+  });
+
+  // These lines are what a user reads out of the log view when the tab shows no unit.
+  it.each([
+    ['a store that fails', false, 'error', 'Unhandled error: Error: store gone'],
+    ['a screen left first', true, 'console', 'Settings screen closed; device load stopped'],
+  ] as const)('writes why the stored unit was not loaded: %s', async (_case, leave, channel, line) => {
+    const { services, state } = setup({ linkConnected: false });
+    const load = deferred<ScannedDevice | undefined>();
+    services.store.loadStoredDevice = () => load.promise;
+    state.start();
+    if (leave) {
+      state.dispose();
+      load.resolve(bareDevice(ID, 'Vaskel 1'));
+    } else load.reject(new Error('store gone'));
+    await flushMicrotasks();
+    expect(services.diagnostics.texts(channel)).toContain(line);
   });
 });
 
