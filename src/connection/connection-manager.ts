@@ -476,8 +476,11 @@ export class _MyHomePageState extends ScreenState {
       this.diagnostics.unhandled(error);
       return;
     }
+    const text = this.parsedevicestatus(word);
+    // A repeat of the shown status draws nothing: a unit may repeat it often.
+    if (text === this.statusLine.text && this.statusLine.unit === deviceId) return;
     this.update(() => {
-      this.statusLine = { text: this.parsedevicestatus(word), unit: deviceId };
+      this.statusLine = { text, unit: deviceId };
     });
   }
 
