@@ -86,7 +86,6 @@ export function useWindowSize(): WindowSize {
 const statusLine = { fontSize: 18, minHeight: '1.5em', lineHeight: 1.5 } as const;
 
 /**
-/**
  * A unit's name is whatever it advertised, of any length: it wraps anywhere, and past two lines it
  * ends in an ellipsis, so the button stays in view. The whole name stays in the text (screen
  * readers read it) and in the scan list.
