@@ -11,7 +11,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
-import { findChromium, quietChromiumArgs } from '../e2e/chromium';
+import { findChromium, quietChromiumArgs, webBluetoothArgs } from '../e2e/chromium';
 import { EmulatedUnit } from '../e2e/webbt/emulated-unit';
 import { CHARACTERISTICS, UNIT_SERVICE } from '../e2e/webbt/unit-profile';
 import { median, range, type Row } from './report';
@@ -194,11 +194,7 @@ export async function browserTransferFigures(
     browser = await chromium.launch({
       executablePath: findChromium(),
       headless: true,
-      args: [
-        ...quietChromiumArgs,
-        '--enable-features=WebBluetooth',
-        '--enable-blink-features=WebBluetoothGetDevices',
-      ],
+      args: [...quietChromiumArgs, ...webBluetoothArgs],
     });
     const bluetooth = await browser.newBrowserCDPSession();
     await bluetooth.send('BluetoothEmulation.enable', { state: 'powered-on', leSupported: true });

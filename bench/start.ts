@@ -26,7 +26,10 @@ interface Target {
 interface Load {
   /** First contentful paint: for the app, the page with its "REV!" button. */
   readonly paintMs: number;
-  /** The JavaScript files the page had asked for by then. */
+  /**
+   * The JavaScript files the page had asked for by the frame that draws it. The paint's own time
+   * is when the frame was presented, which can come after work the page starts once it is drawn.
+   */
   readonly scripts: readonly string[];
 }
 
@@ -75,6 +78,15 @@ async function loadOnce(browser: Browser, url: string): Promise<Load> {
   });
   try {
     const page = await context.newPage();
+    await page.addInitScript(() => {
+      // A frame callback asked for at document start never runs, so wait for the page's content.
+      const marks = window as unknown as { pageFrameAt?: number };
+      new MutationObserver((_, observer) => {
+        if (!document.getElementById('root')?.firstChild) return;
+        observer.disconnect();
+        requestAnimationFrame(() => (marks.pageFrameAt = performance.now()));
+      }).observe(document, { childList: true, subtree: true });
+    });
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
@@ -82,10 +94,11 @@ async function loadOnce(browser: Browser, url: string): Promise<Load> {
     const handle = await page.waitForFunction(
       () => {
         const paint = performance.getEntriesByName('first-contentful-paint')[0];
-        if (!paint) return undefined;
+        const frameAt = (window as unknown as { pageFrameAt?: number }).pageFrameAt;
+        if (!paint || frameAt === undefined) return undefined;
         const scripts = performance
           .getEntriesByType('resource')
-          .filter((e) => e.startTime <= paint.startTime && new URL(e.name).pathname.endsWith('.js'))
+          .filter((e) => e.startTime <= frameAt && new URL(e.name).pathname.endsWith('.js'))
           .map((e) => new URL(e.name).pathname);
         return { paintMs: paint.startTime, scripts };
       },
@@ -166,7 +179,7 @@ async function main(): Promise<void> {
       results[`${t.key}PaintMs`] = round1(median(ms));
     }
     rows.push({
-      figure: `  JS fetched before first paint (gzip -9)`,
+      figure: `  JS asked for by the frame that paints it (gzip -9)`,
       value: `${js.kb.toFixed(1)} KB`,
       goal: t.key === 'prod' ? '≤ 140 KB' : 'for reference',
     });

@@ -29,3 +29,9 @@ export const quietChromiumArgs: readonly string[] = [
   '--disable-sync',
   ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
 ];
+
+/** Web Bluetooth with requestDevice and getDevices, as a stock desktop Chrome has it; no requestLEScan. */
+export const webBluetoothArgs: readonly string[] = [
+  '--enable-features=WebBluetooth',
+  '--enable-blink-features=WebBluetoothGetDevices',
+];

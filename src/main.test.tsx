@@ -113,7 +113,8 @@ describe('MyHomePage', () => {
 
   it('marks the simulated unit in demo mode', async () => {
     await renderPage(testServices(), { simulated: true });
-    expect(screen.getByText('Simulated unit')).toBeInTheDocument();
+    // Only the demo needs the chip, so its code comes on demand.
+    expect(await screen.findByText('Simulated unit')).toBeInTheDocument();
   });
 });
 

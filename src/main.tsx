@@ -4,7 +4,6 @@ import AppBar from '@mui/material/AppBar';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
-import Chip from '@mui/material/Chip';
 import CssBaseline from '@mui/material/CssBaseline';
 import Paper from '@mui/material/Paper';
 import Toolbar from '@mui/material/Toolbar';
@@ -21,7 +20,6 @@ import { DiagnosticsLogButton } from './diagnostics-view';
 import { HomeScreen } from './homescreen';
 import { ReadinessNotice } from './readiness-notice';
 import { loadDemoPanel } from './demo-build';
-import { DialogHost } from './dialog-host';
 import { startAppUpdates, type AppUpdates } from './platform/app-updates';
 import { APP_COLUMN_MAX_WIDTH, appTheme } from './theme';
 
@@ -36,16 +34,25 @@ const SettingsScreen = lazy(() => loadSettingsScreen().then((m) => ({ default: m
 // Loaded only in demo mode.
 const DemoPanel = loadDemoPanel && lazy(loadDemoPanel);
 
+// Only the demo build shows the chip.
+const Chip = lazy(() => import('@mui/material/Chip'));
+
+// No dialog shows before the first paint; the controller keeps any that are asked for meanwhile.
+const DialogHost = lazy(() => import('./dialog-host').then((m) => ({ default: m.DialogHost })));
+
 /** Runs `work` once the browser has painted and has a moment to spare. */
 function afterFirstPaint(work: () => void): () => void {
   let cancelled = false;
   let idle: number | undefined;
-  const frame = requestAnimationFrame(() => {
-    // The frame callback runs before the paint; the idle callback after it.
-    idle =
-      typeof requestIdleCallback === 'function'
-        ? requestIdleCallback(() => !cancelled && work(), { timeout: 500 })
-        : window.setTimeout(() => !cancelled && work(), 50);
+  // A frame callback runs before its frame is drawn, so the second one comes after the first
+  // frame; the idle callback then waits for a quiet moment.
+  let frame = requestAnimationFrame(() => {
+    frame = requestAnimationFrame(() => {
+      idle =
+        typeof requestIdleCallback === 'function'
+          ? requestIdleCallback(() => !cancelled && work(), { timeout: 500 })
+          : window.setTimeout(() => !cancelled && work(), 50);
+    });
   });
   return () => {
     cancelled = true;
@@ -109,20 +116,22 @@ export function MyHomePage({ simulated = false, onOpenSimulatedUnit }: MyHomePag
           </Typography>
           {simulated && (
             // In the top bar rather than floating over the screens, where it would cover a control.
-            <Chip
-              label="Simulated unit"
-              icon={<ScienceIcon />}
-              size="small"
-              variant="outlined"
-              onClick={onOpenSimulatedUnit}
-              aria-haspopup={onOpenSimulatedUnit ? 'dialog' : undefined}
-              sx={{
-                color: 'inherit',
-                borderColor: 'currentColor',
-                mr: 1,
-                '& .MuiChip-icon': { color: 'inherit' },
-              }}
-            />
+            <Suspense fallback={null}>
+              <Chip
+                label="Simulated unit"
+                icon={<ScienceIcon />}
+                size="small"
+                variant="outlined"
+                onClick={onOpenSimulatedUnit}
+                aria-haspopup={onOpenSimulatedUnit ? 'dialog' : undefined}
+                sx={{
+                  color: 'inherit',
+                  borderColor: 'currentColor',
+                  mr: 1,
+                  '& .MuiChip-icon': { color: 'inherit' },
+                }}
+              />
+            </Suspense>
           )}
           <DiagnosticsLogButton />
         </Toolbar>
@@ -179,7 +188,7 @@ export function MyApp({ services, dialogController, demoWorld, demoHaptics, upda
   useEffect(() => {
     document.title = APP_TITLE;
   }, []);
-  // The demo panel opens on demand: its code stays out of the first paint.
+  // The dialogs and the demo panel open on demand: their code stays out of the first paint.
   const painted = usePainted();
   return (
     <ThemeProvider theme={appTheme}>
@@ -189,8 +198,12 @@ export function MyApp({ services, dialogController, demoWorld, demoHaptics, upda
           simulated={demoWorld !== undefined}
           onOpenSimulatedUnit={demoWorld && DemoPanel ? openDemoPanel : undefined}
         />
-        <DialogHost controller={dialogController} />
         <AppUpdatePrompt updates={updates} dialogs={dialogController} />
+        {painted && (
+          <Suspense fallback={null}>
+            <DialogHost controller={dialogController} />
+          </Suspense>
+        )}
         {demoWorld && DemoPanel && painted && (
           <Suspense fallback={null}>
             <DemoPanel

@@ -1,4 +1,4 @@
-import { findChromium, quietChromiumArgs } from '../chromium';
+import { findChromium, quietChromiumArgs, webBluetoothArgs } from '../chromium';
 import { test as base, expect, type Page } from '@playwright/test';
 import { failOnPolicyViolations } from '../policy-violations';
 import { EmulatedUnit, type EmulatedUnitOptions } from './emulated-unit';
@@ -63,12 +63,7 @@ export const test = base.extend<TestFixtures>({
       const browser = await playwright.chromium.launch({
         executablePath: findChromium(),
         headless: true,
-        args: [
-          ...quietChromiumArgs,
-          // requestDevice and getDevices, as a stock desktop Chrome; no requestLEScan.
-          '--enable-features=WebBluetooth',
-          '--enable-blink-features=WebBluetoothGetDevices',
-        ],
+        args: [...quietChromiumArgs, ...webBluetoothArgs],
       });
       await provide(browser);
       await browser.close();

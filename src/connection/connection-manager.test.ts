@@ -492,6 +492,27 @@ describe('a unit picked while another is linked', () => {
     },
   );
 
+  it.each([
+    ['does not answer in time', new BleError('timeout', 'No answer')],
+    ['refuses', bytes(0)],
+  ])("shows none of the first unit's status beside the second, whose check %s", async (_case, outcome) => {
+    const { s, page } = setup();
+    await startConnected(s, page);
+    expect(page.deviceStatus).toBe('ENABLED');
+
+    pick(s);
+    expect(page.deviceStatus).toBe('');
+    page.onTabTapped(HOME_TAB);
+    await flushMicrotasks();
+    s.ble.emitLink(OTHER, 'connected');
+    await settle(s, 'mtu', undefined, 247);
+    await settle(s, 'read', BOND_CHECK_CHARACTERISTIC_UUID, outcome);
+    // The first unit's link is still up and its subscription still notifies.
+    s.ble.notify(UNIT, DEVICE_STATUS_CHARACTERISTIC_UUID, [1, 0]);
+
+    expect([page.connectionStatus, page.deviceStatus]).toEqual(['Connected (NOT PAIRED)', '']);
+  });
+
   it("does not show the first unit's status read once another unit is current", async () => {
     const { s, page } = setup();
     await linkUp(s, page);
@@ -502,6 +523,83 @@ describe('a unit picked while another is linked', () => {
 
     expect(page.deviceStatus).toBe('');
     expect(s.ble.notificationSubscriptions()).toBe(0);
+  });
+});
+
+describe('two checks of one unit on one link', () => {
+  const OTHER = 'AA:BB:CC:00:00:02';
+
+  /**
+   * The unit picked on the Settings tab is linked; a Home tap checks that link while the tap's own
+   * connect brings up its listener and checks again. Both bond reads are pending, the tap's first.
+   */
+  async function twoChecksAfterAPick(s: TestServices, page: _MyHomePageState): Promise<void> {
+    s.link.currentDevice = bareDevice(OTHER, 'Vaskel 2');
+    s.link.linkConnected = true;
+    page.onTabTapped(HOME_TAB);
+    await flushMicrotasks();
+    s.ble.emitLink(OTHER, 'connected');
+    await settle(s, 'mtu', undefined, 247);
+    expect(bondReads(s)).toBe(2);
+  }
+
+  const stored = (s: TestServices) => [
+    s.preferences.get(SELECTED_DEVICE_ID_KEY),
+    s.preferences.get(SELECTED_DEVICE_NAME_KEY),
+  ];
+
+  it.each([
+    { first: 'tap', firstAnswer: 'refuses', paired: true },
+    { first: 'connect', firstAnswer: 'refuses', paired: true },
+    { first: 'connect', firstAnswer: 'passes', paired: false },
+    { first: 'tap', firstAnswer: 'passes', paired: false },
+  ] as const)(
+    "ends as the later answer says: the $first's check $firstAnswer first (paired: $paired)",
+    async ({ first, firstAnswer, paired }) => {
+      const { s, page } = setup(storedUnit(OTHER, 'Vaskel 2'));
+      await twoChecksAfterAPick(s, page);
+      const [tapRead, connectRead] = s.ble.pending('read', BOND_CHECK_CHARACTERISTIC_UUID);
+      const [earlier, later] = first === 'tap' ? [tapRead, connectRead] : [connectRead, tapRead];
+      const [earlierValue, laterValue] =
+        firstAnswer === 'refuses' ? [bytes(0), bytes(1)] : [bytes(1), bytes(0)];
+      earlier.result.resolve(earlierValue);
+      await flushMicrotasks();
+      later.result.resolve(laterValue);
+      await flushMicrotasks();
+
+      expect(s.diagnostics.texts('console')).toContain('SECURITY ERROR - NOT BONDED');
+      expect([page.connectionStatus, page.isPaired]).toEqual(
+        paired ? ['Connected', true] : ['Connected (NOT PAIRED)', false],
+      );
+      // Paired and stored go together, so the next start links up exactly when "REV!" may send.
+      expect(stored(s)).toEqual(paired ? [OTHER, 'Vaskel 2'] : [undefined, undefined]);
+      // The status read the pass started is answered: shown and followed only while the pass stands.
+      await settle(s, 'read', DEVICE_STATUS_CHARACTERISTIC_UUID, bytes(1, 0));
+      expect(page.deviceStatus).toBe(paired ? 'ENABLED' : '');
+      expect(s.ble.notificationSubscriptions()).toBe(paired ? 1 : 0);
+      void page._onHomeScreenButtonPressed(); // its write is left pending: only its start counts
+      await flushMicrotasks();
+      expect(s.ble.writes(REV_COMMAND_CHARACTERISTIC_UUID).length).toBe(paired ? 1 : 0);
+    },
+  );
+
+  it('puts the unit back only once the clear it undoes has landed', async () => {
+    const { s, page } = setup(storedUnit(OTHER, 'Vaskel 2'));
+    await twoChecksAfterAPick(s, page);
+    const removal = deferred<void>();
+    const remove = s.preferences.remove.bind(s.preferences);
+    s.preferences.remove = async (key) => {
+      await removal.promise;
+      return remove(key);
+    };
+
+    await settle(s, 'read', BOND_CHECK_CHARACTERISTIC_UUID, bytes(0));
+    await settle(s, 'read', BOND_CHECK_CHARACTERISTIC_UUID, bytes(1));
+    removal.resolve();
+    await flushMicrotasks();
+
+    expect(stored(s)).toEqual([OTHER, 'Vaskel 2']);
+    expect(page.isPaired).toBe(true);
   });
 });
 
@@ -533,6 +631,24 @@ describe('device status', () => {
     s.ble.notify(UNIT, DEVICE_STATUS_CHARACTERISTIC_UUID, [4, 0]);
     expect(page.deviceStatus).toBe('THROTTLE NOT CALIBRATED');
   });
+
+  it.each([
+    ['does not answer in time', new BleError('timeout', 'No answer')],
+    ['refuses', bytes(0)],
+  ])(
+    "takes the unit's status down when a later check of it %s, and shows no notification then",
+    async (_case, outcome) => {
+      const { s, page } = setup();
+      await startConnected(s, page);
+      expect(page.deviceStatus).toBe('ENABLED');
+
+      page.onTabTapped(HOME_TAB); // checks the link that is up once more
+      await settle(s, 'read', BOND_CHECK_CHARACTERISTIC_UUID, outcome);
+      expect([page.connectionStatus, page.deviceStatus]).toEqual(['Connected (NOT PAIRED)', '']);
+      s.ble.notify(UNIT, DEVICE_STATUS_CHARACTERISTIC_UUID, [3, 0]);
+      expect(page.deviceStatus).toBe('');
+    },
+  );
 
   it.each([
     [

@@ -64,7 +64,6 @@ export interface ConnectionOptions {
  */
 export class _MyHomePageState extends ScreenState {
   connectionStatus = NOT_CONNECTED;
-  deviceStatus = '';
   selectedIndex = HOME_TAB;
   persistedDevice: ScannedDevice | undefined = undefined;
   /** Rev commands that did not reach the unit; Home tells the user of each new one. */
@@ -75,6 +74,12 @@ export class _MyHomePageState extends ScreenState {
   private started = false;
   /** The unit whose bond check passed last; a pass never counts for another unit. */
   private pairedWith: string | undefined = undefined;
+  /** The device status line, and the unit whose status word it shows (none: the link-down mark). */
+  private statusLine: { readonly text: string; readonly unit?: string } = { text: '' };
+  /** The unit this page forgot on a refusal; a later pass of it puts it back in the store. */
+  private forgotten: string | undefined = undefined;
+  /** This page's store writes, one after the other: a put-back never lands before the clear it undoes. */
+  private storeWrites: Promise<void> = Promise.resolve();
   /**
    * Bumped by every non-connected update of a device, whichever unit is current. A handler notes
    * it before each wait; if it moved meanwhile, the link it worked for is gone (it went down, or a
@@ -107,6 +112,16 @@ export class _MyHomePageState extends ScreenState {
 
   set isPaired(paired: boolean) {
     this.pairedWith = paired ? this.link.currentDevice?.id : undefined;
+  }
+
+  /**
+   * A unit's status shows only beside a passed check of that same unit: after a pick of another
+   * unit, or while this one is unchecked, the line is empty rather than another unit's word.
+   */
+  get deviceStatus(): string {
+    const { text, unit } = this.statusLine;
+    if (unit === undefined) return text;
+    return this.isPaired && unit === this.pairedWith ? text : '';
   }
 
   private get diagnostics() {
@@ -309,7 +324,7 @@ export class _MyHomePageState extends ScreenState {
           break;
         case 'disconnected':
           this.connectionStatus = DISCONNECTED;
-          this.deviceStatus = DEVICE_STATUS_LINK_DOWN;
+          this.statusLine = { text: DEVICE_STATUS_LINK_DOWN };
           this.link.linkConnected = false;
           break;
         case 'disconnecting':
@@ -360,6 +375,7 @@ export class _MyHomePageState extends ScreenState {
         // this unit passes.
         this.update(() => {
           this.pairedWith = undefined;
+          this.clearUnitStatus();
           if (this.link.linkConnected) this.connectionStatus = CONNECTED_NOT_PAIRED;
         });
         return;
@@ -370,7 +386,19 @@ export class _MyHomePageState extends ScreenState {
     // names it, so neither a pass nor a clear may follow.
     if (this.link.currentDevice?.id !== deviceId) return;
 
+    // Two checks of one unit on one link can disagree (a tap's check beside its connect's own). The
+    // unit answers them one after the other, so the later answer is its word as it is now, and it
+    // decides both the pairing and the store: a refusal forgets the unit, and a pass after it
+    // (the owner bonded meanwhile, or the refusal was the stack's, not the unit's) puts it back.
+    // Were the refusal to stand, a bonded unit would stay unusable until its link dropped.
     if (bonded) {
+      if (this.forgotten === deviceId) {
+        this.forgotten = undefined;
+        this.queueStoreWrite(async () => {
+          await this.services.store.saveStoredDevice(device);
+          this.redraw(); // the name line reads the store at each drawing
+        });
+      }
       this.update(() => {
         this.pairedWith = deviceId;
         // The link may have gone down during the read; its down text stays.
@@ -379,9 +407,11 @@ export class _MyHomePageState extends ScreenState {
     } else {
       this.diagnostics.console('SECURITY ERROR - NOT BONDED');
       this.pairedWith = undefined;
-      // Not awaited: the status text must not wait for the store; a failure is not caught.
-      void this.cleardevice().catch(this.reportUnhandled);
+      this.forgotten = deviceId;
+      // The status text must not wait for the store; a failure is not caught.
+      this.queueStoreWrite(() => this.cleardevice());
       this.update(() => {
+        this.clearUnitStatus();
         if (this.link.linkConnected) this.connectionStatus = CONNECTED_NOT_PAIRED;
       });
     }
@@ -390,23 +420,24 @@ export class _MyHomePageState extends ScreenState {
     const statusRef = unitCharacteristic(DEVICE_STATUS_CHARACTERISTIC_UUID, deviceId);
     // A failed read or a short value ends the run here and reaches the caller's catch.
     const word = decodeStatusWord(await this.link.ble.readCharacteristic(statusRef));
-    // The status of a link that is gone, or of a unit no longer current, is not shown.
-    if (this.isStale(deviceId, epoch)) return;
+    // The status of a link that is gone, or of a unit no longer current, is not shown; nor is it
+    // followed once a check answered meanwhile has taken the pass back.
+    if (this.isStale(deviceId, epoch) || !this.isPaired) return;
     this.update(() => {
-      this.deviceStatus = this.parsedevicestatus(word);
+      this.statusLine = { text: this.parsedevicestatus(word), unit: deviceId };
     });
 
     // Never stored or cancelled: it ends when the link goes down.
     this.link.ble.subscribeToCharacteristic(statusRef).subscribe({
-      next: (value) => this.onStatusNotification(value),
+      next: (value) => this.onStatusNotification(deviceId, value),
       error: () => {
         // Errors on the status subscription are ignored; the next connection makes a new one.
       },
     });
   }
 
-  /** The status notification handler. A value too short to hold the word is dropped. */
-  private onStatusNotification(value: Bytes): void {
+  /** The status notification handler of `deviceId`'s subscription. A value too short to hold the word is dropped. */
+  private onStatusNotification(deviceId: string, value: Bytes): void {
     this.diagnostics.console('Got status update!');
     let word: number;
     try {
@@ -416,8 +447,18 @@ export class _MyHomePageState extends ScreenState {
       return;
     }
     this.update(() => {
-      this.deviceStatus = this.parsedevicestatus(word);
+      this.statusLine = { text: this.parsedevicestatus(word), unit: deviceId };
     });
+  }
+
+  /** A unit's status word no longer stands once its check has not passed; the link-down mark stays. */
+  private clearUnitStatus(): void {
+    if (this.statusLine.unit !== undefined) this.statusLine = { text: '' };
+  }
+
+  /** Started, not awaited: callers go on at once. A failure is reported and the next write still runs. */
+  private queueStoreWrite(write: () => Promise<void>): void {
+    this.storeWrites = this.storeWrites.then(write).catch(this.reportUnhandled);
   }
 
   /** The error texts take the place of the enabled state; bits 3 to 15 mean nothing here. */

@@ -6,6 +6,7 @@ import {
   UNIT_SERVICE_UUID,
   BOND_CHECK_CHARACTERISTIC_UUID,
   DEVICE_STATUS_CHARACTERISTIC_UUID,
+  OTA_DATA_CHARACTERISTIC_UUID,
   REV_COMMAND_CHARACTERISTIC_UUID,
   REV_DURATION_CHARACTERISTIC_UUID,
   unitCharacteristic,
@@ -151,7 +152,8 @@ describe('every read, write and subscribe ends within 5 s', () => {
   );
 
   it('a write and a notification start the unit never answers fail alike', async () => {
-    const s = setup('web');
+    // On a phone both go through the plugin's queue (on the web, see the held objects below).
+    const s = setup('android');
     await s.connect();
     s.mock.hold('writeWithoutResponse');
     s.browser.characteristic(STATUS.characteristicId).heldStart = deferred<void>();
@@ -381,5 +383,62 @@ describe('the browser chooser', () => {
     expect(s.mock.count('requestDevice')).toBe(0);
     await flushMicrotasks();
     expect(picked).toEqual([UNIT]);
+  });
+});
+
+describe("on the web, operations with nothing queued ahead use the link's held objects", () => {
+  const DATA = unitCharacteristic(OTA_DATA_CHARACTERISTIC_UUID, UNIT);
+
+  it('writes go to the held characteristic object, looked up once for the link', async () => {
+    const s = setup('web');
+    await s.connect();
+    for (const frame of [[0xff, 0, 0, 0, 1], [0xfe, 7], [0xfd]]) {
+      await s.client.writeCharacteristicWithoutResponse(DATA, Uint8Array.from(frame));
+    }
+    expect(s.browser.written(OTA_DATA_CHARACTERISTIC_UUID)).toEqual([[0xff, 0, 0, 0, 1], [0xfe, 7], [0xfd]]);
+    expect(s.browser.lookUps).toBe(1);
+    expect(s.mock.count('writeWithoutResponse')).toBe(0);
+  });
+
+  it('a write never overtakes a read still waiting for its answer on the link', async () => {
+    const s = setup('web');
+    await s.connect();
+    const bond = s.browser.characteristic(BOND.characteristicId);
+    bond.readable = undefined;
+    const read = s.client.readCharacteristic(BOND);
+    const write = s.client.writeCharacteristicWithoutResponse(DATA, Uint8Array.of(0xfe, 1));
+    await flushMicrotasks();
+    expect(s.browser.written(OTA_DATA_CHARACTERISTIC_UUID)).toEqual([]);
+    bond.answerReads([1]);
+    await expect(read).resolves.toEqual(Uint8Array.of(1));
+    await write;
+    expect(s.browser.written(OTA_DATA_CHARACTERISTIC_UUID)).toEqual([[0xfe, 1]]);
+    expect(s.mock.count('writeWithoutResponse')).toBe(0);
+  });
+
+  it('a write the held object never completes still fails after 5 s', async () => {
+    vi.useFakeTimers();
+    try {
+      const s = setup('web');
+      await s.connect();
+      const held = new FakeWebCharacteristic();
+      s.browser.characteristics.set(OTA_DATA_CHARACTERISTIC_UUID, held);
+      held.writeValueWithoutResponse = () => new Promise<void>(() => undefined);
+      const write = s.client
+        .writeCharacteristicWithoutResponse(DATA, Uint8Array.of(0xfe, 1))
+        .catch((e: unknown) => e);
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(((await write) as BleError).kind).toBe('timeout');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a browser that does not hand out its devices keeps to the plugin', async () => {
+    const s = setup('web', { getDevices: false });
+    await s.connect();
+    await s.client.writeCharacteristicWithoutResponse(DATA, Uint8Array.of(0xfd));
+    expect(s.mock.count('writeWithoutResponse')).toBe(1);
+    expect(s.browser.lookUps).toBe(0);
   });
 });

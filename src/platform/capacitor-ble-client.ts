@@ -457,11 +457,25 @@ export class CapacitorBleClient implements BleClient {
     }
   }
 
+  /**
+   * On the web the plugin looks the service and the characteristic up again for every write, two
+   * more trips into the browser for each frame of a firmware transfer. There the write goes to the
+   * link's held characteristic object instead, in the link's line with the reads and notification
+   * starts, so it never overtakes one started before it; its time limit runs from its turn.
+   */
   async writeCharacteristicWithoutResponse(ref: CharacteristicRef, value: Bytes): Promise<void> {
     this.requireConnected(ref.deviceId);
-    // A copy: the plugin queues the write, and the caller may reuse its buffer meanwhile.
+    // A copy: the write waits its turn, and the caller may reuse its buffer meanwhile.
     const bytes = Uint8Array.from(value);
     try {
+      if (this.webDirect) {
+        await this.line(ref.deviceId).run(
+          async () => (await this.direct.web.characteristic(ref)).writeValueWithoutResponse(bytes),
+          'A write',
+          ref.deviceId,
+        );
+        return;
+      }
       await withinOperationLimit(
         this.plugin.writeWithoutResponse(
           ref.deviceId,

@@ -325,10 +325,11 @@ const MATRIX: Record<PhaseName, Record<Fault, Cell>> = {
     // The tap checks the link the pick brought up, and its own connect checks once more.
     drop: { ...UP, paired: true },
     // No answer is no pass: the other unit's pass must not let "REV!" write to this one.
-    'no-answer': { status: CONNECTED_NOT_PAIRED, lines: ['Error Reading Characteristic: '], paired: false },
-    // The tap's check clears the store; the connect's own check, answered, pairs the link.
-    refused: { ...NOT_BONDED, ...UP, paired: true },
-    'short-0': { ...NOT_BONDED, ...UP, paired: true },
+    // Nor does the other unit's status stay beside this one's "Connected (NOT PAIRED)".
+    'no-answer': { ...UNCHECKED, paired: false },
+    // The tap's check forgets the unit; the connect's own check, answered, pairs it and stores it again.
+    refused: { ...UP, lines: NOT_BONDED.lines, paired: true },
+    'short-0': { ...UP, lines: NOT_BONDED.lines, paired: true },
     'short-1': na(ONE_BYTE),
     repeated: na(NO_NOTIFICATION),
     background: asClean('the connect on return finds the link up and changes nothing'),
@@ -515,6 +516,8 @@ async function runPhase(phase: PhaseName, fault: Fault | undefined, cell: Outcom
   if (cell.paired !== undefined) expect(rig.page.isPaired, 'isPaired').toBe(cell.paired);
   // Paired only by a passing check of the unit it is paired with.
   if (rig.page.isPaired) expect(rig.central.pageCheckPassed(rig.link.currentDevice!.id)).toBe(true);
+  if (rig.page.isPaired)
+    expect(rig.stored().selected_device_id, 'paired, so stored').toBe(rig.link.currentDevice!.id);
   expect(rig.liveControlsUnread()).toBeUndefined();
   expect(rig.stored()).toEqual(cell.storeCleared ? {} : storedBefore);
 
