@@ -14,3 +14,19 @@ export function useServices(): AppServices {
 export function useScreenState(state: ScreenState): void {
   useSyncExternalStore(state.subscribe, state.getSnapshot);
 }
+
+/**
+ * One shown value of the state object: the component re-renders only at a redraw that changed it,
+ * so a part that shows one value need not render again with every other change.
+ */
+export function useScreenValue<T extends string | number | boolean | undefined>(
+  state: ScreenState,
+  read: () => T,
+): T {
+  return useSyncExternalStore(state.subscribe, read);
+}
+
+/** A text of the state object that follows its changes by itself, without its parent. */
+export function ScreenText({ state, read }: { state: ScreenState; read: () => string }) {
+  return useScreenValue(state, read);
+}

@@ -34,6 +34,9 @@ function history(capacity?: number) {
 const rows = () => within(screen.getByRole('list', { name: 'Log lines' })).getAllByRole('listitem');
 const rowTexts = () => rows().map((row) => row.textContent);
 
+/** Lets the open view draw what arrived since its last frame. */
+const nextFrame = () => act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+
 async function openLog() {
   const user = userEvent.setup();
   await user.click(screen.getByRole('button', { name: 'Show log' }));
@@ -91,10 +94,30 @@ describe('DiagnosticsLogButton', () => {
 
     // A full history keeps its length: the view must still see the change.
     act(() => diagnostics.console('three'));
+    await nextFrame();
     expect(rowTexts().map((t) => t?.split(' ').pop())).toEqual(['two', 'three']);
 
     act(() => diagnostics.clear());
+    await nextFrame();
     expect(screen.getByText('No log lines yet.')).toBeInTheDocument();
+  });
+
+  it('draws the lines that arrive between two frames together, in the next frame', async () => {
+    const { diagnostics } = history();
+    diagnostics.console('one');
+    renderButton(diagnostics);
+    await openLog();
+
+    // A flood draws once per frame, not once per line.
+    act(() => {
+      diagnostics.console('two');
+      diagnostics.console('three');
+    });
+    act(() => diagnostics.console('four'));
+    expect(rowTexts().map((t) => t?.split(' ').pop())).toEqual(['one']);
+
+    await nextFrame();
+    expect(rowTexts().map((t) => t?.split(' ').pop())).toEqual(['one', 'two', 'three', 'four']);
   });
 
   it('keeps the rows already shown as lines come and go, across blocks of rows', async () => {
@@ -111,7 +134,9 @@ describe('DiagnosticsLogButton', () => {
 
     // Each new line drops the oldest: one row per line, not one per position in the list.
     act(() => diagnostics.console('line 61'));
+    await nextFrame();
     act(() => diagnostics.console('line 62'));
+    await nextFrame();
 
     const after = rows();
     expect(after).toHaveLength(60);

@@ -170,8 +170,28 @@ function useFollowNewest() {
   };
 }
 
+/**
+ * The lines as of the last animation frame. A flood of lines renders the view once per frame, not
+ * once per line, and the history copies its lines for the view once per frame too.
+ */
 function useHistory<T>(source: DiagnosticHistory, select: (lines: readonly DiagnosticLine[]) => T): T {
-  const subscribe = useCallback((listener: () => void) => source.subscribe(listener), [source]);
+  const subscribe = useCallback(
+    (listener: () => void) => {
+      let frame = 0;
+      const unsubscribe = source.subscribe(() => {
+        if (frame !== 0) return;
+        frame = requestAnimationFrame(() => {
+          frame = 0;
+          listener();
+        });
+      });
+      return () => {
+        unsubscribe();
+        cancelAnimationFrame(frame);
+      };
+    },
+    [source],
+  );
   return useSyncExternalStore(
     subscribe,
     useCallback(() => select(source.lines()), [source, select]),
@@ -251,7 +271,7 @@ function LogDialog({ source, onClose }: { source: DiagnosticHistory; onClose: ()
 
 /**
  * Top-bar button that opens the recent console and developer-log lines. Memoised: the page
- * renders again on every status change, and the open log must not render again with it.
+ * renders again on every change of the link, and the open log must not render again with it.
  */
 export const DiagnosticsLogButton = memo(function DiagnosticsLogButton() {
   const { history } = useServices();

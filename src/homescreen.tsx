@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Snackbar from '@mui/material/Snackbar';
@@ -15,7 +15,8 @@ export const NOT_RESPONDING_TEXT =
 
 export interface HomeScreenProps {
   readonly connectionStatus: string;
-  readonly deviceStatus: string;
+  /** The text, or an element that shows it and follows its changes, so they redraw that line alone. */
+  readonly deviceStatus: ReactNode;
   /** The link is up but the unit's last word was a time-out. */
   readonly notResponding?: boolean;
   readonly onButtonPressed: () => void;

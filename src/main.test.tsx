@@ -111,6 +111,41 @@ describe('MyHomePage', () => {
     expect(s.ble.writes().map((w) => w.bytes)).toEqual([[0]]);
   });
 
+  it('follows status notifications on the status line alone, without drawing the home tab again', async () => {
+    const s = testServices({ stored: storedUnit(UNIT) });
+    s.ble.auto.mtu = () => 247;
+    s.ble.auto.read = (op) =>
+      op.ref?.characteristicId.startsWith('8') ? Uint8Array.of(1) : Uint8Array.of(1, 0);
+    await renderPage(s);
+    await act(async () => {
+      s.ble.emitLink(UNIT, 'connected');
+      await flushMicrotasks();
+    });
+    expect(screen.getByTestId('device-status')).toHaveTextContent('ENABLED');
+    // The home tab reloads the stored name at each of its drawings.
+    const nameLoads = vi.spyOn(s.store, 'loadStoredDeviceName');
+
+    for (const [word, shown] of [
+      [3, 'DAC CAL ERROR'],
+      [3, 'DAC CAL ERROR'],
+      [4, 'THROTTLE NOT CALIBRATED'],
+      [0, 'DISABLED'],
+    ] as const) {
+      await act(async () => {
+        s.ble.notify(UNIT, '5bf3314d-5b13-4f95-9adb-35f6f2ce7168', [word, 0]);
+        await flushMicrotasks();
+      });
+      expect(screen.getByTestId('device-status')).toHaveTextContent(shown);
+    }
+    expect(screen.getByTestId('connection-status')).toHaveTextContent('Connected');
+    expect(nameLoads).not.toHaveBeenCalled();
+
+    // A Home tap still draws the tab again, and its name line reads the store afresh.
+    await userEvent.setup().click(tab('Home'));
+    await act(flushMicrotasks);
+    expect(nameLoads).toHaveBeenCalled();
+  });
+
   it('marks the simulated unit in demo mode', async () => {
     await renderPage(testServices(), { simulated: true });
     // Only the demo needs the chip, so its code comes on demand.

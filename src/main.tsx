@@ -1,4 +1,13 @@
-import { StrictMode, Suspense, lazy, useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import {
+  StrictMode,
+  Suspense,
+  lazy,
+  useCallback,
+  useEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { createRoot } from 'react-dom/client';
 import AppBar from '@mui/material/AppBar';
 import BottomNavigation from '@mui/material/BottomNavigation';
@@ -12,7 +21,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import HomeIcon from '@mui/icons-material/Home';
 import ScienceIcon from '@mui/icons-material/Science';
 import SettingsIcon from '@mui/icons-material/Settings';
-import { ServicesContext, useScreenState, useServices } from './app-context';
+import { ScreenText, ServicesContext, useServices } from './app-context';
 import { createAppServices, type AppBootstrap } from './bootstrap';
 import { HOME_TAB, SETTINGS_TAB, _MyHomePageState } from './connection/connection-manager';
 import { AppUpdatePrompt } from './app-update-prompt';
@@ -78,12 +87,61 @@ export interface MyHomePageProps {
 /** The phone-width column that the top bar's content, the tab's screen and the tabs share. */
 const column = { width: '100%', maxWidth: APP_COLUMN_MAX_WIDTH, mx: 'auto' } as const;
 
+/**
+ * Counts the page's drawings: every redraw of its state but one that changed the unit's status
+ * alone, which the status line follows by itself. A redraw that changed nothing shown still counts:
+ * a Home tap draws the home tab again, and its name line reads the store afresh.
+ */
+class PageDrawings {
+  private version = -1;
+  private drawings = 0;
+  // What the last redraw showed, kept in place, so a notification allocates nothing here.
+  private selectedIndex: number;
+  private connectionStatus: string;
+  private deviceStatus: string;
+  private revCommandsNotSent: number;
+  private settingsVisit: number;
+
+  constructor(private readonly state: _MyHomePageState) {
+    ({
+      selectedIndex: this.selectedIndex,
+      connectionStatus: this.connectionStatus,
+      deviceStatus: this.deviceStatus,
+      revCommandsNotSent: this.revCommandsNotSent,
+      settingsVisit: this.settingsVisit,
+    } = state);
+  }
+
+  getSnapshot = (): number => {
+    const { state } = this;
+    const version = state.getSnapshot();
+    if (version === this.version) return this.drawings;
+    const statusAlone =
+      this.deviceStatus !== state.deviceStatus &&
+      this.selectedIndex === state.selectedIndex &&
+      this.connectionStatus === state.connectionStatus &&
+      this.revCommandsNotSent === state.revCommandsNotSent &&
+      this.settingsVisit === state.settingsVisit;
+    this.version = version;
+    this.selectedIndex = state.selectedIndex;
+    this.connectionStatus = state.connectionStatus;
+    this.deviceStatus = state.deviceStatus;
+    this.revCommandsNotSent = state.revCommandsNotSent;
+    this.settingsVisit = state.settingsVisit;
+    if (!statusAlone) this.drawings++;
+    return this.drawings;
+  };
+}
+
 /** The one page: top bar, the selected tab's screen, and the two-tab bottom navigation. */
 export function MyHomePage({ simulated = false, onOpenSimulatedUnit }: MyHomePageProps) {
   const services = useServices();
   // Made once with the page; it lives as long as the app.
   const [state] = useState(() => new _MyHomePageState(services, { keepConnecting: true }));
-  useScreenState(state);
+  const [drawings] = useState(() => new PageDrawings(state));
+  useSyncExternalStore(state.subscribe, drawings.getSnapshot);
+  // The unit's status changes often: its line follows it on its own.
+  const deviceStatus = useMemo(() => <ScreenText state={state} read={() => state.deviceStatus} />, [state]);
   // start() runs its sequence only once, so StrictMode's second effect pass starts nothing twice.
   useEffect(() => state.start(), [state]);
   const { link } = services;
@@ -143,7 +201,7 @@ export function MyHomePage({ simulated = false, onOpenSimulatedUnit }: MyHomePag
         {state.selectedIndex === HOME_TAB ? (
           <HomeScreen
             connectionStatus={state.connectionStatus}
-            deviceStatus={state.deviceStatus}
+            deviceStatus={deviceStatus}
             notResponding={notResponding}
             onButtonPressed={onRevPressed}
             revCommandsNotSent={state.revCommandsNotSent}

@@ -11,6 +11,7 @@ import { bareDevice } from '../device-link/ble-records';
 import { parseUuid } from '../device-link/uuid';
 import { deferred, flushMicrotasks } from '../testing/deferred';
 import type { FakeOpKind } from '../testing/fake-ble-client';
+import { FakeReadiness } from '../testing/fake-readiness';
 import { MockPlugin } from '../testing/mock-ble-plugin';
 import { storedUnit, testServices, type TestServices } from '../testing/test-services';
 import { CapacitorBleClient } from '../platform/capacitor-ble-client';
@@ -513,6 +514,27 @@ describe('a unit picked while another is linked', () => {
     expect([page.connectionStatus, page.deviceStatus]).toEqual(['Connected (NOT PAIRED)', '']);
   });
 
+  it("does not show the first unit's status notifications under the unit picked since", async () => {
+    const { s, page } = setup();
+    await startConnected(s, page);
+    expect(page.deviceStatus).toBe('ENABLED');
+
+    pick(s);
+    page.onTabTapped(0);
+    await flushMicrotasks();
+    s.ble.emitLink(OTHER, 'connected');
+    await settle(s, 'mtu', undefined, 247);
+    await settle(s, 'read', BOND_CHECK_CHARACTERISTIC_UUID, bytes(1));
+    await settle(s, 'read', DEVICE_STATUS_CHARACTERISTIC_UUID, bytes(0, 0));
+    expect(page.deviceStatus).toBe('DISABLED');
+
+    // The first unit's link is still up, and it still reports its own status word.
+    s.ble.notify(UNIT, DEVICE_STATUS_CHARACTERISTIC_UUID, [5, 0]);
+    expect(page.deviceStatus).toBe('DISABLED');
+    s.ble.notify(OTHER, DEVICE_STATUS_CHARACTERISTIC_UUID, [4, 0]);
+    expect(page.deviceStatus).toBe('THROTTLE NOT CALIBRATED');
+  });
+
   it("does not show the first unit's status read once another unit is current", async () => {
     const { s, page } = setup();
     await linkUp(s, page);
@@ -857,11 +879,14 @@ describe('a unit out of range', () => {
     connectTimeoutMs: ATTEMPT_MS,
   };
 
-  function world(keepConnecting = true) {
+  function world(keepConnecting = true, readiness = new FakeReadiness()) {
     const clock = new VirtualClock();
     const unit = new SimulatedUnit({ id: SIM_UNIT, name: 'Vaskel R', bonded: true });
     const central = new SimulatedCentral({ peripherals: [unit], clock, timing });
-    const s = { ...testServices({ stored: storedUnit(SIM_UNIT, 'Vaskel R'), ble: central }), clock };
+    const s = {
+      ...testServices({ stored: storedUnit(SIM_UNIT, 'Vaskel R'), ble: central, readiness }),
+      clock,
+    };
     const page = new _MyHomePageState(s, { keepConnecting });
     const statuses = [page.connectionStatus];
     page.subscribe(() => {
@@ -870,6 +895,24 @@ describe('a unit out of range', () => {
     // Out of range is, to the phone, the same as switched off: no advertising, no answer.
     unit.setPowered(false);
     return { clock, unit, central, s, page, statuses };
+  }
+
+  /**
+   * Once the last attempt has ended, no new one starts and Home says "Disconnected"; after the
+   * unit is back and `unblock` has run, the link comes up within one connect.
+   */
+  async function expectIdleUntil(w: ReturnType<typeof world>, unblock: () => void): Promise<void> {
+    await w.clock.advance(60_000);
+    const requests = w.central.connectRequests.length;
+    await w.clock.advance(60_000);
+
+    expect(w.central.connectRequests).toHaveLength(requests);
+    expect(w.page.connectionStatus).toBe('Disconnected');
+
+    w.unit.setPowered(true);
+    unblock();
+    await w.clock.advance(timing.connectMs);
+    expect(w.page.connectionStatus).toBe('Connected');
   }
 
   it('goes on connecting for a minute and links up within one attempt of the unit coming back', async () => {
@@ -893,22 +936,37 @@ describe('a unit out of range', () => {
     ['Home', HOME_TAB],
     ['Settings', SETTINGS_TAB],
   ])('stops trying in the background and starts again at resume, on the %s tab', async (_tab, tab) => {
-    const { clock, unit, central, s, page } = world();
+    const w = world();
+    w.page.start();
+    w.page.onTabTapped(tab);
+    await w.clock.advance(1000);
+    w.s.lifecycle.emit('paused');
+    await expectIdleUntil(w, () => w.s.lifecycle.emit('resumed'));
+  });
+
+  it.each([
+    ['switched off', { kind: 'off' }],
+    ['missing', { kind: 'unavailable' }],
+    ['refused', { kind: 'permission-refused', permission: 'nearby-devices', permanent: true }],
+  ] as const)('stops trying while Bluetooth is %s, and connects once it is back', async (_case, blocked) => {
+    const readiness = new FakeReadiness();
+    const w = world(true, readiness);
+    w.page.start();
+    await w.clock.advance(RECONNECT_DELAY_MS);
+    readiness.set(blocked);
+    await expectIdleUntil(w, () => readiness.set({ kind: 'ready' }));
+  });
+
+  it.each([
+    ['location services are off', { kind: 'location-off' }],
+    ['location is refused', { kind: 'permission-refused', permission: 'location', permanent: false }],
+  ] as const)('goes on connecting while %s: only scans need location', async (_case, scanOnly) => {
+    const readiness = new FakeReadiness(scanOnly, 'android');
+    const { clock, central, page } = world(true, readiness);
     page.start();
-    page.onTabTapped(tab);
-    await clock.advance(1000);
-    s.lifecycle.emit('paused');
     await clock.advance(60_000);
-    const requests = central.connectRequests.length;
-    await clock.advance(60_000);
-
-    expect(central.connectRequests).toHaveLength(requests);
-    expect(page.connectionStatus).toBe('Disconnected');
-
-    unit.setPowered(true);
-    s.lifecycle.emit('resumed');
-    await clock.advance(timing.connectMs);
-    expect(page.connectionStatus).toBe('Connected');
+    expect(central.connectRequests.length).toBeGreaterThan(1);
+    expect(page.connectionStatus).toBe('Connecting...');
   });
 
   it('tries once only, and shows "Disconnected", without keepConnecting', async () => {

@@ -272,6 +272,9 @@ export class _MyHomePageState extends ScreenState {
   private tryAgainLater(deviceId: string, update: LinkStateUpdate): boolean {
     if (!this.options.keepConnecting) return false;
     if (update.failure && HOPELESS_CONNECT_FAILURES.has(update.failure.code)) return false;
+    // Bluetooth is off, missing or refused: no attempt can find the unit, and "Connecting..."
+    // would contradict the notice. The stored unit connects again once Bluetooth is back.
+    if (this.bluetoothBlocked()) return false;
     if (!this.inForeground) {
       this.reconnectHeld = true;
       return false;
@@ -289,9 +292,31 @@ export class _MyHomePageState extends ScreenState {
       // Picked away from meanwhile, or a new attempt (a tap, a resume) is already under way.
       if (this.link.currentDevice?.id !== deviceId || this.latestLinkStates.get(deviceId) !== 'disconnected')
         return;
+      if (this.bluetoothBlocked()) {
+        this.update(() => (this.connectionStatus = DISCONNECTED));
+        return;
+      }
       this.openDevice();
     });
     return true;
+  }
+
+  /**
+   * Bluetooth is known to be unusable for a connect right now (not merely not asked yet). Location
+   * being off, or its permission refused, holds back only scans: a known unit still connects.
+   */
+  private bluetoothBlocked(): boolean {
+    const { state } = this.services.readiness.current();
+    switch (state.kind) {
+      case 'off':
+      case 'unavailable':
+      case 'no-web-bluetooth':
+        return true;
+      case 'permission-refused':
+        return state.permission !== 'location';
+      default:
+        return false;
+    }
   }
 
   /** A wait of a handler for `deviceId` that began at `epoch` has outlived its link. */
@@ -436,9 +461,14 @@ export class _MyHomePageState extends ScreenState {
     });
   }
 
-  /** The status notification handler of `deviceId`'s subscription. A value too short to hold the word is dropped. */
+  /**
+   * The status notification handler of `deviceId`'s subscription. A value too short to hold the word
+   * is dropped, and so is the word of a unit no longer current: its link stays up after another unit
+   * is picked, and its status must not show under the picked unit's name.
+   */
   private onStatusNotification(deviceId: string, value: Bytes): void {
     this.diagnostics.console('Got status update!');
+    if (this.link.currentDevice?.id !== deviceId) return;
     let word: number;
     try {
       word = decodeStatusWord(value);
@@ -446,8 +476,11 @@ export class _MyHomePageState extends ScreenState {
       this.diagnostics.unhandled(error);
       return;
     }
+    const text = this.parsedevicestatus(word);
+    // A repeat of the shown status draws nothing: a unit may repeat it often.
+    if (text === this.statusLine.text && this.statusLine.unit === deviceId) return;
     this.update(() => {
-      this.statusLine = { text: this.parsedevicestatus(word), unit: deviceId };
+      this.statusLine = { text, unit: deviceId };
     });
   }
 
