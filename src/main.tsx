@@ -21,11 +21,12 @@ import { ThemeProvider } from '@mui/material/styles';
 import HomeIcon from '@mui/icons-material/Home';
 import ScienceIcon from '@mui/icons-material/Science';
 import SettingsIcon from '@mui/icons-material/Settings';
+import { afterFirstPaint } from './after-first-paint';
 import { ScreenText, ServicesContext, useServices } from './app-context';
 import { createAppServices, type AppBootstrap } from './bootstrap';
 import { HOME_TAB, SETTINGS_TAB, _MyHomePageState } from './connection/connection-manager';
 import { AppUpdatePrompt } from './app-update-prompt';
-import { DiagnosticsLogButton } from './diagnostics-view';
+import { DiagnosticsLogButton } from './diagnostics-log-button';
 import { HomeScreen } from './homescreen';
 import { ReadinessNotice } from './readiness-notice';
 import { loadDemoPanel } from './demo-build';
@@ -48,27 +49,6 @@ const Chip = lazy(() => import('@mui/material/Chip'));
 
 // No dialog shows before the first paint; the controller keeps any that are asked for meanwhile.
 const DialogHost = lazy(() => import('./dialog-host').then((m) => ({ default: m.DialogHost })));
-
-/** Runs `work` once the browser has painted and has a moment to spare. */
-function afterFirstPaint(work: () => void): () => void {
-  let cancelled = false;
-  let idle: number | undefined;
-  // A frame callback runs before its frame is drawn, so the second one comes after the first
-  // frame; the idle callback then waits for a quiet moment.
-  let frame = requestAnimationFrame(() => {
-    frame = requestAnimationFrame(() => {
-      idle =
-        typeof requestIdleCallback === 'function'
-          ? requestIdleCallback(() => !cancelled && work(), { timeout: 500 })
-          : window.setTimeout(() => !cancelled && work(), 50);
-    });
-  });
-  return () => {
-    cancelled = true;
-    cancelAnimationFrame(frame);
-    if (idle !== undefined && typeof cancelIdleCallback === 'function') cancelIdleCallback(idle);
-  };
-}
 
 /** False until the page has been painted once: what only opens on demand waits until then. */
 function usePainted(): boolean {
