@@ -214,7 +214,7 @@ export function MyHomePage({ simulated = false, onOpenSimulatedUnit }: MyHomePag
   );
 }
 
-export type MyAppProps = AppBootstrap & {
+export type MyAppProps = Omit<AppBootstrap, 'preload'> & {
   /** The web app's service worker updates; none in the dev server, the tests and the phone shells. */
   readonly updates?: AppUpdates;
 };
@@ -229,7 +229,10 @@ export function MyApp({ services, dialogController, demoWorld, demoHaptics, upda
   // The dialogs and the demo panel open on demand: their code stays out of the first paint.
   const painted = usePainted();
   return (
-    <ThemeProvider theme={appTheme}>
+    // The scheme follows the system through a media query: no mode is stored or read back, and
+    // with no server render there is nothing to wait for before the scheme is known. The theme's
+    // CSS variables come with the page (vite.config.ts), not from this render.
+    <ThemeProvider theme={appTheme} storageManager={null} noSsr disableStyleSheetGeneration>
       <CssBaseline />
       <ServicesContext.Provider value={services}>
         <MyHomePage
@@ -260,8 +263,9 @@ export function MyApp({ services, dialogController, demoWorld, demoHaptics, upda
 
 /** The entry point: wires the services for this build's mode and shows the app in #root. */
 export async function main(): Promise<void> {
-  const app = await createAppServices(import.meta.env.MODE === 'demo' ? 'demo' : 'real');
+  const { preload, ...app } = await createAppServices(import.meta.env.MODE === 'demo' ? 'demo' : 'real');
   const updates = startAppUpdates();
+  afterFirstPaint(preload);
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element');
   createRoot(container).render(
