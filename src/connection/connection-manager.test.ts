@@ -20,6 +20,7 @@ import type { LinkTiming } from '../simulator/link-timing';
 import { SimulatedCentral } from '../simulator/simulated-central';
 import { SimulatedUnit } from '../simulator/simulated-unit';
 import { VirtualClock } from '../simulator/virtual-clock';
+import { connectPickedUnit } from '../settings/device-selection';
 import { HOME_TAB, RECONNECT_DELAY_MS, SETTINGS_TAB, _MyHomePageState } from './connection-manager';
 
 const UNIT = 'AA:BB:CC:00:00:01';
@@ -439,6 +440,35 @@ describe('a unit picked while another is linked', () => {
     s.preferences.values.set(SELECTED_DEVICE_NAME_KEY, 'Vaskel 2');
   }
 
+  it("shows no link to the unit picked in Settings until that unit's own link is up", async () => {
+    const { s, page, statuses } = setup();
+    await startConnected(s, page);
+    expect([page.connectionStatus, s.link.linkConnected]).toEqual(['Connected', true]);
+
+    // The Settings tab's pick: stored, then connected through its own connection.
+    s.preferences.values.set(SELECTED_DEVICE_ID_KEY, OTHER);
+    s.preferences.values.set(SELECTED_DEVICE_NAME_KEY, 'Vaskel 2');
+    connectPickedUnit(s, bareDevice(OTHER, 'Vaskel 2'), () => undefined);
+    expect(s.link.linkConnected).toBe(false);
+
+    statuses.length = 0;
+    page.onTabTapped(HOME_TAB);
+    await flushMicrotasks();
+    await page._onHomeScreenButtonPressed();
+    await flushMicrotasks();
+    expect(statuses).toEqual(['Disconnected']);
+    expect(s.ble.writes()).toEqual([]);
+    // No bond check of a link that is not up; the pick, the tap and REV! each connect instead.
+    expect(s.ble.reads(BOND_CHECK_CHARACTERISTIC_UUID).map((op) => op.deviceId)).toEqual([UNIT]);
+    expect(s.ble.connectCalls.filter((id) => id === OTHER)).toEqual([OTHER, OTHER, OTHER]);
+
+    s.ble.emitLink(OTHER, 'connecting');
+    s.ble.emitLink(OTHER, 'connected');
+    expect(s.link.linkConnected).toBe(true);
+    await settle(s, 'mtu', undefined, 247);
+    expect(page.connectionStatus).toBe('Connected (NOT PAIRED)');
+  });
+
   it("never lets the first unit's pass count for the second, whose check does not answer", async () => {
     const { s, page } = setup();
     await startConnected(s, page);
@@ -806,6 +836,7 @@ describe('the REV! button', () => {
     const { s, page } = setup();
     await startConnected(s, page);
     s.link.currentDevice = { ...s.link.currentDevice!, id: 'OTHER' };
+    s.link.linkConnected = true; // OTHER's own link is up
     page.isPaired = true; // OTHER's own check passed
     const presses = [1, 2, 3].map(() => page._onHomeScreenButtonPressed());
     expect(revWrites(s)).toEqual(

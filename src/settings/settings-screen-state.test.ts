@@ -425,6 +425,33 @@ describe('the read-back lock follows the link and the selected unit', () => {
     expect(services.ble.writes()).toEqual([]);
   });
 
+  it("counts no link for a newly picked unit until that unit's own link is up", async () => {
+    const { services, state } = setup({ stored: {}, linkConnected: false });
+    answerReads(services);
+    state.start();
+    await pickUnit(services, state, UNIT_1, true);
+    expect([services.link.linkConnected, state.settingsLoaded]).toEqual([true, true]);
+
+    await pickUnit(services, state, UNIT_2, false);
+    expect(services.link.linkConnected).toBe(false);
+    state.firmwareUpdate();
+    expect(FirmwareUpdateFlow).not.toHaveBeenCalled();
+
+    // The first unit's link is still up, and its connection still reports.
+    services.ble.emitLink(UNIT_1.id, 'connected');
+    await flushMicrotasks();
+    expect(services.link.linkConnected).toBe(false);
+    state.firmwareUpdate();
+    expect(FirmwareUpdateFlow).not.toHaveBeenCalled();
+    expect(services.ble.reads().filter((op) => op.deviceId === UNIT_2.id)).toEqual([]);
+
+    services.ble.emitLink(UNIT_2.id, 'connected');
+    await flushMicrotasks();
+    expect([services.link.linkConnected, state.settingsLoaded]).toEqual([true, true]);
+    state.firmwareUpdate();
+    expect(FirmwareUpdateFlow).toHaveBeenCalledOnce();
+  });
+
   it('keeps on screen a value the user changed while a read of it was under way', async () => {
     const { services, state } = await readBack();
     services.link.currentDevice = bareDevice(ID, 'Vaskel 1');
@@ -828,6 +855,7 @@ describe('connectToDevice', () => {
       services.ble.emitLink(ID, 'connected');
       await vi.advanceTimersByTimeAsync(0);
       services.link.currentDevice = bareDevice(currentId, 'Current');
+      services.link.linkConnected = true; // the current unit's own link is up
 
       services.ble.emitLink(ID, 'disconnected');
 
