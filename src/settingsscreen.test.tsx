@@ -121,6 +121,18 @@ describe('SettingsScreen', () => {
     expect(screen.queryByRole('button', { name: 'Try again' })).toBeNull();
   });
 
+  it('says the unit was forgotten when it refuses the pairing check, and locks the controls', async () => {
+    const { services } = renderScreen({ answer: false });
+    services.ble.auto.read = () => new BleError('not-paired', 'GATT Error: Not paired.');
+    await act(() => flushMicrotasks(60));
+
+    expect(screen.getByRole('status')).toHaveTextContent(
+      'This phone no longer remembers the unit: it did not pass the pairing check. Put it in pairing mode and press "Select Device" to pair it again.',
+    );
+    expect(screen.queryByRole('button', { name: 'Try again' })).toBeNull();
+    for (const control of Object.values(controls())) expect(control).toBeDisabled();
+  });
+
   it("says a change the unit refused was not saved, and shows the unit's value again", async () => {
     const { services } = renderScreen();
     await act(() => flushMicrotasks(60));

@@ -75,6 +75,7 @@ function SettingsView({ state }: { state: _SettingsScreenState }) {
   const linkUp = link.linkConnected && (!unit || !link.currentDevice || link.currentDevice.id === unit.id);
   const situation: SettingsSituation = {
     hasUnit: unit !== undefined,
+    unitForgotten: state.unitForgotten,
     linkUp,
     loading: state.loading,
     settingsLoaded: state.settingsLoaded,

@@ -29,6 +29,9 @@ export function connectPickedUnit(services: AppServices, device: ScannedDevice, 
 
   const linkUp = () => {
     diagnostics.devLog('connected!!!!');
+    // Another unit has been picked since: `linkConnected` speaks for that one, and this link says
+    // nothing about it.
+    if (link.currentDevice?.id !== device.id) return;
     link.linkConnected = true;
     onLinkUp();
   };

@@ -3,6 +3,7 @@ import { settingsControlsLive, settingsNotice, type SettingsSituation } from './
 
 const healthy: SettingsSituation = {
   hasUnit: true,
+  unitForgotten: false,
   linkUp: true,
   loading: false,
   settingsLoaded: true,
@@ -18,6 +19,12 @@ describe('settingsNotice', () => {
       'no unit is selected',
       { hasUnit: false, linkUp: false, readFailed: true },
       'No unit selected. Press "Select Device" to choose your Vaskel.',
+      false,
+    ],
+    [
+      'the unit was forgotten',
+      { unitForgotten: true, linkUp: false, readFailed: true, settingsLoaded: false },
+      'This phone no longer remembers the unit: it did not pass the pairing check. Put it in pairing mode and press "Select Device" to pair it again.',
       false,
     ],
     [

@@ -53,6 +53,11 @@ export class _SettingsScreenState extends ScreenState {
   saveFailed = false;
   /** The last settings read got no answer, or failed; "Try again" reads once more. */
   readFailed = false;
+  /**
+   * A read found the unit gone from the store, or its pairing check refused and removed it: no
+   * read can follow until the user picks a unit again.
+   */
+  unitForgotten = false;
 
   /** The id whose settings this screen has read back in full; only that unit is written. */
   private readBackFrom: string | undefined = undefined;
@@ -269,6 +274,7 @@ export class _SettingsScreenState extends ScreenState {
       // the screen.
       if (!this.disposed) {
         this.selectedDevice = device;
+        this.unitForgotten = false;
         // What is shown belongs to the previous unit: nothing is written until this one is read.
         if (device.id !== this.readBackFrom) this.readBackFrom = undefined;
       }
@@ -314,7 +320,11 @@ export class _SettingsScreenState extends ScreenState {
     const link = this.linkSerial;
     const editsAtStart = { ...this.edits };
     const id = await store.loadStoredDeviceId();
-    if (id === undefined) return;
+    if (id === undefined) {
+      this.forgottenNow();
+      return;
+    }
+    if (this.unitForgotten) this.update(() => (this.unitForgotten = false));
     const paired = await this.pairingVerdict();
     // A link that went down under the check, or a unit that did not answer in time, says nothing
     // about the pairing: the unit stays stored.
@@ -325,6 +335,7 @@ export class _SettingsScreenState extends ScreenState {
     if (!paired) {
       diagnostics.console("device isn't currently paired, clearing device name for next time...");
       void this._saveSelectedDevice(undefined).catch((error: unknown) => diagnostics.unhandled(error));
+      this.forgottenNow();
       return;
     }
     const read = (characteristicUuid: string) =>
@@ -384,6 +395,15 @@ export class _SettingsScreenState extends ScreenState {
         shown[field] = this.unitHolds[field];
         Object.assign(this, shown);
       }
+    });
+  }
+
+  /** Nothing written can reach a unit the store no longer names: the controls lock with the notice. */
+  private forgottenNow(): void {
+    if (this.disposed) return;
+    this.update(() => {
+      this.unitForgotten = true;
+      this.readBackFrom = undefined;
     });
   }
 
