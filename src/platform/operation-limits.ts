@@ -1,6 +1,13 @@
 import { PLATFORM_OPERATION_TIMEOUT_MS } from '../device-link/ble-client';
 import { BleError } from '../device-link/ble-errors';
 
+function noAnswer(what: string, deviceId: string): BleError {
+  return new BleError(
+    'timeout',
+    `${what} on device ${deviceId} got no answer within ${PLATFORM_OPERATION_TIMEOUT_MS / 1000} s`,
+  );
+}
+
 /**
  * Ends `operation` with a time-out once the platform's limit has passed without an answer. The
  * phones' stacks give up after this long by themselves; Chromium and the plugin's web side never
@@ -10,16 +17,7 @@ import { BleError } from '../device-link/ble-errors';
  */
 export function withinOperationLimit<T>(operation: Promise<T>, what: string, deviceId: string): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(
-      () =>
-        reject(
-          new BleError(
-            'timeout',
-            `${what} on device ${deviceId} got no answer within ${PLATFORM_OPERATION_TIMEOUT_MS / 1000} s`,
-          ),
-        ),
-      PLATFORM_OPERATION_TIMEOUT_MS,
-    );
+    const timer = setTimeout(() => reject(noAnswer(what, deviceId)), PLATFORM_OPERATION_TIMEOUT_MS);
     operation.then(
       (value) => {
         clearTimeout(timer);
@@ -84,11 +82,14 @@ export function handedOverWithin<T>(withinMs: number, ready: Promise<T>): Promis
 
 /**
  * Counts the plugin's calls still under way. The plugin runs them all through one queue, one at a
- * time, so while any is under way a new one waits behind it.
+ * time, so while any is under way a new one waits behind it. While the adapter has an operation of
+ * its own under way past the queue (see NativeLine), calls wait for it before they reach the plugin.
  */
 export class PluginQueueWatch {
   private underWay = 0;
   private readonly idleWaiters = new Set<() => void>();
+  private holding = false;
+  private readonly held: Array<() => void> = [];
 
   get idle(): boolean {
     return this.underWay === 0;
@@ -100,6 +101,18 @@ export class PluginQueueWatch {
     return new Promise((resolve) => this.idleWaiters.add(resolve));
   }
 
+  /** Calls made from now on wait, counted as under way, until `release`. */
+  hold(): void {
+    this.holding = true;
+  }
+
+  /** The calls that waited go to the plugin, in the order they were made. */
+  release(): void {
+    this.holding = false;
+    if (this.held.length === 0) return;
+    for (const call of this.held.splice(0)) call();
+  }
+
   /** The same plugin, with every call that returns a promise counted until it settles. */
   watch<P extends object>(plugin: P): P {
     return new Proxy(plugin, {
@@ -107,6 +120,19 @@ export class PluginQueueWatch {
         const member: unknown = Reflect.get(target, property, receiver);
         if (typeof member !== 'function') return member;
         return (...args: unknown[]): unknown => {
+          if (this.holding) {
+            const later = new Promise<unknown>((resolve, reject) => {
+              this.held.push(() => {
+                try {
+                  resolve(member.apply(target, args));
+                } catch (error) {
+                  reject(error);
+                }
+              });
+            });
+            this.track(later);
+            return later;
+          }
           const result: unknown = member.apply(target, args);
           if (result instanceof Promise) this.track(result);
           return result;
@@ -126,4 +152,102 @@ export class PluginQueueWatch {
     };
     call.then(settled, settled);
   }
+}
+
+interface NativeTurn {
+  readonly operation: () => Promise<unknown>;
+  readonly what: string;
+  readonly deviceId: string;
+  readonly resolve: (value: unknown) => void;
+  readonly reject: (error: unknown) => void;
+  deadline: number;
+}
+
+/**
+ * On a phone, the operations the adapter sends to the plugin's native side itself, past the
+ * plugin's JavaScript queue: that queue and the plugin's value conversion cost more per frame of a
+ * firmware transfer than all the rest of the app. The queue's rule still holds, because the native
+ * side takes one operation at a time: Android refuses a write while another operation of the link
+ * waits for its answer, and iOS keeps one pending answer per characteristic, so a second write
+ * there would take the first one's. So these operations run one at a time, in order, each only
+ * once none of the plugin's calls is under way, and the plugin's calls made meanwhile wait for it.
+ *
+ * Each has the platform's limit from the moment its turn comes, kept by one timer for the line,
+ * set again as it fires, rather than one timer per operation: a transfer makes tens of thousands.
+ */
+export class NativeLine {
+  private current: NativeTurn | undefined;
+  private readonly waiting: NativeTurn[] = [];
+  private waitingForIdle = false;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(private readonly queue: PluginQueueWatch) {}
+
+  run<T>(operation: () => Promise<T>, what: string, deviceId: string): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.waiting.push({
+        operation,
+        what,
+        deviceId,
+        resolve: resolve as (value: unknown) => void,
+        reject,
+        deadline: 0,
+      });
+      this.next();
+    });
+  }
+
+  private next(): void {
+    if (this.current || this.waiting.length === 0) return;
+    if (!this.queue.idle) {
+      if (this.waitingForIdle) return;
+      this.waitingForIdle = true;
+      // Nobody waits for this: it only starts the next turn once the plugin's calls are done.
+      void this.queue.whenIdle().then(() => {
+        this.waitingForIdle = false;
+        this.next();
+      });
+      return;
+    }
+    const turn = this.waiting.shift() as NativeTurn;
+    this.current = turn;
+    turn.deadline = Date.now() + PLATFORM_OPERATION_TIMEOUT_MS;
+    this.timer ??= setTimeout(this.onTimer, PLATFORM_OPERATION_TIMEOUT_MS);
+    this.queue.hold();
+    let outcome: Promise<unknown>;
+    try {
+      outcome = turn.operation();
+    } catch (error) {
+      outcome = Promise.reject(error);
+    }
+    outcome.then(
+      (value) => {
+        if (this.finish(turn)) turn.resolve(value);
+      },
+      (error: unknown) => {
+        if (this.finish(turn)) turn.reject(error);
+      },
+    );
+  }
+
+  /** Ends `turn` if it is still the one under way; what it brings after its limit is dropped. */
+  private finish(turn: NativeTurn): boolean {
+    if (this.current !== turn) return false;
+    this.current = undefined;
+    this.queue.release();
+    this.next();
+    return true;
+  }
+
+  private readonly onTimer = (): void => {
+    this.timer = undefined;
+    const turn = this.current;
+    if (!turn) return; // idle: no timer until the next turn
+    const left = turn.deadline - Date.now();
+    if (left > 0) {
+      this.timer = setTimeout(this.onTimer, left);
+      return;
+    }
+    if (this.finish(turn)) turn.reject(noAnswer(turn.what, turn.deviceId));
+  };
 }
