@@ -77,6 +77,7 @@ function SettingsView({ state }: { state: _SettingsScreenState }) {
     hasUnit: unit !== undefined,
     unitForgotten: state.unitForgotten,
     linkUp,
+    retryingConnect: state.retryingConnect,
     loading: state.loading,
     settingsLoaded: state.settingsLoaded,
     readFailed: state.readFailed,

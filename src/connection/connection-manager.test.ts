@@ -528,6 +528,74 @@ describe('a bond check that got no answer on a link that stays up', () => {
   });
 });
 
+describe("the Settings tab's connect to a picked unit", () => {
+  const OTHER = 'AA:BB:CC:00:00:02';
+
+  /** The stored unit is linked on a page that keeps connecting; then the Settings tab picks OTHER. */
+  async function pickAfterALink() {
+    const clock = new VirtualClock();
+    const s = Object.assign(testServices({ stored: storedUnit(UNIT) }), { clock });
+    const page = new _MyHomePageState(s, { keepConnecting: true });
+    await startConnected(s, page);
+    s.preferences.values.set(SELECTED_DEVICE_ID_KEY, OTHER);
+    s.preferences.values.set(SELECTED_DEVICE_NAME_KEY, 'Vaskel 2');
+    const answers: boolean[] = [];
+    connectPickedUnit(
+      s,
+      bareDevice(OTHER, 'Vaskel 2'),
+      () => undefined,
+      (retrying) => answers.push(retrying),
+    );
+    s.ble.emitLink(OTHER, 'connecting');
+    return { s, page, clock, answers };
+  }
+
+  it('is one attempt; when it finds nobody the page goes on connecting until the unit answers', async () => {
+    const { s, page, clock, answers } = await pickAfterALink();
+    s.ble.emitLink(OTHER, 'disconnected');
+
+    expect(answers).toEqual([true]);
+    expect(page.connectionStatus).toBe('Connecting...');
+    expect(s.ble.connectCalls.filter((id) => id === OTHER)).toHaveLength(1);
+    await clock.advance(RECONNECT_DELAY_MS);
+    expect(s.ble.connectCalls.filter((id) => id === OTHER)).toHaveLength(2);
+
+    // The page's own attempt finds nobody too: it tries again by itself.
+    s.ble.emitLink(OTHER, 'connecting');
+    s.ble.emitLink(OTHER, 'disconnected');
+    await clock.advance(RECONNECT_DELAY_MS);
+    expect(s.ble.connectCalls.filter((id) => id === OTHER)).toHaveLength(3);
+
+    s.ble.emitLink(OTHER, 'connecting');
+    s.ble.emitLink(OTHER, 'connected');
+    await settle(s, 'mtu', undefined, 247);
+    await settle(s, 'read', BOND_CHECK_CHARACTERISTIC_UUID, bytes(1));
+    expect([page.connectionStatus, s.link.linkConnected, page.isPaired]).toEqual(['Connected', true, true]);
+  });
+
+  it.each([
+    ['the unit is not known here', { code: 'not-found', message: 'No such device' }],
+    ['the user cancelled', { code: 'cancelled', message: 'Cancelled' }],
+  ])('is not tried again when %s', async (_case, failure) => {
+    const { s, clock, answers } = await pickAfterALink();
+    s.ble.emitLink(OTHER, 'disconnected', failure);
+    await clock.advance(10 * RECONNECT_DELAY_MS);
+
+    expect(answers).toEqual([false]);
+    expect(s.ble.connectCalls.filter((id) => id === OTHER)).toHaveLength(1);
+  });
+
+  it('is not tried again for a unit picked away from since', async () => {
+    const { s, clock, answers } = await pickAfterALink();
+    s.link.currentDevice = bareDevice('AA:BB:CC:00:00:03', 'Vaskel 3');
+    s.ble.emitLink(OTHER, 'disconnected');
+    await clock.advance(10 * RECONNECT_DELAY_MS);
+
+    expect(answers).toEqual([]);
+    expect(s.ble.connectCalls.filter((id) => id === OTHER)).toHaveLength(1);
+  });
+});
+
 describe('a unit picked while another is linked', () => {
   const OTHER = 'AA:BB:CC:00:00:02';
 

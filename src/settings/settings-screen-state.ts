@@ -58,6 +58,8 @@ export class _SettingsScreenState extends ScreenState {
    * read can follow until the user picks a unit again.
    */
   unitForgotten = false;
+  /** The connect to the unit picked here found nobody, and the app goes on trying. */
+  retryingConnect = false;
 
   /** The id whose settings this screen has read back in full; only that unit is written. */
   private readBackFrom: string | undefined = undefined;
@@ -107,6 +109,7 @@ export class _SettingsScreenState extends ScreenState {
         this.linkSerial++;
         return;
       }
+      if (this.retryingConnect) this.update(() => (this.retryingConnect = false));
       // Another unit's link says nothing about the settings of the one this screen holds.
       const selected = this.selectedDevice;
       if (selected && link.currentDevice?.id !== selected.id) return;
@@ -184,7 +187,15 @@ export class _SettingsScreenState extends ScreenState {
 
   /** Connects to a picked unit; every time its link counts as up, the settings are read. */
   connectToDevice(device: ScannedDevice): void {
-    connectPickedUnit(this.services, device, () => this.readUnlessDone());
+    connectPickedUnit(
+      this.services,
+      device,
+      () => this.readUnlessDone(),
+      (retrying) => {
+        if (!this.disposed && this.selectedDevice?.id === device.id)
+          this.update(() => (this.retryingConnect = retrying));
+      },
+    );
   }
 
   /**
@@ -275,6 +286,7 @@ export class _SettingsScreenState extends ScreenState {
       if (!this.disposed) {
         this.selectedDevice = device;
         this.unitForgotten = false;
+        this.retryingConnect = false;
         // What is shown belongs to the previous unit: nothing is written until this one is read.
         if (device.id !== this.readBackFrom) this.readBackFrom = undefined;
       }
