@@ -2,6 +2,8 @@ import { readFileSync } from 'node:fs';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA, type ManifestOptions } from 'vite-plugin-pwa';
+import { appTheme } from './src/theme.ts';
+import { themeVariablesCss } from './src/theme-stylesheet.ts';
 
 /** The installable web app's manifest; the icons are drawn by scripts/make-icons.ts. */
 export const pwaManifest: Partial<ManifestOptions> = {
@@ -78,6 +80,24 @@ function iconLinks(): Plugin {
   };
 }
 
+/**
+ * The theme's CSS variables, written into the page: the browser has them with the HTML, and the
+ * app's first render need not make them (main.tsx turns that off).
+ */
+function themeVariables(): Plugin {
+  return {
+    name: 'vaskel-theme-variables',
+    transformIndexHtml: () => [
+      {
+        tag: 'style',
+        attrs: { 'data-theme-variables': '' },
+        children: themeVariablesCss(appTheme),
+        injectTo: 'head',
+      },
+    ],
+  };
+}
+
 // `--mode demo` runs the app on the built-in simulated unit; every other mode uses the real BLE stack.
 export default defineConfig(({ mode }) => ({
   plugins: [
@@ -101,6 +121,7 @@ export default defineConfig(({ mode }) => ({
     }),
     builtPageHead(),
     iconLinks(),
+    themeVariables(),
   ],
   base: './',
   build: {

@@ -26,7 +26,7 @@ import { capacitorHaptics } from './platform/capacitor-haptics';
 import { CapacitorPreferences } from './platform/capacitor-preferences';
 import { DialogController } from './platform/dialog-controller';
 import { ConsoleDiagnostics, type Diagnostics } from './platform/diagnostics';
-import { createFilePicker } from './platform/file-picker';
+import type { FilePicker, PickedFile } from './platform/ports';
 import { systemClock } from './platform/clock';
 import { SimulatedHaptics } from './platform/simulated-haptics';
 import type { DemoWorld } from './simulator/demo-world';
@@ -40,6 +40,43 @@ export interface AppBootstrap {
   readonly demoWorld?: DemoWorld;
   /** In demo mode, the haptics the app asked for, for the demo panel to show. */
   readonly demoHaptics?: SimulatedHaptics;
+  /** Loads what start-up left out but a tap may soon need; for once the page is up. */
+  readonly preload: () => void;
+}
+
+/**
+ * A file picker whose code loads at its first use: only a firmware update needs one, so it and
+ * the platform's file plugins stay out of the start. A failed load is tried again at the next use.
+ */
+export class DeferredFilePicker implements FilePicker {
+  private picker: Promise<FilePicker> | undefined;
+
+  constructor(private readonly load: () => Promise<FilePicker>) {}
+
+  /** A head start: nobody waits for it, and a failure shows again at the first real use. */
+  preload(): void {
+    void this.obtain().catch(() => undefined);
+  }
+
+  async clearTemporaryFiles(): Promise<void> {
+    return (await this.obtain()).clearTemporaryFiles();
+  }
+
+  async pickFile(extension: string): Promise<PickedFile | undefined> {
+    return (await this.obtain()).pickFile(extension);
+  }
+
+  async readFile(path: string): Promise<Uint8Array> {
+    return (await this.obtain()).readFile(path);
+  }
+
+  private obtain(): Promise<FilePicker> {
+    this.picker ??= this.load().catch((error: unknown) => {
+      this.picker = undefined;
+      throw error;
+    });
+    return this.picker;
+  }
 }
 
 /**
@@ -110,6 +147,9 @@ export async function createAppServices(
       });
 
   const dialogController = new DialogController();
+  const filePicker = new DeferredFilePicker(() =>
+    import('./platform/file-picker').then((m) => m.createFilePicker()),
+  );
   // The demo shows what it would have felt, and still vibrates a phone that runs it.
   const demoHaptics = demoWorld ? new SimulatedHaptics(capacitorHaptics) : undefined;
   const services: AppServices = {
@@ -120,12 +160,12 @@ export async function createAppServices(
     history: diagnostics,
     permissions: createCapacitorPermissions(bleReadiness),
     lifecycle: capacitorLifecycle,
-    filePicker: createFilePicker(),
+    filePicker,
     keepAwake: capacitorKeepAwake,
     haptics: demoHaptics ?? capacitorHaptics,
     // The simulated unit and the app's timers run on one clock.
     clock: demoWorld?.clock ?? systemClock,
     readiness,
   };
-  return { services, dialogController, demoWorld, demoHaptics };
+  return { services, dialogController, demoWorld, demoHaptics, preload: () => filePicker.preload() };
 }

@@ -1,9 +1,10 @@
-import { useCallback, useSyncExternalStore } from 'react';
-import Alert from '@mui/material/Alert';
-import AlertTitle from '@mui/material/AlertTitle';
-import Button from '@mui/material/Button';
+import { Suspense, lazy, useCallback, useSyncExternalStore } from 'react';
 import type { BluetoothReadiness, Readiness } from './device-link/bluetooth-readiness';
 import { readinessMessage } from './readiness/readiness-messages';
+
+// The readiness is not known on the first frame, so the notice never shows there: its code loads
+// when there is first something to say.
+const ReadinessAlert = lazy(() => import('./readiness-alert').then((m) => ({ default: m.ReadinessAlert })));
 
 /** The readiness as it is now, redrawn at every change. */
 export function useReadiness(readiness: BluetoothReadiness): Readiness {
@@ -17,22 +18,9 @@ export function useReadiness(readiness: BluetoothReadiness): Readiness {
 export function ReadinessNotice({ readiness }: { readiness: BluetoothReadiness }) {
   const message = readinessMessage(useReadiness(readiness));
   if (!message) return null;
-  const { action } = message;
   return (
-    <Alert
-      severity="warning"
-      role="alert"
-      action={
-        action && (
-          // perform() never rejects; the notice redraws with what the platform says afterwards.
-          <Button color="inherit" size="small" onClick={() => void readiness.perform(action.action)}>
-            {action.label}
-          </Button>
-        )
-      }
-    >
-      <AlertTitle>{message.title}</AlertTitle>
-      {message.detail}
-    </Alert>
+    <Suspense fallback={null}>
+      <ReadinessAlert message={message} readiness={readiness} />
+    </Suspense>
   );
 }

@@ -75,7 +75,9 @@ function SettingsView({ state }: { state: _SettingsScreenState }) {
   const linkUp = link.linkConnected && (!unit || !link.currentDevice || link.currentDevice.id === unit.id);
   const situation: SettingsSituation = {
     hasUnit: unit !== undefined,
+    unitForgotten: state.unitForgotten,
     linkUp,
+    retryingConnect: state.retryingConnect,
     loading: state.loading,
     settingsLoaded: state.settingsLoaded,
     readFailed: state.readFailed,

@@ -20,19 +20,28 @@ import type { LinkTiming } from '../simulator/link-timing';
 import { SimulatedCentral } from '../simulator/simulated-central';
 import { SimulatedUnit } from '../simulator/simulated-unit';
 import { VirtualClock } from '../simulator/virtual-clock';
-import { HOME_TAB, RECONNECT_DELAY_MS, SETTINGS_TAB, _MyHomePageState } from './connection-manager';
+import { connectPickedUnit } from '../settings/device-selection';
+import {
+  BOND_RECHECK_DELAYS_MS,
+  HOME_TAB,
+  RECONNECT_DELAY_MS,
+  SETTINGS_TAB,
+  _MyHomePageState,
+} from './connection-manager';
 
 const UNIT = 'AA:BB:CC:00:00:01';
 
 function setup(stored: Record<string, string> | undefined = storedUnit(UNIT)) {
-  const s = testServices({ stored });
+  // Timers wait on a clock the test moves; none fires by itself.
+  const clock = new VirtualClock();
+  const s = Object.assign(testServices({ stored }), { clock });
   const page = new _MyHomePageState(s);
   /** Every distinct connection status the page has drawn, from the first one on. */
   const statuses = [page.connectionStatus];
   page.subscribe(() => {
     if (statuses.at(-1) !== page.connectionStatus) statuses.push(page.connectionStatus);
   });
-  return { s, page, statuses };
+  return { s, page, statuses, clock };
 }
 
 /** Settles the oldest pending op of that kind (and characteristic) and lets the code run on. */
@@ -422,6 +431,171 @@ describe('bond check', () => {
   });
 });
 
+describe('a bond check that got no answer on a link that stays up', () => {
+  const noAnswer = () => new BleError('timeout', 'No answer');
+  const [FIRST_WAIT, SECOND_WAIT] = BOND_RECHECK_DELAYS_MS;
+
+  /** The stored unit's link is up and its first bond check got no answer. */
+  async function unansweredCheck() {
+    const context = setup();
+    const { s, page } = context;
+    page.start();
+    await flushMicrotasks();
+    s.ble.emitLink(UNIT, 'connected');
+    await settle(s, 'mtu', undefined, 247);
+    await settle(s, 'read', BOND_CHECK_CHARACTERISTIC_UUID, noAnswer());
+    expect([page.connectionStatus, page.isPaired, bondReads(s)]).toEqual([
+      'Connected (NOT PAIRED)',
+      false,
+      1,
+    ]);
+    return context;
+  }
+
+  it('checks again after a wait, and a unit that was only slow becomes usable with no tap', async () => {
+    const { s, page, clock } = await unansweredCheck();
+    await clock.advance(FIRST_WAIT - 1);
+    expect(bondReads(s)).toBe(1);
+    await clock.advance(1);
+    expect(bondReads(s)).toBe(2);
+
+    await settle(s, 'read', BOND_CHECK_CHARACTERISTIC_UUID, bytes(1));
+    await settle(s, 'read', DEVICE_STATUS_CHARACTERISTIC_UUID, bytes(1, 0));
+    expect([page.connectionStatus, page.deviceStatus, page.isPaired]).toEqual(['Connected', 'ENABLED', true]);
+    await clock.runUntilIdle();
+    expect(bondReads(s)).toBe(2);
+    void page._onHomeScreenButtonPressed();
+    expect(s.ble.writes(REV_COMMAND_CHARACTERISTIC_UUID)).toHaveLength(1);
+  });
+
+  it('stops after a few tries that all get no answer; the unit stays stored', async () => {
+    const { s, page, clock } = await unansweredCheck();
+    for (const wait of BOND_RECHECK_DELAYS_MS) {
+      const before = bondReads(s);
+      await clock.advance(wait);
+      expect(bondReads(s)).toBe(before + 1);
+      await settle(s, 'read', BOND_CHECK_CHARACTERISTIC_UUID, noAnswer());
+    }
+    await clock.runUntilIdle();
+
+    expect(bondReads(s)).toBe(1 + BOND_RECHECK_DELAYS_MS.length);
+    expect([page.connectionStatus, page.isPaired]).toEqual(['Connected (NOT PAIRED)', false]);
+    expect(s.preferences.get(SELECTED_DEVICE_ID_KEY)).toBe(UNIT);
+    expect(s.diagnostics.texts('console')).not.toContain('SECURITY ERROR - NOT BONDED');
+  });
+
+  it('makes no check beside one under way, and the next waits for that one to get no answer', async () => {
+    const { s, page, clock } = await unansweredCheck();
+    page.onTabTapped(HOME_TAB); // its own check, still unanswered when the wait ends
+    await flushMicrotasks();
+    const tapped = bondReads(s);
+    await clock.advance(FIRST_WAIT);
+    expect(bondReads(s)).toBe(tapped);
+
+    await settle(s, 'read', BOND_CHECK_CHARACTERISTIC_UUID, noAnswer());
+    await clock.advance(SECOND_WAIT);
+    expect(bondReads(s)).toBe(tapped + 1);
+  });
+
+  it('makes one check however many listeners heard the time-out', async () => {
+    const { s, page, clock } = setup();
+    page.start();
+    page.openDevice(); // a second listener of the same link
+    await flushMicrotasks();
+    s.ble.emitLink(UNIT, 'connected');
+    await settle(s, 'mtu', undefined, 247);
+    await settle(s, 'mtu', undefined, 247);
+    await settle(s, 'read', BOND_CHECK_CHARACTERISTIC_UUID, noAnswer());
+    await settle(s, 'read', BOND_CHECK_CHARACTERISTIC_UUID, noAnswer());
+    await clock.advance(FIRST_WAIT);
+    expect(bondReads(s)).toBe(3);
+  });
+
+  it.each([
+    ['the link went down', (s: TestServices) => s.ble.emitLink(UNIT, 'disconnected')],
+    [
+      'another unit was picked',
+      (s: TestServices) => {
+        s.link.currentDevice = bareDevice('AA:BB:CC:00:00:02', 'Vaskel 2');
+        s.link.linkConnected = true; // its own link is up
+      },
+    ],
+  ])('makes no check once %s', async (_case, change) => {
+    const { s, clock } = await unansweredCheck();
+    change(s);
+    await clock.runUntilIdle();
+    expect(bondReads(s)).toBe(1);
+  });
+});
+
+describe("the Settings tab's connect to a picked unit", () => {
+  const OTHER = 'AA:BB:CC:00:00:02';
+
+  /** The stored unit is linked on a page that keeps connecting; then the Settings tab picks OTHER. */
+  async function pickAfterALink() {
+    const clock = new VirtualClock();
+    const s = Object.assign(testServices({ stored: storedUnit(UNIT) }), { clock });
+    const page = new _MyHomePageState(s, { keepConnecting: true });
+    await startConnected(s, page);
+    s.preferences.values.set(SELECTED_DEVICE_ID_KEY, OTHER);
+    s.preferences.values.set(SELECTED_DEVICE_NAME_KEY, 'Vaskel 2');
+    const answers: boolean[] = [];
+    connectPickedUnit(
+      s,
+      bareDevice(OTHER, 'Vaskel 2'),
+      () => undefined,
+      (retrying) => answers.push(retrying),
+    );
+    s.ble.emitLink(OTHER, 'connecting');
+    return { s, page, clock, answers };
+  }
+
+  it('is one attempt; when it finds nobody the page goes on connecting until the unit answers', async () => {
+    const { s, page, clock, answers } = await pickAfterALink();
+    s.ble.emitLink(OTHER, 'disconnected');
+
+    expect(answers).toEqual([true]);
+    expect(page.connectionStatus).toBe('Connecting...');
+    expect(s.ble.connectCalls.filter((id) => id === OTHER)).toHaveLength(1);
+    await clock.advance(RECONNECT_DELAY_MS);
+    expect(s.ble.connectCalls.filter((id) => id === OTHER)).toHaveLength(2);
+
+    // The page's own attempt finds nobody too: it tries again by itself.
+    s.ble.emitLink(OTHER, 'connecting');
+    s.ble.emitLink(OTHER, 'disconnected');
+    await clock.advance(RECONNECT_DELAY_MS);
+    expect(s.ble.connectCalls.filter((id) => id === OTHER)).toHaveLength(3);
+
+    s.ble.emitLink(OTHER, 'connecting');
+    s.ble.emitLink(OTHER, 'connected');
+    await settle(s, 'mtu', undefined, 247);
+    await settle(s, 'read', BOND_CHECK_CHARACTERISTIC_UUID, bytes(1));
+    expect([page.connectionStatus, s.link.linkConnected, page.isPaired]).toEqual(['Connected', true, true]);
+  });
+
+  it.each([
+    ['the unit is not known here', { code: 'not-found', message: 'No such device' }],
+    ['the user cancelled', { code: 'cancelled', message: 'Cancelled' }],
+  ])('is not tried again when %s', async (_case, failure) => {
+    const { s, clock, answers } = await pickAfterALink();
+    s.ble.emitLink(OTHER, 'disconnected', failure);
+    await clock.advance(10 * RECONNECT_DELAY_MS);
+
+    expect(answers).toEqual([false]);
+    expect(s.ble.connectCalls.filter((id) => id === OTHER)).toHaveLength(1);
+  });
+
+  it('is not tried again for a unit picked away from since', async () => {
+    const { s, clock, answers } = await pickAfterALink();
+    s.link.currentDevice = bareDevice('AA:BB:CC:00:00:03', 'Vaskel 3');
+    s.ble.emitLink(OTHER, 'disconnected');
+    await clock.advance(10 * RECONNECT_DELAY_MS);
+
+    expect(answers).toEqual([]);
+    expect(s.ble.connectCalls.filter((id) => id === OTHER)).toHaveLength(1);
+  });
+});
+
 describe('a unit picked while another is linked', () => {
   const OTHER = 'AA:BB:CC:00:00:02';
 
@@ -438,6 +612,35 @@ describe('a unit picked while another is linked', () => {
     s.preferences.values.set(SELECTED_DEVICE_ID_KEY, id);
     s.preferences.values.set(SELECTED_DEVICE_NAME_KEY, 'Vaskel 2');
   }
+
+  it("shows no link to the unit picked in Settings until that unit's own link is up", async () => {
+    const { s, page, statuses } = setup();
+    await startConnected(s, page);
+    expect([page.connectionStatus, s.link.linkConnected]).toEqual(['Connected', true]);
+
+    // The Settings tab's pick: stored, then connected through its own connection.
+    s.preferences.values.set(SELECTED_DEVICE_ID_KEY, OTHER);
+    s.preferences.values.set(SELECTED_DEVICE_NAME_KEY, 'Vaskel 2');
+    connectPickedUnit(s, bareDevice(OTHER, 'Vaskel 2'), () => undefined);
+    expect(s.link.linkConnected).toBe(false);
+
+    statuses.length = 0;
+    page.onTabTapped(HOME_TAB);
+    await flushMicrotasks();
+    await page._onHomeScreenButtonPressed();
+    await flushMicrotasks();
+    expect(statuses).toEqual(['Disconnected']);
+    expect(s.ble.writes()).toEqual([]);
+    // No bond check of a link that is not up; the pick, the tap and REV! each connect instead.
+    expect(s.ble.reads(BOND_CHECK_CHARACTERISTIC_UUID).map((op) => op.deviceId)).toEqual([UNIT]);
+    expect(s.ble.connectCalls.filter((id) => id === OTHER)).toEqual([OTHER, OTHER, OTHER]);
+
+    s.ble.emitLink(OTHER, 'connecting');
+    s.ble.emitLink(OTHER, 'connected');
+    expect(s.link.linkConnected).toBe(true);
+    await settle(s, 'mtu', undefined, 247);
+    expect(page.connectionStatus).toBe('Connected (NOT PAIRED)');
+  });
 
   it("never lets the first unit's pass count for the second, whose check does not answer", async () => {
     const { s, page } = setup();
@@ -806,6 +1009,7 @@ describe('the REV! button', () => {
     const { s, page } = setup();
     await startConnected(s, page);
     s.link.currentDevice = { ...s.link.currentDevice!, id: 'OTHER' };
+    s.link.linkConnected = true; // OTHER's own link is up
     page.isPaired = true; // OTHER's own check passed
     const presses = [1, 2, 3].map(() => page._onHomeScreenButtonPressed());
     expect(revWrites(s)).toEqual(

@@ -32,6 +32,13 @@ export const DEVICE_STATUS_LINK_DOWN = '---';
 export const RECONNECT_DELAY_MS = 1000;
 
 /**
+ * A bond check that got no answer on a link that stays up is made again after each of these
+ * waits in turn, so a unit that was only slow becomes usable with no tap; after the last, the
+ * next tap or link checks again.
+ */
+export const BOND_RECHECK_DELAYS_MS: readonly number[] = [2000, 5000, 10_000];
+
+/**
  * Failed attempts that another attempt cannot mend: the unit is no longer known here, Bluetooth is
  * missing or refused, pairing failed, or the user cancelled. Every other failure is a unit that
  * did not answer.
@@ -93,6 +100,10 @@ export class _MyHomePageState extends ScreenState {
   private reconnectDue: string | undefined = undefined;
   /** The attempt that found nobody ended in the background; the next one starts at resume. */
   private reconnectHeld = false;
+  /** Bond check reads under way, per device. */
+  private readonly bondChecksRunning = new Map<string, number>();
+  /** The bond checks made again on one link of one unit after checks that got no answer. */
+  private bondRecheck: { deviceId: string; epoch: number; tries: number; due: boolean } | undefined;
 
   constructor(
     private readonly services: AppServices,
@@ -143,6 +154,9 @@ export class _MyHomePageState extends ScreenState {
     void this._startScan().catch(this.reportUnhandled);
     // Lives as long as the app; never removed.
     this.services.lifecycle.onStateChange((state) => this.onLifecycleChanged(state));
+    // The Settings tab's connect to a picked unit is one attempt; when it finds nobody, the
+    // attempts go on from here, as for this page's own.
+    this.link.setConnectRetry((update) => this.takeOverConnect(update));
     this.openDevice();
     this.followReadiness();
   }
@@ -264,6 +278,14 @@ export class _MyHomePageState extends ScreenState {
     this.applyLinkState(update);
   }
 
+  /** Another connection's attempt at the current unit found nobody: true when this page tries again. */
+  private takeOverConnect(update: LinkStateUpdate): boolean {
+    if (this.link.currentDevice?.id !== update.deviceId) return false;
+    if (!this.tryAgainLater(update.deviceId, update)) return false;
+    this.applyLinkState({ deviceId: update.deviceId, state: 'connecting' });
+    return true;
+  }
+
   /**
    * Whether a connect attempt that found nobody is followed by another one: only in the
    * foreground, and only when another attempt can succeed. One attempt is due at a time, however
@@ -289,8 +311,10 @@ export class _MyHomePageState extends ScreenState {
         this.update(() => (this.connectionStatus = DISCONNECTED));
         return;
       }
-      // Picked away from meanwhile, or a new attempt (a tap, a resume) is already under way.
-      if (this.link.currentDevice?.id !== deviceId || this.latestLinkStates.get(deviceId) !== 'disconnected')
+      // Picked away from meanwhile, or a new attempt (a tap, a resume) is already under way. No
+      // state at all: the attempt that found nobody was another connection's, handed over here.
+      const latest = this.latestLinkStates.get(deviceId);
+      if (this.link.currentDevice?.id !== deviceId || (latest !== undefined && latest !== 'disconnected'))
         return;
       if (this.bluetoothBlocked()) {
         this.update(() => (this.connectionStatus = DISCONNECTED));
@@ -382,12 +406,15 @@ export class _MyHomePageState extends ScreenState {
     const epoch = this.epochOf(deviceId);
 
     let bonded: boolean;
+    this.countBondCheck(deviceId, +1);
     try {
       const value = await this.link.ble.readCharacteristic(
         unitCharacteristic(BOND_CHECK_CHARACTERISTIC_UUID, deviceId),
       );
+      this.countBondCheck(deviceId, -1);
       bonded = decodeBondCheck(value);
     } catch (error) {
+      this.countBondCheck(deviceId, -1);
       this.diagnostics.console(`Error Reading Characteristic: ${errorText(error)}`);
       // The link went down under the check: that says nothing about the bond. Forgetting the unit
       // here would make the owner pick it again after every drop during the check; the next link
@@ -403,6 +430,7 @@ export class _MyHomePageState extends ScreenState {
           this.clearUnitStatus();
           if (this.link.linkConnected) this.connectionStatus = CONNECTED_NOT_PAIRED;
         });
+        this.checkBondAgainLater(deviceId, epoch);
         return;
       }
       bonded = false;
@@ -417,6 +445,7 @@ export class _MyHomePageState extends ScreenState {
     // (the owner bonded meanwhile, or the refusal was the stack's, not the unit's) puts it back.
     // Were the refusal to stand, a bonded unit would stay unusable until its link dropped.
     if (bonded) {
+      this.bondRecheck = undefined;
       if (this.forgotten === deviceId) {
         this.forgotten = undefined;
         this.queueStoreWrite(async () => {
@@ -481,6 +510,36 @@ export class _MyHomePageState extends ScreenState {
     if (text === this.statusLine.text && this.statusLine.unit === deviceId) return;
     this.update(() => {
       this.statusLine = { text, unit: deviceId };
+    });
+  }
+
+  private countBondCheck(deviceId: string, change: number): void {
+    const running = (this.bondChecksRunning.get(deviceId) ?? 0) + change;
+    if (running > 0) this.bondChecksRunning.set(deviceId, running);
+    else this.bondChecksRunning.delete(deviceId);
+  }
+
+  /**
+   * After a bond check of `deviceId` that got no answer on the link of `epoch`: checks once more
+   * after a wait, a few times at most on that link. One is due at a time however many listeners
+   * heard the time-out; none runs beside a check already under way (that one reports, and asks
+   * again if it too gets no answer), nor once the link or the current unit has changed.
+   */
+  private checkBondAgainLater(deviceId: string, epoch: number): void {
+    const last = this.bondRecheck;
+    const sameLink = last !== undefined && last.deviceId === deviceId && last.epoch === epoch;
+    if (sameLink && last.due) return;
+    const tries = sameLink ? last.tries : 0;
+    if (tries >= BOND_RECHECK_DELAYS_MS.length) return;
+    const recheck = { deviceId, epoch, tries: tries + 1, due: true };
+    this.bondRecheck = recheck;
+    this.services.clock.schedule(BOND_RECHECK_DELAYS_MS[tries], () => {
+      recheck.due = false;
+      if (this.bondRecheck !== recheck || this.isStale(deviceId, epoch) || this.linkSeenDown(deviceId))
+        return;
+      if (!this.link.linkConnected || this.isPaired || this.bondChecksRunning.has(deviceId)) return;
+      // Nobody waits: the check reports through the status line like any other.
+      void this.subscribe_to_characteristics().catch(this.reportUnhandled);
     });
   }
 

@@ -1,16 +1,20 @@
 import type { BleClient } from './ble-client';
-import type { ScannedDevice } from './ble-records';
+import type { LinkStateUpdate, ScannedDevice } from './ble-records';
 import { UnitResponses, watchResponses } from './unit-responses';
 
 /**
- * The link state several screens share: the one BLE client, whether the last connection handler
- * that acted saw the link connected, and the device last handed to a connect call.
+ * The link state several screens share: the one BLE client, whether the link of the current device
+ * is up, and the device last handed to a connect call.
+ *
+ * `linkConnected` speaks for `currentDevice` alone. Handing another device to a connect call drops
+ * it, so nothing acts on the previous unit's link as if it were the new one's; only the new unit's
+ * own connection raises it again.
  */
 export class SharedLink {
-  currentDevice: ScannedDevice | undefined = undefined;
-
+  private current: ScannedDevice | undefined = undefined;
   private connected = false;
   private readonly listeners = new Set<(linkConnected: boolean) => void>();
+  private connectRetry: ((update: LinkStateUpdate) => boolean) | undefined;
 
   /** Whether each unit still answers, from every operation made through `ble`. */
   readonly responses = new UnitResponses();
@@ -19,6 +23,16 @@ export class SharedLink {
 
   constructor(readonly client: BleClient) {
     this.ble = watchResponses(client, this.responses);
+  }
+
+  get currentDevice(): ScannedDevice | undefined {
+    return this.current;
+  }
+
+  set currentDevice(device: ScannedDevice | undefined) {
+    const previous = this.current;
+    this.current = device;
+    if (previous !== undefined && previous.id !== device?.id) this.linkConnected = false;
   }
 
   get linkConnected(): boolean {
@@ -38,5 +52,18 @@ export class SharedLink {
   onLinkConnectedChange(listener: (linkConnected: boolean) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  /**
+   * Who keeps the current unit connecting when a connect that is not its own found nobody: it
+   * answers whether another attempt follows.
+   */
+  setConnectRetry(retry: (update: LinkStateUpdate) => boolean): void {
+    this.connectRetry = retry;
+  }
+
+  /** A single connect attempt of the current unit ended without a link: true when another follows. */
+  connectFoundNobody(update: LinkStateUpdate): boolean {
+    return this.connectRetry?.(update) ?? false;
   }
 }

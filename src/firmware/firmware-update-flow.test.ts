@@ -765,10 +765,12 @@ describe('the link width on each platform, through the phone adapter', () => {
     { platform: 'web', mtu: undefined, refused: false }, // the browser never tells
   ])('on $platform with an MTU of $mtu it refuses: $refused', async ({ platform, mtu, refused }) => {
     const plugin = new MockPlugin().answer('getMtu', () => mtu);
-    const client = new CapacitorBleClient(new BleReadiness(plugin), plugin, {
-      platform,
-      hasWebLEScan: () => false,
-    });
+    const client = new CapacitorBleClient(
+      new BleReadiness(plugin),
+      plugin,
+      { platform, hasWebLEScan: () => false },
+      plugin.directPaths(),
+    );
     const s = testServices({ ble: client });
     const link = client.connectToDevice(UNIT).subscribe();
     await flushMicrotasks();
@@ -781,7 +783,14 @@ describe('the link width on each platform, through the phone adapter', () => {
     const frames = () =>
       plugin.calls
         .filter((c) => c.method === 'writeWithoutResponse')
-        .map((c) => Array.from(new Uint8Array((c.args[3] as DataView).buffer)));
+        .map((c) =>
+          // On a phone the frame goes to the plugin's native side as hex text.
+          c.route === 'native'
+            ? Array.from((c.args[0] as { value: string }).value.match(/../g) ?? [], (hex) =>
+                parseInt(hex, 16),
+              )
+            : Array.from(new Uint8Array((c.args[3] as DataView).buffer)),
+        );
     if (refused) {
       expect(s.dialogs.current()?.message).toBe(
         "Firmware update failed. The Bluetooth link to the unit is too narrow for firmware packets. Turn Bluetooth off and on again on the phone, then try again. If that does not help, forget the unit in the phone's Bluetooth settings and pair it again.",

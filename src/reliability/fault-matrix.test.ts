@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  BOND_RECHECK_DELAYS_MS,
   CONNECTED,
   CONNECTED_NOT_PAIRED,
   DEVICE_STATUS_LINK_DOWN,
@@ -466,6 +467,16 @@ const HORIZON_MS = 120_000;
  * twice over (the pairing check reads twice), plus the calibration's 1 s and 4 s steps.
  */
 const LIMIT_MS = 2 * 5_000 + 2 * (1_000 + 4_000);
+/**
+ * A unit that stops answering at the main page's bond check, or before it, is checked again a few
+ * times on the same link: each wait, then each check's own 5 s.
+ */
+const BOND_RECHECKS_MS = BOND_RECHECK_DELAYS_MS.reduce((sum, wait) => sum + wait + 5_000, 0);
+const BOND_CHECK_UNANSWERED: ReadonlySet<PhaseName> = new Set<PhaseName>([
+  'MTU exchange',
+  'bond check',
+  'bond check after a pick',
+]);
 /** The platform's 30 s supervision of a connect attempt nobody answers. */
 const CONNECT_LIMIT_MS = 30_000;
 /** The start frame's own 30 s, for a unit that erases its flash before it answers. */
@@ -507,7 +518,7 @@ async function runPhase(phase: PhaseName, fault: Fault | undefined, cell: Outcom
       ? CONNECT_LIMIT_MS
       : phase === 'firmware start frame'
         ? START_FRAME_LIMIT_MS
-        : LIMIT_MS,
+        : LIMIT_MS + (fault === 'no-answer' && BOND_CHECK_UNANSWERED.has(phase) ? BOND_RECHECKS_MS : 0),
   );
 
   expect(rig.page.connectionStatus).toBe(cell.status);

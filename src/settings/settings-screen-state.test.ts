@@ -425,6 +425,54 @@ describe('the read-back lock follows the link and the selected unit', () => {
     expect(services.ble.writes()).toEqual([]);
   });
 
+  it("counts no link for a newly picked unit until that unit's own link is up", async () => {
+    const { services, state } = setup({ stored: {}, linkConnected: false });
+    answerReads(services);
+    state.start();
+    await pickUnit(services, state, UNIT_1, true);
+    expect([services.link.linkConnected, state.settingsLoaded]).toEqual([true, true]);
+
+    await pickUnit(services, state, UNIT_2, false);
+    expect(services.link.linkConnected).toBe(false);
+    state.firmwareUpdate();
+    expect(FirmwareUpdateFlow).not.toHaveBeenCalled();
+
+    // The first unit's link is still up, and its connection still reports.
+    services.ble.emitLink(UNIT_1.id, 'connected');
+    await flushMicrotasks();
+    expect(services.link.linkConnected).toBe(false);
+    state.firmwareUpdate();
+    expect(FirmwareUpdateFlow).not.toHaveBeenCalled();
+    expect(services.ble.reads().filter((op) => op.deviceId === UNIT_2.id)).toEqual([]);
+
+    services.ble.emitLink(UNIT_2.id, 'connected');
+    await flushMicrotasks();
+    expect([services.link.linkConnected, state.settingsLoaded]).toEqual([true, true]);
+    state.firmwareUpdate();
+    expect(FirmwareUpdateFlow).toHaveBeenCalledOnce();
+  });
+
+  it('does not forget a newly picked unit when the previous one refuses its pairing check', async () => {
+    const { services, state } = setup({ stored: {}, linkConnected: false });
+    state.start();
+    await pickUnit(services, state, UNIT_1, true);
+    const firstCheck = await services.ble.next('read', BOND_CHECK_CHARACTERISTIC_UUID);
+
+    await pickUnit(services, state, UNIT_2, false);
+    firstCheck.result.reject(new BleError('refused', 'Read refused'));
+    await flushMicrotasks();
+    (await services.ble.next('read', BOND_CHECK_CHARACTERISTIC_UUID)).result.reject(
+      new BleError('refused', 'Read refused'),
+    );
+    await flushMicrotasks();
+
+    expect(services.preferences.get('selected_device_id')).toBe(UNIT_2.id);
+    expect(state.unitForgotten).toBe(false);
+    expect(services.diagnostics.texts('console')).not.toContain(
+      "device isn't currently paired, clearing device name for next time...",
+    );
+  });
+
   it('keeps on screen a value the user changed while a read of it was under way', async () => {
     const { services, state } = await readBack();
     services.link.currentDevice = bareDevice(ID, 'Vaskel 1');
@@ -591,6 +639,50 @@ describe('settings that could not be read', () => {
     expect(state.settingsLoaded).toBe(true);
     expect(services.diagnostics.texts('console')).toContain('LOAD DEVICE SETTINGS...');
   });
+
+  it.each<[string, (services: TestServices) => void]>([
+    [
+      'its pairing check is refused',
+      (services) => answerReads(services, { ...UNIT, [BOND]: new BleError('refused', 'Read refused') }),
+    ],
+    [
+      'the store no longer names it',
+      (services) => {
+        answerReads(services);
+        services.preferences.values.clear(); // the Home tab's bond check refused meanwhile
+      },
+    ],
+  ])(
+    'says the unit is forgotten when %s, locks, and a new pick of it reads again',
+    async (_case, arrange) => {
+      const { services, state } = setup({ linkConnected: false });
+      state.start();
+      await flushMicrotasks();
+      arrange(services);
+      services.link.currentDevice = bareDevice(ID, 'Vaskel 1');
+      services.link.linkConnected = true;
+      await flushMicrotasks();
+
+      expect(state).toMatchObject({ unitForgotten: true, settingsLoaded: false, loading: false });
+      expect(state.selectedDevice?.id).toBe(ID);
+      state.releaseSlider('revDuration', 400);
+      await flushMicrotasks();
+      expect(services.ble.writes()).toEqual([]);
+
+      answerReads(services);
+      const selecting = state.selectDevice();
+      services.dialogs.answer(true);
+      await flushMicrotasks();
+      services.dialogs.answer(bareDevice(ID, 'Vaskel 1'));
+      await selecting;
+      await flushMicrotasks();
+      services.ble.emitLink(ID, 'connected');
+      await flushMicrotasks();
+
+      expect(state).toMatchObject({ unitForgotten: false, settingsLoaded: true });
+      expect(services.preferences.get('selected_device_id')).toBe(ID);
+    },
+  );
 
   it('clears as soon as the unit answers, before the rest is read', async () => {
     const { services, state } = setup();
@@ -828,6 +920,7 @@ describe('connectToDevice', () => {
       services.ble.emitLink(ID, 'connected');
       await vi.advanceTimersByTimeAsync(0);
       services.link.currentDevice = bareDevice(currentId, 'Current');
+      services.link.linkConnected = true; // the current unit's own link is up
 
       services.ble.emitLink(ID, 'disconnected');
 

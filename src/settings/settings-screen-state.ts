@@ -53,6 +53,13 @@ export class _SettingsScreenState extends ScreenState {
   saveFailed = false;
   /** The last settings read got no answer, or failed; "Try again" reads once more. */
   readFailed = false;
+  /**
+   * A read found the unit gone from the store, or its pairing check refused and removed it: no
+   * read can follow until the user picks a unit again.
+   */
+  unitForgotten = false;
+  /** The connect to the unit picked here found nobody, and the app goes on trying. */
+  retryingConnect = false;
 
   /** The id whose settings this screen has read back in full; only that unit is written. */
   private readBackFrom: string | undefined = undefined;
@@ -102,6 +109,7 @@ export class _SettingsScreenState extends ScreenState {
         this.linkSerial++;
         return;
       }
+      if (this.retryingConnect) this.update(() => (this.retryingConnect = false));
       // Another unit's link says nothing about the settings of the one this screen holds.
       const selected = this.selectedDevice;
       if (selected && link.currentDevice?.id !== selected.id) return;
@@ -179,7 +187,15 @@ export class _SettingsScreenState extends ScreenState {
 
   /** Connects to a picked unit; every time its link counts as up, the settings are read. */
   connectToDevice(device: ScannedDevice): void {
-    connectPickedUnit(this.services, device, () => this.readUnlessDone());
+    connectPickedUnit(
+      this.services,
+      device,
+      () => this.readUnlessDone(),
+      (retrying) => {
+        if (!this.disposed && this.selectedDevice?.id === device.id)
+          this.update(() => (this.retryingConnect = retrying));
+      },
+    );
   }
 
   /**
@@ -269,6 +285,8 @@ export class _SettingsScreenState extends ScreenState {
       // the screen.
       if (!this.disposed) {
         this.selectedDevice = device;
+        this.unitForgotten = false;
+        this.retryingConnect = false;
         // What is shown belongs to the previous unit: nothing is written until this one is read.
         if (device.id !== this.readBackFrom) this.readBackFrom = undefined;
       }
@@ -314,7 +332,11 @@ export class _SettingsScreenState extends ScreenState {
     const link = this.linkSerial;
     const editsAtStart = { ...this.edits };
     const id = await store.loadStoredDeviceId();
-    if (id === undefined) return;
+    if (id === undefined) {
+      this.forgottenNow();
+      return;
+    }
+    if (this.unitForgotten) this.update(() => (this.unitForgotten = false));
     const paired = await this.pairingVerdict();
     // A link that went down under the check, or a unit that did not answer in time, says nothing
     // about the pairing: the unit stays stored.
@@ -325,6 +347,7 @@ export class _SettingsScreenState extends ScreenState {
     if (!paired) {
       diagnostics.console("device isn't currently paired, clearing device name for next time...");
       void this._saveSelectedDevice(undefined).catch((error: unknown) => diagnostics.unhandled(error));
+      this.forgottenNow();
       return;
     }
     const read = (characteristicUuid: string) =>
@@ -384,6 +407,15 @@ export class _SettingsScreenState extends ScreenState {
         shown[field] = this.unitHolds[field];
         Object.assign(this, shown);
       }
+    });
+  }
+
+  /** Nothing written can reach a unit the store no longer names: the controls lock with the notice. */
+  private forgottenNow(): void {
+    if (this.disposed) return;
+    this.update(() => {
+      this.unitForgotten = true;
+      this.readBackFrom = undefined;
     });
   }
 
