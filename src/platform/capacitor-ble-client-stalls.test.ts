@@ -147,6 +147,31 @@ describe('every read, write and subscribe ends within 5 s', () => {
     },
   );
 
+  it.each(['web', 'android'] as const)(
+    "on %s each write's limit counts from its own turn, however long the one before it took",
+    async (platform) => {
+      const s = setup(platform);
+      await s.connect();
+      // Every write waits for the test: at the held object on the web, at the native side on a phone.
+      const answers: Array<() => void> = [];
+      s.browser.characteristic(STATUS.characteristicId).writeValueWithoutResponse = () =>
+        new Promise<void>((resolve) => answers.push(resolve));
+      s.mock.answer('writeWithoutResponse', () => new Promise<void>((resolve) => answers.push(resolve)));
+      const first = s.client.writeCharacteristicWithoutResponse(STATUS, Uint8Array.of(1));
+      await vi.advanceTimersByTimeAsync(3_000);
+      answers.shift()?.();
+      await first;
+      const second = s.client.writeCharacteristicWithoutResponse(STATUS, Uint8Array.of(2)).then(
+        () => 'answered',
+        (error: unknown) => error,
+      );
+      await vi.advanceTimersByTimeAsync(4_999);
+      expect(await Promise.race([second, Promise.resolve('still waiting')])).toBe('still waiting');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(((await second) as BleError).kind).toBe('timeout');
+    },
+  );
+
   it('a new subscription behind a notification stop the unit never answers starts after its limit', async () => {
     const s = setup('android');
     await s.connect();

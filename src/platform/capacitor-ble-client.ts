@@ -32,7 +32,6 @@ import {
 } from './capacitor-ble-values';
 import {
   NOT_SENT_IN_TIME,
-  NativeLine,
   OperationLine,
   PluginQueueWatch,
   handedOverWithin,
@@ -185,8 +184,8 @@ export class CapacitorBleClient implements BleClient {
   /** Every call of `plugin` goes through this, so the adapter knows whether its queue is idle. */
   private readonly queue = new PluginQueueWatch();
   private readonly plugin: BlePlugin;
-  /** On a phone: writes and notification starts and stops, past the plugin's queue (see NativeLine). */
-  private readonly nativeLine = new NativeLine(this.queue);
+  /** On a phone: writes and notification starts and stops, past the plugin's queue (see OperationLine). */
+  private readonly nativeLine = new OperationLine(this.queue);
   /** UUID texts the adapter has checked, as the plugin's own calls check each one. */
   private readonly uuids = new Map<string, string>();
 
@@ -532,7 +531,7 @@ export class CapacitorBleClient implements BleClient {
    * starts, so it never overtakes one started before it; its time limit runs from its turn.
    *
    * On a phone the write goes to the plugin's native side as hex text made here, in the native line
-   * (see NativeLine), which keeps the plugin's rule of one operation at a time.
+   * (see OperationLine), which keeps the plugin's rule of one operation at a time.
    */
   async writeCharacteristicWithoutResponse(ref: CharacteristicRef, value: Bytes): Promise<void> {
     this.requireConnected(ref.deviceId);

@@ -19,6 +19,7 @@ import { FirmwareUpdateFlow } from '../firmware/firmware-update-flow';
 import type { AppServices } from '../platform/app-services';
 import { ScreenGoneError, ScreenState } from '../state/screen-state';
 import { connectPickedUnit, pickUnit } from './device-selection';
+import type { SettingsSituation } from './settings-notice';
 import { doThrottleCalibration } from './throttle-calibration';
 
 export const REV_DURATION_RANGE = { min: 0, max: 1000, step: 10 } as const;
@@ -58,6 +59,8 @@ export class _SettingsScreenState extends ScreenState {
    * read can follow until the user picks a unit again.
    */
   unitForgotten = false;
+  /** The connect to the unit picked here found nobody, and the app goes on trying. */
+  retryingConnect = false;
 
   /** The id whose settings this screen has read back in full; only that unit is written. */
   private readBackFrom: string | undefined = undefined;
@@ -96,6 +99,22 @@ export class _SettingsScreenState extends ScreenState {
     return this.runningReads > 0;
   }
 
+  /** What the tab knows now, for its notice and its controls. */
+  situation(): SettingsSituation {
+    const { link } = this.services;
+    const unit = this.selectedDevice;
+    return {
+      hasUnit: unit !== undefined,
+      unitForgotten: this.unitForgotten,
+      linkUp: link.linkConnected && (!unit || !link.currentDevice || link.currentDevice.id === unit.id),
+      retryingConnect: this.retryingConnect,
+      loading: this.loading,
+      settingsLoaded: this.settingsLoaded,
+      readFailed: this.readFailed,
+      saveFailed: this.saveFailed,
+    };
+  }
+
   /**
    * Screen start: both loads run side by side; neither waits for the other. While the screen is
    * shown, a link that comes up, whichever connection brought it, has the settings read then.
@@ -107,6 +126,7 @@ export class _SettingsScreenState extends ScreenState {
         this.linkSerial++;
         return;
       }
+      if (this.retryingConnect) this.update(() => (this.retryingConnect = false));
       // Another unit's link says nothing about the settings of the one this screen holds.
       const selected = this.selectedDevice;
       if (selected && link.currentDevice?.id !== selected.id) return;
@@ -184,7 +204,15 @@ export class _SettingsScreenState extends ScreenState {
 
   /** Connects to a picked unit; every time its link counts as up, the settings are read. */
   connectToDevice(device: ScannedDevice): void {
-    connectPickedUnit(this.services, device, () => this.readUnlessDone());
+    connectPickedUnit(
+      this.services,
+      device,
+      () => this.readUnlessDone(),
+      (retrying) => {
+        if (!this.disposed && this.selectedDevice?.id === device.id)
+          this.update(() => (this.retryingConnect = retrying));
+      },
+    );
   }
 
   /**
@@ -275,6 +303,7 @@ export class _SettingsScreenState extends ScreenState {
       if (!this.disposed) {
         this.selectedDevice = device;
         this.unitForgotten = false;
+        this.retryingConnect = false;
         // What is shown belongs to the previous unit: nothing is written until this one is read.
         if (device.id !== this.readBackFrom) this.readBackFrom = undefined;
       }
