@@ -4,6 +4,7 @@ import { BleError } from '../device-link/ble-errors';
 import type {
   Bytes,
   CharacteristicRef,
+  LinkFailure,
   LinkState,
   LinkStateUpdate,
   ScannedDevice,
@@ -123,9 +124,12 @@ export class FakeBleClient implements BleClient {
 
   // --- test side ---------------------------------------------------------------------------------
 
-  /** Pushes a link-state update to every open stream of the device; disconnected ends them. */
-  emitLink(deviceId: string, state: LinkState): void {
-    const update: LinkStateUpdate = { deviceId, state };
+  /**
+   * Pushes a link-state update to every open stream of the device; disconnected ends them. A
+   * `failure` says why an attempt ended, as the adapter reports it.
+   */
+  emitLink(deviceId: string, state: LinkState, failure?: LinkFailure): void {
+    const update: LinkStateUpdate = failure ? { deviceId, state, failure } : { deviceId, state };
     for (const subscriber of [...(this.links.get(deviceId) ?? [])]) subscriber.next(update);
     if (state === 'disconnecting' || state === 'disconnected') {
       for (const entry of [...this.notifications]) {
