@@ -3,12 +3,13 @@
  * It prints a table, writes the figures to bench/results.json, and asserts nothing; the goals are
  * printed beside the figures. The browser section needs Chromium; BENCH_SKIP_BROWSER=1 leaves it out.
  */
+import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { linkedAdapter } from './adapter-path';
 import { browserTransferFigures } from './browser-transfer';
-import { median, printTable, type Row } from './report';
+import { printTable, type Row } from './report';
 import { soakFigures } from './soak';
+import { KiB, MiB, UNIT_ID, perFrame, randomImage, serviceOver } from './transfer-fixture';
 import { Observable, type Subscriber } from 'rxjs';
 import type { BleClient, ConnectionPriority } from '../src/device-link/ble-client';
 import { OTA_DATA_CHARACTERISTIC_UUID } from '../src/device-link/gatt-profile';
@@ -18,42 +19,16 @@ import type {
   LinkStateUpdate,
   ScannedDevice,
 } from '../src/device-link/ble-records';
-import { bareDevice } from '../src/device-link/ble-records';
 import { parseUuid } from '../src/device-link/uuid';
-import { BLEFileTransferService } from '../src/firmware/ble-file-transfer-service';
 import { dataFrameCount } from '../src/firmware/ota-frames';
-import { SharedLink } from '../src/device-link/shared-link';
-import type { Diagnostics } from '../src/platform/diagnostics';
 import { systemClock, type Clock } from '../src/platform/clock';
 import { INTERVALS_PER, NO_LATENCY, type LinkTiming } from '../src/simulator/link-timing';
 import { SimulatedCentral } from '../src/simulator/simulated-central';
 import { SimulatedUnit } from '../src/simulator/simulated-unit';
 import { VirtualClock } from '../src/simulator/virtual-clock';
 
-const KiB = 1024;
-const MiB = 1024 * KiB;
-const UNIT_ID = 'BENCH-UNIT';
-
 /** The flat figures for bench/results.json, filled in by the sections. */
 const results: Record<string, number> = {};
-
-const quietDiagnostics: Diagnostics = {
-  console: () => undefined,
-  devLog: () => undefined,
-  unhandled: () => undefined,
-};
-
-function randomImage(length: number): Uint8Array {
-  const image = new Uint8Array(length);
-  let x = 0x2545f491;
-  for (let i = 0; i < length; i++) {
-    x ^= x << 13;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    image[i] = x & 0xff;
-  }
-  return image;
-}
 
 /**
  * The cheapest peer there can be: it acknowledges every OTA frame on the next promise callback
@@ -106,18 +81,6 @@ class AcknowledgingPeer implements BleClient {
   async requestConnectionPriority(): Promise<void> {}
 }
 
-function serviceOver(ble: BleClient, image: Uint8Array, clock: Clock): BLEFileTransferService {
-  const link = new SharedLink(ble);
-  link.currentDevice = bareDevice(UNIT_ID, 'Bench unit');
-  link.linkConnected = true;
-  return new BLEFileTransferService({
-    link,
-    filePicker: { readFile: async () => image },
-    diagnostics: quietDiagnostics,
-    clock,
-  });
-}
-
 /** A simulated unit with its link up, on the given clock and timing. */
 async function simulatedWorld(clock: Clock, timing: LinkTiming, maxImageBytes: number) {
   const unit = new SimulatedUnit({ id: UNIT_ID, name: 'Bench unit', bonded: true, maxImageBytes });
@@ -129,29 +92,20 @@ async function simulatedWorld(clock: Clock, timing: LinkTiming, maxImageBytes: n
   return { unit, central, close: () => linkStream.unsubscribe() };
 }
 
-interface PerFrame {
-  /** Main-thread time: at zero latency the loop never idles, so this is the app's CPU time. */
-  readonly wallUs: number;
-  /** Process CPU, which also counts the collector's background threads. */
-  readonly processCpuUs: number;
-}
-
-async function perFrame(run: () => Promise<void>, frames: number, repeats = 9): Promise<PerFrame> {
-  for (let i = 0; i < 2; i++) await run(); // warm-up: the hot path is compiled before it is measured
-  const wall: number[] = [];
-  const cpu: number[] = [];
-  for (let i = 0; i < repeats; i++) {
-    const before = process.cpuUsage();
-    const start = performance.now();
-    await run();
-    wall.push(((performance.now() - start) * 1000) / frames);
-    const used = process.cpuUsage(before);
-    cpu.push((used.user + used.system) / frames);
-  }
-  return { wallUs: median(wall), processCpuUs: median(cpu) };
-}
-
 // CPU time per frame ----------------------------------------------------------------------------
+
+interface AdapterFigures {
+  readonly adapterCpuUsPerFrame: number;
+  readonly bareBridgeLoopUsPerFrame: number;
+  readonly adapterOverBareUsPerFrame: number;
+}
+
+/** bench/adapter-path.ts, in a process of its own: it makes its process look like an Android app. */
+function adapterFigures(): AdapterFigures {
+  const script = join(import.meta.dirname, 'adapter-path.ts');
+  const output = execFileSync(process.execPath, [...process.execArgv, script], { encoding: 'utf8' });
+  return JSON.parse(output.trim().split('\n').at(-1) ?? '{}') as AdapterFigures;
+}
 
 async function cpuPerFrame(): Promise<Row[]> {
   const image = randomImage(1 * MiB);
@@ -167,20 +121,26 @@ async function cpuPerFrame(): Promise<Row[]> {
     world.close();
   }, frames);
 
-  const adapter = await perFrame(async () => {
-    const { client, close } = await linkedAdapter(UNIT_ID);
-    await serviceOver(client, image, systemClock).sendFile('/bench.bin');
-    close();
-  }, frames);
-  results.adapterCpuUsPerFrame = Math.round(adapter.wallUs * 100) / 100;
+  const adapter = adapterFigures();
+  Object.assign(results, adapter);
   results.serviceCpuUsPerFrame = Math.round(lean.wallUs * 100) / 100;
 
   const us = (value: number) => `${value.toFixed(2)} µs`;
   return [
     {
-      figure: 'CPU per frame, 1 MiB, through CapacitorBleClient and a phone-like plugin mock',
-      value: us(adapter.wallUs),
+      figure: 'CPU per frame, 1 MiB, on a phone: app, plugin JS and bridge JS (Android bridge model)',
+      value: us(adapter.adapterCpuUsPerFrame),
       goal: '≤ 20 µs',
+    },
+    {
+      figure: '  bare loop over the same bridge: a hex string out, a notification back',
+      value: us(adapter.bareBridgeLoopUsPerFrame),
+      goal: 'the floor',
+    },
+    {
+      figure: '  the app over that floor (service, adapter, plugin JS)',
+      value: us(adapter.adapterOverBareUsPerFrame),
+      goal: 'for reference',
     },
     {
       figure: '  transfer service alone, over an instant peer',

@@ -47,11 +47,15 @@ function setup() {
   return { updates, dialogs, offer };
 }
 
+/** Lets the offer's code, which loads once a version waits, arrive and be drawn. */
+const offerLoaded = () => act(() => vi.dynamicImportSettled());
+
 describe('the offer to restart into a new version', () => {
   it('appears once a version waits, and Restart starts it', async () => {
     const { updates, offer } = setup();
     expect(offer()).toBeNull();
     act(() => updates.arrive());
+    await offerLoaded();
     expect(offer()).not.toBeNull();
     await userEvent.click(screen.getByRole('button', { name: 'Restart' }));
     expect(updates.restart).toHaveBeenCalledTimes(1);
@@ -59,10 +63,11 @@ describe('the offer to restart into a new version', () => {
 
   it.each(['Updating Firmware', 'Calibrating...', 'Calibrate Closed Throttle'])(
     'waits while "%s" is open, and appears when it has closed',
-    (dialog) => {
+    async (dialog) => {
       const { updates, dialogs, offer } = setup();
       act(() => dialogs.show(dialog));
       act(() => updates.arrive());
+      await offerLoaded();
       expect(offer()).toBeNull();
       act(() => dialogs.closeAll());
       expect(offer()).not.toBeNull();
@@ -72,6 +77,7 @@ describe('the offer to restart into a new version', () => {
   it('does not restart when a dialog has opened since the offer was drawn', async () => {
     const { updates, dialogs } = setup();
     act(() => updates.arrive());
+    await offerLoaded();
     const restart = screen.getByRole('button', { name: 'Restart' });
     // The dialog list changes, and the click lands before React has drawn the change.
     dialogs.getSnapshot = () => ['Updating Firmware'];
@@ -82,6 +88,7 @@ describe('the offer to restart into a new version', () => {
   it('goes away on Later, and the running version carries on', async () => {
     const { updates, offer } = setup();
     act(() => updates.arrive());
+    await offerLoaded();
     await userEvent.click(screen.getByRole('button', { name: 'Later' }));
     expect(updates.restart).not.toHaveBeenCalled();
     await vi.waitFor(() => expect(offer()).toBeNull());

@@ -1,6 +1,6 @@
-import { useState, useSyncExternalStore } from 'react';
+import { Suspense, useState, useSyncExternalStore } from 'react';
 import Button from '@mui/material/Button';
-import Snackbar from '@mui/material/Snackbar';
+import { LazySnackbar } from './lazy-snackbar';
 import type { AppUpdates } from './platform/app-updates';
 
 export const UPDATE_READY = 'A new version of Vaskel is ready.';
@@ -29,29 +29,33 @@ export function AppUpdatePrompt({ updates, dialogs }: { updates?: AppUpdates; di
   const dialogsOpen = useSyncExternalStore(dialogs.subscribe, () => dialogs.getSnapshot().length > 0);
   const [declined, setDeclined] = useState(false);
   const open = waiting && !dialogsOpen && !declined;
+  // Nothing is drawn until a new version waits, and the offer's code loads only then.
+  if (!waiting) return null;
   return (
-    <Snackbar
-      open={open}
-      message={UPDATE_READY}
-      anchorOrigin={{ vertical: 'top', horizontal: 'center' }}
-      action={
-        <>
-          <Button color="inherit" size="small" onClick={() => setDeclined(true)}>
-            {UPDATE_LATER}
-          </Button>
-          <Button
-            color="secondary"
-            size="small"
-            variant="contained"
-            onClick={() => {
-              // Asked again at the click: a dialog may have opened since the offer was drawn.
-              if (dialogs.getSnapshot().length === 0) updates?.restart();
-            }}
-          >
-            {UPDATE_RESTART}
-          </Button>
-        </>
-      }
-    />
+    <Suspense fallback={null}>
+      <LazySnackbar
+        open={open}
+        message={UPDATE_READY}
+        anchorOrigin={{ vertical: 'top', horizontal: 'center' }}
+        action={
+          <>
+            <Button color="inherit" size="small" onClick={() => setDeclined(true)}>
+              {UPDATE_LATER}
+            </Button>
+            <Button
+              color="secondary"
+              size="small"
+              variant="contained"
+              onClick={() => {
+                // Asked again at the click: a dialog may have opened since the offer was drawn.
+                if (dialogs.getSnapshot().length === 0) updates?.restart();
+              }}
+            >
+              {UPDATE_RESTART}
+            </Button>
+          </>
+        }
+      />
+    </Suspense>
   );
 }

@@ -146,7 +146,7 @@ describe('BluetoothScreen', () => {
 
       act(() => scan.error(new BleError('unsupported', 'Web Bluetooth API not available in this browser.')));
 
-      expect(screen.getByRole('alert')).toHaveTextContent('This browser cannot use Bluetooth');
+      expect(await screen.findByRole('alert')).toHaveTextContent('This browser cannot use Bluetooth');
       expect(screen.getByRole('status')).toHaveTextContent(/^$/);
       expect(readiness.refreshes).toBe(1);
     });
@@ -154,7 +154,7 @@ describe('BluetoothScreen', () => {
     it('drops the notice as soon as Bluetooth is ready again', async () => {
       const readiness = new FakeReadiness({ kind: 'unavailable' });
       await renderScreen({ readiness });
-      expect(screen.getByRole('alert')).toHaveTextContent(
+      expect(await screen.findByRole('alert')).toHaveTextContent(
         'Bluetooth is unavailableThe browser finds no Bluetooth adapter. Check that this computer has Bluetooth and that it is switched on.',
       );
 

@@ -6,9 +6,10 @@ import {
   type KeyValueStore,
   type PreferenceStoreProvider,
 } from './device-link/selected-device-store';
-import { registerPreferenceStore } from './bootstrap';
+import { DeferredFilePicker, registerPreferenceStore } from './bootstrap';
 import { MemoryDiagnostics } from './platform/diagnostics';
-import { flushMicrotasks } from './testing/deferred';
+import { deferred, flushMicrotasks } from './testing/deferred';
+import { FakeFilePicker } from './testing/test-services';
 
 describe('registerPreferenceStore', () => {
   const working = new MemoryPreferences();
@@ -67,6 +68,20 @@ describe('start-up does not wait for the preference store', () => {
     vi.resetModules();
   });
 
+  it('registers the platform store at its first use, once for every use', async () => {
+    const { createAppServices } = await import('./bootstrap');
+    const platformStore = vi.fn(() => new MemoryPreferences({ selected_device_name: 'Garage' }));
+    const { services } = await createAppServices('real', platformStore);
+    expect(platformStore).not.toHaveBeenCalled();
+
+    const names = await Promise.all([
+      services.store.loadStoredDeviceName(),
+      services.store.loadStoredDeviceName(),
+    ]);
+    expect(names).toEqual(['Garage', 'Garage']);
+    expect(platformStore).toHaveBeenCalledTimes(1);
+  });
+
   it('gives the services at once, and their store answers once the registration has', async () => {
     const { createAppServices } = await import('./bootstrap');
     const stored = new MemoryPreferences({ selected_device_id: 'AA:BB', selected_device_name: 'Garage' });
@@ -83,5 +98,52 @@ describe('start-up does not wait for the preference store', () => {
     answer(stored);
     await loading;
     expect(name).toBe('Garage');
+  });
+});
+
+describe('DeferredFilePicker', () => {
+  const firmware = new Uint8Array([1, 2, 3]);
+  const pickerWithFile = () => {
+    const picker = new FakeFilePicker();
+    picker.offer('vaskel.bin', firmware);
+    return picker;
+  };
+
+  it('loads the picker once, at the first use, and hands every call to it', async () => {
+    const picker = pickerWithFile();
+    const loaded = deferred<FakeFilePicker>();
+    const load = vi.fn(() => loaded.promise);
+    const deferredPicker = new DeferredFilePicker(load);
+    expect(load).not.toHaveBeenCalled();
+
+    const cleared = deferredPicker.clearTemporaryFiles();
+    const picked = deferredPicker.pickFile('bin');
+    await flushMicrotasks();
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(picker.cleared).toBe(0);
+
+    loaded.resolve(picker);
+    await cleared;
+    expect(picker.cleared).toBe(1);
+    await expect(picked).resolves.toEqual({ name: 'vaskel.bin', path: '/picked/vaskel.bin' });
+    await expect(deferredPicker.readFile('/picked/vaskel.bin')).resolves.toBe(firmware);
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it('tries again at the next use when the load failed; preload starts the load', async () => {
+    const load = vi
+      .fn<() => Promise<FakeFilePicker>>()
+      .mockRejectedValueOnce(new Error('chunk missing'))
+      .mockResolvedValue(pickerWithFile());
+    const deferredPicker = new DeferredFilePicker(load);
+    deferredPicker.preload();
+    await flushMicrotasks();
+    expect(load).toHaveBeenCalledTimes(1);
+
+    await expect(deferredPicker.pickFile('bin')).resolves.toEqual({
+      name: 'vaskel.bin',
+      path: '/picked/vaskel.bin',
+    });
+    expect(load).toHaveBeenCalledTimes(2);
   });
 });

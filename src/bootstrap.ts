@@ -26,7 +26,7 @@ import { capacitorHaptics } from './platform/capacitor-haptics';
 import { CapacitorPreferences } from './platform/capacitor-preferences';
 import { DialogController } from './platform/dialog-controller';
 import { ConsoleDiagnostics, type Diagnostics } from './platform/diagnostics';
-import { createFilePicker } from './platform/file-picker';
+import type { FilePicker, PickedFile } from './platform/ports';
 import { systemClock } from './platform/clock';
 import { SimulatedHaptics } from './platform/simulated-haptics';
 import type { DemoWorld } from './simulator/demo-world';
@@ -40,6 +40,43 @@ export interface AppBootstrap {
   readonly demoWorld?: DemoWorld;
   /** In demo mode, the haptics the app asked for, for the demo panel to show. */
   readonly demoHaptics?: SimulatedHaptics;
+  /** Loads what start-up left out but a tap may soon need; for once the page is up. */
+  readonly preload: () => void;
+}
+
+/**
+ * A file picker whose code loads at its first use: only a firmware update needs one, so it and
+ * the platform's file plugins stay out of the start. A failed load is tried again at the next use.
+ */
+export class DeferredFilePicker implements FilePicker {
+  private picker: Promise<FilePicker> | undefined;
+
+  constructor(private readonly load: () => Promise<FilePicker>) {}
+
+  /** A head start: nobody waits for it, and a failure shows again at the first real use. */
+  preload(): void {
+    void this.obtain().catch(() => undefined);
+  }
+
+  async clearTemporaryFiles(): Promise<void> {
+    return (await this.obtain()).clearTemporaryFiles();
+  }
+
+  async pickFile(extension: string): Promise<PickedFile | undefined> {
+    return (await this.obtain()).pickFile(extension);
+  }
+
+  async readFile(path: string): Promise<Uint8Array> {
+    return (await this.obtain()).readFile(path);
+  }
+
+  private obtain(): Promise<FilePicker> {
+    this.picker ??= this.load().catch((error: unknown) => {
+      this.picker = undefined;
+      throw error;
+    });
+    return this.picker;
+  }
 }
 
 /**
@@ -63,13 +100,17 @@ export async function registerPreferenceStore(
 }
 
 /**
- * The preference store while its registration runs: every access waits for the registration, so
- * the page can be drawn meanwhile. Until the store answers, the home tab shows "NOT CONFIGURED".
+ * The preference store, registered at its first use, which comes once the page is drawn: every
+ * access waits for that one registration. Until the store answers, the home tab shows
+ * "NOT CONFIGURED".
  */
 export class PendingPreferenceStore implements PreferenceStoreProvider {
-  constructor(private readonly registered: Promise<PreferenceStoreProvider>) {}
+  private registered: Promise<PreferenceStoreProvider> | undefined;
+
+  constructor(private readonly register: () => Promise<PreferenceStoreProvider>) {}
 
   async obtain(): Promise<KeyValueStore> {
+    this.registered ??= this.register();
     return (await this.registered).obtain();
   }
 }
@@ -83,7 +124,7 @@ export async function createAppServices(
   platformStore?: () => PreferenceStoreProvider,
 ): Promise<AppBootstrap> {
   const diagnostics = new ConsoleDiagnostics();
-  const preferences = new PendingPreferenceStore(registerPreferenceStore(diagnostics, platformStore));
+  const preferences = new PendingPreferenceStore(() => registerPreferenceStore(diagnostics, platformStore));
 
   // One readiness for the client and the permission request, so that they share one prompt.
   const bleReadiness = new BleReadiness();
@@ -110,6 +151,9 @@ export async function createAppServices(
       });
 
   const dialogController = new DialogController();
+  const filePicker = new DeferredFilePicker(() =>
+    import('./platform/file-picker').then((m) => m.createFilePicker()),
+  );
   // The demo shows what it would have felt, and still vibrates a phone that runs it.
   const demoHaptics = demoWorld ? new SimulatedHaptics(capacitorHaptics) : undefined;
   const services: AppServices = {
@@ -120,12 +164,12 @@ export async function createAppServices(
     history: diagnostics,
     permissions: createCapacitorPermissions(bleReadiness),
     lifecycle: capacitorLifecycle,
-    filePicker: createFilePicker(),
+    filePicker,
     keepAwake: capacitorKeepAwake,
     haptics: demoHaptics ?? capacitorHaptics,
     // The simulated unit and the app's timers run on one clock.
     clock: demoWorld?.clock ?? systemClock,
     readiness,
   };
-  return { services, dialogController, demoWorld, demoHaptics };
+  return { services, dialogController, demoWorld, demoHaptics, preload: () => filePicker.preload() };
 }

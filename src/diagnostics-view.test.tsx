@@ -3,7 +3,8 @@ import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ServicesContext } from './app-context';
-import { DiagnosticsLogButton, formatLogTime } from './diagnostics-view';
+import { DiagnosticsLogButton } from './diagnostics-log-button';
+import { formatLogTime } from './diagnostics-view';
 import { MemoryDiagnostics } from './platform/diagnostics';
 import { deferred, flushMicrotasks } from './testing/deferred';
 import { testServices } from './testing/test-services';
@@ -40,6 +41,8 @@ const nextFrame = () => act(() => new Promise<void>((resolve) => requestAnimatio
 async function openLog() {
   const user = userEvent.setup();
   await user.click(screen.getByRole('button', { name: 'Show log' }));
+  // The view's code loads at the first press.
+  await screen.findByRole('dialog', { name: 'Log' });
   return user;
 }
 

@@ -19,11 +19,8 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useTheme } from '@mui/material/styles';
-import TerminalIcon from '@mui/icons-material/Terminal';
-import { useServices } from './app-context';
 import { errorText } from './device-link/ble-errors';
 import type { DiagnosticHistory, DiagnosticLine } from './platform/diagnostics';
-import { TooltipIconButton } from './tooltip-icon-button';
 
 const pad = (value: number, width = 2) => String(value).padStart(width, '0');
 
@@ -214,7 +211,8 @@ function LogLines({ source, stick }: { source: DiagnosticHistory; stick: () => v
   );
 }
 
-function LogDialog({ source, onClose }: { source: DiagnosticHistory; onClose: () => void }) {
+/** The log view, opened from the top bar's log button (diagnostics-log-button.tsx). */
+export function LogDialog({ source, onClose }: { source: DiagnosticHistory; onClose: () => void }) {
   const empty = useHistory(source, isEmpty);
   const theme = useTheme();
   const fullScreen = useMediaQuery(theme.breakpoints.down('sm'));
@@ -268,28 +266,3 @@ function LogDialog({ source, onClose }: { source: DiagnosticHistory; onClose: ()
     </Dialog>
   );
 }
-
-/**
- * Top-bar button that opens the recent console and developer-log lines. Memoised: the page
- * renders again on every change of the link, and the open log must not render again with it.
- */
-export const DiagnosticsLogButton = memo(function DiagnosticsLogButton() {
-  const { history } = useServices();
-  const [open, setOpen] = useState(false);
-  const close = useCallback(() => setOpen(false), []);
-  if (!history) return null;
-  return (
-    <>
-      <TooltipIconButton
-        tooltip="Show log"
-        color="inherit"
-        edge="end"
-        aria-label="Show log"
-        onClick={() => setOpen(true)}
-      >
-        <TerminalIcon />
-      </TooltipIconButton>
-      {open && <LogDialog source={history} onClose={close} />}
-    </>
-  );
-});

@@ -114,7 +114,8 @@ describe('a rev command that did not reach the unit', () => {
     expect(screen.queryByText('The rev command did not reach the unit.')).toBeNull();
 
     rerender({ revCommandsNotSent: 1 });
-    expect(screen.getByText('The rev command did not reach the unit.')).toBeInTheDocument();
+    // The notice's code loads with the first failure.
+    expect(await screen.findByText('The rev command did not reach the unit.')).toBeInTheDocument();
     expect(screen.queryByRole('dialog')).toBeNull();
     await userEvent.click(screen.getByRole('button', { name: 'REV!' }));
     expect(onButtonPressed).toHaveBeenCalledTimes(1);

@@ -1,12 +1,12 @@
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Suspense, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Snackbar from '@mui/material/Snackbar';
 import Typography from '@mui/material/Typography';
 import { useServices } from './app-context';
 import { REV_NOT_SENT } from './connection/rev-command';
 import { errorText } from './device-link/ble-errors';
 import { NOT_CONFIGURED, type SelectedDeviceStore } from './device-link/selected-device-store';
+import { LazySnackbar } from './lazy-snackbar';
 import type { Diagnostics } from './platform/diagnostics';
 import { APP_COLUMN_MAX_WIDTH } from './theme';
 
@@ -119,6 +119,10 @@ export function HomeScreen({
   const { haptics } = useServices();
   // Failures from before this visit of the tab were told then (or happened away from it).
   const [toldUpTo, setToldUpTo] = useState(revCommandsNotSent);
+  const noticeOpen = revCommandsNotSent > toldUpTo;
+  // The notice is drawn from the first failure on; until then its code need not load.
+  const [noticeUsed, setNoticeUsed] = useState(noticeOpen);
+  if (noticeOpen && !noticeUsed) setNoticeUsed(true);
   return (
     <Box
       sx={{
@@ -157,17 +161,21 @@ export function HomeScreen({
         </Button>
       </Box>
       {/* Not a dialog: the owner may simply press again. A new failure shows the message afresh. */}
-      <Snackbar
-        key={revCommandsNotSent}
-        open={revCommandsNotSent > toldUpTo}
-        autoHideDuration={REV_NOTICE_MS}
-        onClose={(_event, reason) => {
-          if (reason !== 'clickaway') setToldUpTo(revCommandsNotSent);
-        }}
-        message={REV_NOT_SENT}
-        // Above the bottom navigation, clear of the tabs.
-        sx={{ bottom: 'calc(72px + env(safe-area-inset-bottom))' }}
-      />
+      {noticeUsed && (
+        <Suspense fallback={null}>
+          <LazySnackbar
+            key={revCommandsNotSent}
+            open={noticeOpen}
+            autoHideDuration={REV_NOTICE_MS}
+            onClose={(_event, reason) => {
+              if (reason !== 'clickaway') setToldUpTo(revCommandsNotSent);
+            }}
+            message={REV_NOT_SENT}
+            // Above the bottom navigation, clear of the tabs.
+            sx={{ bottom: 'calc(72px + env(safe-area-inset-bottom))' }}
+          />
+        </Suspense>
+      )}
     </Box>
   );
 }

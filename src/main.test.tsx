@@ -158,7 +158,7 @@ describe('MyHomePage and Bluetooth readiness', () => {
     const readiness = new FakeReadiness({ kind: 'no-web-bluetooth' });
     await renderPage(testServices({ stored: storedUnit(UNIT), readiness }));
 
-    expect(screen.getByRole('alert')).toHaveTextContent(
+    expect(await screen.findByRole('alert')).toHaveTextContent(
       'This browser cannot use BluetoothOpen the app in Chrome or Edge, on a computer or on an Android phone.',
     );
     await userEvent.click(tab('Settings'));
@@ -171,7 +171,7 @@ describe('MyHomePage and Bluetooth readiness', () => {
     await renderPage(s);
     expect(s.ble.connectCalls).toEqual([UNIT]); // the attempt at start
     act(() => readiness.set({ kind: 'off' }));
-    expect(screen.getByRole('alert')).toHaveTextContent('Bluetooth is off');
+    expect(await screen.findByRole('alert')).toHaveTextContent('Bluetooth is off');
 
     await act(async () => {
       readiness.set({ kind: 'ready' });

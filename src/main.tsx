@@ -21,15 +21,17 @@ import { ThemeProvider } from '@mui/material/styles';
 import HomeIcon from '@mui/icons-material/Home';
 import ScienceIcon from '@mui/icons-material/Science';
 import SettingsIcon from '@mui/icons-material/Settings';
+import { afterFirstPaint } from './after-first-paint';
 import { ScreenText, ServicesContext, useServices } from './app-context';
 import { createAppServices, type AppBootstrap } from './bootstrap';
 import { HOME_TAB, SETTINGS_TAB, _MyHomePageState } from './connection/connection-manager';
 import { AppUpdatePrompt } from './app-update-prompt';
-import { DiagnosticsLogButton } from './diagnostics-view';
+import { DiagnosticsLogButton } from './diagnostics-log-button';
 import { HomeScreen } from './homescreen';
 import { ReadinessNotice } from './readiness-notice';
 import { loadDemoPanel } from './demo-build';
-import { startAppUpdates, type AppUpdates } from './platform/app-updates';
+import { DeferredAppUpdates } from './deferred-app-updates';
+import type { AppUpdates } from './platform/app-updates';
 import { APP_COLUMN_MAX_WIDTH, appTheme } from './theme';
 
 export const APP_TITLE = 'Vaskel';
@@ -48,27 +50,6 @@ const Chip = lazy(() => import('@mui/material/Chip'));
 
 // No dialog shows before the first paint; the controller keeps any that are asked for meanwhile.
 const DialogHost = lazy(() => import('./dialog-host').then((m) => ({ default: m.DialogHost })));
-
-/** Runs `work` once the browser has painted and has a moment to spare. */
-function afterFirstPaint(work: () => void): () => void {
-  let cancelled = false;
-  let idle: number | undefined;
-  // A frame callback runs before its frame is drawn, so the second one comes after the first
-  // frame; the idle callback then waits for a quiet moment.
-  let frame = requestAnimationFrame(() => {
-    frame = requestAnimationFrame(() => {
-      idle =
-        typeof requestIdleCallback === 'function'
-          ? requestIdleCallback(() => !cancelled && work(), { timeout: 500 })
-          : window.setTimeout(() => !cancelled && work(), 50);
-    });
-  });
-  return () => {
-    cancelled = true;
-    cancelAnimationFrame(frame);
-    if (idle !== undefined && typeof cancelIdleCallback === 'function') cancelIdleCallback(idle);
-  };
-}
 
 /** False until the page has been painted once: what only opens on demand waits until then. */
 function usePainted(): boolean {
@@ -234,7 +215,7 @@ export function MyHomePage({ simulated = false, onOpenSimulatedUnit }: MyHomePag
   );
 }
 
-export type MyAppProps = AppBootstrap & {
+export type MyAppProps = Omit<AppBootstrap, 'preload'> & {
   /** The web app's service worker updates; none in the dev server, the tests and the phone shells. */
   readonly updates?: AppUpdates;
 };
@@ -249,7 +230,10 @@ export function MyApp({ services, dialogController, demoWorld, demoHaptics, upda
   // The dialogs and the demo panel open on demand: their code stays out of the first paint.
   const painted = usePainted();
   return (
-    <ThemeProvider theme={appTheme}>
+    // The scheme follows the system through a media query: no mode is stored or read back, and
+    // with no server render there is nothing to wait for before the scheme is known. The theme's
+    // CSS variables come with the page (vite.config.ts), not from this render.
+    <ThemeProvider theme={appTheme} storageManager={null} noSsr disableStyleSheetGeneration>
       <CssBaseline />
       <ServicesContext.Provider value={services}>
         <MyHomePage
@@ -280,8 +264,16 @@ export function MyApp({ services, dialogController, demoWorld, demoHaptics, upda
 
 /** The entry point: wires the services for this build's mode and shows the app in #root. */
 export async function main(): Promise<void> {
-  const app = await createAppServices(import.meta.env.MODE === 'demo' ? 'demo' : 'real');
-  const updates = startAppUpdates();
+  const { preload, ...app } = await createAppServices(import.meta.env.MODE === 'demo' ? 'demo' : 'real');
+  const updates = new DeferredAppUpdates();
+  afterFirstPaint(() => {
+    preload();
+    // Nobody waits: without the updates the app runs the same, only it hears of no new version.
+    void import('./platform/app-updates').then(
+      (m) => updates.attach(m.startAppUpdates()),
+      (error: unknown) => console.warn('Updates of the app are not available:', error),
+    );
+  });
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element');
   createRoot(container).render(

@@ -1,9 +1,9 @@
-import { useCallback, useSyncExternalStore } from 'react';
-import Alert from '@mui/material/Alert';
-import AlertTitle from '@mui/material/AlertTitle';
-import Button from '@mui/material/Button';
+import { Suspense, lazy, useCallback, useSyncExternalStore } from 'react';
 import type { BluetoothReadiness, Readiness } from './device-link/bluetooth-readiness';
-import { readinessMessage } from './readiness/readiness-messages';
+
+// Nothing is said while Bluetooth is ready or not yet asked, as on the first frame: the notice's
+// texts and code load when there is first something to say.
+const ReadinessAlert = lazy(() => import('./readiness-alert').then((m) => ({ default: m.ReadinessAlert })));
 
 /** The readiness as it is now, redrawn at every change. */
 export function useReadiness(readiness: BluetoothReadiness): Readiness {
@@ -15,24 +15,12 @@ export function useReadiness(readiness: BluetoothReadiness): Readiness {
 
 /** Why Bluetooth cannot be used right now and what to do; nothing while it is ready. */
 export function ReadinessNotice({ readiness }: { readiness: BluetoothReadiness }) {
-  const message = readinessMessage(useReadiness(readiness));
-  if (!message) return null;
-  const { action } = message;
+  const current = useReadiness(readiness);
+  const { kind } = current.state;
+  if (kind === 'unknown' || kind === 'ready') return null;
   return (
-    <Alert
-      severity="warning"
-      role="alert"
-      action={
-        action && (
-          // perform() never rejects; the notice redraws with what the platform says afterwards.
-          <Button color="inherit" size="small" onClick={() => void readiness.perform(action.action)}>
-            {action.label}
-          </Button>
-        )
-      }
-    >
-      <AlertTitle>{message.title}</AlertTitle>
-      {message.detail}
-    </Alert>
+    <Suspense fallback={null}>
+      <ReadinessAlert current={current} readiness={readiness} />
+    </Suspense>
   );
 }

@@ -4,6 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { ServicesContext } from './app-context';
 import { BleError } from './device-link/ble-errors';
+import { bareDevice } from './device-link/ble-records';
 import {
   BOND_CHECK_CHARACTERISTIC_UUID,
   FIRMWARE_VERSION_CHARACTERISTIC_UUID,
@@ -121,6 +122,18 @@ describe('SettingsScreen', () => {
     expect(screen.queryByRole('button', { name: 'Try again' })).toBeNull();
   });
 
+  it('says the unit was forgotten when it refuses the pairing check, and locks the controls', async () => {
+    const { services } = renderScreen({ answer: false });
+    services.ble.auto.read = () => new BleError('not-paired', 'GATT Error: Not paired.');
+    await act(() => flushMicrotasks(60));
+
+    expect(screen.getByRole('status')).toHaveTextContent(
+      'This phone no longer remembers the unit: it did not pass the pairing check. Put it in pairing mode and press "Select Device" to pair it again.',
+    );
+    expect(screen.queryByRole('button', { name: 'Try again' })).toBeNull();
+    for (const control of Object.values(controls())) expect(control).toBeDisabled();
+  });
+
   it("says a change the unit refused was not saved, and shows the unit's value again", async () => {
     const { services } = renderScreen();
     await act(() => flushMicrotasks(60));
@@ -182,6 +195,32 @@ describe('SettingsScreen', () => {
     );
     expect(services.ble.reads(FIRMWARE_VERSION_CHARACTERISTIC_UUID)).toHaveLength(1);
     expect(screen.getByText('Device Version:12')).toBeInTheDocument();
+  });
+
+  it('says when the picked unit did not answer and the app goes on trying, until it links up', async () => {
+    const { services } = renderScreen({ linkConnected: false });
+    services.link.setConnectRetry(() => true); // the main page's repeating connect
+    await act(flushMicrotasks);
+    await userEvent.click(screen.getByRole('button', { name: 'Select Device' }));
+    await act(async () => {
+      services.dialogs.answer(true);
+      await flushMicrotasks();
+      services.dialogs.answer(bareDevice('AA:BB:CC:00:00:02', 'Vaskel 2'));
+      await flushMicrotasks();
+    });
+
+    act(() => services.ble.emitLink('AA:BB:CC:00:00:02', 'disconnected'));
+    expect(screen.getByRole('status')).toHaveTextContent(
+      'The unit did not answer. Check that it is switched on and nearby; the app keeps trying to connect.',
+    );
+
+    // The main page's next attempt brings the link up.
+    act(() => {
+      services.link.linkConnected = true;
+    });
+    await act(() => flushMicrotasks(60));
+    expect(screen.getByTestId('settings-unit')).toHaveTextContent('Vaskel 2 — Connected');
+    expect(screen.getByRole('status')).toBeEmptyDOMElement();
   });
 
   it('"Select Device" shows the pairing-mode prompt', async () => {

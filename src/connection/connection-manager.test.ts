@@ -21,6 +21,7 @@ import { SimulatedCentral } from '../simulator/simulated-central';
 import { SimulatedUnit } from '../simulator/simulated-unit';
 import { VirtualClock } from '../simulator/virtual-clock';
 import { connectPickedUnit } from '../settings/device-selection';
+import { _SettingsScreenState } from '../settings/settings-screen-state';
 import {
   BOND_RECHECK_DELAYS_MS,
   HOME_TAB,
@@ -574,6 +575,74 @@ describe('a bond check that got no answer on a link that stays up', () => {
     change(s);
     await clock.runUntilIdle();
     expect(bondReads(s)).toBe(1);
+  });
+});
+
+describe("the Settings tab's connect to a picked unit", () => {
+  const OTHER = 'AA:BB:CC:00:00:02';
+
+  /** The stored unit is linked on a page that keeps connecting; then the Settings tab picks OTHER. */
+  async function pickAfterALink() {
+    const clock = new VirtualClock();
+    const s = Object.assign(testServices({ stored: storedUnit(UNIT) }), { clock });
+    const page = new _MyHomePageState(s, { keepConnecting: true });
+    await startConnected(s, page);
+    s.preferences.values.set(SELECTED_DEVICE_ID_KEY, OTHER);
+    s.preferences.values.set(SELECTED_DEVICE_NAME_KEY, 'Vaskel 2');
+    const answers: boolean[] = [];
+    connectPickedUnit(
+      s,
+      bareDevice(OTHER, 'Vaskel 2'),
+      () => undefined,
+      (retrying) => answers.push(retrying),
+    );
+    s.ble.emitLink(OTHER, 'connecting');
+    return { s, page, clock, answers };
+  }
+
+  it('is one attempt; when it finds nobody the page goes on connecting until the unit answers', async () => {
+    const { s, page, clock, answers } = await pickAfterALink();
+    s.ble.emitLink(OTHER, 'disconnected');
+
+    expect(answers).toEqual([true]);
+    expect(page.connectionStatus).toBe('Connecting...');
+    expect(s.ble.connectCalls.filter((id) => id === OTHER)).toHaveLength(1);
+    await clock.advance(RECONNECT_DELAY_MS);
+    expect(s.ble.connectCalls.filter((id) => id === OTHER)).toHaveLength(2);
+
+    // The page's own attempt finds nobody too: it tries again by itself.
+    s.ble.emitLink(OTHER, 'connecting');
+    s.ble.emitLink(OTHER, 'disconnected');
+    await clock.advance(RECONNECT_DELAY_MS);
+    expect(s.ble.connectCalls.filter((id) => id === OTHER)).toHaveLength(3);
+
+    s.ble.emitLink(OTHER, 'connecting');
+    s.ble.emitLink(OTHER, 'connected');
+    await settle(s, 'mtu', undefined, 247);
+    await settle(s, 'read', BOND_CHECK_CHARACTERISTIC_UUID, bytes(1));
+    expect([page.connectionStatus, s.link.linkConnected, page.isPaired]).toEqual(['Connected', true, true]);
+  });
+
+  it.each([
+    ['the unit is not known here', { code: 'not-found', message: 'No such device' }],
+    ['the user cancelled', { code: 'cancelled', message: 'Cancelled' }],
+  ])('is not tried again when %s', async (_case, failure) => {
+    const { s, clock, answers } = await pickAfterALink();
+    s.ble.emitLink(OTHER, 'disconnected', failure);
+    await clock.advance(10 * RECONNECT_DELAY_MS);
+
+    expect(answers).toEqual([false]);
+    expect(s.ble.connectCalls.filter((id) => id === OTHER)).toHaveLength(1);
+  });
+
+  it('is not tried again for a unit picked away from since', async () => {
+    const { s, clock, answers } = await pickAfterALink();
+    s.link.currentDevice = bareDevice('AA:BB:CC:00:00:03', 'Vaskel 3');
+    s.ble.emitLink(OTHER, 'disconnected');
+    await clock.advance(10 * RECONNECT_DELAY_MS);
+
+    expect(answers).toEqual([]);
+    expect(s.ble.connectCalls.filter((id) => id === OTHER)).toHaveLength(1);
   });
 });
 
@@ -1348,6 +1417,35 @@ describe('a unit out of range', () => {
     await clock.advance(60_000);
     expect(central.connectRequests.length).toBeGreaterThan(1);
     expect(page.connectionStatus).toBe('Connecting...');
+  });
+
+  it('goes on connecting to a unit picked in Settings while it is away, and links up when it is back', async () => {
+    const { clock, central, s, page } = world();
+    const picked = new SimulatedUnit({ id: 'SIM-RANGE-2', name: 'Vaskel P', bonded: true });
+    central.addPeripheral(picked);
+    picked.setPowered(false);
+    page.start();
+    page.onTabTapped(SETTINGS_TAB);
+    const settings = new _SettingsScreenState(s);
+    settings.start();
+    const selecting = settings.selectDevice();
+    s.dialogs.answer(true);
+    await clock.advance(0);
+    s.dialogs.answer(bareDevice('SIM-RANGE-2', 'Vaskel P'));
+    await selecting;
+
+    await clock.advance(60_000);
+    expect(settings.retryingConnect).toBe(true);
+    expect(page.connectionStatus).toBe('Connecting...');
+    expect(central.connectRequests.filter((id) => id === 'SIM-RANGE-2').length).toBeGreaterThan(2);
+
+    picked.setPowered(true);
+    await clock.advance(ATTEMPT_MS + RECONNECT_DELAY_MS + timing.connectMs);
+    await clock.advance(1000); // the check and the read-back on the link that came up
+
+    expect([page.connectionStatus, s.link.linkConnected, page.isPaired]).toEqual(['Connected', true, true]);
+    expect(s.link.currentDevice?.id).toBe('SIM-RANGE-2');
+    expect([settings.retryingConnect, settings.settingsLoaded]).toEqual([false, true]);
   });
 
   it('tries once only, and shows "Disconnected", without keepConnecting', async () => {

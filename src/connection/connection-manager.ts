@@ -156,6 +156,9 @@ export class _MyHomePageState extends ScreenState {
     void this._startScan().catch(this.reportUnhandled);
     // Lives as long as the app; never removed.
     this.services.lifecycle.onStateChange((state) => this.onLifecycleChanged(state));
+    // The Settings tab's connect to a picked unit is one attempt; when it finds nobody, the
+    // attempts go on from here, as for this page's own.
+    this.link.setConnectRetry((update) => this.takeOverConnect(update));
     this.openDevice();
     this.followReadiness();
   }
@@ -281,6 +284,14 @@ export class _MyHomePageState extends ScreenState {
     this.applyLinkState(update);
   }
 
+  /** Another connection's attempt at the current unit found nobody: true when this page tries again. */
+  private takeOverConnect(update: LinkStateUpdate): boolean {
+    if (this.link.currentDevice?.id !== update.deviceId) return false;
+    if (!this.tryAgainLater(update.deviceId, update)) return false;
+    this.applyLinkState({ deviceId: update.deviceId, state: 'connecting' });
+    return true;
+  }
+
   /**
    * Whether a connect attempt that found nobody is followed by another one: only in the
    * foreground, and only when another attempt can succeed. One attempt is due at a time, however
@@ -307,9 +318,11 @@ export class _MyHomePageState extends ScreenState {
         this.update(() => (this.connectionStatus = DISCONNECTED));
         return;
       }
-      // Picked away from meanwhile, or a new attempt (a tap, a resume) is already under way.
+      // Picked away from meanwhile, or a new attempt (a tap, a resume) is already under way. No
+      // state at all: the attempt that found nobody was another connection's, handed over here.
+      const latest = this.latestLinkStates.get(deviceId);
       // Stryker disable next-line OptionalChaining: currentDevice is set before any connect and never cleared
-      if (this.link.currentDevice?.id !== deviceId || this.latestLinkStates.get(deviceId) !== 'disconnected')
+      if (this.link.currentDevice?.id !== deviceId || (latest !== undefined && latest !== 'disconnected'))
         return;
       if (this.bluetoothBlocked()) {
         this.update(() => (this.connectionStatus = DISCONNECTED));

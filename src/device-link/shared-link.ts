@@ -1,5 +1,5 @@
 import type { BleClient } from './ble-client';
-import type { ScannedDevice } from './ble-records';
+import type { LinkStateUpdate, ScannedDevice } from './ble-records';
 import { UnitResponses, watchResponses } from './unit-responses';
 
 /**
@@ -14,6 +14,7 @@ export class SharedLink {
   private current: ScannedDevice | undefined = undefined;
   private connected = false;
   private readonly listeners = new Set<(linkConnected: boolean) => void>();
+  private connectRetry: ((update: LinkStateUpdate) => boolean) | undefined;
 
   /** Whether each unit still answers, from every operation made through `ble`. */
   readonly responses = new UnitResponses();
@@ -51,5 +52,18 @@ export class SharedLink {
   onLinkConnectedChange(listener: (linkConnected: boolean) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  /**
+   * Who keeps the current unit connecting when a connect that is not its own found nobody: it
+   * answers whether another attempt follows.
+   */
+  setConnectRetry(retry: (update: LinkStateUpdate) => boolean): void {
+    this.connectRetry = retry;
+  }
+
+  /** A single connect attempt of the current unit ended without a link: true when another follows. */
+  connectFoundNobody(update: LinkStateUpdate): boolean {
+    return this.connectRetry?.(update) ?? false;
   }
 }

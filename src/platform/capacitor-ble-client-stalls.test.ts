@@ -12,8 +12,8 @@ import {
   unitCharacteristic,
 } from '../device-link/gatt-profile';
 import { deferred, flushMicrotasks, type Deferred } from '../testing/deferred';
-import { MockPlugin, type Method } from '../testing/mock-ble-plugin';
-import { CapacitorBleClient, type BlePlugin, type DirectPaths } from './capacitor-ble-client';
+import { MockPlugin, queued } from '../testing/mock-ble-plugin';
+import { CapacitorBleClient, type DirectPaths } from './capacitor-ble-client';
 import { BleReadiness } from './capacitor-ble-readiness';
 import { FakeWebCharacteristic } from '../testing/fake-web-bluetooth';
 import { WebGattDirect, type WebDevice } from './web-gatt-direct';
@@ -23,38 +23,6 @@ const BOND = unitCharacteristic(BOND_CHECK_CHARACTERISTIC_UUID, UNIT);
 const STATUS = unitCharacteristic(DEVICE_STATUS_CHARACTERISTIC_UUID, UNIT);
 const REV = unitCharacteristic(REV_COMMAND_CHARACTERISTIC_UUID, UNIT);
 const DURATION = unitCharacteristic(REV_DURATION_CHARACTERISTIC_UUID, UNIT);
-
-/**
- * The mock plugin behind a queue like the real client's: each call starts only once the one before
- * it has settled. That queue is what a stalled operation holds everything up in.
- */
-function queued(plugin: MockPlugin): BlePlugin {
-  let last: Promise<unknown> = Promise.resolve();
-  const methods: Method[] = [
-    'initialize',
-    'requestLEScan',
-    'stopLEScan',
-    'requestDevice',
-    'getDevices',
-    'connect',
-    'getMtu',
-    'requestConnectionPriority',
-    'read',
-    'writeWithoutResponse',
-    'startNotifications',
-    'stopNotifications',
-  ];
-  const wrapped: Partial<Record<Method, (...args: unknown[]) => Promise<unknown>>> = {};
-  for (const method of methods) {
-    const call = plugin[method] as (...args: unknown[]) => Promise<unknown>;
-    wrapped[method] = (...args) => {
-      const run = last.then(() => call.apply(plugin, args));
-      last = run.catch(() => undefined);
-      return run;
-    };
-  }
-  return wrapped as unknown as BlePlugin;
-}
 
 /** `navigator.bluetooth` with one connected unit whose characteristic look-ups the test can hold. */
 class FakeBrowser {
@@ -93,12 +61,14 @@ function setup(platform: 'web' | 'android' | 'ios', { getDevices = true } = {}) 
   const direct: DirectPaths = {
     web: new WebGattDirect(() => (getDevices ? browser : {})),
     platform: {
+      ...mock.platform,
       requestDevice: async (options) => {
         platformCalls.push({ method: 'requestDevice', options });
         return { deviceId: UNIT } as BleDevice;
       },
-      writeWithoutResponse: async (options) => {
+      writeWithoutResponse: (options) => {
         platformCalls.push({ method: 'writeWithoutResponse', options });
+        return mock.platform.writeWithoutResponse(options);
       },
     },
   };
@@ -151,36 +121,70 @@ describe('every read, write and subscribe ends within 5 s', () => {
     },
   );
 
-  it('a write and a notification start the unit never answers fail alike', async () => {
-    // On a phone both go through the plugin's queue (on the web, see the held objects below).
-    const s = setup('android');
-    await s.connect();
-    s.mock.hold('writeWithoutResponse');
-    s.browser.characteristic(STATUS.characteristicId).heldStart = deferred<void>();
-    const write = s.client
-      .writeCharacteristicWithoutResponse(STATUS, Uint8Array.of(1))
-      .catch((e: unknown) => e);
-    const subscribeError = deferred<unknown>();
-    s.client
-      .subscribeToCharacteristic(STATUS)
-      .subscribe({ error: (e: unknown) => subscribeError.resolve(e) });
-    await vi.advanceTimersByTimeAsync(5_000);
-    expect(((await write) as BleError).kind).toBe('timeout');
-    // The start went to the held characteristic, past the plugin's queue and its stalled write.
-    expect(((await subscribeError.promise) as BleError).kind).toBe('timeout');
-  });
+  it.each(['android', 'ios'] as const)(
+    'on %s a write and a notification start the unit never answers fail alike, each from its turn',
+    async (platform) => {
+      // On a phone both go to the native side one at a time (on the web, see the held objects below).
+      const s = setup(platform);
+      await s.connect();
+      s.mock.hold('writeWithoutResponse').hold('startNotifications');
+      const write = s.client
+        .writeCharacteristicWithoutResponse(STATUS, Uint8Array.of(1))
+        .catch((e: unknown) => e);
+      const subscribeError = deferred<unknown>();
+      s.client
+        .subscribeToCharacteristic(STATUS)
+        .subscribe({ error: (e: unknown) => subscribeError.resolve(e) });
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(((await write) as BleError).kind).toBe('timeout');
+      expect((await write) as BleError).toHaveProperty(
+        'message',
+        'A write on device AA:BB:CC:DD:EE:01 got no answer within 5 s',
+      );
+      expect(subscribeError.settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(((await subscribeError.promise) as BleError).kind).toBe('timeout');
+    },
+  );
 
-  it('a new subscription behind a notification stop the unit never answers still ends', async () => {
+  it.each(['web', 'android'] as const)(
+    "on %s each write's limit counts from its own turn, however long the one before it took",
+    async (platform) => {
+      const s = setup(platform);
+      await s.connect();
+      // Every write waits for the test: at the held object on the web, at the native side on a phone.
+      const answers: Array<() => void> = [];
+      s.browser.characteristic(STATUS.characteristicId).writeValueWithoutResponse = () =>
+        new Promise<void>((resolve) => answers.push(resolve));
+      s.mock.answer('writeWithoutResponse', () => new Promise<void>((resolve) => answers.push(resolve)));
+      const first = s.client.writeCharacteristicWithoutResponse(STATUS, Uint8Array.of(1));
+      await vi.advanceTimersByTimeAsync(3_000);
+      answers.shift()?.();
+      await first;
+      const second = s.client.writeCharacteristicWithoutResponse(STATUS, Uint8Array.of(2)).then(
+        () => 'answered',
+        (error: unknown) => error,
+      );
+      await vi.advanceTimersByTimeAsync(4_999);
+      expect(await Promise.race([second, Promise.resolve('still waiting')])).toBe('still waiting');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(((await second) as BleError).kind).toBe('timeout');
+    },
+  );
+
+  it('a new subscription behind a notification stop the unit never answers starts after its limit', async () => {
     const s = setup('android');
     await s.connect();
     s.mock.hold('stopNotifications');
     s.client.subscribeToCharacteristic(STATUS).subscribe().unsubscribe();
-    const ended = deferred<unknown>();
-    s.client.subscribeToCharacteristic(STATUS).subscribe({ error: (e: unknown) => ended.resolve(e) });
-    // The stop's limit, then the start's own (it waits behind the stop in the plugin's queue).
-    await vi.advanceTimersByTimeAsync(10_000);
-    expect(ended.settled).toBe(true);
-    expect(((await ended.promise) as BleError).kind).toBe('timeout');
+    const values: number[][] = [];
+    s.client.subscribeToCharacteristic(STATUS).subscribe((value) => values.push(Array.from(value)));
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(s.mock.count('startNotifications')).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(s.mock.count('startNotifications')).toBe(2);
+    s.mock.notify(STATUS.characteristicId, [1, 0]);
+    expect(values).toEqual([[1, 0]]);
   });
 
   it('an operation answered in time is not touched by the limit', async () => {
@@ -355,7 +359,7 @@ describe('a write that must go at once', () => {
           },
         },
       ]);
-      expect(s.mock.count('writeWithoutResponse')).toBe(0);
+      expect(s.mock.count('writeWithoutResponse', 'plugin')).toBe(0);
     },
   );
 

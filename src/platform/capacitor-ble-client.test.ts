@@ -23,7 +23,6 @@ import {
   type DirectPaths,
 } from './capacitor-ble-client';
 import { BleReadiness } from './capacitor-ble-readiness';
-import { WebGattDirect } from './web-gatt-direct';
 
 const UNIT = 'AA:BB:CC:DD:EE:01';
 const SERVICE = UNIT_SERVICE_UUID.toLowerCase();
@@ -54,14 +53,8 @@ const states = (updates: LinkStateUpdate[]) => updates.map((u) => u.state);
 function setup(platform = 'android', hasWebLEScan = false) {
   const plugin = new MockPlugin();
   const readiness = new BleReadiness(plugin);
-  // The chooser's request past the plugin's queue lands on the same mock, so it is seen like any call.
-  const direct: DirectPaths = {
-    web: new WebGattDirect(() => undefined),
-    platform: {
-      requestDevice: (options) => plugin.requestDevice(options),
-      writeWithoutResponse: () => Promise.reject(new Error('not used here')),
-    },
-  };
+  // The calls past the plugin's queue land on the same mock, so they are seen like any call.
+  const direct: DirectPaths = plugin.directPaths();
   const client = new CapacitorBleClient(readiness, plugin, environment(platform, hasWebLEScan), direct);
   const link = () => record<LinkStateUpdate>(client.connectToDevice(UNIT));
   return { plugin, readiness, client, link };
@@ -565,15 +558,33 @@ describe('reads and writes', () => {
     expect(plugin.calls.at(-1)?.args).toEqual([UNIT, SERVICE, STATUS.characteristicId]);
   });
 
-  it('hands the plugin the bytes as they were when the write was started', async () => {
-    const { plugin, client } = await connected();
-    const bytes = Uint8Array.of(0, 1, 2, 3, 4).subarray(1, 4);
-    const write = client.writeCharacteristicWithoutResponse(STATUS, bytes);
-    bytes[0] = 99;
-    await write;
-    const view = plugin.calls.at(-1)?.args[3] as DataView;
-    expect(new Uint8Array(view.buffer, view.byteOffset, view.byteLength)).toEqual(Uint8Array.of(1, 2, 3));
-  });
+  // On a phone the value goes to the native side as hex text; in the browser, to the plugin.
+  it.each([
+    ['android', (args: readonly unknown[]) => (args[0] as { value: string }).value, '010203'],
+    ['ios', (args: readonly unknown[]) => (args[0] as { value: string }).value, '010203'],
+    [
+      'web',
+      (args: readonly unknown[]) => {
+        const view = args[3] as DataView;
+        return Array.from(new Uint8Array(view.buffer, view.byteOffset, view.byteLength)).join(',');
+      },
+      '1,2,3',
+    ],
+  ] as const)(
+    'on %s hands over the bytes as they were when the write was started',
+    async (platform, sent, expected) => {
+      const { plugin, client } = await connected(platform);
+      plugin.hold('writeWithoutResponse');
+      const bytes = Uint8Array.of(0, 1, 2, 3, 4).subarray(1, 4);
+      const write = client.writeCharacteristicWithoutResponse(STATUS, bytes);
+      bytes[0] = 99;
+      await flushMicrotasks();
+      const call = plugin.pending('writeWithoutResponse');
+      expect(sent(call.args)).toBe(expected);
+      call.result.resolve(undefined);
+      await write;
+    },
+  );
 
   it.each([
     ['read', (c: CapacitorBleClient) => c.readCharacteristic(STATUS)],
@@ -661,7 +672,8 @@ describe('notifications', () => {
 
     plugin.pending('stopNotifications').result.resolve(undefined);
     await flushMicrotasks();
-    expect(plugin.methods().slice(-2)).toEqual(['stopNotifications', 'startNotifications']);
+    // On a phone the new channel's listener, too, is added only once the stop has gone through.
+    expect(plugin.methods().slice(-3)).toEqual(['stopNotifications', 'addListener', 'startNotifications']);
     plugin.notify(STATUS.characteristicId, [4, 0]);
     expect(again.values).toEqual([Uint8Array.of(4, 0)]);
   });

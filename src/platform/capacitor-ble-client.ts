@@ -1,11 +1,12 @@
 import { Capacitor } from '@capacitor/core';
+import type { PluginListenerHandle } from '@capacitor/core';
 import {
   BluetoothLe,
   BleClient as pluginBleClient,
-  dataViewToHexString,
   type BleClientInterface,
   type BleDevice,
   type BluetoothLePlugin,
+  type ReadResult,
   type ScanResult,
 } from '@capacitor-community/bluetooth-le';
 import { Observable, type Subscriber } from 'rxjs';
@@ -21,7 +22,14 @@ import type {
 import { parseUuid } from '../device-link/uuid';
 import { forgottenDevice, toBleError } from './capacitor-ble-errors';
 import type { BleReadiness } from './capacitor-ble-readiness';
-import { PLUGIN_PRIORITIES, bytesOf, chosenDevice, toScannedDevice } from './capacitor-ble-values';
+import {
+  PLUGIN_PRIORITIES,
+  bytesOf,
+  bytesOfHex,
+  chosenDevice,
+  hexOf,
+  toScannedDevice,
+} from './capacitor-ble-values';
 import {
   NOT_SENT_IN_TIME,
   OperationLine,
@@ -72,12 +80,38 @@ export const capacitorEnvironment: BleEnvironment = {
 
 export const MTU_UNSUPPORTED_MESSAGE = 'MTU negotiation is not available on this platform';
 
+/**
+ * The plugin's platform side, called without its queue (the queue's own methods call it too): on
+ * a phone its native side, which takes values and sends notifications as hex text.
+ */
+export interface PlatformSide extends Pick<
+  BluetoothLePlugin,
+  'requestDevice' | 'writeWithoutResponse' | 'startNotifications' | 'stopNotifications'
+> {
+  /** A characteristic's notifications come as the event `notification|<device>|<service>|<characteristic>`. */
+  addListener(eventName: string, listener: (event: ReadResult) => void): Promise<PluginListenerHandle>;
+}
+
 /** The ways past the plugin's JavaScript queue; tests hand in fakes. */
 export interface DirectPaths {
   /** On the web: the link's characteristic objects, held (see WebGattDirect). */
   readonly web: WebGattDirect;
-  /** The plugin's platform side, called without its queue (the queue's own methods call it too). */
-  readonly platform: Pick<BluetoothLePlugin, 'requestDevice' | 'writeWithoutResponse'>;
+  readonly platform: PlatformSide;
+}
+
+/**
+ * The plugin's methods, each looked up once: Capacitor's plugin object makes a new function for
+ * every look-up of a method, and a firmware transfer calls one for every frame.
+ */
+function platformSide(plugin: BluetoothLePlugin): PlatformSide {
+  const { requestDevice, writeWithoutResponse, startNotifications, stopNotifications, addListener } = plugin;
+  return {
+    requestDevice,
+    writeWithoutResponse,
+    startNotifications,
+    stopNotifications,
+    addListener: (eventName, listener) => addListener(eventName, listener),
+  };
 }
 
 export function capacitorDirectPaths(): DirectPaths {
@@ -85,7 +119,7 @@ export function capacitorDirectPaths(): DirectPaths {
     web: new WebGattDirect(
       () => (globalThis.navigator as { bluetooth?: WebBluetoothDevices } | undefined)?.bluetooth,
     ),
-    platform: BluetoothLe,
+    platform: platformSide(BluetoothLe),
   };
 }
 
@@ -102,8 +136,28 @@ interface NotifyChannel {
   readonly deviceId: string;
   readonly subscribers: Set<Subscriber<Bytes>>;
   started: Promise<void>;
-  /** On the direct web path: turns this channel's notifications off again. */
+  /** On a direct path: turns this channel's notifications off again. */
   stopDirect?: () => Promise<void>;
+  /** On a phone: lets go of the plugin's event for this channel (once, however often called). */
+  unlisten?: () => void;
+  /** The channel has ended: its link went down, or its start failed. */
+  ended: boolean;
+}
+
+/** The value of a notification as the plugin's native side sends it: hex text. */
+function bytesOfEvent(event: ReadResult | undefined): Bytes {
+  const value = event?.value;
+  if (typeof value === 'string') return bytesOfHex(value);
+  return value === undefined ? new Uint8Array(0) : bytesOf(value);
+}
+
+/** Each stream gets its own copy, so one consumer cannot change what another sees. */
+function fanOut(subscribers: Set<Subscriber<Bytes>>, copy: () => Bytes): void {
+  if (subscribers.size === 1) {
+    for (const subscriber of subscribers) subscriber.next(copy());
+    return;
+  }
+  for (const subscriber of [...subscribers]) subscriber.next(copy());
 }
 
 interface ScanRun {
@@ -130,6 +184,10 @@ export class CapacitorBleClient implements BleClient {
   /** Every call of `plugin` goes through this, so the adapter knows whether its queue is idle. */
   private readonly queue = new PluginQueueWatch();
   private readonly plugin: BlePlugin;
+  /** On a phone: writes and notification starts and stops, past the plugin's queue (see OperationLine). */
+  private readonly nativeLine = new OperationLine(this.queue);
+  /** UUID texts the adapter has checked, as the plugin's own calls check each one. */
+  private readonly uuids = new Map<string, string>();
 
   /** `readiness` must ready the same plugin this client drives, and `direct` reach the same platform. */
   constructor(
@@ -156,6 +214,13 @@ export class CapacitorBleClient implements BleClient {
    */
   private get webDirect(): boolean {
     return this.isWeb && this.direct.web.available;
+  }
+
+  /** The canonical form of a UUID text, checked once per text rather than once per frame. */
+  private uuid(text: string): string {
+    let canonical = this.uuids.get(text);
+    if (canonical === undefined) this.uuids.set(text, (canonical = parseUuid(text)));
+    return canonical;
   }
 
   private line(deviceId: string): OperationLine {
@@ -407,6 +472,8 @@ export class CapacitorBleClient implements BleClient {
     for (const [key, channel] of [...this.channels]) {
       if (channel.deviceId !== deviceId) continue;
       this.channels.delete(key);
+      channel.ended = true;
+      channel.unlisten?.();
       for (const subscriber of [...channel.subscribers]) subscriber.complete();
     }
   }
@@ -462,12 +529,30 @@ export class CapacitorBleClient implements BleClient {
    * more trips into the browser for each frame of a firmware transfer. There the write goes to the
    * link's held characteristic object instead, in the link's line with the reads and notification
    * starts, so it never overtakes one started before it; its time limit runs from its turn.
+   *
+   * On a phone the write goes to the plugin's native side as hex text made here, in the native line
+   * (see OperationLine), which keeps the plugin's rule of one operation at a time.
    */
   async writeCharacteristicWithoutResponse(ref: CharacteristicRef, value: Bytes): Promise<void> {
     this.requireConnected(ref.deviceId);
-    // A copy: the write waits its turn, and the caller may reuse its buffer meanwhile.
-    const bytes = Uint8Array.from(value);
     try {
+      if (!this.isWeb) {
+        // The text is made at once: the caller may reuse its buffer while the write waits its turn.
+        const options = {
+          deviceId: ref.deviceId,
+          service: this.uuid(ref.serviceId),
+          characteristic: this.uuid(ref.characteristicId),
+          value: hexOf(value),
+        };
+        await this.nativeLine.run(
+          () => this.direct.platform.writeWithoutResponse(options),
+          'A write',
+          ref.deviceId,
+        );
+        return;
+      }
+      // A copy: the write waits its turn, and the caller may reuse its buffer meanwhile.
+      const bytes = Uint8Array.from(value);
       if (this.webDirect) {
         await this.line(ref.deviceId).run(
           async () => (await this.direct.web.characteristic(ref)).writeValueWithoutResponse(bytes),
@@ -511,7 +596,7 @@ export class CapacitorBleClient implements BleClient {
         deviceId: ref.deviceId,
         service: ref.serviceId,
         characteristic: ref.characteristicId,
-        value: dataViewToHexString(new DataView(bytes.buffer)),
+        value: hexOf(bytes),
       });
       return;
     }
@@ -563,34 +648,45 @@ export class CapacitorBleClient implements BleClient {
       deviceId: ref.deviceId,
       subscribers: new Set(),
       started: Promise.resolve(),
+      ended: false,
     };
     this.channels.set(key, channel);
     const what = 'Turning on notifications';
     const start = (): Promise<void> =>
-      this.plugin.startNotifications(ref.deviceId, ref.serviceId, ref.characteristicId, (value) => {
-        // Each stream gets its own copy, so one consumer cannot change what another sees.
-        for (const subscriber of [...channel.subscribers]) subscriber.next(bytesOf(value));
-      });
+      this.plugin.startNotifications(ref.deviceId, ref.serviceId, ref.characteristicId, (value) =>
+        fanOut(channel.subscribers, () => bytesOf(value)),
+      );
     // A start that answers only after its limit leaves its listener on the characteristic: the
     // channel has ended by then, so what it hears goes nowhere.
     const startDirect = async (): Promise<void> => {
       channel.stopDirect = await this.line(ref.deviceId).run(
         () =>
-          this.direct.web.startNotifications(ref, (value) => {
-            for (const subscriber of [...channel.subscribers]) subscriber.next(Uint8Array.from(value));
-          }),
+          this.direct.web.startNotifications(ref, (value) =>
+            fanOut(channel.subscribers, () => Uint8Array.from(value)),
+          ),
+        what,
+        ref.deviceId,
+      );
+    };
+    const startNative = async (): Promise<void> => {
+      channel.stopDirect = await this.nativeLine.run(
+        () => this.startNative(ref, channel),
         what,
         ref.deviceId,
       );
     };
     const previousStop = this.stopping.get(key);
-    const limitedStart = (): Promise<void> =>
-      this.webDirect ? startDirect() : withinOperationLimit(start(), what, ref.deviceId);
+    const limitedStart = (): Promise<void> => {
+      if (!this.isWeb) return startNative();
+      return this.webDirect ? startDirect() : withinOperationLimit(start(), what, ref.deviceId);
+    };
     channel.started = previousStop ? previousStop.then(limitedStart) : limitedStart();
     // A failed start ends this channel's streams with the error; nobody else waits for it.
     void channel.started.catch((error: unknown) => {
       if (this.channels.get(key) !== channel) return; // the link went first; its streams have ended
       this.channels.delete(key);
+      channel.ended = true;
+      channel.unlisten?.();
       const mapped = toBleError(error);
       for (const subscriber of [...channel.subscribers]) subscriber.error(mapped);
     });
@@ -612,6 +708,7 @@ export class CapacitorBleClient implements BleClient {
     const stop = channel.started
       .then(() => {
         const { stopDirect } = channel;
+        if (stopDirect && !this.isWeb) return this.nativeLine.run(stopDirect, what, ref.deviceId);
         if (stopDirect) return this.line(ref.deviceId).run(stopDirect, what, ref.deviceId);
         return withinOperationLimit(
           this.plugin.stopNotifications(ref.deviceId, ref.serviceId, ref.characteristicId),
@@ -625,5 +722,42 @@ export class CapacitorBleClient implements BleClient {
       // Stryker disable next-line all: only tidies the map; a settled stop delays no later start.
       if (this.stopping.get(key) === stop) this.stopping.delete(key);
     });
+  }
+
+  /**
+   * On a phone, notifications as the plugin's own start sets them up (its listener first, then
+   * the start), but each value is decoded here from the hex text the native side sends, without
+   * the plugin's conversion. Resolves with the matching stop.
+   */
+  private async startNative(ref: CharacteristicRef, channel: NotifyChannel): Promise<() => Promise<void>> {
+    const options = {
+      deviceId: ref.deviceId,
+      service: this.uuid(ref.serviceId),
+      characteristic: this.uuid(ref.characteristicId),
+    };
+    const { platform } = this.direct;
+    const handle = await platform.addListener(
+      `notification|${options.deviceId}|${options.service}|${options.characteristic}`,
+      (event) => fanOut(channel.subscribers, () => bytesOfEvent(event)),
+    );
+    let listening = true;
+    const unlisten = (): void => {
+      if (!listening) return;
+      listening = false;
+      // Only lets go of the event; nothing is waiting on the native side for its answer.
+      void handle.remove().catch(() => undefined);
+    };
+    channel.unlisten = unlisten;
+    if (channel.ended) unlisten(); // it ended while the listener was being added
+    try {
+      await platform.startNotifications(options);
+    } catch (error) {
+      unlisten();
+      throw error;
+    }
+    return async () => {
+      unlisten();
+      await platform.stopNotifications(options);
+    };
   }
 }

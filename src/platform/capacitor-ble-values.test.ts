@@ -1,6 +1,6 @@
-import type { ScanResult } from '@capacitor-community/bluetooth-le';
+import { dataViewToHexString, hexStringToDataView, type ScanResult } from '@capacitor-community/bluetooth-le';
 import { describe, expect, it } from 'vitest';
-import { toScannedDevice } from './capacitor-ble-values';
+import { bytesOfHex, hexOf, toScannedDevice } from './capacitor-ble-values';
 
 const UNIT = 'AA:BB:CC:DD:EE:01';
 
@@ -20,5 +20,46 @@ describe('scan results as scanned devices', () => {
       serviceUuids: [],
       manufacturerData: new Uint8Array(0),
     });
+  });
+});
+
+describe('values as hex text for the native side', () => {
+  const plugins = (bytes: Uint8Array) => dataViewToHexString(new DataView(bytes.buffer));
+
+  it.each<[string, number[], string]>([
+    ['a data frame', [0xfe, 0x00, 0x0a, 0xff, 0x7f], 'fe000aff7f'],
+    ['a start frame', [0xff, 0x00, 0x01, 0x00, 0x00], 'ff00010000'],
+    ['nothing', [], ''],
+  ])('writes %s as the plugin would', (_case, bytes, text) => {
+    expect(hexOf(Uint8Array.from(bytes))).toBe(text);
+    expect(hexOf(Uint8Array.from(bytes))).toBe(plugins(Uint8Array.from(bytes)));
+  });
+
+  it('writes every byte value, and a value longer than any before it, as the plugin would', () => {
+    const all = Uint8Array.from({ length: 256 }, (_, i) => i);
+    expect(hexOf(all)).toBe(plugins(all));
+    const long = Uint8Array.from({ length: 1500 }, (_, i) => (i * 37) & 0xff);
+    expect(hexOf(long)).toBe(plugins(long));
+    // A short value after a long one carries nothing of it.
+    expect(hexOf(Uint8Array.of(1))).toBe('01');
+  });
+
+  it('reads a value from a subarray without the bytes around it', () => {
+    expect(hexOf(Uint8Array.of(9, 1, 2, 9).subarray(1, 3))).toBe('0102');
+  });
+
+  const plugin = (hex: string) => Array.from(new Uint8Array(hexStringToDataView(hex).buffer));
+
+  it.each<[string, string, number[]]>([
+    ['upper case, as Android sends', '4F00FF', [0x4f, 0x00, 0xff]],
+    ['lower case, as iOS sends', '0a64', [0x0a, 0x64]],
+    ['nothing', '', []],
+    ['an odd digit at the end, which the plugin drops', 'abc', [0xab]],
+    ['spaces between the pairs, which the plugin skips', '4f 0a', [0x4f, 0x0a]],
+    ['letters that are no digits, which the plugin skips', 'zz12', [0x12]],
+    ['a character beyond ASCII, which the plugin skips', 'é012', [0x01]],
+  ])('reads %s as the plugin would', (_case, hex, bytes) => {
+    expect(Array.from(bytesOfHex(hex))).toEqual(bytes);
+    expect(Array.from(bytesOfHex(hex))).toEqual(plugin(hex));
   });
 });

@@ -1,5 +1,6 @@
 import {
   ConnectionPriority as PluginConnectionPriority,
+  hexStringToDataView,
   type BleDevice,
   type ScanResult,
 } from '@capacitor-community/bluetooth-le';
@@ -9,6 +10,64 @@ import { parseUuid } from '../device-link/uuid';
 
 export function bytesOf(view: DataView): Bytes {
   return new Uint8Array(view.buffer.slice(view.byteOffset, view.byteOffset + view.byteLength));
+}
+
+/** The ASCII codes of each byte's two lower-case hex digits, as the plugin writes them. */
+const HEX_DIGITS = new Uint8Array(512);
+for (let byte = 0; byte < 256; byte++) {
+  const text = byte.toString(16).padStart(2, '0');
+  HEX_DIGITS[2 * byte] = text.charCodeAt(0);
+  HEX_DIGITS[2 * byte + 1] = text.charCodeAt(1);
+}
+const ascii = new TextDecoder();
+let digits = new Uint8Array(512);
+
+/**
+ * The hex text the plugin's native side takes for a value, the same as the plugin's own
+ * `dataViewToHexString` makes, for a fraction of its cost: one frame of a firmware transfer is
+ * 127 bytes, and the plugin maps each byte to a string of its own before it joins them.
+ */
+export function hexOf(bytes: Bytes): string {
+  const length = 2 * bytes.length;
+  if (digits.length < length) digits = new Uint8Array(2 * length);
+  for (let i = 0, j = 0; i < bytes.length; i++, j += 2) {
+    const at = 2 * bytes[i];
+    digits[j] = HEX_DIGITS[at];
+    digits[j + 1] = HEX_DIGITS[at + 1];
+  }
+  return ascii.decode(digits.subarray(0, length));
+}
+
+/** Each ASCII code's value as a hex digit, or -1. Android sends upper case, iOS lower case. */
+const DIGIT_VALUES = new Int8Array(128).fill(-1);
+for (let value = 0; value < 16; value++) {
+  DIGIT_VALUES[value.toString(16).charCodeAt(0)] = value;
+  DIGIT_VALUES[value.toString(16).toUpperCase().charCodeAt(0)] = value;
+}
+
+function digitAt(hex: string, at: number): number {
+  const code = hex.charCodeAt(at);
+  return code < 128 ? DIGIT_VALUES[code] : -1;
+}
+
+/**
+ * The bytes of a value the plugin's native side sent as hex text, the same as the plugin's own
+ * conversion gives. Anything but plain pairs of hex digits goes to the plugin's conversion, which
+ * skips whatever is not a hex digit.
+ */
+export function bytesOfHex(hex: string): Bytes {
+  if (hex.length % 2 === 0) {
+    const bytes = new Uint8Array(hex.length / 2);
+    let plain = true;
+    for (let i = 0; i < bytes.length && plain; i++) {
+      const high = digitAt(hex, 2 * i);
+      const low = digitAt(hex, 2 * i + 1);
+      plain = high >= 0 && low >= 0;
+      bytes[i] = (high << 4) | low;
+    }
+    if (plain) return bytes;
+  }
+  return bytesOf(hexStringToDataView(hex));
 }
 
 function canonicalUuid(text: string): string {

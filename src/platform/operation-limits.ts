@@ -1,6 +1,13 @@
 import { PLATFORM_OPERATION_TIMEOUT_MS } from '../device-link/ble-client';
 import { BleError } from '../device-link/ble-errors';
 
+function noAnswer(what: string, deviceId: string): BleError {
+  return new BleError(
+    'timeout',
+    `${what} on device ${deviceId} got no answer within ${PLATFORM_OPERATION_TIMEOUT_MS / 1000} s`,
+  );
+}
+
 /**
  * Ends `operation` with a time-out once the platform's limit has passed without an answer. The
  * phones' stacks give up after this long by themselves; Chromium and the plugin's web side never
@@ -10,16 +17,7 @@ import { BleError } from '../device-link/ble-errors';
  */
 export function withinOperationLimit<T>(operation: Promise<T>, what: string, deviceId: string): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(
-      () =>
-        reject(
-          new BleError(
-            'timeout',
-            `${what} on device ${deviceId} got no answer within ${PLATFORM_OPERATION_TIMEOUT_MS / 1000} s`,
-          ),
-        ),
-      PLATFORM_OPERATION_TIMEOUT_MS,
-    );
+    const timer = setTimeout(() => reject(noAnswer(what, deviceId)), PLATFORM_OPERATION_TIMEOUT_MS);
     operation.then(
       (value) => {
         clearTimeout(timer);
@@ -33,6 +31,15 @@ export function withinOperationLimit<T>(operation: Promise<T>, what: string, dev
   });
 }
 
+interface Turn {
+  readonly operation: () => Promise<unknown>;
+  readonly what: string;
+  readonly deviceId: string;
+  readonly resolve: (value: unknown) => void;
+  readonly reject: (error: unknown) => void;
+  deadline: number;
+}
+
 /**
  * Runs a device's operations one at a time, in order, each under the platform's limit from the
  * moment its turn comes (as the phones' stacks count it). An operation leaves the line when it
@@ -43,15 +50,95 @@ export function withinOperationLimit<T>(operation: Promise<T>, what: string, dev
  * that stack takes one at a time (per link on Android, per characteristic on macOS) a second one
  * fails ("GATT operation already in progress.") instead of waiting. The limit ends only our wait:
  * there, an operation after a timed-out one may still fail while the stack waits for the unit.
+ *
+ * On a phone, the line with the plugin's queue as its gate carries the operations the adapter
+ * sends to the plugin's native side itself: the plugin's queue and value conversion cost more per
+ * frame of a firmware transfer than all the rest of the app. The queue's rule still holds, as the
+ * native side takes one operation at a time: Android refuses a write while another operation of
+ * the link waits for its answer, and iOS keeps one pending answer per characteristic, so a second
+ * write there would take the first one's. So each turn waits until none of the plugin's calls is
+ * under way, and the plugin's calls made during a turn wait for it.
+ *
+ * One timer for the line keeps the limits, set again as it fires, rather than one per operation:
+ * a firmware transfer makes tens of thousands.
  */
 export class OperationLine {
-  private last: Promise<unknown> = Promise.resolve();
+  private current: Turn | undefined;
+  private readonly waiting: Turn[] = [];
+  private waitingForIdle = false;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  /** With `gate`, each turn also waits for the plugin's queue to be idle, and holds it meanwhile. */
+  constructor(private readonly gate?: PluginQueueWatch) {}
 
   run<T>(operation: () => Promise<T>, what: string, deviceId: string): Promise<T> {
-    const turn = this.last.then(() => withinOperationLimit(operation(), what, deviceId));
-    this.last = turn.catch(() => undefined);
-    return turn;
+    return new Promise<T>((resolve, reject) => {
+      this.waiting.push({
+        operation,
+        what,
+        deviceId,
+        resolve: resolve as (value: unknown) => void,
+        reject,
+        deadline: 0,
+      });
+      this.next();
+    });
   }
+
+  private next(): void {
+    if (this.current || this.waiting.length === 0) return;
+    const { gate } = this;
+    if (gate && !gate.idle) {
+      if (this.waitingForIdle) return;
+      this.waitingForIdle = true;
+      // Nobody waits for this: it only starts the next turn once the plugin's calls are done.
+      void gate.whenIdle().then(() => {
+        this.waitingForIdle = false;
+        this.next();
+      });
+      return;
+    }
+    const turn = this.waiting.shift() as Turn;
+    this.current = turn;
+    turn.deadline = Date.now() + PLATFORM_OPERATION_TIMEOUT_MS;
+    this.timer ??= setTimeout(this.onTimer, PLATFORM_OPERATION_TIMEOUT_MS);
+    gate?.hold();
+    let outcome: Promise<unknown>;
+    try {
+      outcome = turn.operation();
+    } catch (error) {
+      outcome = Promise.reject(error);
+    }
+    outcome.then(
+      (value) => {
+        if (this.finish(turn)) turn.resolve(value);
+      },
+      (error: unknown) => {
+        if (this.finish(turn)) turn.reject(error);
+      },
+    );
+  }
+
+  /** Ends `turn` if it is still the one under way; what it brings after its limit is dropped. */
+  private finish(turn: Turn): boolean {
+    if (this.current !== turn) return false;
+    this.current = undefined;
+    this.gate?.release();
+    this.next();
+    return true;
+  }
+
+  private readonly onTimer = (): void => {
+    this.timer = undefined;
+    const turn = this.current;
+    if (!turn) return; // idle: no timer until the next turn
+    const left = turn.deadline - Date.now();
+    if (left > 0) {
+      this.timer = setTimeout(this.onTimer, left);
+      return;
+    }
+    if (this.finish(turn)) turn.reject(noAnswer(turn.what, turn.deviceId));
+  };
 }
 
 export const NOT_SENT_IN_TIME = 'The link was busy, so the value was not sent';
@@ -84,11 +171,14 @@ export function handedOverWithin<T>(withinMs: number, ready: Promise<T>): Promis
 
 /**
  * Counts the plugin's calls still under way. The plugin runs them all through one queue, one at a
- * time, so while any is under way a new one waits behind it.
+ * time, so while any is under way a new one waits behind it. While the adapter has an operation of
+ * its own under way past the queue (see OperationLine), calls wait for it before they reach the plugin.
  */
 export class PluginQueueWatch {
   private underWay = 0;
   private readonly idleWaiters = new Set<() => void>();
+  private holding = false;
+  private readonly held: Array<() => void> = [];
 
   get idle(): boolean {
     return this.underWay === 0;
@@ -100,6 +190,18 @@ export class PluginQueueWatch {
     return new Promise((resolve) => this.idleWaiters.add(resolve));
   }
 
+  /** Calls made from now on wait, counted as under way, until `release`. */
+  hold(): void {
+    this.holding = true;
+  }
+
+  /** The calls that waited go to the plugin, in the order they were made. */
+  release(): void {
+    this.holding = false;
+    if (this.held.length === 0) return;
+    for (const call of this.held.splice(0)) call();
+  }
+
   /** The same plugin, with every call that returns a promise counted until it settles. */
   watch<P extends object>(plugin: P): P {
     return new Proxy(plugin, {
@@ -107,6 +209,19 @@ export class PluginQueueWatch {
         const member: unknown = Reflect.get(target, property, receiver);
         if (typeof member !== 'function') return member;
         return (...args: unknown[]): unknown => {
+          if (this.holding) {
+            const later = new Promise<unknown>((resolve, reject) => {
+              this.held.push(() => {
+                try {
+                  resolve(member.apply(target, args));
+                } catch (error) {
+                  reject(error);
+                }
+              });
+            });
+            this.track(later);
+            return later;
+          }
           const result: unknown = member.apply(target, args);
           if (result instanceof Promise) this.track(result);
           return result;

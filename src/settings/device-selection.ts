@@ -19,8 +19,17 @@ export async function pickUnit(services: AppServices): Promise<ScannedDevice | u
  * Connects to a picked unit and calls `onLinkUp` each time this connection counts its link as
  * connected. Nobody owns this connection: it is never cancelled and its handlers outlive the
  * screen that started it.
+ *
+ * It is one attempt. When that ends without a link, the attempt is handed to whoever keeps the
+ * current unit connecting (the main page, in the foreground), and `onNotAnswered` hears whether
+ * another attempt follows.
  */
-export function connectPickedUnit(services: AppServices, device: ScannedDevice, onLinkUp: () => void): void {
+export function connectPickedUnit(
+  services: AppServices,
+  device: ScannedDevice,
+  onLinkUp: () => void,
+  onNotAnswered: (retrying: boolean) => void = () => undefined,
+): void {
   const { diagnostics, link, clock } = services;
   diagnostics.console('connect to device...');
   diagnostics.console('Device ID:');
@@ -37,6 +46,7 @@ export function connectPickedUnit(services: AppServices, device: ScannedDevice, 
   };
 
   let latestState: LinkState | undefined;
+  let linkWasUp = false;
   // Kept open for the life of the link on purpose: it ends with the link's disconnected update.
   link.ble.connectToDevice(device.id).subscribe({
     next: (update) => {
@@ -45,6 +55,7 @@ export function connectPickedUnit(services: AppServices, device: ScannedDevice, 
       diagnostics.devLog(device.id);
       diagnostics.devLog(update.state);
       if (update.state === 'connected') {
+        linkWasUp = true;
         linkUp();
         return;
       }
@@ -56,6 +67,7 @@ export function connectPickedUnit(services: AppServices, device: ScannedDevice, 
         link.currentDevice?.id === device.id
       ) {
         link.linkConnected = false;
+        if (update.state === 'disconnected' && !linkWasUp) onNotAnswered(link.connectFoundNobody(update));
       }
       // Judged by the latest update this connection has seen when the timer fires, not by the
       // update that scheduled it (never connected, so it could only ever say "not yet"), nor by

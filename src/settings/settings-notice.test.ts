@@ -3,7 +3,9 @@ import { settingsControlsLive, settingsNotice, type SettingsSituation } from './
 
 const healthy: SettingsSituation = {
   hasUnit: true,
+  unitForgotten: false,
   linkUp: true,
+  retryingConnect: false,
   loading: false,
   settingsLoaded: true,
   readFailed: false,
@@ -21,9 +23,21 @@ describe('settingsNotice', () => {
       false,
     ],
     [
+      'the unit was forgotten',
+      { unitForgotten: true, linkUp: false, readFailed: true, settingsLoaded: false },
+      'This phone no longer remembers the unit: it did not pass the pairing check. Put it in pairing mode and press "Select Device" to pair it again.',
+      false,
+    ],
+    [
       'the link is down',
       { linkUp: false, readFailed: true, saveFailed: true },
       'The unit is not connected, so its settings cannot be changed. The Home tab connects to it.',
+      false,
+    ],
+    [
+      "the tab's connect found nobody and the app goes on trying",
+      { linkUp: false, retryingConnect: true, readFailed: true },
+      'The unit did not answer. Check that it is switched on and nearby; the app keeps trying to connect.',
       false,
     ],
     ['a read runs', { loading: true, readFailed: true }, 'Reading settings from the unit…', false],

@@ -7,11 +7,19 @@ export const READ_FAILED_TEXT = 'The settings could not be read from the unit.';
 export const SAVE_FAILED_TEXT =
   "The change was not saved: the unit did not take it. The values shown are the unit's.";
 export const FIRMWARE_NEEDS_LINK_TEXT = 'Firmware Update needs a connected unit.';
+export const NOT_ANSWERED_TEXT =
+  'The unit did not answer. Check that it is switched on and nearby; the app keeps trying to connect.';
+export const UNIT_FORGOTTEN_TEXT =
+  'This phone no longer remembers the unit: it did not pass the pairing check. Put it in pairing mode and press "Select Device" to pair it again.';
 
 /** What the settings tab knows about its unit and link at one drawing. */
 export interface SettingsSituation {
   readonly hasUnit: boolean;
+  /** The store no longer names the unit (its pairing check refused): only a new pick helps. */
+  readonly unitForgotten: boolean;
   readonly linkUp: boolean;
+  /** This tab's connect found nobody, and the app goes on trying. */
+  readonly retryingConnect: boolean;
   readonly loading: boolean;
   readonly settingsLoaded: boolean;
   readonly readFailed: boolean;
@@ -31,7 +39,9 @@ export interface SettingsNotice {
 export function settingsNotice(s: SettingsSituation): SettingsNotice | undefined {
   const say = (text: string, retry = false): SettingsNotice => ({ text, retry });
   if (!s.hasUnit) return say(NO_UNIT_TEXT);
-  if (!s.linkUp) return say(LINK_DOWN_TEXT);
+  // Before the link: no connect, by either tab, goes to a unit the store no longer names.
+  if (s.unitForgotten) return say(UNIT_FORGOTTEN_TEXT);
+  if (!s.linkUp) return say(s.retryingConnect ? NOT_ANSWERED_TEXT : LINK_DOWN_TEXT);
   if (s.loading) return say(READING_SETTINGS_TEXT);
   if (s.readFailed) return say(READ_FAILED_TEXT, true);
   if (s.saveFailed) return say(SAVE_FAILED_TEXT);

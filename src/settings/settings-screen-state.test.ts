@@ -549,6 +549,27 @@ describe('the read-back lock follows the link and the selected unit', () => {
     expect(fields(state)).toMatchObject({ revDuration: 250, enabledAtPowerOn: false });
   });
 
+  it('does not forget a newly picked unit when the previous one refuses its pairing check', async () => {
+    const { services, state } = setup({ stored: {}, linkConnected: false });
+    state.start();
+    await pickUnit(services, state, UNIT_1, true);
+    const firstCheck = await services.ble.next('read', BOND_CHECK_CHARACTERISTIC_UUID);
+
+    await pickUnit(services, state, UNIT_2, false);
+    firstCheck.result.reject(new BleError('refused', 'Read refused'));
+    await flushMicrotasks();
+    (await services.ble.next('read', BOND_CHECK_CHARACTERISTIC_UUID)).result.reject(
+      new BleError('refused', 'Read refused'),
+    );
+    await flushMicrotasks();
+
+    expect(services.preferences.get('selected_device_id')).toBe(UNIT_2.id);
+    expect(state.unitForgotten).toBe(false);
+    expect(services.diagnostics.texts('console')).not.toContain(
+      "device isn't currently paired, clearing device name for next time...",
+    );
+  });
+
   it('keeps on screen a value the user changed while a read of it was under way', async () => {
     const { services, state } = await readBack();
     services.link.currentDevice = bareDevice(ID, 'Vaskel 1');
@@ -715,6 +736,50 @@ describe('settings that could not be read', () => {
     expect(state.settingsLoaded).toBe(true);
     expect(services.diagnostics.texts('console')).toContain('LOAD DEVICE SETTINGS...');
   });
+
+  it.each<[string, (services: TestServices) => void]>([
+    [
+      'its pairing check is refused',
+      (services) => answerReads(services, { ...UNIT, [BOND]: new BleError('refused', 'Read refused') }),
+    ],
+    [
+      'the store no longer names it',
+      (services) => {
+        answerReads(services);
+        services.preferences.values.clear(); // the Home tab's bond check refused meanwhile
+      },
+    ],
+  ])(
+    'says the unit is forgotten when %s, locks, and a new pick of it reads again',
+    async (_case, arrange) => {
+      const { services, state } = setup({ linkConnected: false });
+      state.start();
+      await flushMicrotasks();
+      arrange(services);
+      services.link.currentDevice = bareDevice(ID, 'Vaskel 1');
+      services.link.linkConnected = true;
+      await flushMicrotasks();
+
+      expect(state).toMatchObject({ unitForgotten: true, settingsLoaded: false, loading: false });
+      expect(state.selectedDevice?.id).toBe(ID);
+      state.releaseSlider('revDuration', 400);
+      await flushMicrotasks();
+      expect(services.ble.writes()).toEqual([]);
+
+      answerReads(services);
+      const selecting = state.selectDevice();
+      services.dialogs.answer(true);
+      await flushMicrotasks();
+      services.dialogs.answer(bareDevice(ID, 'Vaskel 1'));
+      await selecting;
+      await flushMicrotasks();
+      services.ble.emitLink(ID, 'connected');
+      await flushMicrotasks();
+
+      expect(state).toMatchObject({ unitForgotten: false, settingsLoaded: true });
+      expect(services.preferences.get('selected_device_id')).toBe(ID);
+    },
+  );
 
   it('clears as soon as the unit answers, before the rest is read', async () => {
     const { services, state } = setup();

@@ -19,6 +19,7 @@ import { FirmwareUpdateFlow } from '../firmware/firmware-update-flow';
 import type { AppServices } from '../platform/app-services';
 import { ScreenGoneError, ScreenState } from '../state/screen-state';
 import { connectPickedUnit, pickUnit } from './device-selection';
+import type { SettingsSituation } from './settings-notice';
 import { doThrottleCalibration } from './throttle-calibration';
 
 export const REV_DURATION_RANGE = { min: 0, max: 1000, step: 10 } as const;
@@ -53,6 +54,13 @@ export class _SettingsScreenState extends ScreenState {
   saveFailed = false;
   /** The last settings read got no answer, or failed; "Try again" reads once more. */
   readFailed = false;
+  /**
+   * A read found the unit gone from the store, or its pairing check refused and removed it: no
+   * read can follow until the user picks a unit again.
+   */
+  unitForgotten = false;
+  /** The connect to the unit picked here found nobody, and the app goes on trying. */
+  retryingConnect = false;
 
   /** The id whose settings this screen has read back in full; only that unit is written. */
   private readBackFrom: string | undefined = undefined;
@@ -93,6 +101,22 @@ export class _SettingsScreenState extends ScreenState {
     return this.runningReads > 0;
   }
 
+  /** What the tab knows now, for its notice and its controls. */
+  situation(): SettingsSituation {
+    const { link } = this.services;
+    const unit = this.selectedDevice;
+    return {
+      hasUnit: unit !== undefined,
+      unitForgotten: this.unitForgotten,
+      linkUp: link.linkConnected && (!unit || !link.currentDevice || link.currentDevice.id === unit.id),
+      retryingConnect: this.retryingConnect,
+      loading: this.loading,
+      settingsLoaded: this.settingsLoaded,
+      readFailed: this.readFailed,
+      saveFailed: this.saveFailed,
+    };
+  }
+
   /**
    * Screen start: both loads run side by side; neither waits for the other. While the screen is
    * shown, a link that comes up, whichever connection brought it, has the settings read then.
@@ -105,6 +129,7 @@ export class _SettingsScreenState extends ScreenState {
         this.linkSerial++;
         return;
       }
+      if (this.retryingConnect) this.update(() => (this.retryingConnect = false));
       // Another unit's link says nothing about the settings of the one this screen holds.
       const selected = this.selectedDevice;
       // Stryker disable next-line OptionalChaining: a link counts as up only after a connect, which sets currentDevice
@@ -185,7 +210,15 @@ export class _SettingsScreenState extends ScreenState {
 
   /** Connects to a picked unit; every time its link counts as up, the settings are read. */
   connectToDevice(device: ScannedDevice): void {
-    connectPickedUnit(this.services, device, () => this.readUnlessDone());
+    connectPickedUnit(
+      this.services,
+      device,
+      () => this.readUnlessDone(),
+      (retrying) => {
+        if (!this.disposed && this.selectedDevice?.id === device.id)
+          this.update(() => (this.retryingConnect = retrying));
+      },
+    );
   }
 
   /**
@@ -277,6 +310,8 @@ export class _SettingsScreenState extends ScreenState {
       // Stryker disable next-line ConditionalExpression: the fields of a gone screen are never shown again
       if (!this.disposed) {
         this.selectedDevice = device;
+        this.unitForgotten = false;
+        this.retryingConnect = false;
         // What is shown belongs to the previous unit: nothing is written until this one is read.
         if (device.id !== this.readBackFrom) this.readBackFrom = undefined;
       }
@@ -322,7 +357,11 @@ export class _SettingsScreenState extends ScreenState {
     const link = this.linkSerial;
     const editsAtStart = { ...this.edits };
     const id = await store.loadStoredDeviceId();
-    if (id === undefined) return;
+    if (id === undefined) {
+      this.forgottenNow();
+      return;
+    }
+    if (this.unitForgotten) this.update(() => (this.unitForgotten = false));
     const paired = await this.pairingVerdict();
     // A link that went down under the check, or a unit that did not answer in time, says nothing
     // about the pairing: the unit stays stored.
@@ -333,6 +372,7 @@ export class _SettingsScreenState extends ScreenState {
     if (!paired) {
       diagnostics.console("device isn't currently paired, clearing device name for next time...");
       void this._saveSelectedDevice(undefined).catch((error: unknown) => diagnostics.unhandled(error));
+      this.forgottenNow();
       return;
     }
     const read = (characteristicUuid: string) =>
@@ -393,6 +433,15 @@ export class _SettingsScreenState extends ScreenState {
         shown[field] = this.unitHolds[field];
         Object.assign(this, shown);
       }
+    });
+  }
+
+  /** Nothing written can reach a unit the store no longer names: the controls lock with the notice. */
+  private forgottenNow(): void {
+    if (this.disposed) return;
+    this.update(() => {
+      this.unitForgotten = true;
+      this.readBackFrom = undefined;
     });
   }
 

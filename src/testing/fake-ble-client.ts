@@ -126,7 +126,7 @@ export class FakeBleClient implements BleClient {
 
   /**
    * Pushes a link-state update to every open stream of the device; disconnected ends them. A
-   * `failure` says why an attempt ended, as the adapter reports it.
+   * `failure` says why an attempt ended without a link.
    */
   emitLink(deviceId: string, state: LinkState, failure?: LinkFailure): void {
     const update: LinkStateUpdate = failure ? { deviceId, state, failure } : { deviceId, state };
