@@ -21,6 +21,7 @@ import { SimulatedCentral } from '../simulator/simulated-central';
 import { SimulatedUnit } from '../simulator/simulated-unit';
 import { VirtualClock } from '../simulator/virtual-clock';
 import { connectPickedUnit } from '../settings/device-selection';
+import { _SettingsScreenState } from '../settings/settings-screen-state';
 import {
   BOND_RECHECK_DELAYS_MS,
   HOME_TAB,
@@ -1171,6 +1172,35 @@ describe('a unit out of range', () => {
     await clock.advance(60_000);
     expect(central.connectRequests.length).toBeGreaterThan(1);
     expect(page.connectionStatus).toBe('Connecting...');
+  });
+
+  it('goes on connecting to a unit picked in Settings while it is away, and links up when it is back', async () => {
+    const { clock, central, s, page } = world();
+    const picked = new SimulatedUnit({ id: 'SIM-RANGE-2', name: 'Vaskel P', bonded: true });
+    central.addPeripheral(picked);
+    picked.setPowered(false);
+    page.start();
+    page.onTabTapped(SETTINGS_TAB);
+    const settings = new _SettingsScreenState(s);
+    settings.start();
+    const selecting = settings.selectDevice();
+    s.dialogs.answer(true);
+    await clock.advance(0);
+    s.dialogs.answer(bareDevice('SIM-RANGE-2', 'Vaskel P'));
+    await selecting;
+
+    await clock.advance(60_000);
+    expect(settings.retryingConnect).toBe(true);
+    expect(page.connectionStatus).toBe('Connecting...');
+    expect(central.connectRequests.filter((id) => id === 'SIM-RANGE-2').length).toBeGreaterThan(2);
+
+    picked.setPowered(true);
+    await clock.advance(ATTEMPT_MS + RECONNECT_DELAY_MS + timing.connectMs);
+    await clock.advance(1000); // the check and the read-back on the link that came up
+
+    expect([page.connectionStatus, s.link.linkConnected, page.isPaired]).toEqual(['Connected', true, true]);
+    expect(s.link.currentDevice?.id).toBe('SIM-RANGE-2');
+    expect([settings.retryingConnect, settings.settingsLoaded]).toEqual([false, true]);
   });
 
   it('tries once only, and shows "Disconnected", without keepConnecting', async () => {

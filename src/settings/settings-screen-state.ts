@@ -19,6 +19,7 @@ import { FirmwareUpdateFlow } from '../firmware/firmware-update-flow';
 import type { AppServices } from '../platform/app-services';
 import { ScreenGoneError, ScreenState } from '../state/screen-state';
 import { connectPickedUnit, pickUnit } from './device-selection';
+import type { SettingsSituation } from './settings-notice';
 import { doThrottleCalibration } from './throttle-calibration';
 
 export const REV_DURATION_RANGE = { min: 0, max: 1000, step: 10 } as const;
@@ -96,6 +97,22 @@ export class _SettingsScreenState extends ScreenState {
   /** A settings read is under way. */
   get loading(): boolean {
     return this.runningReads > 0;
+  }
+
+  /** What the tab knows now, for its notice and its controls. */
+  situation(): SettingsSituation {
+    const { link } = this.services;
+    const unit = this.selectedDevice;
+    return {
+      hasUnit: unit !== undefined,
+      unitForgotten: this.unitForgotten,
+      linkUp: link.linkConnected && (!unit || !link.currentDevice || link.currentDevice.id === unit.id),
+      retryingConnect: this.retryingConnect,
+      loading: this.loading,
+      settingsLoaded: this.settingsLoaded,
+      readFailed: this.readFailed,
+      saveFailed: this.saveFailed,
+    };
   }
 
   /**
