@@ -273,7 +273,7 @@ export async function browserTransferFigures(
         {
           figure: `Browser transfer, 64 KiB, ${label}: app`,
           value: `${(app / 1000).toFixed(2)} s`,
-          goal: `median of ${rounds}`,
+          goal: `start frame to end frame's ack; median of ${rounds}`,
         },
         {
           figure: `  bare navigator.bluetooth loop, same unit`,
@@ -310,17 +310,17 @@ export async function browserTransferFigures(
     );
     rows.push(
       {
-        figure: 'Main-thread time per frame, 15 ms delay: app page, all tasks',
+        figure: `Main thread per frame, 15 ms delay (press to end frame's ack ÷ ${FRAMES}): app page`,
         value: `${appTask.toFixed(3)} ms`,
-        goal: 'with style, layout, paint and the harness',
+        goal: `all tasks: script, style, layout, paint, harness; median of ${rounds}`,
       },
       {
-        figure: "  the bare page's, i.e. the harness's notification reads",
+        figure: "  the bare page's: the harness's notification reads and the loop",
         value: `${bareTask.toFixed(3)} ms`,
         goal: 'for reference',
       },
       {
-        figure: "  the app's own (app − bare), React and drawing included",
+        figure: "  the app's own (app − bare): adapter, transfer, dialog, React, drawing",
         value: `${(appTask - bareTask).toFixed(3)} ms`,
         goal: '≤ 0.2 ms',
       },
@@ -329,7 +329,11 @@ export async function browserTransferFigures(
         value: `${(appScript - bareScript).toFixed(3)} ms`,
         goal: 'for reference',
       },
-      { figure: 'Long tasks (≥ 50 ms) in the app during its transfers', value: String(long), goal: '0' },
+      {
+        figure: `Long tasks (≥ 50 ms) in the app, press to end frame's ack`,
+        value: String(long),
+        goal: `0; the most in one of its ${2 * rounds} transfers`,
+      },
     );
     results.mainThreadMsPerFrame = round3(appTask - bareTask);
     results.mainThreadMsPerFrameWithHarness = round3(appTask);

@@ -20,27 +20,38 @@ export interface TraceEvent {
 }
 
 export type Activity =
-  'JavaScript' | 'Garbage collection' | 'Style' | 'Layout' | 'Paint and layers' | 'Other';
+  | 'JavaScript'
+  | 'Garbage collection'
+  | 'Style and animations'
+  | 'Layout'
+  | 'Paint and compositing'
+  | 'Input'
+  | 'Tasks and messages';
 
+/** First match wins: garbage collection before JavaScript, whose V8 events it shares a prefix with. */
 const ACTIVITIES: ReadonlyArray<[Activity, RegExp]> = [
-  ['Garbage collection', /GC|Sweep|Mark|Scavenge/i],
+  ['Garbage collection', /GC|Scavenge|Sweep|Marking/],
   [
     'JavaScript',
-    /^(FunctionCall|EvaluateScript|v8\.|V8\.|RunMicrotasks|TimerFire|FireAnimationFrame|EventDispatch|FireIdleCallback|XHR|ParseHTML|Compile|CacheScript|js)/,
+    /^(FunctionCall|EvaluateScript|v8\.|V8\.|RunMicrotasks|BlinkScheduler_PerformMicrotaskCheckpoint|AsyncTask|TimerFire|FireAnimationFrame|FireIdleCallback|EventDispatch|ParseHTML|Compile|CacheScript)/,
   ],
   [
-    'Style',
-    /^(UpdateLayoutTree|RecalculateStyles|ParseAuthorStyleSheet|ScheduleStyleRecalculation|InvalidateLayout)$/,
+    'Style and animations',
+    /^(UpdateLayoutTree|RecalculateStyles|Document::(recalcStyle|updateStyle|UpdateStyle)|Blink\.(Style|Animate)|Animation|PageAnimator|ParseAuthorStyleSheet)/,
   ],
-  ['Layout', /^(Layout|UpdateLayout|LocalFrameView::layout|IntersectionObserverController)/],
   [
-    'Paint and layers',
-    /^(Paint|PrePaint|Layerize|UpdateLayer|UpdateLayerTree|CompositeLayers|Commit|PaintImage|Decode|Raster|LayerTreeHost|ProxyMain|cc\.|PaintArtifact|PaintController)/,
+    'Layout',
+    /^(Layout$|LocalFrameView::(performLayout|layout|UpdateStyleAndLayout)|InlineNode|Blink\.Layout)/,
   ],
+  [
+    'Paint and compositing',
+    /^(Paint|PrePaint|Layerize|UpdateLayer|Commit|CullRectUpdate|RecordingSource|LayerTreeHost|ProxyMain|MainFrameAborted|WebFrameWidgetImpl|PaintArtifactCompositor|Blink\.(PrePaint|Paint|Compositing)|LocalFrameView::(Run|push|ScheduleAnimation))/,
+  ],
+  ['Input', /^(EventHandler|HitTest|LayoutView::HitTest|PointerEvent|MouseEvent)/],
 ];
 
 export function activityOf(name: string): Activity {
-  return ACTIVITIES.find(([, pattern]) => pattern.test(name))?.[0] ?? 'Other';
+  return ACTIVITIES.find(([, pattern]) => pattern.test(name))?.[0] ?? 'Tasks and messages';
 }
 
 export interface Breakdown {

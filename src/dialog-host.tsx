@@ -1,4 +1,4 @@
-import { memo, useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { Observable } from 'rxjs';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -104,6 +104,7 @@ function MessageDialog({
  */
 class LatestUpdate {
   private update: ProgressUpdate | undefined;
+  private lines: readonly string[] = [];
   private readonly listeners = new Set<() => void>();
 
   subscribe = (listener: () => void): (() => void) => {
@@ -113,8 +114,16 @@ class LatestUpdate {
 
   get = (): ProgressUpdate | undefined => this.update;
 
+  /** The lines under the bar: what the work waits for, or else the details. */
+  lineCount = (): number => this.lines.length;
+
+  line(index: number): string {
+    return this.lines[index] ?? '';
+  }
+
   set(update: ProgressUpdate): void {
     this.update = update;
+    this.lines = update.status !== undefined ? [update.status] : (update.details ?? []);
     for (const listener of this.listeners) listener();
   }
 }
@@ -174,24 +183,22 @@ function ProgressBar({ latest, label }: { latest: LatestUpdate; label: string })
   );
 }
 
+/** Redraws only when the number of lines changes; each line's text redraws on its own. */
 function ProgressLines({ latest }: { latest: LatestUpdate }) {
-  const update = useSyncExternalStore(latest.subscribe, latest.get);
-  const lines = update?.status !== undefined ? [update.status] : (update?.details ?? []);
-  if (lines.length === 0) return null;
+  const count = useSyncExternalStore(latest.subscribe, latest.lineCount);
+  if (count === 0) return null;
   return (
     <Box>
-      {lines.map((line, index) => (
-        <ProgressLine key={index} text={line} />
+      {Array.from({ length: count }, (_, index) => (
+        <Typography key={index} variant="body2" align="center">
+          <LineText latest={latest} index={index} />
+        </Typography>
       ))}
     </Box>
   );
 }
 
-/** One line under the bar; a line whose text stays the same is not drawn again. */
-const ProgressLine = memo(function ProgressLine({ text }: { text: string }) {
-  return (
-    <Typography variant="body2" align="center">
-      {text}
-    </Typography>
-  );
-});
+/** Only the text changes a few times a second: the line around it is left as it is. */
+function LineText({ latest, index }: { latest: LatestUpdate; index: number }) {
+  return useSyncExternalStore(latest.subscribe, () => latest.line(index));
+}
