@@ -156,6 +156,13 @@ export default defineConfig(({ mode }) => ({
   build: {
     outDir: mode === 'demo' ? 'dist-demo' : 'dist',
     sourcemap: true,
+    rolldownOptions: {
+      treeshake: {
+        // The style engine imports this helper for its side effects alone; it has none, and only
+        // an API the app never calls (withTheme) uses it. Kept, it came with every start.
+        moduleSideEffects: [{ test: /\/node_modules\/hoist-non-react-statics\//, sideEffects: false }],
+      },
+    },
   },
   server: { host: 'localhost', port: 5173 },
   preview: { host: 'localhost' },
