@@ -51,6 +51,14 @@ const Chip = lazy(() => import('@mui/material/Chip'));
 // No dialog shows before the first paint; the controller keeps any that are asked for meanwhile.
 const DialogHost = lazy(() => import('./dialog-host').then((m) => ({ default: m.DialogHost })));
 
+/** The performance mark set once the app's first render and its effects have run. */
+export const USABLE_MARK = 'vaskel-usable';
+
+/** Marks the start as done, once: StrictMode's second effect pass and a remount add no mark. */
+function markUsable(): void {
+  if (performance.getEntriesByName(USABLE_MARK, 'mark').length === 0) performance.mark(USABLE_MARK);
+}
+
 /** False until the page has been painted once: what only opens on demand waits until then. */
 function usePainted(): boolean {
   const [painted, setPainted] = useState(false);
@@ -226,6 +234,8 @@ export function MyApp({ services, dialogController, demoWorld, demoHaptics, upda
   const openDemoPanel = useCallback(() => setDemoPanelOpen(true), []);
   useEffect(() => {
     document.title = APP_TITLE;
+    // The parent's effect runs after its children's: from here on the page answers taps.
+    markUsable();
   }, []);
   // The dialogs and the demo panel open on demand: their code stays out of the first paint.
   const painted = usePainted();
