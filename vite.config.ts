@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { defineConfig, type Plugin, type Rollup } from 'vite';
+import { createServer, defineConfig, type Plugin, type Rollup } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA, type ManifestOptions } from 'vite-plugin-pwa';
 import { appTheme } from './src/theme.ts';
@@ -98,6 +98,50 @@ function themeVariables(): Plugin {
   };
 }
 
+/** What src/first-frame.tsx exports; its JSX is outside this file's compiler settings. */
+interface FirstFrameModule {
+  renderFirstFrame(mode: 'demo' | 'real'): Promise<{ html: string; styles: string }>;
+}
+
+/**
+ * The app's first frame, rendered at build time into #root with the style element it needs: the
+ * browser draws it from the HTML, and the app's script then hydrates it instead of drawing it.
+ */
+function prerenderFirstFrame(mode: string): Plugin {
+  return {
+    name: 'vaskel-prerender-first-frame',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: async (html) => {
+        // The app's modules run in Node through a server of their own, in the build's mode.
+        const server = await createServer({
+          configFile: false,
+          root: import.meta.dirname,
+          mode,
+          logLevel: 'warn',
+          appType: 'custom',
+          server: { middlewareMode: true, hmr: false, ws: false },
+          optimizeDeps: { noDiscovery: true, include: [] },
+        });
+        try {
+          const { renderFirstFrame } = (await server.ssrLoadModule(
+            '/src/first-frame.tsx',
+          )) as FirstFrameModule;
+          const frame = await renderFirstFrame(mode === 'demo' ? 'demo' : 'real');
+          const root = '<div id="root"></div>';
+          if (!html.includes(root)) throw new Error('The page has no empty #root to draw into');
+          return html
+            .replace(root, `<div id="root">${frame.html}</div>`)
+            .replace('</head>', `${frame.styles}</head>`);
+        } finally {
+          await server.close();
+        }
+      },
+    },
+  };
+}
+
 /**
  * The demo build's start awaits its simulated unit before the first render: the browser fetches
  * the unit's chunks alongside the page's script rather than once that script has run.
@@ -151,6 +195,7 @@ export default defineConfig(({ mode }) => ({
     iconLinks(),
     themeVariables(),
     preloadSimulatedUnit(mode),
+    prerenderFirstFrame(mode),
   ],
   base: './',
   build: {

@@ -31,7 +31,14 @@ interface Load {
    * is when the frame was presented, which can come after work the page starts once it is drawn.
    */
   readonly scripts: readonly string[];
+  /** When the page's first render and its effects had run: it answers taps from here on. */
+  readonly usableMs: number;
+  /** The JavaScript files the page had asked for by then. */
+  readonly usableScripts: readonly string[];
 }
+
+/** The mark the app (main.tsx) and the blank page set once their first effects have run. */
+const USABLE_MARK = 'vaskel-usable';
 
 function run(command: string, args: readonly string[], cwd = ROOT): void {
   execFileSync(command, args, { cwd, stdio: ['ignore', 'ignore', 'inherit'] });
@@ -53,9 +60,12 @@ function buildBlankPage(): { folder: string; cleanUp: () => void } {
   );
   writeFileSync(
     join(dir, 'src', 'main.jsx'),
-    `import { StrictMode } from 'react';
+    `import { StrictMode, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 function App() {
+  useEffect(() => {
+    if (!performance.getEntriesByName('${USABLE_MARK}').length) performance.mark('${USABLE_MARK}');
+  }, []);
   return <h1>Blank</h1>;
 }
 createRoot(document.getElementById('root')).render(<StrictMode><App /></StrictMode>);
@@ -92,17 +102,25 @@ async function loadOnce(browser: Browser, url: string): Promise<Load> {
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
     await page.goto(url, { waitUntil: 'commit' });
     const handle = await page.waitForFunction(
-      () => {
+      (usableMark) => {
         const paint = performance.getEntriesByName('first-contentful-paint')[0];
         const frameAt = (window as unknown as { pageFrameAt?: number }).pageFrameAt;
-        if (!paint || frameAt === undefined) return undefined;
-        const scripts = performance
+        const usable = performance.getEntriesByName(usableMark, 'mark')[0];
+        if (!paint || frameAt === undefined || !usable) return undefined;
+        // Inline callbacks only: the bundler names a function bound to a name, and that helper does
+        // not exist in the page.
+        const js = performance
           .getEntriesByType('resource')
-          .filter((e) => e.startTime <= frameAt && new URL(e.name).pathname.endsWith('.js'))
-          .map((e) => new URL(e.name).pathname);
-        return { paintMs: paint.startTime, scripts };
+          .filter((e) => new URL(e.name).pathname.endsWith('.js'))
+          .map((e) => ({ at: e.startTime, path: new URL(e.name).pathname }));
+        return {
+          paintMs: paint.startTime,
+          scripts: js.filter((e) => e.at <= frameAt).map((e) => e.path),
+          usableMs: usable.startTime,
+          usableScripts: js.filter((e) => e.at <= usable.startTime).map((e) => e.path),
+        };
       },
-      undefined,
+      USABLE_MARK,
       { timeout: 30_000, polling: 5 },
     );
     return (await handle.jsonValue()) as Load;
@@ -154,19 +172,25 @@ async function main(): Promise<void> {
   }
 
   const paint = (key: Target['key']) => loads.get(key)!.map((l) => l.paintMs);
-  const initialJs = (t: Target) => {
-    const files = new Set(loads.get(t.key)!.flatMap((l) => l.scripts));
+  const usable = (key: Target['key']) => loads.get(key)!.map((l) => l.usableMs);
+  const jsOf = (t: Target, scripts: (l: Load) => readonly string[]) => {
+    const files = new Set(loads.get(t.key)!.flatMap(scripts));
     let kb = 0;
     for (const path of files) kb += gzipKB(join(t.folder, path.slice(t.key.length + 2)));
     return { kb, files: [...files].map((f) => f.replace(/^.*\//, '')) };
   };
   const blankMedian = median(paint('blank'));
-  const results: Record<string, number> = { rounds: ROUNDS, blankPaintMs: round1(blankMedian) };
+  const blankUsableMedian = median(usable('blank'));
+  const results: Record<string, number> = {
+    rounds: ROUNDS,
+    blankPaintMs: round1(blankMedian),
+    blankUsableMs: round1(blankUsableMedian),
+  };
   const rows: Row[] = [];
   for (const t of targets) {
     const ms = paint(t.key);
     const [low, high] = range(ms);
-    const js = initialJs(t);
+    const js = jsOf(t, (l) => l.scripts);
     rows.push({
       figure: `${t.label}: first paint, median of ${ROUNDS}`,
       value: `${median(ms).toFixed(0)} ms`,
@@ -185,6 +209,33 @@ async function main(): Promise<void> {
     });
     if (t.key !== 'blank') results[`${t.key}InitialJsGzipKB`] = round1(js.kb);
     console.log(`${t.label} loads before its first paint: ${js.files.join(', ')}`);
+
+    // A paint can come before the page's script has run: the time until it answers taps is its own figure.
+    const usableMs = usable(t.key);
+    const [usableLow, usableHigh] = range(usableMs);
+    const usableJs = jsOf(t, (l) => l.usableScripts);
+    rows.push({
+      figure: `  usable (first render and effects run), median`,
+      value: `${median(usableMs).toFixed(0)} ms`,
+      goal: `range ${usableLow.toFixed(0)}–${usableHigh.toFixed(0)} ms`,
+    });
+    if (t.key !== 'blank') {
+      const ratio = median(usableMs) / blankUsableMedian;
+      rows.push({
+        figure: `  ÷ the blank page's usable median`,
+        value: ratio.toFixed(2),
+        goal: 'for reference',
+      });
+      results[`${t.key}UsableMs`] = round1(median(usableMs));
+      results[`${t.key}UsableRatio`] = round2(ratio);
+      results[`${t.key}UsableJsGzipKB`] = round1(usableJs.kb);
+    }
+    rows.push({
+      figure: `  JS asked for by the time it is usable (gzip -9)`,
+      value: `${usableJs.kb.toFixed(1)} KB`,
+      goal: 'for reference',
+    });
+    console.log(`${t.label} loads before it is usable: ${usableJs.files.join(', ')}`);
   }
   console.log();
   printTable(rows);

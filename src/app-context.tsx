@@ -12,7 +12,8 @@ export function useServices(): AppServices {
 
 /** Re-renders the component at every redraw of the state object. */
 export function useScreenState(state: ScreenState): void {
-  useSyncExternalStore(state.subscribe, state.getSnapshot);
+  // The page drawn at build time starts from the same state: the server's snapshot is this one.
+  useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
 }
 
 /**
@@ -23,7 +24,7 @@ export function useScreenValue<T extends string | number | boolean | undefined>(
   state: ScreenState,
   read: () => T,
 ): T {
-  return useSyncExternalStore(state.subscribe, read);
+  return useSyncExternalStore(state.subscribe, read, read);
 }
 
 /** A text of the state object that follows its changes by itself, without its parent. */

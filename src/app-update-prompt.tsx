@@ -25,8 +25,11 @@ const noUpdates = {
  */
 export function AppUpdatePrompt({ updates, dialogs }: { updates?: AppUpdates; dialogs: OpenDialogs }) {
   const source = updates ?? noUpdates;
-  const waiting = useSyncExternalStore(source.subscribe, () => source.isWaiting());
-  const dialogsOpen = useSyncExternalStore(dialogs.subscribe, () => dialogs.getSnapshot().length > 0);
+  const isWaiting = () => source.isWaiting();
+  const anyDialogOpen = () => dialogs.getSnapshot().length > 0;
+  // The page drawn at build time starts as this one does: nothing waiting, no dialog.
+  const waiting = useSyncExternalStore(source.subscribe, isWaiting, isWaiting);
+  const dialogsOpen = useSyncExternalStore(dialogs.subscribe, anyDialogOpen, anyDialogOpen);
   const [declined, setDeclined] = useState(false);
   const open = waiting && !dialogsOpen && !declined;
   // Nothing is drawn until a new version waits, and the offer's code loads only then.

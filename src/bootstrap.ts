@@ -14,6 +14,7 @@ import {
   BluetoothReadinessMonitor,
   capacitorReadinessEnvironment,
   type PermissionCheck,
+  type ReadinessEnvironment,
 } from './platform/bluetooth-readiness-monitor';
 import { CapacitorBleClient } from './platform/capacitor-ble-client';
 import { BleReadiness } from './platform/capacitor-ble-readiness';
@@ -122,6 +123,9 @@ export class PendingPreferenceStore implements PreferenceStoreProvider {
 export async function createAppServices(
   mode: AppMode,
   platformStore?: () => PreferenceStoreProvider,
+  readinessEnvironment: (
+    lifecycle: typeof capacitorLifecycle,
+  ) => ReadinessEnvironment = capacitorReadinessEnvironment,
 ): Promise<AppBootstrap> {
   const diagnostics = new ConsoleDiagnostics();
   const preferences = new PendingPreferenceStore(() => registerPreferenceStore(diagnostics, platformStore));
@@ -142,7 +146,7 @@ export async function createAppServices(
   const readiness: BluetoothReadiness = demoWorld
     ? alwaysReady()
     : new BluetoothReadinessMonitor({
-        env: capacitorReadinessEnvironment(capacitorLifecycle),
+        env: readinessEnvironment(capacitorLifecycle),
         plugin: pluginBleClient,
         // Capacitor gives every plugin checkPermissions; the plugin's typings leave it out.
         permissions: BluetoothLe as unknown as PermissionCheck,

@@ -238,6 +238,30 @@ describe('MyApp', () => {
     expect(screen.getByRole('heading', { name: 'Tobrel Vaskel' })).toBeInTheDocument();
   });
 
+  it('marks itself usable once, after the page has started, also under StrictMode', async () => {
+    performance.clearMarks('vaskel-usable');
+    const s = testServices();
+    const startedAtMark: number[] = [];
+    const realMark = performance.mark.bind(performance);
+    const mark = vi.spyOn(performance, 'mark');
+    mark.mockImplementation((name, options) => {
+      if (name === 'vaskel-usable') startedAtMark.push(s.lifecycle.registrations);
+      return realMark(name, options);
+    });
+    try {
+      render(
+        <StrictMode>
+          <MyApp services={s} dialogController={new DialogController()} />
+        </StrictMode>,
+      );
+      await act(flushMicrotasks);
+    } finally {
+      mark.mockRestore();
+    }
+    expect(startedAtMark).toEqual([1]);
+    expect(performance.getEntriesByName('vaskel-usable', 'mark')).toHaveLength(1);
+  });
+
   it('opens the simulated unit panel from the top bar mark in demo mode', async () => {
     const user = userEvent.setup();
     const world = createDemoWorld({ clock: new VirtualClock(), timing: NO_LATENCY, exposeGlobally: false });

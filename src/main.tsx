@@ -8,7 +8,7 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import { createRoot } from 'react-dom/client';
+import { createRoot, hydrateRoot } from 'react-dom/client';
 import AppBar from '@mui/material/AppBar';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
@@ -50,6 +50,14 @@ const Chip = lazy(() => import('@mui/material/Chip'));
 
 // No dialog shows before the first paint; the controller keeps any that are asked for meanwhile.
 const DialogHost = lazy(() => import('./dialog-host').then((m) => ({ default: m.DialogHost })));
+
+/** The performance mark set once the app's first render and its effects have run. */
+export const USABLE_MARK = 'vaskel-usable';
+
+/** Marks the start as done, once: StrictMode's second effect pass and a remount add no mark. */
+function markUsable(): void {
+  if (performance.getEntriesByName(USABLE_MARK, 'mark').length === 0) performance.mark(USABLE_MARK);
+}
 
 /** False until the page has been painted once: what only opens on demand waits until then. */
 function usePainted(): boolean {
@@ -120,13 +128,14 @@ export function MyHomePage({ simulated = false, onOpenSimulatedUnit }: MyHomePag
   // Made once with the page; it lives as long as the app.
   const [state] = useState(() => new _MyHomePageState(services, { keepConnecting: true }));
   const [drawings] = useState(() => new PageDrawings(state));
-  useSyncExternalStore(state.subscribe, drawings.getSnapshot);
+  // The page drawn at build time (first-frame.tsx) starts from the same state.
+  useSyncExternalStore(state.subscribe, drawings.getSnapshot, drawings.getSnapshot);
   // The unit's status changes often: its line follows it on its own.
   const deviceStatus = useMemo(() => <ScreenText state={state} read={() => state.deviceStatus} />, [state]);
   // start() runs its sequence only once, so StrictMode's second effect pass starts nothing twice.
   useEffect(() => state.start(), [state]);
   const { link } = services;
-  useSyncExternalStore(link.responses.subscribe, link.responses.version);
+  useSyncExternalStore(link.responses.subscribe, link.responses.version, link.responses.version);
   // The status line stays as it is; the unit's silence is said beside it.
   const notResponding =
     link.linkConnected &&
@@ -226,6 +235,8 @@ export function MyApp({ services, dialogController, demoWorld, demoHaptics, upda
   const openDemoPanel = useCallback(() => setDemoPanelOpen(true), []);
   useEffect(() => {
     document.title = APP_TITLE;
+    // The parent's effect runs after its children's: from here on the page answers taps.
+    markUsable();
   }, []);
   // The dialogs and the demo panel open on demand: their code stays out of the first paint.
   const painted = usePainted();
@@ -276,15 +287,19 @@ export async function main(): Promise<void> {
   });
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element');
-  createRoot(container).render(
+  const root = (
     <StrictMode>
       <MyApp {...app} updates={updates} />
-    </StrictMode>,
+    </StrictMode>
   );
+  // The built page comes with its first frame drawn (first-frame.tsx); the dev server's does not.
+  if (container.firstElementChild) hydrateRoot(container, root);
+  else createRoot(container).render(root);
 }
 
-// The test runner imports the components without starting the app.
-if (import.meta.env.MODE !== 'test') {
+// The test runner, and the build when it draws the first frame, import the components without
+// starting the app.
+if (import.meta.env.MODE !== 'test' && !import.meta.env.SSR) {
   // Nobody can wait for the entry point; a failure to start is all the console can show.
   void main().catch((error: unknown) => console.error('The app could not start:', error));
 }

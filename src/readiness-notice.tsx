@@ -10,7 +10,8 @@ export function useReadiness(readiness: BluetoothReadiness): Readiness {
   const subscribe = useCallback((onChange: () => void) => readiness.onChange(onChange), [readiness]);
   // current() must hand back the same object until the readiness changes.
   const snapshot = useCallback(() => readiness.current(), [readiness]);
-  return useSyncExternalStore(subscribe, snapshot);
+  // The page drawn at build time was drawn from a readiness not yet asked, as this one starts.
+  return useSyncExternalStore(subscribe, snapshot, snapshot);
 }
 
 /** Why Bluetooth cannot be used right now and what to do; nothing while it is ready. */

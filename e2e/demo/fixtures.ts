@@ -1,3 +1,4 @@
+import { failOnHydrationErrors } from '../hydration-errors';
 import { failOnPolicyViolations } from '../policy-violations';
 import { test as base, expect } from '@playwright/test';
 import { ConsoleLog } from './console-log';
@@ -13,12 +14,15 @@ interface DemoFixtures {
   consoleLog: ConsoleLog;
   /** Fails the test on any Content-Security-Policy violation of the built page. */
   policyViolations: void;
+  /** Fails the test if the app's first render did not match the page drawn at build time. */
+  hydrationErrors: void;
   app: VaskelApp;
   world: DemoWorld;
 }
 
 export const test = base.extend<DemoFixtures>({
   policyViolations: failOnPolicyViolations,
+  hydrationErrors: failOnHydrationErrors,
 
   consoleLog: async ({ page }, provide, testInfo) => {
     const log = new ConsoleLog(page);

@@ -121,13 +121,16 @@ export async function recordTexts(page: Page, testId: string): Promise<() => Pro
   await page.addInitScript((id: string) => {
     const seen: string[] = [];
     (globalThis as unknown as Record<string, string[]>)[`__e2eTexts:${id}`] = seen;
-    const observer = new MutationObserver(() => {
+    const record = () => {
       const text = document.querySelector(`[data-testid="${id}"]`)?.textContent;
       if (text !== undefined && text !== null && text !== seen.at(-1)) seen.push(text);
+    };
+    const observer = new MutationObserver(record);
+    document.addEventListener('DOMContentLoaded', () => {
+      // The built page comes with its first frame: its text is there before any change.
+      record();
+      observer.observe(document.body, { subtree: true, childList: true, characterData: true });
     });
-    document.addEventListener('DOMContentLoaded', () =>
-      observer.observe(document.body, { subtree: true, childList: true, characterData: true }),
-    );
   }, testId);
   return () =>
     page.evaluate(

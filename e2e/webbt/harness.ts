@@ -1,5 +1,6 @@
 import { findChromium, quietChromiumArgs, webBluetoothArgs } from '../chromium';
 import { test as base, expect, type Page } from '@playwright/test';
+import { failOnHydrationErrors } from '../hydration-errors';
 import { failOnPolicyViolations } from '../policy-violations';
 import { EmulatedUnit, type EmulatedUnitOptions } from './emulated-unit';
 import { within } from './within';
@@ -52,6 +53,8 @@ interface TestFixtures {
   appConsole: AppConsole;
   /** Fails the test on any Content-Security-Policy violation of the built page. */
   policyViolations: void;
+  /** Fails the test if the app's first render did not match the page drawn at build time. */
+  hydrationErrors: void;
 }
 
 // Chromium refuses to start as root without it; only then.
@@ -72,6 +75,7 @@ export const test = base.extend<TestFixtures>({
   ],
 
   policyViolations: failOnPolicyViolations,
+  hydrationErrors: failOnHydrationErrors,
 
   unitOptions: [{}, { option: true }],
 
