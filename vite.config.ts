@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type Plugin, type Rollup } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA, type ManifestOptions } from 'vite-plugin-pwa';
 import { appTheme } from './src/theme.ts';
@@ -98,6 +98,34 @@ function themeVariables(): Plugin {
   };
 }
 
+/**
+ * The demo build's start awaits its simulated unit before the first render: the browser fetches
+ * the unit's chunks alongside the page's script rather than once that script has run.
+ */
+function preloadSimulatedUnit(mode: string): Plugin {
+  return {
+    name: 'vaskel-preload-simulated-unit',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (_html, { bundle }) => {
+        if (mode !== 'demo' || !bundle) return [];
+        const chunks = Object.values(bundle).filter((c): c is Rollup.OutputChunk => c.type === 'chunk');
+        const world = chunks.find((c) => c.facadeModuleId?.endsWith('/src/simulator/demo-world.ts'));
+        if (!world) throw new Error('The demo build has no chunk for the simulated unit');
+        const entries = new Set(chunks.filter((c) => c.isEntry).map((c) => c.fileName));
+        return [world.fileName, ...world.imports]
+          .filter((file) => !entries.has(file))
+          .map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` },
+            injectTo: 'head' as const,
+          }));
+      },
+    },
+  };
+}
+
 // `--mode demo` runs the app on the built-in simulated unit; every other mode uses the real BLE stack.
 export default defineConfig(({ mode }) => ({
   plugins: [
@@ -122,11 +150,19 @@ export default defineConfig(({ mode }) => ({
     builtPageHead(),
     iconLinks(),
     themeVariables(),
+    preloadSimulatedUnit(mode),
   ],
   base: './',
   build: {
     outDir: mode === 'demo' ? 'dist-demo' : 'dist',
     sourcemap: true,
+    rolldownOptions: {
+      treeshake: {
+        // The style engine imports this helper for its side effects alone; it has none, and only
+        // an API the app never calls (withTheme) uses it. Kept, it came with every start.
+        moduleSideEffects: [{ test: /\/node_modules\/hoist-non-react-statics\//, sideEffects: false }],
+      },
+    },
   },
   server: { host: 'localhost', port: 5173 },
   preview: { host: 'localhost' },

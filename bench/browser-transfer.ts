@@ -7,13 +7,14 @@
  * frame is the same on both sides.
  */
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { findChromium, quietChromiumArgs, webBluetoothArgs } from '../e2e/chromium';
 import { EmulatedUnit } from '../e2e/webbt/emulated-unit';
 import { CHARACTERISTICS, UNIT_SERVICE } from '../e2e/webbt/unit-profile';
+import { mainThreadBreakdown, type Breakdown, type TraceEvent } from './main-thread-trace';
 import { median, range, type Row } from './report';
 import { serveFolders } from './static-server';
 
@@ -21,6 +22,16 @@ const ROOT = resolve(import.meta.dirname, '..');
 const IMAGE_BYTES = 64 * 1024;
 const FRAMES = Math.ceil(IMAGE_BYTES / 126) + 2;
 const WAIT_MS = 180_000;
+/** What a traced transfer records: the timeline's own events, without the sampling profiler. */
+const TRACE_CATEGORIES = [
+  '-*',
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'v8.execute',
+  'toplevel',
+  'blink',
+  'cc',
+];
 
 /** The bare loop: what the transfer costs with nothing but navigator.bluetooth in between. */
 const REFERENCE_PAGE = `<!doctype html>
@@ -222,6 +233,8 @@ export async function browserTransferFigures(
       { key: 'Slow', delay: 45 },
     ] as const;
     const samples = new Map<string, Sample[]>();
+    const tracing = process.env.BENCH_BROWSER_TRACE === '1';
+    const traces = new Map<string, Buffer>();
     const add = (key: string, s: Sample) => samples.set(key, [...(samples.get(key) ?? []), s]);
     for (let round = 0; round < rounds; round++) {
       for (const setting of settings) {
@@ -229,10 +242,18 @@ export async function browserTransferFigures(
         // Alternating which goes first, so neither always runs on a warmer browser.
         const order = round % 2 === 0 ? ['app', 'ref'] : ['ref', 'app'];
         for (const who of order) {
+          const page = who === 'app' ? appPage : refPage;
+          const traced = tracing && round === 0 && setting.key === 'Fast';
+          if (traced) await browser.startTracing(page, { categories: TRACE_CATEGORIES });
           const sample =
             who === 'app'
               ? await appTransfer(appPage, unit, appCdp, bytes)
               : await referenceTransfer(refPage, unit, refCdp, bytes);
+          if (traced) {
+            const trace = await browser.stopTracing();
+            traces.set(who, trace);
+            writeFileSync(join(ROOT, 'bench', `trace-${who}.json`), trace);
+          }
           add(`${who}${setting.key}`, sample);
         }
       }
@@ -252,7 +273,7 @@ export async function browserTransferFigures(
         {
           figure: `Browser transfer, 64 KiB, ${label}: app`,
           value: `${(app / 1000).toFixed(2)} s`,
-          goal: `median of ${rounds}`,
+          goal: `start frame to end frame's ack; median of ${rounds}`,
         },
         {
           figure: `  bare navigator.bluetooth loop, same unit`,
@@ -289,17 +310,17 @@ export async function browserTransferFigures(
     );
     rows.push(
       {
-        figure: 'Main-thread time per frame, 15 ms delay: app page, all tasks',
+        figure: `Main thread per frame, 15 ms delay (press to end frame's ack ÷ ${FRAMES}): app page`,
         value: `${appTask.toFixed(3)} ms`,
-        goal: 'with style, layout, paint and the harness',
+        goal: `all tasks: script, style, layout, paint, harness; median of ${rounds}`,
       },
       {
-        figure: "  the bare page's, i.e. the harness's notification reads",
+        figure: "  the bare page's: the harness's notification reads and the loop",
         value: `${bareTask.toFixed(3)} ms`,
         goal: 'for reference',
       },
       {
-        figure: "  the app's own (app − bare), React and drawing included",
+        figure: "  the app's own (app − bare): adapter, transfer, dialog, React, drawing",
         value: `${(appTask - bareTask).toFixed(3)} ms`,
         goal: '≤ 0.2 ms',
       },
@@ -308,12 +329,17 @@ export async function browserTransferFigures(
         value: `${(appScript - bareScript).toFixed(3)} ms`,
         goal: 'for reference',
       },
-      { figure: 'Long tasks (≥ 50 ms) in the app during its transfers', value: String(long), goal: '0' },
+      {
+        figure: `Long tasks (≥ 50 ms) in the app, press to end frame's ack`,
+        value: String(long),
+        goal: `0; the most in one of its ${2 * rounds} transfers`,
+      },
     );
     results.mainThreadMsPerFrame = round3(appTask - bareTask);
     results.mainThreadMsPerFrameWithHarness = round3(appTask);
     results.mainThreadScriptMsPerFrame = round3(appScript - bareScript);
     results.longTasksDuringTransfer = long;
+    if (tracing) rows.push(...traceRows(traces));
     return { rows, results };
   } finally {
     await browser?.close();
@@ -323,3 +349,42 @@ export async function browserTransferFigures(
 }
 
 const round3 = (n: number) => Math.round(n * 1000) / 1000;
+
+/**
+ * BENCH_BROWSER_TRACE=1: one transfer of each page at the fast setting is traced (kept as
+ * bench/trace-app.json and bench/trace-ref.json, for the DevTools Performance panel), and its
+ * main-thread self time is shown per frame by activity and for the costliest events. A traced
+ * run is slower than an untraced one; the shares are what it is for.
+ */
+function traceRows(traces: ReadonlyMap<string, Buffer>): Row[] {
+  const parse = (who: string, urlPart: string): Breakdown => {
+    const { traceEvents } = JSON.parse(traces.get(who)!.toString('utf8')) as { traceEvents: TraceEvent[] };
+    return mainThreadBreakdown(traceEvents, urlPart);
+  };
+  const app = parse('app', '/app/');
+  const bare = parse('ref', '/reference.html');
+  const perFrame = (ms: number | undefined) => `${((ms ?? 0) / FRAMES).toFixed(3)} ms`;
+  const rows: Row[] = [
+    {
+      figure: 'Traced, 15 ms delay, one update from press to outcome: app main thread',
+      value: perFrame(app.totalMs),
+      goal: `per frame; bare page ${perFrame(bare.totalMs)}`,
+    },
+  ];
+  for (const [activity, ms] of [...app.byActivity].sort((a, b) => b[1] - a[1])) {
+    rows.push({
+      figure: `  ${activity}`,
+      value: perFrame(ms),
+      goal: `bare page ${perFrame(bare.byActivity.get(activity))}`,
+    });
+  }
+  const bareByName = new Map(bare.byName);
+  for (const [name, ms] of app.byName.slice(0, 12)) {
+    rows.push({
+      figure: `    event ${name}`,
+      value: perFrame(ms),
+      goal: `bare page ${perFrame(bareByName.get(name))}`,
+    });
+  }
+  return rows;
+}

@@ -68,6 +68,20 @@ describe('start-up does not wait for the preference store', () => {
     vi.resetModules();
   });
 
+  it('registers the platform store at its first use, once for every use', async () => {
+    const { createAppServices } = await import('./bootstrap');
+    const platformStore = vi.fn(() => new MemoryPreferences({ selected_device_name: 'Garage' }));
+    const { services } = await createAppServices('real', platformStore);
+    expect(platformStore).not.toHaveBeenCalled();
+
+    const names = await Promise.all([
+      services.store.loadStoredDeviceName(),
+      services.store.loadStoredDeviceName(),
+    ]);
+    expect(names).toEqual(['Garage', 'Garage']);
+    expect(platformStore).toHaveBeenCalledTimes(1);
+  });
+
   it('gives the services at once, and their store answers once the registration has', async () => {
     const { createAppServices } = await import('./bootstrap');
     const stored = new MemoryPreferences({ selected_device_id: 'AA:BB', selected_device_name: 'Garage' });

@@ -100,13 +100,17 @@ export async function registerPreferenceStore(
 }
 
 /**
- * The preference store while its registration runs: every access waits for the registration, so
- * the page can be drawn meanwhile. Until the store answers, the home tab shows "NOT CONFIGURED".
+ * The preference store, registered at its first use, which comes once the page is drawn: every
+ * access waits for that one registration. Until the store answers, the home tab shows
+ * "NOT CONFIGURED".
  */
 export class PendingPreferenceStore implements PreferenceStoreProvider {
-  constructor(private readonly registered: Promise<PreferenceStoreProvider>) {}
+  private registered: Promise<PreferenceStoreProvider> | undefined;
+
+  constructor(private readonly register: () => Promise<PreferenceStoreProvider>) {}
 
   async obtain(): Promise<KeyValueStore> {
+    this.registered ??= this.register();
     return (await this.registered).obtain();
   }
 }
@@ -120,7 +124,7 @@ export async function createAppServices(
   platformStore?: () => PreferenceStoreProvider,
 ): Promise<AppBootstrap> {
   const diagnostics = new ConsoleDiagnostics();
-  const preferences = new PendingPreferenceStore(registerPreferenceStore(diagnostics, platformStore));
+  const preferences = new PendingPreferenceStore(() => registerPreferenceStore(diagnostics, platformStore));
 
   // One readiness for the client and the permission request, so that they share one prompt.
   const bleReadiness = new BleReadiness();

@@ -171,6 +171,23 @@ describe('DialogHost', () => {
     expect(barNow()).toHaveAttribute('aria-valuenow', '42');
     const fill = barNow().querySelector<HTMLElement>('.MuiLinearProgress-bar');
     expect(fill?.style.transform).toBe('translateX(-58%)');
+
+    const lines = () =>
+      within(dialog)
+        .getAllByText(/ %$| bytes$| kB\/s$| left$|…$/)
+        .map((l) => l.textContent);
+    act(() =>
+      progress.next({
+        fraction: 0.5,
+        details: ['50 %', '150 of 300 bytes', '1.5 kB/s', 'About 1 s left'],
+      }),
+    );
+    expect(lines()).toEqual(['50 %', '150 of 300 bytes', '1.5 kB/s', 'About 1 s left']);
+    act(() => progress.next({ status: 'Waiting for the unit…' }));
+    expect(lines()).toEqual(['Waiting for the unit…']);
+    expect(barNow()).not.toHaveAttribute('aria-valuenow');
+    act(() => progress.next({ fraction: 0.51, details: ['51 %', '153 of 300 bytes'] }));
+    expect(lines()).toEqual(['51 %', '153 of 300 bytes']);
   });
 
   it('stacks a newer dialog above an older one', () => {

@@ -98,6 +98,40 @@ function MessageDialog({
   );
 }
 
+/**
+ * The latest progress update, kept outside React state so that the dialog's frame is drawn once
+ * and each piece under it redraws only when what it shows has changed.
+ */
+class LatestUpdate {
+  private update: ProgressUpdate | undefined;
+  private lines: readonly string[] = [];
+  private readonly listeners = new Set<() => void>();
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  get = (): ProgressUpdate | undefined => this.update;
+
+  /** The lines under the bar: what the work waits for, or else the details. */
+  lineCount = (): number => this.lines.length;
+
+  line(index: number): string {
+    return this.lines[index] ?? '';
+  }
+
+  set(update: ProgressUpdate): void {
+    this.update = update;
+    this.lines = update.status !== undefined ? [update.status] : (update.details ?? []);
+    for (const listener of this.listeners) listener();
+  }
+}
+
+const PROGRESS_COLUMN = { display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 2 } as const;
+const STILL_BAR = { '& .MuiLinearProgress-bar': { transition: 'none' } } as const;
+const SPINNER_ROW = { display: 'flex', justifyContent: 'center' } as const;
+
 function ProgressContent({
   titleId,
   title,
@@ -107,47 +141,64 @@ function ProgressContent({
   title: string;
   updates: Observable<ProgressUpdate>;
 }) {
-  const [latest, setLatest] = useState<ProgressUpdate>();
+  const [latest] = useState(() => new LatestUpdate());
   // Listens only while shown; values sent before that are not seen, the next one updates the bar.
   useEffect(() => {
-    const subscription = updates.subscribe({ next: setLatest, error: () => undefined });
+    const subscription = updates.subscribe({ next: (update) => latest.set(update), error: () => undefined });
     return () => subscription.unsubscribe();
-  }, [updates]);
+  }, [updates, latest]);
 
-  // The bar fills to the same whole percent as the text says, with no animation between values:
-  // MUI eases each change, and from a moving bar into a filled one, which would show more than
-  // the text. The two bars are separate elements, so the filled one starts where it stands.
-  const fraction = latest?.fraction;
-  const percent = fraction === undefined ? undefined : Math.round(Math.max(0, Math.min(1, fraction)) * 100);
-  const lines = latest?.status !== undefined ? [latest.status] : (latest?.details ?? []);
   return (
-    <DialogContent sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 2 }}>
+    <DialogContent sx={PROGRESS_COLUMN}>
       <Typography id={titleId} variant="h6" component="h2" align="center">
         {title}
       </Typography>
-      {percent === undefined ? (
-        <LinearProgress key="moving" aria-label={title} />
-      ) : (
-        <LinearProgress
-          key="filled"
-          aria-label={title}
-          variant="determinate"
-          value={percent}
-          sx={{ '& .MuiLinearProgress-bar': { transition: 'none' } }}
-        />
-      )}
-      {lines.length > 0 && (
-        <Box>
-          {lines.map((line, index) => (
-            <Typography key={index} variant="body2" align="center">
-              {line}
-            </Typography>
-          ))}
-        </Box>
-      )}
-      <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-        <CircularProgress aria-hidden />
+      <ProgressBar latest={latest} label={title} />
+      <ProgressLines latest={latest} />
+      <Box sx={SPINNER_ROW}>
+        {/* Turning only: a rotation runs on the compositor, where a stroke that grows and
+            shrinks would be repainted by the main thread on every frame. */}
+        <CircularProgress aria-hidden disableShrink />
       </Box>
     </DialogContent>
   );
+}
+
+/** The whole percent the bar fills to, or undefined while it moves. */
+function barPercent(update: ProgressUpdate | undefined): number | undefined {
+  const fraction = update?.fraction;
+  return fraction === undefined ? undefined : Math.round(Math.max(0, Math.min(1, fraction)) * 100);
+}
+
+/** Redraws only when its whole percent changes. */
+function ProgressBar({ latest, label }: { latest: LatestUpdate; label: string }) {
+  const percent = useSyncExternalStore(latest.subscribe, () => barPercent(latest.get()));
+  // The bar fills to the same whole percent as the text says, with no animation between values:
+  // MUI eases each change, and from a moving bar into a filled one, which would show more than
+  // the text. The two bars are separate elements, so the filled one starts where it stands.
+  return percent === undefined ? (
+    <LinearProgress key="moving" aria-label={label} />
+  ) : (
+    <LinearProgress key="filled" aria-label={label} variant="determinate" value={percent} sx={STILL_BAR} />
+  );
+}
+
+/** Redraws only when the number of lines changes; each line's text redraws on its own. */
+function ProgressLines({ latest }: { latest: LatestUpdate }) {
+  const count = useSyncExternalStore(latest.subscribe, latest.lineCount);
+  if (count === 0) return null;
+  return (
+    <Box>
+      {Array.from({ length: count }, (_, index) => (
+        <Typography key={index} variant="body2" align="center">
+          <LineText latest={latest} index={index} />
+        </Typography>
+      ))}
+    </Box>
+  );
+}
+
+/** Only the text changes a few times a second: the line around it is left as it is. */
+function LineText({ latest, index }: { latest: LatestUpdate; index: number }) {
+  return useSyncExternalStore(latest.subscribe, () => latest.line(index));
 }

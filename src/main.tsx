@@ -30,7 +30,8 @@ import { DiagnosticsLogButton } from './diagnostics-log-button';
 import { HomeScreen } from './homescreen';
 import { ReadinessNotice } from './readiness-notice';
 import { loadDemoPanel } from './demo-build';
-import { startAppUpdates, type AppUpdates } from './platform/app-updates';
+import { DeferredAppUpdates } from './deferred-app-updates';
+import type { AppUpdates } from './platform/app-updates';
 import { APP_COLUMN_MAX_WIDTH, appTheme } from './theme';
 
 export const APP_TITLE = 'Vaskel';
@@ -264,8 +265,15 @@ export function MyApp({ services, dialogController, demoWorld, demoHaptics, upda
 /** The entry point: wires the services for this build's mode and shows the app in #root. */
 export async function main(): Promise<void> {
   const { preload, ...app } = await createAppServices(import.meta.env.MODE === 'demo' ? 'demo' : 'real');
-  const updates = startAppUpdates();
-  afterFirstPaint(preload);
+  const updates = new DeferredAppUpdates();
+  afterFirstPaint(() => {
+    preload();
+    // Nobody waits: without the updates the app runs the same, only it hears of no new version.
+    void import('./platform/app-updates').then(
+      (m) => updates.attach(m.startAppUpdates()),
+      (error: unknown) => console.warn('Updates of the app are not available:', error),
+    );
+  });
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element');
   createRoot(container).render(

@@ -1,17 +1,19 @@
 import Alert from '@mui/material/Alert';
 import AlertTitle from '@mui/material/AlertTitle';
 import Button from '@mui/material/Button';
-import type { BluetoothReadiness } from './device-link/bluetooth-readiness';
-import type { ReadinessMessage } from './readiness/readiness-messages';
+import type { BluetoothReadiness, Readiness } from './device-link/bluetooth-readiness';
+import { readinessMessage } from './readiness/readiness-messages';
 
 /** The notice itself: why Bluetooth cannot be used right now, and the action that may help. */
 export function ReadinessAlert({
-  message,
+  current,
   readiness,
 }: {
-  message: ReadinessMessage;
+  current: Readiness;
   readiness: BluetoothReadiness;
 }) {
+  const message = readinessMessage(current);
+  if (!message) return null;
   const { action } = message;
   return (
     <Alert

@@ -1,9 +1,8 @@
 import { Suspense, lazy, useCallback, useSyncExternalStore } from 'react';
 import type { BluetoothReadiness, Readiness } from './device-link/bluetooth-readiness';
-import { readinessMessage } from './readiness/readiness-messages';
 
-// The readiness is not known on the first frame, so the notice never shows there: its code loads
-// when there is first something to say.
+// Nothing is said while Bluetooth is ready or not yet asked, as on the first frame: the notice's
+// texts and code load when there is first something to say.
 const ReadinessAlert = lazy(() => import('./readiness-alert').then((m) => ({ default: m.ReadinessAlert })));
 
 /** The readiness as it is now, redrawn at every change. */
@@ -16,11 +15,12 @@ export function useReadiness(readiness: BluetoothReadiness): Readiness {
 
 /** Why Bluetooth cannot be used right now and what to do; nothing while it is ready. */
 export function ReadinessNotice({ readiness }: { readiness: BluetoothReadiness }) {
-  const message = readinessMessage(useReadiness(readiness));
-  if (!message) return null;
+  const current = useReadiness(readiness);
+  const { kind } = current.state;
+  if (kind === 'unknown' || kind === 'ready') return null;
   return (
     <Suspense fallback={null}>
-      <ReadinessAlert message={message} readiness={readiness} />
+      <ReadinessAlert current={current} readiness={readiness} />
     </Suspense>
   );
 }

@@ -17,12 +17,7 @@ import {
   _SettingsScreenState,
   type SettingsSlider,
 } from './settings/settings-screen-state';
-import {
-  FIRMWARE_NEEDS_LINK_TEXT,
-  settingsControlsLive,
-  settingsNotice,
-  type SettingsSituation,
-} from './settings/settings-notice';
+import { FIRMWARE_NEEDS_LINK_TEXT, settingsControlsLive, settingsNotice } from './settings/settings-notice';
 import { useMountedState } from './use-mounted-state';
 
 // The settings tab's flows live in their own modules; they are reachable from here as well.
@@ -72,17 +67,8 @@ function SettingsView({ state }: { state: _SettingsScreenState }) {
   const firmwareHintId = useId();
   const unit = state.selectedDevice;
   // Read at each drawing; the main page redraws at every change of the link.
-  const linkUp = link.linkConnected && (!unit || !link.currentDevice || link.currentDevice.id === unit.id);
-  const situation: SettingsSituation = {
-    hasUnit: unit !== undefined,
-    unitForgotten: state.unitForgotten,
-    linkUp,
-    retryingConnect: state.retryingConnect,
-    loading: state.loading,
-    settingsLoaded: state.settingsLoaded,
-    readFailed: state.readFailed,
-    saveFailed: state.saveFailed,
-  };
+  const situation = state.situation();
+  const { linkUp } = situation;
   const locked = !settingsControlsLive(situation);
   const notice = settingsNotice(situation);
 

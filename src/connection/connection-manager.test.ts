@@ -21,6 +21,7 @@ import { SimulatedCentral } from '../simulator/simulated-central';
 import { SimulatedUnit } from '../simulator/simulated-unit';
 import { VirtualClock } from '../simulator/virtual-clock';
 import { connectPickedUnit } from '../settings/device-selection';
+import { _SettingsScreenState } from '../settings/settings-screen-state';
 import {
   BOND_RECHECK_DELAYS_MS,
   HOME_TAB,
@@ -123,16 +124,20 @@ describe('start of the page', () => {
     await flushMicrotasks();
     expect(s.diagnostics.texts('console')).toEqual(['requesting permissions', 'start scan']);
     expect(s.ble.connectCalls).toEqual([]);
-    expect([page.connectionStatus, page.deviceStatus]).toEqual(['Not Connected', '']);
+    expect([page.connectionStatus, page.deviceStatus, page.isPaired]).toEqual(['Not Connected', '', false]);
     expect(s.ble.scanStarts).toBe(0);
   });
 
   it.each([
-    ['refused', () => Promise.resolve({ granted: false })],
-    ['rejected', () => Promise.reject(new Error('Permission denied'))],
+    ['refused', () => Promise.resolve({ granted: false }), []],
+    [
+      'rejected',
+      () => Promise.reject(new Error('Permission denied')),
+      ['Permission request failed: Error: Permission denied'],
+    ],
   ])(
     'goes on when the permissions are %s, and connects without waiting for the answer',
-    async (_, outcome) => {
+    async (_, outcome, logged) => {
       const { s, page } = setup();
       const answer = deferred<void>();
       s.permissionAnswer = () => answer.promise.then(outcome);
@@ -144,9 +149,33 @@ describe('start of the page', () => {
       answer.resolve();
       await flushMicrotasks();
       expect(s.diagnostics.texts('console')).toEqual(['requesting permissions', 'start scan']);
+      // The log view shows this line: it is what an owner reports when nothing connects.
+      expect(s.diagnostics.texts('devlog')).toEqual(logged);
       expect(s.diagnostics.texts('error')).toEqual([]);
     },
   );
+
+  it.each<[Array<'ready' | 'unknown' | 'off' | 'unavailable'>, number]>([
+    [['ready'], 1],
+    [['ready', 'ready'], 1],
+    [['unknown', 'ready'], 1],
+    [['off', 'ready'], 2],
+    [['off', 'unknown', 'ready'], 2],
+    [['off', 'ready', 'ready'], 2],
+    [['off', 'ready', 'unavailable', 'ready'], 3],
+    [['off', 'unavailable'], 1],
+  ])('connects again only when Bluetooth comes back: %j makes %i attempt(s)', async (kinds, attempts) => {
+    const readiness = new FakeReadiness();
+    const s = testServices({ stored: storedUnit(UNIT), readiness });
+    const page = new _MyHomePageState(s);
+    page.start();
+    await flushMicrotasks();
+    for (const kind of kinds) {
+      readiness.set({ kind });
+      await flushMicrotasks();
+    }
+    expect(s.ble.connectCalls).toHaveLength(attempts);
+  });
 
   it('runs once however often it is started', async () => {
     const { s, page } = setup();
@@ -333,13 +362,19 @@ describe('bond check', () => {
   it.each([
     ['its disconnected update came first', 'update'],
     ["the client's own record says it is down", 'record'],
+    ['it dropped and came back before the answer', 'back'],
   ] as const)(
     'keeps the stored unit and its pass when the link went down under the check: %s',
     async (_case, seenBy) => {
       const { s, page } = setup();
       await pendingCheckAfterAPass(s, page);
-      if (seenBy === 'update') s.ble.emitLink(UNIT, 'disconnected');
-      else Object.assign(s.ble, { linkState: () => 'disconnected' });
+      if (seenBy === 'record') Object.assign(s.ble, { linkState: () => 'disconnected' });
+      else s.ble.emitLink(UNIT, 'disconnected');
+      if (seenBy === 'back') {
+        page.openDevice();
+        await flushMicrotasks();
+        s.ble.emitLink(UNIT, 'connected');
+      }
       await settle(
         s,
         'read',
@@ -420,6 +455,21 @@ describe('bond check', () => {
     s.ble.emitLink(UNIT, 'disconnected');
     await settle(s, 'read', BOND_CHECK_CHARACTERISTIC_UUID, bytes(1));
     expect([page.connectionStatus, page.isPaired]).toEqual(['Disconnected', true]);
+  });
+
+  it.each([
+    ['does not answer in time', new BleError('timeout', 'No answer')],
+    ['refuses', bytes(0)],
+  ])('keeps the link-down mark when the check of the next link %s', async (_case, outcome) => {
+    const { s, page } = setup();
+    await startConnected(s, page);
+    s.ble.emitLink(UNIT, 'disconnected');
+    page.openDevice();
+    await flushMicrotasks();
+    s.ble.emitLink(UNIT, 'connected');
+    await settle(s, 'mtu', undefined, 247);
+    await settle(s, 'read', BOND_CHECK_CHARACTERISTIC_UUID, outcome);
+    expect([page.connectionStatus, page.deviceStatus]).toEqual(['Connected (NOT PAIRED)', '---']);
   });
 
   it('goes on with its text when clearing the store fails, and reports the failure', async () => {
@@ -661,21 +711,27 @@ describe('a unit picked while another is linked', () => {
     expect(s.preferences.get(SELECTED_DEVICE_ID_KEY)).toBe(OTHER);
   });
 
-  it('drops a connected handler whose unit was picked away from and dropped during its MTU wait', async () => {
-    const { s, page } = setup();
-    await linkUp(s, page);
-    const mtu = await s.ble.next('mtu');
-    pick(s);
-    s.link.linkConnected = false; // the picked unit's link is not up yet
-    s.ble.emitLink(UNIT, 'disconnected');
-    const shown = page.connectionStatus;
+  it.each([
+    ['and its link dropped', true],
+    ['while its link stayed up', false],
+  ])(
+    'drops a connected handler whose unit was picked away from during its MTU wait, %s',
+    async (_case, drop) => {
+      const { s, page } = setup();
+      await linkUp(s, page);
+      const mtu = await s.ble.next('mtu');
+      pick(s);
+      s.link.linkConnected = false; // the picked unit's link is not up yet
+      if (drop) s.ble.emitLink(UNIT, 'disconnected');
+      const shown = page.connectionStatus;
 
-    mtu.result.resolve(247);
-    await flushMicrotasks();
+      mtu.result.resolve(247);
+      await flushMicrotasks();
 
-    expect([page.connectionStatus, s.link.linkConnected]).toEqual([shown, false]);
-    expect(bondReads(s)).toBe(0);
-  });
+      expect([page.connectionStatus, s.link.linkConnected]).toEqual([shown, false]);
+      expect(bondReads(s)).toBe(0);
+    },
+  );
 
   it.each([
     ['passes', bytes(1)],
@@ -728,6 +784,7 @@ describe('a unit picked while another is linked', () => {
     s.ble.emitLink(OTHER, 'connected');
     await settle(s, 'mtu', undefined, 247);
     await settle(s, 'read', BOND_CHECK_CHARACTERISTIC_UUID, bytes(1));
+    expect(page.deviceStatus).toBe(''); // its own word is not read yet
     await settle(s, 'read', DEVICE_STATUS_CHARACTERISTIC_UUID, bytes(0, 0));
     expect(page.deviceStatus).toBe('DISABLED');
 
@@ -736,6 +793,28 @@ describe('a unit picked while another is linked', () => {
     expect(page.deviceStatus).toBe('DISABLED');
     s.ble.notify(OTHER, DEVICE_STATUS_CHARACTERISTIC_UUID, [4, 0]);
     expect(page.deviceStatus).toBe('THROTTLE NOT CALIBRATED');
+  });
+
+  it("keeps the picked unit's pass when the first unit's check gets no answer after it", async () => {
+    const { s, page } = setup();
+    await linkUp(s, page);
+    await settle(s, 'mtu', undefined, 247);
+    const [firstCheck] = s.ble.pending('read', BOND_CHECK_CHARACTERISTIC_UUID);
+    pick(s);
+    page.onTabTapped(HOME_TAB);
+    await flushMicrotasks();
+    s.ble.emitLink(OTHER, 'connected');
+    await settle(s, 'mtu', undefined, 247);
+    const otherCheck = s.ble
+      .pending('read', BOND_CHECK_CHARACTERISTIC_UUID)
+      .find((op) => op.deviceId === OTHER);
+    otherCheck!.result.resolve(bytes(1));
+    await flushMicrotasks();
+    expect([page.connectionStatus, page.isPaired]).toEqual(['Connected', true]);
+
+    firstCheck.result.reject(new BleError('timeout', 'No answer'));
+    await flushMicrotasks();
+    expect([page.connectionStatus, page.isPaired]).toEqual(['Connected', true]);
   });
 
   it("does not show the first unit's status read once another unit is current", async () => {
@@ -876,6 +955,23 @@ describe('device status', () => {
   );
 
   it.each([
+    ['does not answer in time', new BleError('timeout', 'No answer')],
+    ['refuses', bytes(0)],
+  ])('shows no word from before a check that %s once a later check passes', async (_case, outcome) => {
+    const { s, page } = setup();
+    await startConnected(s, page);
+    page.onTabTapped(HOME_TAB);
+    await settle(s, 'read', BOND_CHECK_CHARACTERISTIC_UUID, outcome);
+    expect(page.deviceStatus).toBe('');
+
+    page.onTabTapped(HOME_TAB);
+    await settle(s, 'read', BOND_CHECK_CHARACTERISTIC_UUID, bytes(1));
+    expect([page.connectionStatus, page.deviceStatus]).toEqual(['Connected', '']);
+    await settle(s, 'read', DEVICE_STATUS_CHARACTERISTIC_UUID, bytes(0, 0));
+    expect(page.deviceStatus).toBe('DISABLED');
+  });
+
+  it.each([
     [
       'fails',
       new BleError('not-connected', 'Device not connected'),
@@ -922,6 +1018,19 @@ describe('tab taps', () => {
     await flushMicrotasks();
     // The bond check cleared the store after a failed check, so only the paired page connects again.
     expect(s.ble.connectCalls).toHaveLength(bond[0] === 1 ? 2 : 1);
+  });
+
+  it('runs no bond check on a Home tap after the link dropped, and connects again', async () => {
+    const { s, page } = setup();
+    await startConnected(s, page);
+    s.ble.emitLink(UNIT, 'disconnected');
+    page.onTabTapped(HOME_TAB);
+    await flushMicrotasks();
+    expect([page.connectionStatus, bondReads(s), s.ble.connectCalls]).toEqual([
+      'Disconnected',
+      1,
+      [UNIT, UNIT],
+    ]);
   });
 
   it('does no link work and changes no text on a Settings tap', async () => {
@@ -1073,6 +1182,143 @@ describe('the REV! button', () => {
   });
 });
 
+describe('the next attempt after one that found nobody', () => {
+  const OTHER = 'AA:BB:CC:00:00:02';
+  const noAnswer = { code: 'timeout', message: 'Connection timed out' };
+
+  /** A page that keeps connecting, over the hand-driven client; its first attempt is under way. */
+  async function keepConnecting(readiness = new FakeReadiness()) {
+    const clock = new VirtualClock();
+    const s = Object.assign(testServices({ stored: storedUnit(UNIT), readiness }), { clock });
+    const page = new _MyHomePageState(s, { keepConnecting: true });
+    page.start();
+    await flushMicrotasks();
+    /** Lets the wait between attempts run out, and the attempt it starts load the store. */
+    const waitOut = async () => {
+      await clock.advance(RECONNECT_DELAY_MS);
+      await flushMicrotasks();
+    };
+    return { s, page, readiness, waitOut };
+  }
+
+  it.each([
+    ['not-found', 'Disconnected', 0],
+    ['not-paired', 'Disconnected', 0],
+    ['unsupported', 'Disconnected', 0],
+    ['refused', 'Disconnected', 0],
+    ['cancelled', 'Disconnected', 0],
+    ['adapter', 'Disconnected', 0],
+    ['timeout', 'Connecting...', 1],
+    ['not-connected', 'Connecting...', 1],
+    ['failed', 'Connecting...', 1],
+  ])('after an attempt that failed with "%s" shows "%s" and makes %i more', async (code, text, more) => {
+    const { s, page, waitOut } = await keepConnecting();
+    s.ble.emitLink(UNIT, 'disconnected', { code, message: 'The attempt failed' });
+    expect([page.connectionStatus, s.link.linkConnected]).toEqual([text, false]);
+    await waitOut();
+    expect(s.ble.connectCalls).toHaveLength(1 + more);
+  });
+
+  it('shows "Disconnected" for a link that was up and dropped, and leaves the next attempt to the user', async () => {
+    const { s, page, waitOut } = await keepConnecting();
+    s.ble.emitLink(UNIT, 'connected');
+    await settle(s, 'mtu', undefined, 247);
+    s.ble.emitLink(UNIT, 'disconnected', { code: 'not-connected', message: 'Link lost' });
+    expect(page.connectionStatus).toBe('Disconnected');
+    await waitOut();
+    expect(s.ble.connectCalls).toEqual([UNIT]);
+  });
+
+  it('shows "Connecting..." and makes one attempt however many listeners heard the failure', async () => {
+    const { s, page, waitOut } = await keepConnecting();
+    page.openDevice();
+    await flushMicrotasks();
+    expect(s.ble.linkListeners(UNIT)).toBe(2);
+    s.ble.emitLink(UNIT, 'disconnected', noAnswer);
+    expect(page.connectionStatus).toBe('Connecting...');
+    await waitOut();
+    expect(s.ble.connectCalls).toHaveLength(3);
+  });
+
+  it.each([
+    ['Bluetooth is off', { kind: 'off' }],
+    ['there is no Web Bluetooth', { kind: 'no-web-bluetooth' }],
+    ['the app is in the background', 'paused'],
+  ] as const)(
+    'shows "Disconnected" at once for an attempt that found nobody while %s',
+    async (_case, change) => {
+      const { s, page, readiness, waitOut } = await keepConnecting();
+      if (change === 'paused') s.lifecycle.emit(change);
+      else readiness.set(change);
+      s.ble.emitLink(UNIT, 'disconnected', noAnswer);
+      expect(page.connectionStatus).toBe('Disconnected');
+      await waitOut();
+      expect(s.ble.connectCalls).toEqual([UNIT]);
+    },
+  );
+
+  it.each([[['inactive']], [['other']], [['paused', 'resumed']]] as const)(
+    'goes on trying after the lifecycle states %j',
+    async (states) => {
+      const { s, page, waitOut } = await keepConnecting();
+      for (const state of states) s.lifecycle.emit(state);
+      await flushMicrotasks();
+      const attempts = s.ble.connectCalls.length;
+      s.ble.emitLink(UNIT, 'disconnected', noAnswer);
+      expect(page.connectionStatus).toBe('Connecting...');
+      await waitOut();
+      expect(s.ble.connectCalls).toHaveLength(attempts + 1);
+    },
+  );
+
+  it('shows "Disconnected" and makes no attempt when Bluetooth went off during the wait', async () => {
+    const { s, page, readiness, waitOut } = await keepConnecting();
+    s.ble.emitLink(UNIT, 'disconnected', noAnswer);
+    readiness.set({ kind: 'off' });
+    await waitOut();
+    expect([page.connectionStatus, s.ble.connectCalls]).toEqual(['Disconnected', [UNIT]]);
+  });
+
+  it('holds the attempt of a wait that ended in the background until the resume, on the Settings tab too', async () => {
+    const { s, page, waitOut } = await keepConnecting();
+    page.onTabTapped(SETTINGS_TAB);
+    s.ble.emitLink(UNIT, 'disconnected', noAnswer);
+    s.lifecycle.emit('paused');
+    await waitOut();
+    expect([page.connectionStatus, s.ble.connectCalls]).toEqual(['Disconnected', [UNIT]]);
+
+    s.lifecycle.emit('resumed');
+    await flushMicrotasks();
+    expect(s.ble.connectCalls).toEqual([UNIT, UNIT]);
+    // Held once, made once: the next resume on the Settings tab connects nothing.
+    s.lifecycle.emit('paused');
+    s.lifecycle.emit('resumed');
+    await flushMicrotasks();
+    expect(s.ble.connectCalls).toEqual([UNIT, UNIT]);
+  });
+
+  it('does not connect again when the wait ends after a pick of another unit', async () => {
+    const { s, waitOut } = await keepConnecting();
+    s.ble.emitLink(UNIT, 'disconnected', noAnswer);
+    // The Settings tab's pick: stored, and connected through its own connection.
+    s.preferences.values.set(SELECTED_DEVICE_ID_KEY, OTHER);
+    s.preferences.values.set(SELECTED_DEVICE_NAME_KEY, 'Vaskel 2');
+    connectPickedUnit(s, bareDevice(OTHER, 'Vaskel 2'), () => undefined);
+    await waitOut();
+    expect(s.ble.connectCalls).toEqual([UNIT, OTHER]);
+  });
+
+  it('makes no second attempt when a tap started one during the wait', async () => {
+    const { s, page, waitOut } = await keepConnecting();
+    s.ble.emitLink(UNIT, 'disconnected', noAnswer);
+    page.onTabTapped(HOME_TAB);
+    await flushMicrotasks();
+    s.ble.emitLink(UNIT, 'connecting');
+    await waitOut();
+    expect([page.connectionStatus, s.ble.connectCalls]).toEqual(['Connecting...', [UNIT, UNIT]]);
+  });
+});
+
 describe('a unit out of range', () => {
   const SIM_UNIT = 'SIM-RANGE-1';
   /** A browser's bound on one connect attempt. */
@@ -1171,6 +1417,35 @@ describe('a unit out of range', () => {
     await clock.advance(60_000);
     expect(central.connectRequests.length).toBeGreaterThan(1);
     expect(page.connectionStatus).toBe('Connecting...');
+  });
+
+  it('goes on connecting to a unit picked in Settings while it is away, and links up when it is back', async () => {
+    const { clock, central, s, page } = world();
+    const picked = new SimulatedUnit({ id: 'SIM-RANGE-2', name: 'Vaskel P', bonded: true });
+    central.addPeripheral(picked);
+    picked.setPowered(false);
+    page.start();
+    page.onTabTapped(SETTINGS_TAB);
+    const settings = new _SettingsScreenState(s);
+    settings.start();
+    const selecting = settings.selectDevice();
+    s.dialogs.answer(true);
+    await clock.advance(0);
+    s.dialogs.answer(bareDevice('SIM-RANGE-2', 'Vaskel P'));
+    await selecting;
+
+    await clock.advance(60_000);
+    expect(settings.retryingConnect).toBe(true);
+    expect(page.connectionStatus).toBe('Connecting...');
+    expect(central.connectRequests.filter((id) => id === 'SIM-RANGE-2').length).toBeGreaterThan(2);
+
+    picked.setPowered(true);
+    await clock.advance(ATTEMPT_MS + RECONNECT_DELAY_MS + timing.connectMs);
+    await clock.advance(1000); // the check and the read-back on the link that came up
+
+    expect([page.connectionStatus, s.link.linkConnected, page.isPaired]).toEqual(['Connected', true, true]);
+    expect(s.link.currentDevice?.id).toBe('SIM-RANGE-2');
+    expect([settings.retryingConnect, settings.settingsLoaded]).toEqual([false, true]);
   });
 
   it('tries once only, and shows "Disconnected", without keepConnecting', async () => {

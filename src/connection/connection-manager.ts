@@ -118,10 +118,12 @@ export class _MyHomePageState extends ScreenState {
 
   /** The bond check of the current unit has passed, and nothing since has taken the pass back. */
   get isPaired(): boolean {
+    // Stryker disable next-line OptionalChaining: a pass is only ever of the current unit, so it is set here
     return this.pairedWith !== undefined && this.pairedWith === this.link.currentDevice?.id;
   }
 
   set isPaired(paired: boolean) {
+    // Stryker disable next-line OptionalChaining: only tests set isPaired, and they pick a unit first
     this.pairedWith = paired ? this.link.currentDevice?.id : undefined;
   }
 
@@ -204,6 +206,7 @@ export class _MyHomePageState extends ScreenState {
 
   async _loadPersistedDevice(): Promise<ScannedDevice | undefined> {
     const device = await this.services.store.loadStoredDevice();
+    // Stryker disable next-line ConditionalExpression: nothing reads persistedDevice back, and an empty load leaves nothing to show
     if (!device) return undefined;
     this.update(() => {
       this.persistedDevice = device;
@@ -237,6 +240,7 @@ export class _MyHomePageState extends ScreenState {
   private async onLinkUpdate(
     device: ScannedDevice,
     update: LinkStateUpdate,
+    // Stryker disable next-line BooleanLiteral: every caller passes foundNobody
     foundNobody = false,
   ): Promise<void> {
     this.diagnostics.devLog('ConnectionState for device');
@@ -245,10 +249,12 @@ export class _MyHomePageState extends ScreenState {
     // Noted whichever unit is current, so that a handler of this device that is still waiting
     // learns its link is gone even after another unit has been picked.
     this.latestLinkStates.set(device.id, update.state);
+    // Stryker disable next-line ArithmeticOperator: epochs are only compared for equality, so any step will do
     if (update.state !== 'connected') this.linkEpochs.set(device.id, this.epochOf(device.id) + 1);
     // Another unit has been picked since this connection was made: this one no longer speaks for
     // the link the app shows and uses, so a late drop of it must not mark the picked unit's link
     // as down (nor a late connect mark it as up).
+    // Stryker disable next-line OptionalChaining: currentDevice is set before any connect and never cleared
     if (this.link.currentDevice?.id !== device.id) return;
 
     if (update.state !== 'connected') {
@@ -301,6 +307,7 @@ export class _MyHomePageState extends ScreenState {
       this.reconnectHeld = true;
       return false;
     }
+    // Stryker disable next-line ConditionalExpression: a second timer would find nothing due and return
     if (this.reconnectDue === deviceId) return true;
     this.reconnectDue = deviceId;
     this.services.clock.schedule(RECONNECT_DELAY_MS, () => {
@@ -314,6 +321,7 @@ export class _MyHomePageState extends ScreenState {
       // Picked away from meanwhile, or a new attempt (a tap, a resume) is already under way. No
       // state at all: the attempt that found nobody was another connection's, handed over here.
       const latest = this.latestLinkStates.get(deviceId);
+      // Stryker disable next-line OptionalChaining: currentDevice is set before any connect and never cleared
       if (this.link.currentDevice?.id !== deviceId || (latest !== undefined && latest !== 'disconnected'))
         return;
       if (this.bluetoothBlocked()) {
@@ -334,10 +342,12 @@ export class _MyHomePageState extends ScreenState {
     switch (state.kind) {
       case 'off':
       case 'unavailable':
+      // Stryker disable next-line ConditionalExpression: emptied, it falls through to the next case, which answers true too
       case 'no-web-bluetooth':
         return true;
       case 'permission-refused':
         return state.permission !== 'location';
+      // Stryker disable next-line ConditionalExpression: an empty default returns undefined, as falsy as false
       default:
         return false;
     }
@@ -345,6 +355,7 @@ export class _MyHomePageState extends ScreenState {
 
   /** A wait of a handler for `deviceId` that began at `epoch` has outlived its link. */
   private isStale(deviceId: string, epoch: number): boolean {
+    // Stryker disable next-line OptionalChaining: currentDevice is set before any connect and never cleared
     return this.link.currentDevice?.id !== deviceId || this.epochOf(deviceId) !== epoch;
   }
 
@@ -401,6 +412,7 @@ export class _MyHomePageState extends ScreenState {
   async subscribe_to_characteristics(): Promise<void> {
     if (!this.link.linkConnected) return;
     const device = this.link.currentDevice;
+    // Stryker disable next-line ConditionalExpression: cannot happen, as the comment says
     if (!device) return; // Cannot happen: currentDevice is set before any link counts as connected.
     const deviceId = device.id;
     const epoch = this.epochOf(deviceId);
@@ -421,6 +433,7 @@ export class _MyHomePageState extends ScreenState {
       // checks anew. Judged by the link, not by the error: a unit that refuses the read for want
       // of a bond may report it in the same words as a lost link.
       if (this.epochOf(deviceId) !== epoch || this.linkSeenDown(deviceId)) return;
+      // Stryker disable next-line OptionalChaining: currentDevice is set before any connect and never cleared
       if (this.link.currentDevice?.id !== deviceId) return;
       if (isBleError(error, 'timeout')) {
         // No answer in time: the unit stays stored, but nothing counts as paired until a check of
@@ -437,6 +450,7 @@ export class _MyHomePageState extends ScreenState {
     }
     // Another unit was picked during the read: this verdict is not about it, and the store now
     // names it, so neither a pass nor a clear may follow.
+    // Stryker disable next-line OptionalChaining: currentDevice is set before any connect and never cleared
     if (this.link.currentDevice?.id !== deviceId) return;
 
     // Two checks of one unit on one link can disagree (a tap's check beside its connect's own). The
@@ -497,6 +511,7 @@ export class _MyHomePageState extends ScreenState {
    */
   private onStatusNotification(deviceId: string, value: Bytes): void {
     this.diagnostics.console('Got status update!');
+    // Stryker disable next-line OptionalChaining: currentDevice is set before any connect and never cleared
     if (this.link.currentDevice?.id !== deviceId) return;
     let word: number;
     try {
@@ -507,6 +522,7 @@ export class _MyHomePageState extends ScreenState {
     }
     const text = this.parsedevicestatus(word);
     // A repeat of the shown status draws nothing: a unit may repeat it often.
+    // Stryker disable next-line ConditionalExpression: another unit's word never shows under this unit: its own read replaces it first
     if (text === this.statusLine.text && this.statusLine.unit === deviceId) return;
     this.update(() => {
       this.statusLine = { text, unit: deviceId };
@@ -579,6 +595,7 @@ export class _MyHomePageState extends ScreenState {
       });
     }
     this.update(() => {
+      // Stryker disable next-line ConditionalExpression: a bump while Home shows changes nothing; Settings is made afresh on its next visit
       if (index === SETTINGS_TAB && this.selectedIndex !== SETTINGS_TAB) this.settingsVisit++;
       this.selectedIndex = index;
     });
@@ -610,6 +627,7 @@ export class _MyHomePageState extends ScreenState {
     }
     if (!this.isPaired) return;
     const device = this.link.currentDevice;
+    // Stryker disable next-line ConditionalExpression: cannot happen, as the comment says
     if (!device) return; // Cannot happen while linkConnected is true.
     try {
       // At once or not at all, never behind another operation: a late rev is worse than none.

@@ -101,16 +101,22 @@ describe('status word and bond check', () => {
 });
 
 describe('values shorter than their layout', () => {
+  // The message ends the console line of a failed settings or status read.
   it.each([
-    ['rev duration', () => decodeRevDuration(bytes())],
-    ['throttle', () => decodeThrottlePercentage(bytes())],
-    ['power-on', () => decodePowerOnEnable(bytes())],
-    ['status, empty', () => decodeStatusWord(bytes())],
-    ['status, one byte', () => decodeStatusWord(bytes(1))],
-    ['bond check', () => decodeBondCheck(bytes())],
-    ['firmware version', () => decodeFirmwareVersion(bytes())],
-  ])('%s cannot be decoded', (_what, decode) => {
+    ['rev duration', () => decodeRevDuration(bytes()), 'Rev duration needs at least 1 byte, got 0'],
+    ['throttle', () => decodeThrottlePercentage(bytes()), 'Throttle percentage needs at least 1 byte, got 0'],
+    ['power-on', () => decodePowerOnEnable(bytes()), 'Power-on enable needs at least 1 byte, got 0'],
+    ['status, empty', () => decodeStatusWord(bytes()), 'Device status needs at least 2 bytes, got 0'],
+    ['status, one byte', () => decodeStatusWord(bytes(1)), 'Device status needs at least 2 bytes, got 1'],
+    ['bond check', () => decodeBondCheck(bytes()), 'Bond check needs at least 1 byte, got 0'],
+    [
+      'firmware version',
+      () => decodeFirmwareVersion(bytes()),
+      'Firmware version needs at least 1 byte, got 0',
+    ],
+  ])('%s cannot be decoded', (_what, decode, message) => {
     expect(decode).toThrow(ValueTooShortError);
+    expect(decode).toThrow(message);
   });
 });
 
@@ -122,8 +128,16 @@ describe('UUIDs', () => {
     );
   });
 
-  it('refuses a text that is not a 128-bit UUID', () => {
-    expect(() => parseUuid('1234')).toThrow(/Not a 128-bit UUID/);
+  it('drops spaces around a UUID', () => {
+    expect(parseUuid('  1BF3314D-5B13-4F95-9ADB-35F6F2CE7168 ')).toBe('1bf3314d-5b13-4f95-9adb-35f6f2ce7168');
+  });
+
+  it.each([
+    ['too short', '1234'],
+    ['with a character before it', 'x1bf3314d-5b13-4f95-9adb-35f6f2ce7168'],
+    ['with a character after it', '1bf3314d-5b13-4f95-9adb-35f6f2ce71680'],
+  ])('refuses a text that is not a 128-bit UUID: %s', (_case, text) => {
+    expect(() => parseUuid(text)).toThrow(`Not a 128-bit UUID: "${text}"`);
   });
 
   it('keeps the ten characteristics apart by their first digit', () => {

@@ -37,7 +37,15 @@ describe('SelectedDeviceStore', () => {
       connectable: 'available',
     };
     await store.saveStoredDevice(advertised);
-    expect(await store.loadStoredDevice()).toEqual(bareDevice('X', 'Unit'));
+    expect(await store.loadStoredDevice()).toEqual({
+      id: 'X',
+      name: 'Unit',
+      serviceData: new Map(),
+      serviceUuids: [],
+      manufacturerData: new Uint8Array(0),
+      rssi: 0,
+      connectable: 'unknown',
+    });
   });
 
   it('saves the id before the name and clears the id before the name', async () => {

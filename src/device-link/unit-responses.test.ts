@@ -29,15 +29,30 @@ const timeout = () => new BleError('timeout', 'No answer in 5 s');
 
 describe('UnitResponses through the shared link', () => {
   it('a time-out says the unit stopped answering; its next answer says it is back', async () => {
-    const { answering, read, changes } = setup();
+    const { link, answering, read, changes } = setup();
+    const versions = [link.responses.version()];
     expect(answering()).toBe(true);
 
     await read(timeout());
+    await read(timeout()); // no news: it was silent already
+    versions.push(link.responses.version());
     expect(answering()).toBe(false);
     await read(Uint8Array.of(1, 0));
+    versions.push(link.responses.version());
 
     expect(answering()).toBe(true);
     expect(changes).toHaveBeenCalledTimes(2);
+    // Home and the settings tab redraw when the version moves.
+    expect(new Set(versions).size).toBe(3);
+  });
+
+  it('tells a removed listener nothing more', async () => {
+    const { link, read } = setup();
+    const heard: number[] = [];
+    const remove = link.responses.subscribe(() => heard.push(1));
+    remove();
+    await read(timeout());
+    expect(heard).toEqual([]);
   });
 
   it.each([
@@ -86,6 +101,14 @@ describe('UnitResponses through the shared link', () => {
 
     expect(answering()).toBe(true);
     expect(updates).toEqual([state]);
+  });
+
+  it('ends the watched link stream when the link goes down', () => {
+    const { ble, link } = setup();
+    const ends: string[] = [];
+    link.ble.connectToDevice(UNIT).subscribe({ complete: () => ends.push('complete') });
+    ble.emitLink(UNIT, 'disconnected');
+    expect(ends).toEqual(['complete']);
   });
 
   it("hands the caller the client's own operation, so watching moves no step of the caller", () => {

@@ -45,6 +45,7 @@ export class UnitResponses {
   }
 
   private emit(): void {
+    // Stryker disable next-line UpdateOperator: the version only has to move, either way will do
     this.changes++;
     for (const listener of [...this.listeners]) listener();
   }

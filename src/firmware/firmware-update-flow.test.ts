@@ -10,8 +10,9 @@ import { deferred } from '../testing/deferred';
 import { bareDevice } from '../device-link/ble-records';
 import { flushMicrotasks } from '../testing/deferred';
 import { systemClock } from '../platform/clock';
+import { VirtualClock } from '../simulator/virtual-clock';
 import { testServices, type TestServices } from '../testing/test-services';
-import { ACKNOWLEDGEMENT_TIMEOUT_MS } from './ble-file-transfer-service';
+import { ACKNOWLEDGEMENT_TIMEOUT_MS, type TransferStage } from './ble-file-transfer-service';
 import {
   FirmwareUpdateFlow,
   ONLY_BIN_FILES,
@@ -146,7 +147,8 @@ describe('_doFirmwareUpdate', () => {
 
 describe('_uploadFirmware', () => {
   it('shows progress, closes the dialog, then says the update is complete', async () => {
-    const s = linked();
+    // Time stands still: the middle percent comes inside the redraw interval and is not drawn.
+    const s = { ...linked(), clock: new VirtualClock({ start: 1_000_000 }) };
     s.filePicker.files.set('/fw.bin', image(300));
     answerOtaFrames(s.ble, UNIT);
     await upload(s, '/fw.bin');
@@ -157,7 +159,7 @@ describe('_uploadFirmware', () => {
       { status: 'Preparing the unit…' },
       { details: ['0 of 300 bytes'] },
     ]);
-    expect(progress.updates.slice(2).map((u) => u.fraction)).toEqual([0.42, 0.84, 1]);
+    expect(progress.updates.slice(2).map((u) => u.fraction)).toEqual([0.42, 1]);
     expect(progress.updates[2].details?.slice(0, 2)).toEqual(['42 %', '126 of 300 bytes']);
     expect(alert).toMatchObject({
       kind: 'alert',
@@ -447,11 +449,8 @@ describe('what the outcome says', () => {
     const percents = s.dialogs.shown[0].updates.flatMap((u) =>
       u.fraction === undefined ? [] : (u.details?.slice(0, 1) ?? []),
     );
-    expect(percents).toEqual([
-      `${Math.min(last, 100)} %`,
-      `${Math.min(last, 100)} %`,
-      `${Math.min(last, 100)} %`,
-    ]);
+    expect(percents.length).toBeGreaterThan(0);
+    expect(new Set(percents)).toEqual(new Set([`${Math.min(last, 100)} %`]));
   });
 
   it('says the unit was sent an empty image, after "0 of 0 bytes"', async () => {
@@ -559,25 +558,97 @@ describe('the app in the background', () => {
   });
 });
 
+/** The dialog with a meter, on a hand-moved clock and frames that come when the test says. */
+function showWithMeter() {
+  const s = { ...testServices(), clock: new VirtualClock({ start: 1_000_000 }) };
+  const frames = new VirtualTimeScheduler();
+  const progress = new Subject<number>();
+  const stages = new Subject<TransferStage>();
+  const meter = { bytesSent: 0, imageLength: 12_600, stages };
+  showProgressDialog(s, progress, meter, frames);
+  /** The unit acknowledges one more data frame of 126 bytes. */
+  const ack = (percent: number) => {
+    meter.bytesSent += 126;
+    progress.next(percent / 100);
+  };
+  return {
+    clock: s.clock,
+    stages,
+    progress,
+    updates: s.dialogs.shown[0].updates,
+    ack,
+    frame: () => frames.flush(),
+  };
+}
+
+type Shown = ReturnType<typeof showWithMeter>;
+
 describe('redraws', () => {
-  it('gives the dialog at most one update per frame, worded from the latest value', () => {
-    const s = testServices();
-    const frames = new VirtualTimeScheduler();
-    const progress = new Subject<number>();
-    const meter = { bytesSent: 0, imageLength: 1260 };
-    showProgressDialog(s, progress, meter, frames);
-    for (let frame = 1; frame <= 3; frame++) {
-      meter.bytesSent = frame * 126;
-      progress.next(frame / 10);
+  it('words the latest of many acknowledgements once per interval, on a frame', async () => {
+    const { clock, stages, updates, ack, frame } = showWithMeter();
+    stages.next('sending');
+    ack(1);
+    frame();
+    expect(updates).toMatchObject([{ fraction: 0.01, details: ['1 %', '126 of 12,600 bytes'] }]);
+    for (let i = 2; i <= 10; i++) {
+      await clock.advance(15);
+      ack(i);
+      frame();
     }
-    expect(s.dialogs.shown[0].updates).toEqual([]);
-    frames.flush();
-    expect(s.dialogs.shown[0].updates.map((u) => [u.fraction, u.details?.[1]])).toEqual([
-      [0.3, '378 of 1,260 bytes'],
+    await clock.advance(250 - 9 * 15 - 1);
+    frame();
+    expect(updates).toHaveLength(1);
+    await clock.advance(1);
+    expect(updates).toHaveLength(1);
+    frame();
+    expect(updates).toHaveLength(2);
+    expect(updates[1].fraction).toBe(0.1);
+    expect(updates[1].details?.slice(0, 2)).toEqual(['10 %', '1,260 of 12,600 bytes']);
+  });
+
+  it('draws a status text, its end and the first percent on the next frame', async () => {
+    const { clock, stages, updates, ack, frame } = showWithMeter();
+    stages.next('waiting');
+    frame();
+    await clock.advance(15);
+    stages.next('preparing');
+    frame();
+    await clock.advance(15);
+    stages.next('sending');
+    frame();
+    await clock.advance(15);
+    ack(0);
+    frame();
+    expect(updates).toEqual([
+      { status: 'Waiting for the unit…' },
+      { status: 'Preparing the unit…' },
+      { details: ['0 of 12,600 bytes'] },
+      { fraction: 0, details: ['0 %', '126 of 12,600 bytes', '2.8 kB/s'] },
     ]);
-    progress.next(0.4);
-    frames.flush();
-    expect(s.dialogs.shown[0].updates.map((u) => u.fraction)).toEqual([0.3, 0.4]);
+  });
+
+  it.each([
+    ['the whole image received', (view: Shown) => view.ack(100), { fraction: 1 }],
+    [
+      'the last state when the transfer ends',
+      (view: Shown) => {
+        view.progress.complete();
+        view.stages.complete();
+      },
+      { fraction: 0.11 },
+    ],
+  ])('draws %s at once, inside the interval', async (_what, change, expected) => {
+    const view = showWithMeter();
+    const { clock, stages, updates, ack, frame } = view;
+    stages.next('sending');
+    ack(10);
+    frame();
+    await clock.advance(15);
+    ack(11);
+    change(view);
+    frame();
+    expect(updates).toHaveLength(2);
+    expect(updates[1]).toMatchObject(expected);
   });
 });
 

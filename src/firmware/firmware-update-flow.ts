@@ -1,6 +1,5 @@
 import {
   animationFrameScheduler,
-  auditTime,
   map,
   merge,
   queueScheduler,
@@ -21,6 +20,7 @@ import {
   type TransferStage,
 } from './ble-file-transfer-service';
 import { groupDigits, progressDetails } from './progress-details';
+import { PROGRESS_REDRAW_INTERVAL_MS, paceRedraws } from './progress-pacing';
 import { FirmwareTransferError, describeTransferFailure, imageTooLarge } from './transfer-errors';
 import { MAX_IMAGE_LENGTH } from './ota-frames';
 
@@ -60,8 +60,10 @@ function defaultRedrawScheduler(): SchedulerLike {
  * With a meter, each update also carries the percent, the bytes sent, the speed and the time left,
  * or what the transfer waits for before the first percent.
  *
- * An acknowledgement can come every few milliseconds, faster than the screen redraws: the dialog
- * is given at most one update per frame of `redraw`, and only that one is put into words.
+ * An acknowledgement can come every few milliseconds, faster than anyone reads: the dialog is
+ * given the latest figures a few times a second, on a frame of `redraw`, and only those are put
+ * into words. What changes what the user should know goes on the next frame: the first percent,
+ * the whole image received, a new stage (its status text, or the end of it), and the last state.
  */
 export function showProgressDialog(
   context: Pick<AppServices, 'dialogs' | 'clock'>,
@@ -69,16 +71,28 @@ export function showProgressDialog(
   meter?: TransferMeter,
   redraw: SchedulerLike = defaultRedrawScheduler(),
 ): DialogHandle {
-  const shownAt = context.clock.now();
+  const { clock } = context;
+  const shownAt = clock.now();
   let fraction: number | undefined;
   let stage: TransferStage | undefined;
+  // What the last update drawn showed, to tell a change that matters from one more figure.
+  let drawn = false;
+  let drawnFraction: number | undefined;
+  let drawnStage: TransferStage | undefined;
   const changes = merge(
     progress.pipe(tap((value) => (fraction = value))),
     meter?.stages?.pipe(tap((value) => (stage = value))) ?? [],
   );
+  const urgent = () =>
+    !drawn ||
+    stage !== drawnStage ||
+    (fraction !== undefined && (drawnFraction === undefined || (fraction >= 1 && drawnFraction < 1)));
   const updates = changes.pipe(
-    auditTime(0, redraw),
+    paceRedraws({ clock, frames: redraw, intervalMs: PROGRESS_REDRAW_INTERVAL_MS, urgent }),
     map((): ProgressUpdate => {
+      drawn = true;
+      drawnFraction = fraction;
+      drawnStage = stage;
       if (stage === 'waiting') return { status: WAITING_FOR_UNIT };
       if (stage === 'preparing') return { status: PREPARING_UNIT };
       const imageLength = meter?.imageLength;
@@ -91,7 +105,7 @@ export function showProgressDialog(
           fraction,
           bytesSent: meter?.bytesSent ?? 0,
           imageLength,
-          elapsedMs: context.clock.now() - shownAt,
+          elapsedMs: clock.now() - shownAt,
         }),
       };
     }),

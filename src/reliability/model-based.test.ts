@@ -20,6 +20,7 @@ import {
 import { UPDATE_COMPLETE } from '../firmware/firmware-update-flow';
 import { bareDevice, type Bytes } from '../device-link/ble-records';
 import { parseUuid } from '../device-link/uuid';
+import { settingsNotice } from '../settings/settings-notice';
 import { RIG_SECOND_UNIT_ID, RIG_UNIT_ID, RIG_UNIT_NAME, Rig } from './rig';
 import { REALISTIC_TIMING } from '../simulator/link-timing';
 import type { SimulatedUnit } from '../simulator/simulated-unit';
@@ -248,6 +249,13 @@ class World {
       !settings.settingsLoaded
     )
       this.violations.push(`the Settings tab stayed locked with ${current} linked`);
+    // Whatever went wrong, the tab at rest never sits locked with nothing to act on: it has read
+    // the settings back, or it says why not (with "Try again", or what to press).
+    if (settings && !settings.disposed) {
+      const notice = settingsNotice(settings.situation());
+      if (notice?.text === 'Settings can be changed once they have been read from the unit.')
+        this.violations.push('the Settings tab stayed locked with nothing to act on');
+    }
   }
 }
 

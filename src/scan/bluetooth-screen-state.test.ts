@@ -174,8 +174,8 @@ describe('_BluetoothScreenState', () => {
 
   describe('what the sheet says about the scan', () => {
     it('is scanning from the start until the stop, then ended', () => {
-      const { state } = setup();
-      expect(state.scanPhase).toBe('idle');
+      const { state, rows } = setup();
+      expect([state.scanPhase, rows(), state.nothingFound]).toEqual(['idle', [], false]);
 
       state._scanForDevices();
       expect(state.scanPhase).toBe('scanning');
@@ -204,12 +204,16 @@ describe('_BluetoothScreenState', () => {
       const ble = new FakeBleClient();
       const scan = new Subject<ScannedDevice>();
       vi.spyOn(ble, 'scanForDevices').mockReturnValue(scan);
-      const state = new _BluetoothScreenState(ble, new MemoryDiagnostics(), systemClock);
+      const diagnostics = new MemoryDiagnostics();
+      const state = new _BluetoothScreenState(ble, diagnostics, systemClock);
       state._scanForDevices();
 
       scan.error(new BleError('cancelled', 'User cancelled'));
 
       expect(state.nothingFound).toBe(true);
+      // Not a failure: the log says why the list stayed empty, and no error line is written.
+      expect(diagnostics.texts('console')).toEqual(['start scan', 'scan ended: BleError: User cancelled']);
+      expect(diagnostics.texts('error')).toEqual([]);
     });
 
     it('a chooser answered after the stop was due ends the scan then', () => {

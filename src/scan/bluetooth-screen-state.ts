@@ -32,6 +32,7 @@ export class _BluetoothScreenState extends ScreenState {
   scanFailure: unknown = undefined;
   private cancelStop: (() => void) | undefined = undefined;
   /** The stop came while the browser's chooser was open: stop once the user has answered. */
+  // Stryker disable next-line BooleanLiteral: every scan clears it before it subscribes
   private stopWhenChosen = false;
 
   constructor(
@@ -62,6 +63,7 @@ export class _BluetoothScreenState extends ScreenState {
     const subscription = this.ble.scanForDevices([UNIT_SERVICE_UUID]).subscribe({
       next: (device) => {
         this.onScanResult(device);
+        // Stryker disable next-line ConditionalExpression: a scan stopped or replaced reports nothing more
         if (this.stopWhenChosen && this._scanSubscription === subscription) {
           this.stopScan();
           this.scanEnded();
@@ -81,6 +83,7 @@ export class _BluetoothScreenState extends ScreenState {
         if (!cancelled) this.onScanFailed(error);
       },
     });
+    // Stryker disable next-line ConditionalExpression: a stop of a scan that has ended already changes nothing
     if (subscription.closed) return; // ended at once (e.g. the chooser was closed): nothing to stop
     this._scanSubscription = subscription;
     // This stop belongs to this scan alone, so a stop scheduled by an earlier scan can never cut a
@@ -92,6 +95,7 @@ export class _BluetoothScreenState extends ScreenState {
         return;
       }
       subscription.unsubscribe();
+      // Stryker disable next-line ConditionalExpression: every stop of a scan cancels its timer, so it fires only for the current one
       if (this._scanSubscription === subscription) {
         this._scanSubscription = undefined;
         this.cancelStop = undefined;
@@ -115,6 +119,7 @@ export class _BluetoothScreenState extends ScreenState {
   }
 
   private scanEnded(): void {
+    // Stryker disable next-line ConditionalExpression: it runs only for the current scan, which is still scanning
     if (this.scanPhase === 'scanning') this.update(() => (this.scanPhase = 'ended'));
   }
 

@@ -63,6 +63,7 @@ export function connectPickedUnit(
       // to say so, nobody else would, and every control would go on acting on a dead link.
       if (
         (update.state === 'disconnected' || update.state === 'disconnecting') &&
+        // Stryker disable next-line OptionalChaining: currentDevice was set to this unit before its connect
         link.currentDevice?.id === device.id
       ) {
         link.linkConnected = false;

@@ -151,23 +151,24 @@ describe('settings write', () => {
       expect(services.diagnostics.texts('error')).toEqual([]);
     });
 
-    it('goes back to the value the unit last took, not the one first read', async () => {
-      const { services, state } = await readBack();
-      state.releaseSlider('revDuration', 300);
-      await flushMicrotasks();
-      await take(services);
-      state.releaseSlider('revDuration', 400);
-      await flushMicrotasks();
+    it.each([
+      ['revDuration', REV, 300, 400, { revDuration: 300, throttlePercentage: 42 }],
+      ['throttlePercentage', THROTTLE, 30, 40, { revDuration: 250, throttlePercentage: 30 }],
+    ] as const)(
+      'goes back to the %s the unit last took, not the one first read',
+      async (slider, characteristic, taken, refused, shown) => {
+        const { services, state } = await readBack();
+        state.releaseSlider(slider, taken);
+        await flushMicrotasks();
+        await take(services);
+        state.releaseSlider(slider, refused);
+        await flushMicrotasks();
 
-      await refuse(services, (op) => op.ref!.characteristicId === REV);
+        await refuse(services, (op) => op.ref!.characteristicId === characteristic);
 
-      expect(fields(state)).toEqual({
-        enabledAtPowerOn: false,
-        revDuration: 300,
-        throttlePercentage: 42,
-        firmwareVersion: 12,
-      });
-    });
+        expect(fields(state)).toEqual({ enabledAtPowerOn: false, firmwareVersion: 12, ...shown });
+      },
+    );
 
     it('leaves a control the user has moved on since; its own write reports for itself', async () => {
       const { services, state } = await readBack();
@@ -210,6 +211,19 @@ describe('settings write', () => {
       expect(services.diagnostics.texts('error')).toEqual([]);
       expect(state.saveFailed).toBe(false);
     });
+  });
+
+  it('writes nothing when the store names another unit than the one read back', async () => {
+    const { services, state } = await readBack();
+    services.preferences.values.set('selected_device_id', 'AA:BB:CC:00:00:02');
+
+    state.releaseSlider('throttlePercentage', 80);
+    await flushMicrotasks();
+
+    expect(services.ble.writes()).toEqual([]);
+    expect(services.diagnostics.texts('console').at(-1)).toBe(
+      'Settings not read back from this unit yet; nothing written',
+    );
   });
 
   it('writes nothing when no id is stored, and says so as an unhandled error', async () => {
@@ -400,29 +414,94 @@ describe('the read-back lock follows the link and the selected unit', () => {
     expect(services.ble.reads()).toEqual([]);
   });
 
-  it('does not unlock the controls of a newly picked unit with a late read of the previous one', async () => {
+  it.each([
+    ['power-on enable', 0],
+    ['rev duration', 1],
+    ['throttle percentage', 2],
+    ['firmware version', 3],
+  ])(
+    'does not show or unlock a newly picked unit with a late %s read of the previous one',
+    async (_case, step) => {
+      const order = [POWER_ON, REV, THROTTLE, VERSION];
+      const first: Record<string, number[]> = {
+        [POWER_ON]: [1],
+        [REV]: [0x2c, 0x01],
+        [THROTTLE]: [77],
+        [VERSION]: [9],
+      };
+      const { services, state } = setup({ stored: {}, linkConnected: false });
+      state.start();
+      await pickUnit(services, state, UNIT_1, true);
+      (await services.ble.next('read', BOND_CHECK_CHARACTERISTIC_UUID)).result.resolve(Uint8Array.of(1));
+      for (const characteristic of order.slice(0, step)) {
+        const op = await services.ble.next('read');
+        expect(op.ref!.characteristicId).toBe(characteristic);
+        op.result.resolve(Uint8Array.from(first[characteristic]));
+      }
+      const late = await services.ble.next('read');
+      expect(late.ref!.characteristicId).toBe(order[step]);
+      const shownAtPick = fields(state);
+
+      await pickUnit(services, state, UNIT_2, false); // it does not answer
+      late.result.resolve(Uint8Array.from(first[order[step]]));
+      await flushMicrotasks();
+
+      expect(state.selectedDevice).toBe(UNIT_2);
+      expect(state.settingsLoaded).toBe(false);
+      expect(fields(state)).toEqual(shownAtPick);
+      state.releaseSlider('revDuration', 400);
+      await flushMicrotasks();
+      expect(services.ble.writes()).toEqual([]);
+    },
+  );
+
+  it('keeps the controls of a unit picked again, without reading it anew', async () => {
+    const { services, state } = setup({ stored: {}, linkConnected: false });
+    answerReads(services);
+    state.start();
+    await pickUnit(services, state, UNIT_1, true);
+    expect(state.settingsLoaded).toBe(true);
+    const reads = services.ble.reads().length;
+
+    await pickUnit(services, state, UNIT_1, false);
+    expect(state.settingsLoaded).toBe(true);
+    services.ble.emitLink(UNIT_1.id, 'connected');
+    await flushMicrotasks();
+    expect(services.ble.reads()).toHaveLength(reads);
+  });
+
+  it("starts no second read when the picked unit's link comes up while the first runs", async () => {
     const { services, state } = setup({ stored: {}, linkConnected: false });
     state.start();
     await pickUnit(services, state, UNIT_1, true);
-    (await services.ble.next('read', BOND_CHECK_CHARACTERISTIC_UUID)).result.resolve(Uint8Array.of(1));
-    const powerOn = await services.ble.next('read', POWER_ON_ENABLE_CHARACTERISTIC_UUID);
-
-    await pickUnit(services, state, UNIT_2, false); // it does not answer
-    answerReads(services, { ...UNIT, [POWER_ON]: [1] });
-    powerOn.result.resolve(Uint8Array.of(1));
+    expect(services.ble.pending('read', BOND_CHECK_CHARACTERISTIC_UUID)).toHaveLength(1);
+    // The connection's look at the link five seconds on finds it up, while the unit is slow.
+    state.connectToDevice(UNIT_1);
+    services.ble.emitLink(UNIT_1.id, 'connected');
     await flushMicrotasks();
+    expect(services.ble.reads(BOND_CHECK_CHARACTERISTIC_UUID)).toHaveLength(1);
+  });
 
-    expect(state.selectedDevice).toBe(UNIT_2);
-    expect(state.settingsLoaded).toBe(false);
-    expect(fields(state)).toEqual({
-      enabledAtPowerOn: false,
-      revDuration: 0,
-      throttlePercentage: 0,
-      firmwareVersion: 0,
-    });
-    state.releaseSlider('revDuration', 400);
+  it.each([
+    ['the read got no answer', 'no-answer'],
+    ['the link went down and came back during it', 'new-link'],
+  ] as const)('reads again when the link counts as up after %s', async (_case, before) => {
+    const { services, state } = setup({ stored: {}, linkConnected: false });
+    state.start();
+    await pickUnit(services, state, UNIT_1, true);
+    const firstCheck = await services.ble.next('read', BOND_CHECK_CHARACTERISTIC_UUID);
+    if (before === 'no-answer') {
+      firstCheck.result.reject(new BleError('timeout', 'No answer'));
+      (await services.ble.next('read', BOND_CHECK_CHARACTERISTIC_UUID)).result.reject(
+        new BleError('timeout', 'No answer'),
+      );
+      await flushMicrotasks();
+      expect(state.readFailed).toBe(true);
+    } else services.ble.emitLink(UNIT_1.id, 'disconnected'); // the first check is still unanswered
+    state.connectToDevice(UNIT_1);
+    services.ble.emitLink(UNIT_1.id, 'connected');
     await flushMicrotasks();
-    expect(services.ble.writes()).toEqual([]);
+    expect(services.ble.reads(BOND_CHECK_CHARACTERISTIC_UUID)).toHaveLength(before === 'no-answer' ? 3 : 2);
   });
 
   it("counts no link for a newly picked unit until that unit's own link is up", async () => {
@@ -450,6 +529,24 @@ describe('the read-back lock follows the link and the selected unit', () => {
     expect([services.link.linkConnected, state.settingsLoaded]).toEqual([true, true]);
     state.firmwareUpdate();
     expect(FirmwareUpdateFlow).toHaveBeenCalledOnce();
+  });
+
+  it("shows the unit's values on a later link after the user changed them on an earlier one", async () => {
+    const { services, state } = setup({ linkConnected: false });
+    answerReads(services);
+    state.start();
+    services.link.currentDevice = bareDevice(ID, 'Vaskel 1');
+    services.link.linkConnected = true;
+    await flushMicrotasks();
+    state.releaseSlider('revDuration', 600);
+    state.flipSwitch(true);
+    await flushMicrotasks();
+
+    // The unit did not keep them (it was switched off before it saved them, say).
+    services.link.linkConnected = false;
+    services.link.linkConnected = true;
+    await flushMicrotasks();
+    expect(fields(state)).toMatchObject({ revDuration: 250, enabledAtPowerOn: false });
   });
 
   it('does not forget a newly picked unit when the previous one refuses its pairing check', async () => {
@@ -772,6 +869,32 @@ describe('checkpairing', () => {
     expect(state.settingsLoaded).toBe(false);
   });
 
+  it('keeps the stored unit when the link dropped and came back under the check', async () => {
+    const { services, state } = setup();
+    state.start();
+    (await services.ble.next('read', BOND_CHECK_CHARACTERISTIC_UUID)).result.reject(lost);
+    const retry = await services.ble.next('read', BOND_CHECK_CHARACTERISTIC_UUID);
+    services.link.linkConnected = false;
+    services.link.linkConnected = true;
+    retry.result.reject(lost);
+    await flushMicrotasks();
+
+    expect(services.preferences.values).toEqual(new Map(Object.entries(storedUnit(ID))));
+    expect(services.diagnostics.texts('console')).not.toContain(
+      "device isn't currently paired, clearing device name for next time...",
+    );
+  });
+
+  it('writes a store that fails to forget a refusing unit to the log', async () => {
+    const { services, state } = setup();
+    Object.assign(services.ble, { linkState: () => 'connected' });
+    answerReads(services, { ...UNIT, [BOND]: new BleError('refused', 'Not bonded') });
+    services.preferences.failNext = new Error('disk full');
+    await state._loadDeviceSettings();
+    await flushMicrotasks();
+    expect(services.diagnostics.texts('error')).toEqual(['Unhandled error: Error: disk full']);
+  });
+
   it.each([
     ['refuses the read', new BleError('refused', 'Not bonded')],
     // Chromium's words for a read refused for want of a bond, on a link that is up.
@@ -909,20 +1032,21 @@ describe('connectToDevice', () => {
     },
   );
 
-  it.each<[string, string, boolean]>([
-    ['its own unit', ID, false],
+  it.each<[string, string, LinkState, boolean]>([
+    ['its own unit', ID, 'disconnected', false],
+    ['its own unit, as the link starts to go', ID, 'disconnecting', false],
     // The main page's link to the unit picked later is not this connection's to end.
-    ['a unit picked before another', 'OTHER', true],
+    ['a unit picked before another', 'OTHER', 'disconnected', true],
   ])(
     'clears linkConnected when the link it opened goes down, for %s',
-    async (_case, currentId, stillConnected) => {
+    async (_case, currentId, down, stillConnected) => {
       const { services } = connect();
       services.ble.emitLink(ID, 'connected');
       await vi.advanceTimersByTimeAsync(0);
       services.link.currentDevice = bareDevice(currentId, 'Current');
       services.link.linkConnected = true; // the current unit's own link is up
 
-      services.ble.emitLink(ID, 'disconnected');
+      services.ble.emitLink(ID, down);
 
       expect(services.link.linkConnected).toBe(stillConnected);
     },
@@ -978,6 +1102,58 @@ describe('selectDevice', () => {
     expect(services.preferences.values.get('selected_device_id')).toBe(ID);
   });
 
+  it('keeps a unit picked before the store had answered that none was stored', async () => {
+    const { services, state } = setup({ stored: {}, linkConnected: false });
+    const load = deferred<ScannedDevice | undefined>();
+    services.store.loadStoredDevice = () => load.promise;
+    state.start();
+    const selecting = state.selectDevice();
+    services.dialogs.answer(true);
+    await flushMicrotasks();
+    services.dialogs.answer(picked);
+    await selecting;
+    load.resolve(undefined);
+    await flushMicrotasks();
+    expect(state.selectedDevice).toBe(picked);
+  });
+
+  it('stores and connects a unit picked after the tab was left, and reports nothing', async () => {
+    const { services, state } = setup();
+    const selecting = state.selectDevice();
+    services.dialogs.answer(true);
+    await flushMicrotasks();
+    state.dispose();
+    services.dialogs.answer(picked);
+    await selecting;
+    await flushMicrotasks();
+    expect(services.diagnostics.texts('error')).toEqual([]);
+    expect(services.preferences.values.get('selected_device_id')).toBe(picked.id);
+    expect(services.ble.connectCalls).toEqual([picked.id]);
+  });
+
+  // These lines are what a user reads out of the log view when a pick goes wrong.
+  it('writes a store that fails to keep the pick to the log, and still connects', async () => {
+    const { services, state } = setup();
+    services.preferences.failNext = new Error('disk full');
+    const selecting = state.selectDevice();
+    services.dialogs.answer(true);
+    await flushMicrotasks();
+    services.dialogs.answer(picked);
+    await selecting;
+    await flushMicrotasks();
+    expect(services.diagnostics.texts('error')).toEqual(['Unhandled error: Error: disk full']);
+    expect(services.ble.connectCalls).toEqual([picked.id]);
+  });
+
+  it('writes a prompt that fails to the log', async () => {
+    const { services, state } = setup();
+    const selecting = state.selectDevice();
+    services.dialogs.current()!.answer.reject(new Error('dialog gone'));
+    await selecting;
+    expect(services.diagnostics.texts('error')).toEqual(['Unhandled error: Error: dialog gone']);
+    expect(services.ble.connectCalls).toEqual([]);
+  });
+
   it('prompts for pairing mode, then stores, holds and connects the picked unit', async () => {
     const { services, state, redraws } = setup();
     const selecting = state.selectDevice();
@@ -1015,6 +1191,27 @@ describe('buttons that start other flows', () => {
     state.calibrateThrottle();
 
     expect(doThrottleCalibration).toHaveBeenCalledExactlyOnceWith(services, ID);
+  });
+
+  it.each([
+    ['the calibration', 'calibrate'],
+    ['the firmware update', 'update'],
+  ] as const)('writes %s failing unexpectedly to the log', async (_case, button) => {
+    const { services, state } = setup();
+    await state._loadSelectedDevice();
+    if (button === 'calibrate') {
+      vi.mocked(doThrottleCalibration).mockRejectedValueOnce(new Error('wizard broke'));
+      state.calibrateThrottle();
+    } else {
+      vi.mocked(FirmwareUpdateFlow).mockImplementationOnce(
+        class {
+          _doFirmwareUpdate = () => Promise.reject(new Error('wizard broke'));
+        } as unknown as typeof FirmwareUpdateFlow,
+      );
+      state.firmwareUpdate();
+    }
+    await flushMicrotasks();
+    expect(services.diagnostics.texts('error')).toEqual(['Unhandled error: Error: wizard broke']);
   });
 
   it('"Firmware Update" starts the update only while a link is up', () => {

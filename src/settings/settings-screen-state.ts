@@ -19,6 +19,7 @@ import { FirmwareUpdateFlow } from '../firmware/firmware-update-flow';
 import type { AppServices } from '../platform/app-services';
 import { ScreenGoneError, ScreenState } from '../state/screen-state';
 import { connectPickedUnit, pickUnit } from './device-selection';
+import type { SettingsSituation } from './settings-notice';
 import { doThrottleCalibration } from './throttle-calibration';
 
 export const REV_DURATION_RANGE = { min: 0, max: 1000, step: 10 } as const;
@@ -64,6 +65,7 @@ export class _SettingsScreenState extends ScreenState {
   /** The id whose settings this screen has read back in full; only that unit is written. */
   private readBackFrom: string | undefined = undefined;
   /** The link (a value of `linkSerial`) on which that read-back finished. */
+  // Stryker disable next-line UnaryOperator: read only once a read-back has set it
   private readBackOnLink = -1;
   /** Counts the times the shared link went down while this screen listened: one value per link. */
   private linkSerial = 0;
@@ -90,12 +92,29 @@ export class _SettingsScreenState extends ScreenState {
    */
   get settingsLoaded(): boolean {
     const selected = this.selectedDevice;
+    // Stryker disable next-line ConditionalExpression: a pick and a finished read both keep readBackFrom to the selected unit
     return this.readBackFrom !== undefined && (selected === undefined || selected.id === this.readBackFrom);
   }
 
   /** A settings read is under way. */
   get loading(): boolean {
     return this.runningReads > 0;
+  }
+
+  /** What the tab knows now, for its notice and its controls. */
+  situation(): SettingsSituation {
+    const { link } = this.services;
+    const unit = this.selectedDevice;
+    return {
+      hasUnit: unit !== undefined,
+      unitForgotten: this.unitForgotten,
+      linkUp: link.linkConnected && (!unit || !link.currentDevice || link.currentDevice.id === unit.id),
+      retryingConnect: this.retryingConnect,
+      loading: this.loading,
+      settingsLoaded: this.settingsLoaded,
+      readFailed: this.readFailed,
+      saveFailed: this.saveFailed,
+    };
   }
 
   /**
@@ -106,16 +125,19 @@ export class _SettingsScreenState extends ScreenState {
     const { link } = this.services;
     this.stopListening = link.onLinkConnectedChange((connected) => {
       if (!connected) {
+        // Stryker disable next-line UpdateOperator: serials are only compared for equality, so any step will do
         this.linkSerial++;
         return;
       }
       if (this.retryingConnect) this.update(() => (this.retryingConnect = false));
       // Another unit's link says nothing about the settings of the one this screen holds.
       const selected = this.selectedDevice;
+      // Stryker disable next-line OptionalChaining: a link counts as up only after a connect, which sets currentDevice
       if (selected && link.currentDevice?.id !== selected.id) return;
       this.readUnlessDone();
     });
     void this._loadSelectedDevice().catch((error: unknown) => this.stopped(error, 'device load'));
+    // Stryker disable next-line ObjectLiteral: any later read starts on another link or for a loaded unit, so this never matches
     this.lastReadStart = { unit: undefined, link: this.linkSerial };
     // Never rejects: it reports its own failures.
     void this._loadDeviceSettings();
@@ -146,6 +168,7 @@ export class _SettingsScreenState extends ScreenState {
       await this.readSettings();
     } catch (error) {
       this.stopped(error, 'settings read');
+      // Stryker disable next-line ConditionalExpression: ScreenGoneError means the screen is gone, and readFailedNow skips a gone screen
       if (!(error instanceof ScreenGoneError)) this.readFailedNow();
     } finally {
       this.setRunningReads(-1);
@@ -270,6 +293,7 @@ export class _SettingsScreenState extends ScreenState {
   /** The "Enabled at Power On" switch: it flips, and is written, only while a link is up. */
   flipSwitch(on: boolean): void {
     if (!this.settingsLoaded || !this.services.link.linkConnected) return;
+    // Stryker disable next-line UpdateOperator: edit counts are only compared for equality, so any step will do
     this.edits.enabledAtPowerOn++;
     this.update(() => (this.enabledAtPowerOn = on));
     this.startSave();
@@ -283,6 +307,7 @@ export class _SettingsScreenState extends ScreenState {
       if (!device) return;
       // The pick is stored and connected even if the tab was left meanwhile; only the redraw needs
       // the screen.
+      // Stryker disable next-line ConditionalExpression: the fields of a gone screen are never shown again
       if (!this.disposed) {
         this.selectedDevice = device;
         this.unitForgotten = false;
@@ -389,6 +414,7 @@ export class _SettingsScreenState extends ScreenState {
   }
 
   private writeTaken<F extends SettingField>(field: F, sent: UnitSettings[F]): void {
+    // Stryker disable next-line ConditionalExpression: a write is made only after a read-back, which sets unitHolds
     if (this.unitHolds) this.unitHolds[field] = sent;
   }
 

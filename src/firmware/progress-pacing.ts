@@ -1,0 +1,92 @@
+import { Observable, type MonoTypeOperatorFunction, type SchedulerLike, type Subscription } from 'rxjs';
+import type { Clock } from '../platform/clock';
+
+/**
+ * How often the progress dialog redraws figures that change on every acknowledgement. Nobody
+ * reads numbers that change sixty times a second, and every redraw costs the main thread style,
+ * layout and paint; four times a second still reads as live.
+ */
+export const PROGRESS_REDRAW_INTERVAL_MS = 250;
+
+export interface RedrawPace<T> {
+  readonly clock: Pick<Clock, 'now' | 'schedule'>;
+  /** What a redraw waits for once it is due: the next animation frame in a browser. */
+  readonly frames: SchedulerLike;
+  readonly intervalMs: number;
+  /** Whether a value must be drawn at once rather than at the next interval. */
+  readonly urgent: (value: T) => boolean;
+}
+
+/**
+ * Passes on the latest value at most once per `intervalMs`, on the frame after it falls due; an
+ * urgent value goes on the next frame whatever the interval. When the source ends, a value still
+ * held back goes out at once, so the last state is never lost. Values that arrive while one is
+ * already due only replace it: nothing is scheduled or allocated for them.
+ */
+export function paceRedraws<T>({
+  clock,
+  frames,
+  intervalMs,
+  urgent,
+}: RedrawPace<T>): MonoTypeOperatorFunction<T> {
+  return (source) =>
+    new Observable<T>((subscriber) => {
+      let latest: T | undefined;
+      let pending = false;
+      let shownAt = -Infinity;
+      let frameWanted = false;
+      let frame: Subscription | undefined;
+      let cancelTimer: (() => void) | undefined;
+
+      const stopWaiting = () => {
+        cancelTimer?.();
+        cancelTimer = undefined;
+        frame?.unsubscribe();
+        frame = undefined;
+        frameWanted = false;
+      };
+      const show = () => {
+        stopWaiting();
+        if (!pending) return;
+        pending = false;
+        shownAt = clock.now();
+        subscriber.next(latest as T);
+      };
+      const wantFrame = () => {
+        cancelTimer?.();
+        cancelTimer = undefined;
+        if (frameWanted) return;
+        frameWanted = true;
+        frame = frames.schedule(show);
+      };
+
+      const subscription = source.subscribe({
+        next: (value) => {
+          latest = value;
+          pending = true;
+          if (frameWanted) return;
+          if (urgent(value)) return wantFrame();
+          if (cancelTimer) return;
+          const wait = shownAt + intervalMs - clock.now();
+          if (wait <= 0) wantFrame();
+          else
+            cancelTimer = clock.schedule(wait, () => {
+              cancelTimer = undefined;
+              wantFrame();
+            });
+        },
+        error: (error: unknown) => {
+          show();
+          subscriber.error(error);
+        },
+        complete: () => {
+          show();
+          subscriber.complete();
+        },
+      });
+      return () => {
+        subscription.unsubscribe();
+        stopWaiting();
+      };
+    });
+}
