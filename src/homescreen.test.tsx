@@ -89,21 +89,6 @@ describe('HomeScreen', () => {
     // A light tick for each press, whatever the press then does.
     expect(s.haptics.felt()).toEqual(['tick', 'tick', 'tick', 'tick', 'tick']);
   });
-
-  it.each([
-    { what: 'a phone', window: [400, 900], button: ['360px', '300px'] },
-    { what: 'a window wider than the column', window: [1280, 900], button: ['540px', '300px'] },
-  ])('sizes the button on $what and follows a resize', async ({ window: [width, height], button: size }) => {
-    renderHome(testServices());
-    await act(flushMicrotasks);
-    const button = screen.getByRole('button', { name: 'REV!' });
-    act(() => {
-      window.innerWidth = width;
-      window.innerHeight = height;
-      window.dispatchEvent(new Event('resize'));
-    });
-    expect(button).toHaveStyle({ width: size[0], height: size[1], fontSize: '20px' });
-  });
 });
 
 describe('a rev command that did not reach the unit', () => {

@@ -1,4 +1,4 @@
-import { Suspense, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
@@ -8,7 +8,6 @@ import { errorText } from './device-link/ble-errors';
 import { NOT_CONFIGURED, type SelectedDeviceStore } from './device-link/selected-device-store';
 import { LazySnackbar } from './lazy-snackbar';
 import type { Diagnostics } from './platform/diagnostics';
-import { APP_COLUMN_MAX_WIDTH } from './theme';
 
 export const NOT_RESPONDING_TEXT =
   'Not responding: the unit has stopped answering. Check that it is powered on and in range.';
@@ -59,30 +58,6 @@ function usePersistedDeviceName(): string {
   return name;
 }
 
-interface WindowSize {
-  readonly width: number;
-  readonly height: number;
-}
-
-let windowSize: WindowSize = { width: 0, height: 0 };
-
-function readWindowSize(): WindowSize {
-  if (windowSize.width !== window.innerWidth || windowSize.height !== window.innerHeight) {
-    windowSize = { width: window.innerWidth, height: window.innerHeight };
-  }
-  return windowSize;
-}
-
-function subscribeToResize(onChange: () => void): () => void {
-  window.addEventListener('resize', onChange);
-  return () => window.removeEventListener('resize', onChange);
-}
-
-/** The app window's size, redrawn on every resize and rotation. */
-export function useWindowSize(): WindowSize {
-  return useSyncExternalStore(subscribeToResize, readWindowSize);
-}
-
 const statusLine = { fontSize: 18, minHeight: '1.5em', lineHeight: 1.5 } as const;
 
 /**
@@ -103,6 +78,18 @@ const nameLine = {
 } as const;
 
 /**
+ * The REV! button is 90 % of the column wide and a third of the window high. It is sized in CSS,
+ * not from the window read in a script, so the page drawn when the app is built has it right
+ * before any script runs, and it follows a resize or rotation by itself. `dvh` is the height left
+ * by the browser's own bars, as the window's inner height is, and what the page's height uses.
+ */
+const revButtonSize = {
+  width: '90%',
+  height: 'calc(100dvh / 3)',
+  fontSize: 20,
+} as const;
+
+/**
  * The everyday screen: the unit's name, the two status lines and one large REV! button. Widths
  * are taken from the app's column, which is the window on a phone and narrower on a desktop.
  */
@@ -113,8 +100,6 @@ export function HomeScreen({
   onButtonPressed,
   revCommandsNotSent = 0,
 }: HomeScreenProps) {
-  const { width: windowWidth, height } = useWindowSize();
-  const width = Math.min(windowWidth, APP_COLUMN_MAX_WIDTH);
   const name = usePersistedDeviceName();
   const { haptics } = useServices();
   // Failures from before this visit of the tab were told then (or happened away from it).
@@ -133,7 +118,7 @@ export function HomeScreen({
         minHeight: '100%',
       }}
     >
-      <Box aria-hidden sx={{ height: height * 0.05, flexShrink: 0 }} />
+      <Box aria-hidden sx={{ height: '5dvh', flexShrink: 0 }} />
       <Typography data-testid="device-name" sx={nameLine}>
         {name}
       </Typography>
@@ -155,7 +140,7 @@ export function HomeScreen({
             haptics.tick();
             onButtonPressed();
           }}
-          sx={{ width: width * 0.9, height: height / 3, fontSize: 20 }}
+          sx={revButtonSize}
         >
           REV!
         </Button>

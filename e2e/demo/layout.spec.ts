@@ -174,6 +174,20 @@ for (const size of SIZES) {
   });
 }
 
+test.describe('turned from upright to on its side', () => {
+  test.use({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+
+  test('REV! follows the new window at once', async ({ page, app }) => {
+    await seedStoredUnit(page, UNIT);
+    await app.open();
+    await expect(app.deviceStatus).toHaveText('ENABLED');
+    await page.setViewportSize({ width: 844, height: 390 });
+    const rev = await box(app.revButton);
+    expect(rev.width).toBeCloseTo(600 * 0.9, 0);
+    expect(rev.height).toBeCloseTo(390 / 3, 0);
+  });
+});
+
 test.describe('at 320×568', () => {
   test.use({ viewport: { width: 320, height: 568 }, isMobile: true, hasTouch: true });
 

@@ -1,16 +1,23 @@
 import { followStatusFromHome, openApp, pickUnitInSettings, tab } from './app-steps';
+import type { Page } from '@playwright/test';
+import type { EmulatedUnit } from './emulated-unit';
 import { expect, test } from './harness';
 
 test.use({ unitOptions: { name: 'Vaskel' } });
+
+/** The unit picked, bonded and followed from Home; yields how many connections that took. */
+async function linkedAndFollowed(page: Page, unit: EmulatedUnit): Promise<number> {
+  await openApp(page);
+  await pickUnitInSettings(page, unit);
+  await followStatusFromHome(page, unit);
+  return unit.events.filter((e) => e.kind === 'connection').length;
+}
 
 test('a read the unit never answers holds nothing up once it has timed out, and the link stays', async ({
   page,
   unit,
 }) => {
-  await openApp(page);
-  await pickUnitInSettings(page, unit);
-  await followStatusFromHome(page, unit);
-  const connections = unit.events.filter((e) => e.kind === 'connection').length;
+  const connections = await linkedAndFollowed(page, unit);
 
   // A Home tap starts a new bond check, which the unit never answers.
   unit.neverAnswerNextRead('bondCheck');
@@ -27,5 +34,25 @@ test('a read the unit never answers holds nothing up once it has timed out, and 
   );
   await expect(page.getByText('REV Duration: 250 ms', { exact: true })).toBeVisible();
   await expect(page.getByRole('slider', { name: 'REV Duration' })).toBeEnabled();
+  expect(unit.events.filter((e) => e.kind === 'connection')).toHaveLength(connections);
+});
+
+test('a bond check the unit was too slow to answer is made again on the same link, with no tap', async ({
+  page,
+  unit,
+}) => {
+  const connections = await linkedAndFollowed(page, unit);
+
+  // The unit is slow: the checks of a Home tap get no answer in time.
+  const answerAgain = unit.holdReads('bondCheck');
+  await tab(page, 'Home').click();
+  await expect(page.getByText('Connected (NOT PAIRED)', { exact: true })).toBeVisible({ timeout: 20_000 });
+  const readsWhenSilent = unit.appReads().filter((c) => c === 'bondCheck').length;
+
+  // It answers again; nobody touches the app.
+  answerAgain();
+  await expect(page.getByText('Connected', { exact: true })).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByText('ENABLED', { exact: true })).toBeVisible();
+  expect(unit.appReads().filter((c) => c === 'bondCheck').length).toBeGreaterThan(readsWhenSilent);
   expect(unit.events.filter((e) => e.kind === 'connection')).toHaveLength(connections);
 });
