@@ -2,6 +2,11 @@
  * Figures for the firmware transfer: `npm run bench` (node --expose-gc --import tsx bench/run.ts).
  * It prints a table, writes the figures to bench/results.json, and asserts nothing; the goals are
  * printed beside the figures. The browser section needs Chromium; BENCH_SKIP_BROWSER=1 leaves it out.
+ *
+ * The phone path's CPU figure (bench/adapter-path.ts) counts the app's JavaScript, the BLE plugin's
+ * and the JavaScript of Capacitor's bridge on Android (JSON text for every call, answer and
+ * notification); it leaves out the plugin's native side, the Bluetooth stack and the unit, which
+ * run outside the app's JavaScript on a phone. The other CPU figures count the app alone.
  */
 import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
@@ -128,17 +133,18 @@ async function cpuPerFrame(): Promise<Row[]> {
   const us = (value: number) => `${value.toFixed(2)} µs`;
   return [
     {
-      figure: 'CPU per frame, 1 MiB, on a phone: app, plugin JS and bridge JS (Android bridge model)',
+      figure:
+        'CPU per frame, 1 MiB, phone path: app, plugin and bridge JS; not the native side (Android model)',
       value: us(adapter.adapterCpuUsPerFrame),
       goal: '≤ 20 µs',
     },
     {
       figure: '  bare loop over the same bridge: a hex string out, a notification back',
       value: us(adapter.bareBridgeLoopUsPerFrame),
-      goal: 'the floor',
+      goal: 'the floor on this bridge',
     },
     {
-      figure: '  the app over that floor (service, adapter, plugin JS)',
+      figure: '  the app over that floor: transfer service and adapter',
       value: us(adapter.adapterOverBareUsPerFrame),
       goal: 'for reference',
     },

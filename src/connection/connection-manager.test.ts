@@ -59,6 +59,11 @@ async function settle(
 }
 
 const bytes = (...values: number[]) => Uint8Array.from(values);
+/** The two answers of a bond check that leave a unit unpaired: none in time, and a refusal. */
+const checksThatDoNotPass: Array<[string, BleError | Uint8Array]> = [
+  ['does not answer in time', new BleError('timeout', 'No answer')],
+  ['refuses', bytes(0)],
+];
 const bondReads = (s: TestServices) => s.ble.reads(BOND_CHECK_CHARACTERISTIC_UUID).length;
 const statusReads = (s: TestServices) => s.ble.reads(DEVICE_STATUS_CHARACTERISTIC_UUID).length;
 
@@ -457,20 +462,20 @@ describe('bond check', () => {
     expect([page.connectionStatus, page.isPaired]).toEqual(['Disconnected', true]);
   });
 
-  it.each([
-    ['does not answer in time', new BleError('timeout', 'No answer')],
-    ['refuses', bytes(0)],
-  ])('keeps the link-down mark when the check of the next link %s', async (_case, outcome) => {
-    const { s, page } = setup();
-    await startConnected(s, page);
-    s.ble.emitLink(UNIT, 'disconnected');
-    page.openDevice();
-    await flushMicrotasks();
-    s.ble.emitLink(UNIT, 'connected');
-    await settle(s, 'mtu', undefined, 247);
-    await settle(s, 'read', BOND_CHECK_CHARACTERISTIC_UUID, outcome);
-    expect([page.connectionStatus, page.deviceStatus]).toEqual(['Connected (NOT PAIRED)', '---']);
-  });
+  it.each(checksThatDoNotPass)(
+    'keeps the link-down mark when the check of the next link %s',
+    async (_case, outcome) => {
+      const { s, page } = setup();
+      await startConnected(s, page);
+      s.ble.emitLink(UNIT, 'disconnected');
+      page.openDevice();
+      await flushMicrotasks();
+      s.ble.emitLink(UNIT, 'connected');
+      await settle(s, 'mtu', undefined, 247);
+      await settle(s, 'read', BOND_CHECK_CHARACTERISTIC_UUID, outcome);
+      expect([page.connectionStatus, page.deviceStatus]).toEqual(['Connected (NOT PAIRED)', '---']);
+    },
+  );
 
   it('goes on with its text when clearing the store fails, and reports the failure', async () => {
     const { s, page } = setup();
@@ -752,26 +757,26 @@ describe('a unit picked while another is linked', () => {
     },
   );
 
-  it.each([
-    ['does not answer in time', new BleError('timeout', 'No answer')],
-    ['refuses', bytes(0)],
-  ])("shows none of the first unit's status beside the second, whose check %s", async (_case, outcome) => {
-    const { s, page } = setup();
-    await startConnected(s, page);
-    expect(page.deviceStatus).toBe('ENABLED');
+  it.each(checksThatDoNotPass)(
+    "shows none of the first unit's status beside the second, whose check %s",
+    async (_case, outcome) => {
+      const { s, page } = setup();
+      await startConnected(s, page);
+      expect(page.deviceStatus).toBe('ENABLED');
 
-    pick(s);
-    expect(page.deviceStatus).toBe('');
-    page.onTabTapped(HOME_TAB);
-    await flushMicrotasks();
-    s.ble.emitLink(OTHER, 'connected');
-    await settle(s, 'mtu', undefined, 247);
-    await settle(s, 'read', BOND_CHECK_CHARACTERISTIC_UUID, outcome);
-    // The first unit's link is still up and its subscription still notifies.
-    s.ble.notify(UNIT, DEVICE_STATUS_CHARACTERISTIC_UUID, [1, 0]);
+      pick(s);
+      expect(page.deviceStatus).toBe('');
+      page.onTabTapped(HOME_TAB);
+      await flushMicrotasks();
+      s.ble.emitLink(OTHER, 'connected');
+      await settle(s, 'mtu', undefined, 247);
+      await settle(s, 'read', BOND_CHECK_CHARACTERISTIC_UUID, outcome);
+      // The first unit's link is still up and its subscription still notifies.
+      s.ble.notify(UNIT, DEVICE_STATUS_CHARACTERISTIC_UUID, [1, 0]);
 
-    expect([page.connectionStatus, page.deviceStatus]).toEqual(['Connected (NOT PAIRED)', '']);
-  });
+      expect([page.connectionStatus, page.deviceStatus]).toEqual(['Connected (NOT PAIRED)', '']);
+    },
+  );
 
   it("does not show the first unit's status notifications under the unit picked since", async () => {
     const { s, page } = setup();
@@ -936,10 +941,7 @@ describe('device status', () => {
     expect(page.deviceStatus).toBe('THROTTLE NOT CALIBRATED');
   });
 
-  it.each([
-    ['does not answer in time', new BleError('timeout', 'No answer')],
-    ['refuses', bytes(0)],
-  ])(
+  it.each(checksThatDoNotPass)(
     "takes the unit's status down when a later check of it %s, and shows no notification then",
     async (_case, outcome) => {
       const { s, page } = setup();
@@ -954,22 +956,22 @@ describe('device status', () => {
     },
   );
 
-  it.each([
-    ['does not answer in time', new BleError('timeout', 'No answer')],
-    ['refuses', bytes(0)],
-  ])('shows no word from before a check that %s once a later check passes', async (_case, outcome) => {
-    const { s, page } = setup();
-    await startConnected(s, page);
-    page.onTabTapped(HOME_TAB);
-    await settle(s, 'read', BOND_CHECK_CHARACTERISTIC_UUID, outcome);
-    expect(page.deviceStatus).toBe('');
+  it.each(checksThatDoNotPass)(
+    'shows no word from before a check that %s once a later check passes',
+    async (_case, outcome) => {
+      const { s, page } = setup();
+      await startConnected(s, page);
+      page.onTabTapped(HOME_TAB);
+      await settle(s, 'read', BOND_CHECK_CHARACTERISTIC_UUID, outcome);
+      expect(page.deviceStatus).toBe('');
 
-    page.onTabTapped(HOME_TAB);
-    await settle(s, 'read', BOND_CHECK_CHARACTERISTIC_UUID, bytes(1));
-    expect([page.connectionStatus, page.deviceStatus]).toEqual(['Connected', '']);
-    await settle(s, 'read', DEVICE_STATUS_CHARACTERISTIC_UUID, bytes(0, 0));
-    expect(page.deviceStatus).toBe('DISABLED');
-  });
+      page.onTabTapped(HOME_TAB);
+      await settle(s, 'read', BOND_CHECK_CHARACTERISTIC_UUID, bytes(1));
+      expect([page.connectionStatus, page.deviceStatus]).toEqual(['Connected', '']);
+      await settle(s, 'read', DEVICE_STATUS_CHARACTERISTIC_UUID, bytes(0, 0));
+      expect(page.deviceStatus).toBe('DISABLED');
+    },
+  );
 
   it.each([
     [

@@ -781,6 +781,26 @@ describe('settings that could not be read', () => {
     },
   );
 
+  it('takes the forgotten notice back once the store names the unit again and its read passes', async () => {
+    const { services, state } = setup({ linkConnected: false });
+    state.start();
+    await flushMicrotasks();
+    answerReads(services);
+    services.preferences.values.clear(); // the Home tab's bond check refused
+    services.link.currentDevice = bareDevice(ID, 'Vaskel 1');
+    services.link.linkConnected = true;
+    await flushMicrotasks();
+    expect(state.unitForgotten).toBe(true);
+
+    // A later check on the Home tab passed and put the unit back; its next link is read.
+    services.preferences.values.set('selected_device_id', ID);
+    services.preferences.values.set('selected_device_name', 'Vaskel 1');
+    services.link.linkConnected = false;
+    services.link.linkConnected = true;
+    await flushMicrotasks();
+    expect(state).toMatchObject({ unitForgotten: false, settingsLoaded: true });
+  });
+
   it('clears as soon as the unit answers, before the rest is read', async () => {
     const { services, state } = setup();
     answerReads(services, { ...UNIT, [BOND]: new BleError('timeout', 'No answer') });
