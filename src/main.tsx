@@ -242,7 +242,8 @@ export function MyApp({ services, dialogController, demoWorld, demoHaptics, upda
   const painted = usePainted();
   return (
     // The scheme follows the system through a media query: no mode is stored or read back, and
-    // with no server render there is nothing to wait for before the scheme is known. The theme's
+    // the page drawn at build time carries both schemes the same way, so nothing need wait for
+    // the scheme to be known. The theme's
     // CSS variables come with the page (vite.config.ts), not from this render.
     <ThemeProvider theme={appTheme} storageManager={null} noSsr disableStyleSheetGeneration>
       <CssBaseline />
