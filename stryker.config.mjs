@@ -13,6 +13,8 @@ export default {
     'src/device-link/**/*.ts',
     'src/scan/**/*.ts',
     'src/platform/capacitor-ble-*.ts',
+    'src/platform/operation-limits.ts',
+    'src/platform/web-gatt-direct.ts',
     '!src/**/*.test.ts',
   ],
   reporters: ['clear-text', 'progress', 'html', 'json'],

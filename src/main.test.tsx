@@ -268,6 +268,10 @@ describe('MyApp', () => {
     render(<MyApp services={testServices()} dialogController={new DialogController()} demoWorld={world} />);
     await act(flushMicrotasks);
     await user.click(screen.getByRole('button', { name: 'Simulated unit' }));
-    expect(await screen.findByRole('dialog', { name: 'Simulated unit' })).toBeInTheDocument();
+    // The panel is a lazy chunk that Vitest transforms on first import, which takes more than the
+    // default second on a busy machine.
+    expect(
+      await screen.findByRole('dialog', { name: 'Simulated unit' }, { timeout: 10_000 }),
+    ).toBeInTheDocument();
   });
 });

@@ -1,6 +1,6 @@
 import { dataViewToHexString, hexStringToDataView, type ScanResult } from '@capacitor-community/bluetooth-le';
 import { describe, expect, it } from 'vitest';
-import { bytesOfHex, hexOf, toScannedDevice } from './capacitor-ble-values';
+import { bytesOfHex, hexOf, plainBytesOfHex, toScannedDevice } from './capacitor-ble-values';
 
 const UNIT = 'AA:BB:CC:DD:EE:01';
 
@@ -62,4 +62,22 @@ describe('values as hex text for the native side', () => {
     expect(Array.from(bytesOfHex(hex))).toEqual(bytes);
     expect(Array.from(bytesOfHex(hex))).toEqual(plugin(hex));
   });
+
+  // The plugin's conversion would give the same bytes, so only this shows that plain text never
+  // takes the plugin's slower way, as every acknowledgement on a phone would.
+  it('reads plain pairs of either case itself, every byte value included', () => {
+    const all = Uint8Array.from({ length: 256 }, (_, i) => i);
+    const lower = Array.from(all, (b) => b.toString(16).padStart(2, '0')).join('');
+    expect(Array.from(plainBytesOfHex(lower) ?? [])).toEqual(Array.from(all));
+    expect(Array.from(plainBytesOfHex(lower.toUpperCase()) ?? [])).toEqual(Array.from(all));
+    expect(Array.from(plainBytesOfHex('aF09') ?? [])).toEqual([0xaf, 0x09]);
+    expect(Array.from(plainBytesOfHex('') ?? [0])).toEqual([]);
+  });
+
+  it.each(['abc', '4f 0a', 'zz12', 'é012', '/0', '0:', '@0', '0G', '`0', '0g', '0\u0100'])(
+    'leaves %j to the plugin, as it is not plain pairs of hex digits',
+    (hex) => {
+      expect(plainBytesOfHex(hex)).toBeUndefined();
+    },
+  );
 });

@@ -14,6 +14,7 @@ export function bytesOf(view: DataView): Bytes {
 
 /** The ASCII codes of each byte's two lower-case hex digits, as the plugin writes them. */
 const HEX_DIGITS = new Uint8Array(512);
+// Stryker disable next-line EqualityOperator: a 257th entry would fall outside the table and is dropped
 for (let byte = 0; byte < 256; byte++) {
   const text = byte.toString(16).padStart(2, '0');
   HEX_DIGITS[2 * byte] = text.charCodeAt(0);
@@ -29,7 +30,9 @@ let digits = new Uint8Array(512);
  */
 export function hexOf(bytes: Bytes): string {
   const length = 2 * bytes.length;
+  // Stryker disable next-line EqualityOperator,ConditionalExpression: growing the buffer more often changes no digit
   if (digits.length < length) digits = new Uint8Array(2 * length);
+  // Stryker disable next-line EqualityOperator: a step past the end writes outside the digits returned
   for (let i = 0, j = 0; i < bytes.length; i++, j += 2) {
     const at = 2 * bytes[i];
     digits[j] = HEX_DIGITS[at];
@@ -51,23 +54,28 @@ function digitAt(hex: string, at: number): number {
 }
 
 /**
+ * The bytes of hex text made only of pairs of hex digits, either case; `undefined` for anything
+ * else. This is the path every acknowledgement of a firmware transfer takes on a phone.
+ */
+export function plainBytesOfHex(hex: string): Bytes | undefined {
+  if (hex.length % 2 !== 0) return undefined;
+  const bytes = new Uint8Array(hex.length / 2);
+  for (let i = 0; i < bytes.length; i++) {
+    const high = digitAt(hex, 2 * i);
+    const low = digitAt(hex, 2 * i + 1);
+    if (high < 0 || low < 0) return undefined;
+    bytes[i] = (high << 4) | low;
+  }
+  return bytes;
+}
+
+/**
  * The bytes of a value the plugin's native side sent as hex text, the same as the plugin's own
  * conversion gives. Anything but plain pairs of hex digits goes to the plugin's conversion, which
  * skips whatever is not a hex digit.
  */
 export function bytesOfHex(hex: string): Bytes {
-  if (hex.length % 2 === 0) {
-    const bytes = new Uint8Array(hex.length / 2);
-    let plain = true;
-    for (let i = 0; i < bytes.length && plain; i++) {
-      const high = digitAt(hex, 2 * i);
-      const low = digitAt(hex, 2 * i + 1);
-      plain = high >= 0 && low >= 0;
-      bytes[i] = (high << 4) | low;
-    }
-    if (plain) return bytes;
-  }
-  return bytesOf(hexStringToDataView(hex));
+  return plainBytesOfHex(hex) ?? bytesOf(hexStringToDataView(hex));
 }
 
 function canonicalUuid(text: string): string {
