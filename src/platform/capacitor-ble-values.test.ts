@@ -74,7 +74,7 @@ describe('values as hex text for the native side', () => {
     expect(Array.from(plainBytesOfHex('') ?? [0])).toEqual([]);
   });
 
-  it.each(['abc', '4f 0a', 'zz12', 'é012', '/0', '0:', '@0', '0G', '`0', '0g', '0\u0100'])(
+  it.each(['abc', '4f 0a', 'zz12', 'é012', '/0', '0:', '@0', '0G', '`0', '0g', '0\u0080', '0\u0100'])(
     'leaves %j to the plugin, as it is not plain pairs of hex digits',
     (hex) => {
       expect(plainBytesOfHex(hex)).toBeUndefined();
