@@ -25,12 +25,8 @@ describe('error mapping', () => {
     ],
     ['"Characteristic not found."', 'not-found', new Error('Characteristic not found.')],
     ['NotAllowedError "Permission denied"', 'refused', domError('NotAllowedError', 'Permission denied')],
-    [
-      'NotAllowedError "Bluetooth permission has been blocked."',
-      'refused',
-      domError('NotAllowedError', 'Bluetooth permission has been blocked.'),
-    ],
     // Where the words say nothing, the name decides.
+    ['NotAllowedError "Operation failed."', 'refused', domError('NotAllowedError', 'Operation failed.')],
     ['TimeoutError "Operation failed."', 'timeout', domError('TimeoutError', 'Operation failed.')],
     ['AbortError "Operation failed."', 'cancelled', domError('AbortError', 'Operation failed.')],
     [

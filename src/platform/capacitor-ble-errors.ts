@@ -43,7 +43,7 @@ function describe(error: unknown): { name: string; message: string; code: unknow
     code?: unknown;
   };
   return {
-    name: typeof name === 'string' ? name : '',
+    name: String(name ?? ''),
     message: typeof message === 'string' ? message : String(error),
     code,
   };

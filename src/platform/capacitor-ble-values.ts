@@ -81,9 +81,7 @@ export function bytesOfHex(hex: string): Bytes {
 function canonicalUuid(text: string): string {
   try {
     return parseUuid(text);
-    // Stryker disable next-line BlockStatement: the app reads only a scanned unit's id and name
   } catch {
-    // Stryker disable next-line MethodExpression: as above
     return text.toLowerCase(); // a short form some platforms report; kept as given
   }
 }

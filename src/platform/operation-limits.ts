@@ -182,7 +182,6 @@ export class PluginQueueWatch {
   /** The calls that waited go to the plugin, in the order they were made. */
   release(): void {
     this.holding = false;
-    if (this.held.length === 0) return;
     for (const call of this.held.splice(0)) call();
   }
 
