@@ -595,7 +595,7 @@ describe('redraws', () => {
       ack(i);
       frame();
     }
-    await clock.advance(250 - 9 * 15 - 1);
+    await clock.advance(500 - 9 * 15 - 1);
     frame();
     expect(updates).toHaveLength(1);
     await clock.advance(1);

@@ -3,10 +3,11 @@ import type { Clock } from '../platform/clock';
 
 /**
  * How often the progress dialog redraws figures that change on every acknowledgement. Nobody
- * reads numbers that change sixty times a second, and every redraw costs the main thread style,
- * layout and paint; four times a second still reads as live.
+ * reads numbers that change sixty times a second, and every redraw costs the main thread a frame
+ * of style, layout and paint (a few milliseconds in a browser without a GPU); twice a second
+ * still reads as live, and leaves each figure up long enough to be read.
  */
-export const PROGRESS_REDRAW_INTERVAL_MS = 250;
+export const PROGRESS_REDRAW_INTERVAL_MS = 500;
 
 export interface RedrawPace<T> {
   readonly clock: Pick<Clock, 'now' | 'schedule'>;
