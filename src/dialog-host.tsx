@@ -18,7 +18,6 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import Drawer from '@mui/material/Drawer';
-import Fade from '@mui/material/Fade';
 import LinearProgress from '@mui/material/LinearProgress';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
@@ -178,21 +177,21 @@ function QuietModal({ labelledBy, children }: { labelledBy: string; children: Re
   // At once into the page, so that the effect above finds the dialog on its first run.
   return createPortal(
     <Box role="presentation" sx={QUIET_ROOT}>
-      <Backdrop open onMouseDown={(event) => event.preventDefault()} />
+      {/* Shown at once, without MUI's fade: the fade's frames and the re-render at its end
+          would fall on the transfer's first half second. */}
+      <Backdrop open transitionDuration={0} onMouseDown={(event) => event.preventDefault()} />
       <div tabIndex={0} onFocus={backToPaper} />
-      <Fade in appear>
-        <Paper
-          ref={paperRef}
-          role="dialog"
-          aria-modal="true"
-          aria-labelledby={labelledBy}
-          tabIndex={-1}
-          elevation={24}
-          sx={QUIET_PAPER}
-        >
-          {children}
-        </Paper>
-      </Fade>
+      <Paper
+        ref={paperRef}
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={labelledBy}
+        tabIndex={-1}
+        elevation={24}
+        sx={QUIET_PAPER}
+      >
+        {children}
+      </Paper>
       <div tabIndex={0} onFocus={backToPaper} />
     </Box>,
     document.body,
