@@ -77,10 +77,15 @@ export interface BrowserTransferFigures {
 
 interface Sample {
   readonly ms: number;
-  /** Main-thread task time of the page during the transfer, from the DevTools Performance metrics. */
+  /**
+   * Main-thread task time of the page from the start frame's arrival to the end frame's
+   * acknowledgement, from the DevTools Performance metrics: the same phase on both pages.
+   */
   readonly taskMs: number;
   /** The part of it spent running JavaScript. */
   readonly scriptMs: number;
+  /** Task time from the press (the app picks the file and opens its dialog first) to the end. */
+  readonly fromPressTaskMs: number;
   readonly longTasks: number;
 }
 
@@ -110,17 +115,23 @@ const longTasks = (page: Page) =>
   page.evaluate(() => (window as unknown as { __longTasks: number }).__longTasks);
 
 async function timed(unit: EmulatedUnit, page: Page, cdp: CDPSession, start: () => Promise<void>) {
+  // The page in front, as a user's would be: a page behind another draws no frames at all.
+  await page.bringToFront();
   await watchLongTasks(page);
   unit.otaStartedAt = undefined;
   unit.otaFinishedAt = undefined;
-  const before = await mainThreadSeconds(cdp);
+  const pressed = await mainThreadSeconds(cdp);
   await start();
+  // Read while the page waits for the start frame's acknowledgement, so nothing of it is lost.
+  await unit.waitFor(() => unit.otaStartedAt !== undefined, 'the start frame', WAIT_MS);
+  const started = await mainThreadSeconds(cdp);
   await unit.waitFor(() => unit.otaFinishedAt !== undefined, 'the end frame acknowledged', WAIT_MS);
   const after = await mainThreadSeconds(cdp);
   return {
     ms: unit.otaFinishedAt! - unit.otaStartedAt!,
-    taskMs: (after.task - before.task) * 1000,
-    scriptMs: (after.script - before.script) * 1000,
+    taskMs: (after.task - started.task) * 1000,
+    scriptMs: (after.script - started.script) * 1000,
+    fromPressTaskMs: (after.task - pressed.task) * 1000,
     longTasks: await longTasks(page),
   };
 }
@@ -225,7 +236,6 @@ export async function browserTransferFigures(
     await refPage.goto(`${site.origin}/reference.html`);
     const refCdp = await context.newCDPSession(refPage);
     await refCdp.send('Performance.enable');
-    await appPage.bringToFront();
 
     const bytes = image();
     const settings = [
@@ -298,7 +308,8 @@ export async function browserTransferFigures(
     }
     const fast = samples.get('appFast')!;
     const bare = samples.get('refFast')!;
-    const perFrame = (list: Sample[], key: 'taskMs' | 'scriptMs') => median(list.map((s) => s[key] / FRAMES));
+    const perFrame = (list: Sample[], key: 'taskMs' | 'scriptMs' | 'fromPressTaskMs') =>
+      median(list.map((s) => s[key] / FRAMES));
     const appTask = perFrame(fast, 'taskMs');
     const bareTask = perFrame(bare, 'taskMs');
     const appScript = perFrame(fast, 'scriptMs');
@@ -308,9 +319,10 @@ export async function browserTransferFigures(
         .filter(([k]) => k.startsWith('app'))
         .flatMap(([, v]) => v.map((s) => s.longTasks)),
     );
+    const appFromPress = perFrame(fast, 'fromPressTaskMs');
     rows.push(
       {
-        figure: `Main thread per frame, 15 ms delay (press to end frame's ack ÷ ${FRAMES}): app page`,
+        figure: `Main thread per frame, 15 ms delay (start frame to end frame's ack ÷ ${FRAMES}): app page`,
         value: `${appTask.toFixed(3)} ms`,
         goal: `all tasks: script, style, layout, paint, harness; median of ${rounds}`,
       },
@@ -330,6 +342,11 @@ export async function browserTransferFigures(
         goal: 'for reference',
       },
       {
+        figure: '  the app page from the press (picking the file, opening the dialog) to the end',
+        value: `${appFromPress.toFixed(3)} ms`,
+        goal: 'for reference',
+      },
+      {
         figure: `Long tasks (≥ 50 ms) in the app, press to end frame's ack`,
         value: String(long),
         goal: `0; the most in one of its ${2 * rounds} transfers`,
@@ -338,6 +355,7 @@ export async function browserTransferFigures(
     results.mainThreadMsPerFrame = round3(appTask - bareTask);
     results.mainThreadMsPerFrameWithHarness = round3(appTask);
     results.mainThreadScriptMsPerFrame = round3(appScript - bareScript);
+    results.mainThreadMsPerFrameFromPress = round3(appFromPress);
     results.longTasksDuringTransfer = long;
     if (tracing) rows.push(...traceRows(traces));
     return { rows, results };

@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import type { Observable } from 'rxjs';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -11,6 +11,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Drawer from '@mui/material/Drawer';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
+import { keyframes } from '@mui/material/styles';
 import { BluetoothScreen } from './blescan';
 import type { DialogController, OpenDialog } from './platform/dialog-controller';
 import type { ProgressUpdate } from './platform/dialogs';
@@ -99,20 +100,27 @@ function MessageDialog({
 }
 
 /**
- * The latest progress update, kept outside React state so that the dialog's frame is drawn once
- * and each piece under it redraws only when what it shows has changed.
+ * The latest progress update, kept outside React state. React draws the dialog's frame, and again
+ * only when its shape changes (the moving bar becomes a filled one, the number of lines changes);
+ * a new figure is written straight into the bar's fill and the lines' text, which in a browser
+ * costs the style of one element and the paint of a few small boxes, with no React render and no
+ * layout.
  */
 class LatestUpdate {
   private update: ProgressUpdate | undefined;
   private lines: readonly string[] = [];
   private readonly listeners = new Set<() => void>();
+  private bar: HTMLElement | null = null;
+  private fill: HTMLElement | null = null;
+  private readonly lineTexts: Array<Text | undefined> = [];
 
   subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   };
 
-  get = (): ProgressUpdate | undefined => this.update;
+  /** The whole percent the bar fills to, or undefined while it moves. */
+  percent = (): number | undefined => barPercent(this.update);
 
   /** The lines under the bar: what the work waits for, or else the details. */
   lineCount = (): number => this.lines.length;
@@ -121,16 +129,66 @@ class LatestUpdate {
     return this.lines[index] ?? '';
   }
 
+  /** The filled bar's root (role progressbar), while one is shown. */
+  showsBar(element: HTMLElement | null): void {
+    this.bar = element;
+    this.fill = element?.querySelector<HTMLElement>('.MuiLinearProgress-bar') ?? null;
+  }
+
+  /** The text node of line `index`, while it is shown. */
+  showsLine(index: number, text: Text | undefined): void {
+    this.lineTexts[index] = text;
+  }
+
   set(update: ProgressUpdate): void {
     this.update = update;
     this.lines = update.status !== undefined ? [update.status] : (update.details ?? []);
+    // A change of shape is drawn by React, which calls draw() once it has committed it.
     for (const listener of this.listeners) listener();
+    this.draw();
+  }
+
+  /** Writes the figures into what is shown; elements of a shape that is going are left as they are. */
+  draw(): void {
+    const percent = this.percent();
+    if (percent !== undefined && this.bar && this.fill) {
+      const stated = String(percent);
+      if (this.bar.getAttribute('aria-valuenow') !== stated) {
+        this.bar.setAttribute('aria-valuenow', stated);
+        this.fill.style.transform = `translateX(${percent - 100}%)`;
+      }
+    }
+    for (let index = 0; index < this.lines.length; index++) {
+      const text = this.lineTexts[index];
+      if (text && text.data !== this.lines[index]) text.data = this.lines[index];
+    }
   }
 }
 
 const PROGRESS_COLUMN = { display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 2 } as const;
-const STILL_BAR = { '& .MuiLinearProgress-bar': { transition: 'none' } } as const;
+// Drawn without easing (see ProgressBar), on a layer of its own: a new percent moves the layer and
+// repaints nothing.
+const STILL_BAR = { '& .MuiLinearProgress-bar': { transition: 'none', willChange: 'transform' } } as const;
+// Each line is a box of one line's height that its text cannot resize: a new figure lays out and
+// paints that box alone, never the dialog around it. Figures of equal width keep the text still.
+const FIGURE_LINE = {
+  contain: 'strict',
+  height: '1.43em',
+  overflow: 'hidden',
+  whiteSpace: 'nowrap',
+  fontVariantNumeric: 'tabular-nums',
+} as const;
 const SPINNER_ROW = { display: 'flex', justifyContent: 'center' } as const;
+/**
+ * The spinner at the usual speed (a turn in 1.4 s), as one long iteration of many turns: a browser
+ * wakes the main thread at every iteration's end to tell listeners, and React listens for it.
+ */
+const SPINNER_TURNS = 10_000;
+const spinnerTurns = keyframes`
+  from { transform: rotate(0deg); }
+  to { transform: rotate(${SPINNER_TURNS * 360}deg); }
+`;
+const LONG_SPIN = { animation: `${spinnerTurns} ${SPINNER_TURNS * 1.4}s linear infinite` } as const;
 
 function ProgressContent({
   titleId,
@@ -158,7 +216,7 @@ function ProgressContent({
       <Box sx={SPINNER_ROW}>
         {/* Turning only: a rotation runs on the compositor, where a stroke that grows and
             shrinks would be repainted by the main thread on every frame. */}
-        <CircularProgress aria-hidden disableShrink />
+        <CircularProgress aria-hidden disableShrink sx={LONG_SPIN} />
       </Box>
     </DialogContent>
   );
@@ -170,27 +228,37 @@ function barPercent(update: ProgressUpdate | undefined): number | undefined {
   return fraction === undefined ? undefined : Math.round(Math.max(0, Math.min(1, fraction)) * 100);
 }
 
-/** Redraws only when its whole percent changes. */
+/** Redraws only when the bar changes between moving and filled; the fill is moved by LatestUpdate. */
 function ProgressBar({ latest, label }: { latest: LatestUpdate; label: string }) {
-  const percent = useSyncExternalStore(latest.subscribe, () => barPercent(latest.get()));
+  const filled = useSyncExternalStore(latest.subscribe, () => latest.percent() !== undefined);
+  useLayoutEffect(() => latest.draw(), [latest, filled]);
+  const shown = useCallback((element: HTMLElement | null) => latest.showsBar(element), [latest]);
   // The bar fills to the same whole percent as the text says, with no animation between values:
   // MUI eases each change, and from a moving bar into a filled one, which would show more than
   // the text. The two bars are separate elements, so the filled one starts where it stands.
-  return percent === undefined ? (
-    <LinearProgress key="moving" aria-label={label} />
+  return filled ? (
+    <LinearProgress
+      key="filled"
+      ref={shown}
+      aria-label={label}
+      variant="determinate"
+      value={latest.percent() ?? 0}
+      sx={STILL_BAR}
+    />
   ) : (
-    <LinearProgress key="filled" aria-label={label} variant="determinate" value={percent} sx={STILL_BAR} />
+    <LinearProgress key="moving" aria-label={label} />
   );
 }
 
-/** Redraws only when the number of lines changes; each line's text redraws on its own. */
+/** Redraws only when the number of lines changes; their text is written by LatestUpdate. */
 function ProgressLines({ latest }: { latest: LatestUpdate }) {
   const count = useSyncExternalStore(latest.subscribe, latest.lineCount);
+  useLayoutEffect(() => latest.draw(), [latest, count]);
   if (count === 0) return null;
   return (
     <Box>
       {Array.from({ length: count }, (_, index) => (
-        <Typography key={index} variant="body2" align="center">
+        <Typography key={index} variant="body2" align="center" sx={FIGURE_LINE}>
           <LineText latest={latest} index={index} />
         </Typography>
       ))}
@@ -198,7 +266,18 @@ function ProgressLines({ latest }: { latest: LatestUpdate }) {
   );
 }
 
-/** Only the text changes a few times a second: the line around it is left as it is. */
+/** A text node of its own, which React makes once and LatestUpdate keeps up to date. */
 function LineText({ latest, index }: { latest: LatestUpdate; index: number }) {
-  return useSyncExternalStore(latest.subscribe, () => latest.line(index));
+  const ref = useCallback(
+    (element: HTMLSpanElement | null) => {
+      if (!element) return latest.showsLine(index, undefined);
+      // React makes no text node for an empty text; the line still needs one to be written to.
+      const text = element.firstChild instanceof Text ? element.firstChild : element.appendChild(new Text());
+      latest.showsLine(index, text);
+    },
+    [latest, index],
+  );
+  // Its first text only: React never writes it again, so it cannot undo what draw() wrote.
+  const [first] = useState(() => latest.line(index));
+  return <span ref={ref}>{first}</span>;
 }

@@ -507,6 +507,15 @@ describe('a bond check that got no answer on a link that stays up', () => {
     return context;
   }
 
+  /** The link drops, a Home tap connects again, and the new link comes up. */
+  async function reconnect(s: TestServices, page: _MyHomePageState) {
+    s.ble.emitLink(UNIT, 'disconnected');
+    page.onTabTapped(HOME_TAB);
+    await flushMicrotasks();
+    s.ble.emitLink(UNIT, 'connected');
+    await settle(s, 'mtu', undefined, 247);
+  }
+
   it('checks again after a wait, and a unit that was only slow becomes usable with no tap', async () => {
     const { s, page, clock } = await unansweredCheck();
     await clock.advance(FIRST_WAIT - 1);
@@ -552,6 +561,16 @@ describe('a bond check that got no answer on a link that stays up', () => {
     expect(bondReads(s)).toBe(tapped + 1);
   });
 
+  it('checks again after a time-out that follows a pass on the same link', async () => {
+    const { s, page, clock } = setup();
+    await startConnected(s, page);
+    page.onTabTapped(HOME_TAB);
+    await settle(s, 'read', BOND_CHECK_CHARACTERISTIC_UUID, noAnswer());
+    expect(page.connectionStatus).toBe('Connected (NOT PAIRED)');
+    await clock.advance(FIRST_WAIT);
+    expect(bondReads(s)).toBe(3);
+  });
+
   it('makes one check however many listeners heard the time-out', async () => {
     const { s, page, clock } = setup();
     page.start();
@@ -567,19 +586,93 @@ describe('a bond check that got no answer on a link that stays up', () => {
   });
 
   it.each([
-    ['the link went down', (s: TestServices) => s.ble.emitLink(UNIT, 'disconnected')],
+    ['the link went down', async (s: TestServices) => s.ble.emitLink(UNIT, 'disconnected'), 1],
     [
       'another unit was picked',
-      (s: TestServices) => {
+      async (s: TestServices) => {
         s.link.currentDevice = bareDevice('AA:BB:CC:00:00:02', 'Vaskel 2');
         s.link.linkConnected = true; // its own link is up
       },
+      1,
     ],
-  ])('makes no check once %s', async (_case, change) => {
-    const { s, clock } = await unansweredCheck();
-    change(s);
-    await clock.runUntilIdle();
-    expect(bondReads(s)).toBe(1);
+    [
+      // Its own record of the link says down before the page has heard so.
+      'the client saw the link go down',
+      async (s: TestServices) => {
+        Object.assign(s.ble, { linkState: () => 'disconnected' });
+      },
+      1,
+    ],
+    [
+      'a check passed meanwhile',
+      async (s: TestServices, page: _MyHomePageState) => {
+        page.onTabTapped(HOME_TAB);
+        await settle(s, 'read', BOND_CHECK_CHARACTERISTIC_UUID, bytes(1));
+        await settle(s, 'read', DEVICE_STATUS_CHARACTERISTIC_UUID, bytes(1, 0));
+      },
+      2,
+    ],
+    [
+      // A refusal is the unit's word: no check of the earlier time-out may follow it.
+      'a check passed and a later one was refused',
+      async (s: TestServices, page: _MyHomePageState) => {
+        page.onTabTapped(HOME_TAB);
+        await settle(s, 'read', BOND_CHECK_CHARACTERISTIC_UUID, bytes(1));
+        await settle(s, 'read', DEVICE_STATUS_CHARACTERISTIC_UUID, bytes(1, 0));
+        page.onTabTapped(HOME_TAB);
+        await settle(s, 'read', BOND_CHECK_CHARACTERISTIC_UUID, bytes(0));
+      },
+      3,
+    ],
+    [
+      'the link dropped and came back',
+      async (s: TestServices, page: _MyHomePageState) => {
+        await reconnect(s, page);
+        await settle(s, 'read', BOND_CHECK_CHARACTERISTIC_UUID, bytes(1));
+        await settle(s, 'read', DEVICE_STATUS_CHARACTERISTIC_UUID, bytes(1, 0));
+      },
+      2,
+    ],
+  ])('makes no check once %s', async (_case, change, reads) => {
+    const { s, page, clock } = await unansweredCheck();
+    await change(s, page);
+    await flushMicrotasks();
+    await clock.advance(FIRST_WAIT);
+    expect(bondReads(s)).toBe(reads);
+  });
+
+  it('checks a unit picked meanwhile after its own wait, though the first unit still waits', async () => {
+    const OTHER = 'AA:BB:CC:00:00:02';
+    const { s, page, clock } = await unansweredCheck();
+    s.link.currentDevice = bareDevice(OTHER, 'Vaskel 2');
+    s.preferences.values.set(SELECTED_DEVICE_ID_KEY, OTHER);
+    page.onTabTapped(HOME_TAB);
+    await flushMicrotasks();
+    s.ble.emitLink(OTHER, 'connected');
+    await settle(s, 'mtu', undefined, 247);
+    await settle(s, 'read', BOND_CHECK_CHARACTERISTIC_UUID, noAnswer());
+    await clock.advance(FIRST_WAIT);
+    expect(s.ble.reads(BOND_CHECK_CHARACTERISTIC_UUID).map((op) => op.deviceId)).toEqual([
+      UNIT,
+      OTHER,
+      OTHER,
+    ]);
+  });
+
+  it('counts its tries per link: a new link of the unit is checked again as often', async () => {
+    const { s, page, clock } = await unansweredCheck();
+    for (const wait of BOND_RECHECK_DELAYS_MS) {
+      await clock.advance(wait);
+      await settle(s, 'read', BOND_CHECK_CHARACTERISTIC_UUID, noAnswer());
+    }
+    await reconnect(s, page);
+    await settle(s, 'read', BOND_CHECK_CHARACTERISTIC_UUID, noAnswer());
+    const before = bondReads(s);
+    await clock.advance(FIRST_WAIT);
+    expect(bondReads(s)).toBe(before + 1);
+    await settle(s, 'read', BOND_CHECK_CHARACTERISTIC_UUID, bytes(1));
+    await settle(s, 'read', DEVICE_STATUS_CHARACTERISTIC_UUID, bytes(1, 0));
+    expect([page.connectionStatus, page.isPaired]).toEqual(['Connected', true]);
   });
 });
 
@@ -628,6 +721,19 @@ describe("the Settings tab's connect to a picked unit", () => {
     expect([page.connectionStatus, s.link.linkConnected, page.isPaired]).toEqual(['Connected', true, true]);
   });
 
+  it('hands over no link that came up and dropped: that is a lost link, not a unit that did not answer', async () => {
+    const { s, page, clock, answers } = await pickAfterALink();
+    s.ble.emitLink(OTHER, 'connected');
+    expect(s.link.linkConnected).toBe(true);
+    s.ble.emitLink(OTHER, 'disconnected', { code: 'timeout', message: 'Link lost' });
+    await clock.advance(10 * RECONNECT_DELAY_MS);
+
+    expect(answers).toEqual([]);
+    expect(page.connectionStatus).not.toBe('Connecting...');
+    expect(s.link.linkConnected).toBe(false);
+    expect(s.ble.connectCalls.filter((id) => id === OTHER)).toHaveLength(1);
+  });
+
   it.each([
     ['the unit is not known here', { code: 'not-found', message: 'No such device' }],
     ['the user cancelled', { code: 'cancelled', message: 'Cancelled' }],
@@ -641,12 +747,16 @@ describe("the Settings tab's connect to a picked unit", () => {
   });
 
   it('is not tried again for a unit picked away from since', async () => {
-    const { s, clock, answers } = await pickAfterALink();
+    const { s, page, clock, answers } = await pickAfterALink();
     s.link.currentDevice = bareDevice('AA:BB:CC:00:00:03', 'Vaskel 3');
     s.ble.emitLink(OTHER, 'disconnected');
+    // Nor when the news of it reaches the page from anywhere else.
+    const status = page.connectionStatus;
+    expect(s.link.connectFoundNobody({ deviceId: OTHER, state: 'disconnected' })).toBe(false);
     await clock.advance(10 * RECONNECT_DELAY_MS);
 
     expect(answers).toEqual([]);
+    expect(page.connectionStatus).toBe(status);
     expect(s.ble.connectCalls.filter((id) => id === OTHER)).toHaveLength(1);
   });
 });
@@ -1200,7 +1310,7 @@ describe('the next attempt after one that found nobody', () => {
       await clock.advance(RECONNECT_DELAY_MS);
       await flushMicrotasks();
     };
-    return { s, page, readiness, waitOut };
+    return { s, page, readiness, clock, waitOut };
   }
 
   it.each([
@@ -1308,6 +1418,21 @@ describe('the next attempt after one that found nobody', () => {
     connectPickedUnit(s, bareDevice(OTHER, 'Vaskel 2'), () => undefined);
     await waitOut();
     expect(s.ble.connectCalls).toEqual([UNIT, OTHER]);
+  });
+
+  it('goes on connecting to a unit picked during the wait whose own attempt found nobody', async () => {
+    const { s, page, clock } = await keepConnecting();
+    s.ble.emitLink(UNIT, 'disconnected', noAnswer);
+    await clock.advance(RECONNECT_DELAY_MS / 2);
+    s.preferences.values.set(SELECTED_DEVICE_ID_KEY, OTHER);
+    s.preferences.values.set(SELECTED_DEVICE_NAME_KEY, 'Vaskel 2');
+    connectPickedUnit(s, bareDevice(OTHER, 'Vaskel 2'), () => undefined);
+    s.ble.emitLink(OTHER, 'disconnected', noAnswer);
+    // The first unit's wait ends first; it must not take the picked unit's attempt with it.
+    await clock.advance(RECONNECT_DELAY_MS);
+    await flushMicrotasks();
+    expect(s.ble.connectCalls).toEqual([UNIT, OTHER, OTHER]);
+    expect(page.connectionStatus).toBe('Connecting...');
   });
 
   it('makes no second attempt when a tap started one during the wait', async () => {
@@ -1440,6 +1565,16 @@ describe('a unit out of range', () => {
     expect(settings.retryingConnect).toBe(true);
     expect(page.connectionStatus).toBe('Connecting...');
     expect(central.connectRequests.filter((id) => id === 'SIM-RANGE-2').length).toBeGreaterThan(2);
+
+    // Picked again: a new attempt, of which nothing has failed yet.
+    const again = settings.selectDevice();
+    s.dialogs.answer(true);
+    await clock.advance(0);
+    s.dialogs.answer(bareDevice('SIM-RANGE-2', 'Vaskel P'));
+    await again;
+    expect(settings.retryingConnect).toBe(false);
+    await clock.advance(60_000);
+    expect(settings.retryingConnect).toBe(true);
 
     picked.setPowered(true);
     await clock.advance(ATTEMPT_MS + RECONNECT_DELAY_MS + timing.connectMs);

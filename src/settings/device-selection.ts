@@ -40,6 +40,7 @@ export function connectPickedUnit(
     diagnostics.devLog('connected!!!!');
     // Another unit has been picked since: `linkConnected` speaks for that one, and this link says
     // nothing about it.
+    // Stryker disable next-line OptionalChaining: currentDevice was set to this unit before its connect
     if (link.currentDevice?.id !== device.id) return;
     link.linkConnected = true;
     onLinkUp();
