@@ -661,9 +661,11 @@ export class CapacitorBleClient implements BleClient {
     const startDirect = async (): Promise<void> => {
       channel.stopDirect = await this.line(ref.deviceId).run(
         () =>
-          this.direct.web.startNotifications(ref, (value) =>
-            fanOut(channel.subscribers, () => Uint8Array.from(value)),
-          ),
+          this.direct.web.startNotifications(ref, (value) => {
+            // Already a copy of its own: the first stream takes it, any other a copy of it.
+            let handed = false;
+            fanOut(channel.subscribers, () => (handed ? Uint8Array.from(value) : ((handed = true), value)));
+          }),
         what,
         ref.deviceId,
       );
