@@ -17,6 +17,7 @@ import {
 } from './ble-file-transfer-service';
 import { answerOtaFrames, percentReceived, type OtaAnswer } from '../testing/ota-test-unit';
 import { FirmwareTransferError, type TransferFailureKind } from './transfer-errors';
+import { dataFrameCount } from './ota-frames';
 import type { Clock } from '../platform/clock';
 
 const UNIT = 'AA:BB:CC:00:00:01';
@@ -99,6 +100,7 @@ describe('framing', () => {
       expect(frames.at(-1)).toEqual([0xfd]);
       const data = frames.slice(1, -1);
       expect(data.map((f) => f.length)).toEqual(dataLengths);
+      expect(dataFrameCount(length)).toBe(dataLengths.length);
       expect(data.every((f) => f[0] === 0xfe)).toBe(true);
       expect(Uint8Array.from(data.flatMap((f) => f.slice(1)))).toEqual(file);
       expect(progress).toHaveLength(dataLengths.length);
@@ -478,8 +480,15 @@ function byHand(file: Uint8Array, clock = new HandClock()) {
   const s = linkedTo(file);
   const services = { ...s, clock };
   const answer = (bytes: number[]) => s.ble.notify(UNIT, OTA_NOTIFICATION_CHARACTERISTIC_UUID, bytes);
+  /** Answers the frames that go out one after another, each as soon as it is out. */
+  const answerInTurn = async (...answers: number[][]) => {
+    for (const bytes of answers) {
+      answer(bytes);
+      await clock.advance(0);
+    }
+  };
   s.ble.auto.write = () => undefined;
-  return { s, services, clock, answer };
+  return { s, services, clock, answer, answerInTurn };
 }
 
 function watch(service: BLEFileTransferService) {
@@ -644,16 +653,11 @@ describe('while the app is away', () => {
   it.each(aways)(
     'measures a limit that ran out asleep again from the resume (resume before the timer: $resumeFirst, asleep $asleepMs ms)',
     async ({ resumeFirst, asleepMs }) => {
-      const { s, clock, answer, run } = await awayAtDataFrame(resumeFirst, asleepMs);
+      const { s, clock, answerInTurn, run } = await awayAtDataFrame(resumeFirst, asleepMs);
       expect(run.result()).toBe('pending');
       await clock.advance(ACKNOWLEDGEMENT_TIMEOUT_MS - 1);
       expect(run.result()).toBe('pending');
-      answer([50]);
-      await clock.advance(0);
-      answer([100]);
-      await clock.advance(0);
-      answer([]);
-      await clock.advance(0);
+      await answerInTurn([50], [100], []);
       expect(run.result()).toBe('done');
       expect(otaWrites(s).map((f) => f[0])).toEqual([0xff, 0xfe, 0xfe, 0xfd]);
     },
@@ -682,7 +686,7 @@ describe('while the app is away', () => {
   });
 
   it('gives a frame written while the app was away the same second chance', async () => {
-    const { s, services, clock, answer } = byHand(image(10));
+    const { s, services, clock, answerInTurn } = byHand(image(10));
     const service = new BLEFileTransferService(services, { previousFailureAt: clock.now() });
     const run = watch(service);
     await clock.advance(1000);
@@ -697,12 +701,7 @@ describe('while the app is away', () => {
     service.appResumed();
     await clock.advance(START_ACKNOWLEDGEMENT_TIMEOUT_MS - 1);
     expect(run.result()).toBe('pending');
-    answer([0]);
-    await clock.advance(0);
-    answer([100]);
-    await clock.advance(0);
-    answer([]);
-    await clock.advance(0);
+    await answerInTurn([0], [100], []);
     expect(run.result()).toBe('done');
   });
 

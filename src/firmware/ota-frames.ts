@@ -35,3 +35,7 @@ export function dataFrame(image: Bytes, offset: number, count: number): Bytes {
 export function endFrame(): Bytes {
   return Uint8Array.of(END_FRAME_TYPE);
 }
+
+export function dataFrameCount(imageLength: number): number {
+  return Math.ceil(imageLength / DATA_FRAME_PAYLOAD);
+}
