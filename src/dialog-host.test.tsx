@@ -30,7 +30,8 @@ function renderHost() {
 }
 
 const backdropOf = (dialog: HTMLElement) => {
-  const backdrop = dialog.closest('.MuiModal-root')?.querySelector('.MuiBackdrop-root');
+  const frame = dialog.closest('.MuiModal-root') ?? dialog.closest('[role="presentation"]');
+  const backdrop = frame?.querySelector('.MuiBackdrop-root');
   if (!backdrop) throw new Error('no backdrop');
   return backdrop;
 };
@@ -188,6 +189,52 @@ describe('DialogHost', () => {
     expect(barNow()).not.toHaveAttribute('aria-valuenow');
     act(() => progress.next({ fraction: 0.51, details: ['51 %', '153 of 300 bytes'] }));
     expect(lines()).toEqual(['51 %', '153 of 300 bytes']);
+  });
+
+  it('keeps keyboard focus in the progress dialog, hides the app behind it, and gives focus back', async () => {
+    const services = testServices();
+    const controller = new DialogController();
+    render(
+      <ServicesContext.Provider value={services}>
+        <button type="button">Firmware Update</button>
+        <DialogHost controller={controller} />
+      </ServicesContext.Provider>,
+    );
+    const button = screen.getByRole('button', { name: 'Firmware Update' });
+    button.focus();
+    const progress = new Subject<ProgressUpdate>();
+    let handle!: { close(): void };
+    act(() => {
+      handle = controller.showProgress('Updating Firmware', progress);
+    });
+    const dialog = screen.getByRole('dialog', { name: 'Updating Firmware' });
+    expect(dialog).toHaveAttribute('aria-modal', 'true');
+    expect(dialog).toHaveFocus();
+    // The app behind is out of reach: only the dialog is left to assistive technology.
+    expect(screen.queryByRole('button', { name: 'Firmware Update' })).toBeNull();
+
+    for (const key of ['{Tab}', '{Shift>}{Tab}{/Shift}', '{Tab}{Tab}{Tab}']) {
+      await userEvent.keyboard(key);
+      expect(dialog).toHaveFocus();
+    }
+    act(() => button.focus());
+    expect(dialog).toHaveFocus();
+    fireEvent.mouseDown(backdropOf(dialog));
+    expect(dialog).toHaveFocus();
+
+    // A question above it keeps the focus while it is open, and hands it back once answered.
+    let answer!: Promise<boolean>;
+    act(() => {
+      answer = controller.confirm('Firmware Update', 'Stop the firmware update?');
+    });
+    const question = screen.getByRole('dialog', { name: 'Firmware Update' });
+    expect(within(question).getByRole('button', { name: 'OK' })).toHaveFocus();
+    await userEvent.click(within(question).getByRole('button', { name: 'Cancel' }));
+    await expect(answer).resolves.toBe(false);
+    expect(screen.getByRole('dialog', { name: 'Updating Firmware' })).toHaveFocus();
+
+    act(() => handle.close());
+    expect(screen.getByRole('button', { name: 'Firmware Update' })).toHaveFocus();
   });
 
   it('stacks a newer dialog above an older one', () => {

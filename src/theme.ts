@@ -19,9 +19,9 @@ export const brandRed = '#c62828';
 export const APP_COLUMN_MAX_WIDTH = 600;
 
 /** MUI's margin around a dialog that is not full screen. */
-const DIALOG_MARGIN = 32;
+export const DIALOG_MARGIN = 32;
 /** MUI's width for a dialog of `maxWidth="xs"`, which is wider than the xs breakpoint (0). */
-const XS_DIALOG_WIDTH = 444;
+export const XS_DIALOG_WIDTH = 444;
 /** No dialog is wider than the column it opens over, margins included. */
 const DIALOG_MAX_WIDTH = APP_COLUMN_MAX_WIDTH - 2 * DIALOG_MARGIN;
 

@@ -595,15 +595,16 @@ describe('redraws', () => {
       ack(i);
       frame();
     }
-    await clock.advance(250 - 9 * 15 - 1);
+    await clock.advance(500 - 9 * 15 - 1);
     frame();
     expect(updates).toHaveLength(1);
     await clock.advance(1);
+    ack(11); // the first acknowledgement after the interval is drawn
     expect(updates).toHaveLength(1);
     frame();
     expect(updates).toHaveLength(2);
-    expect(updates[1].fraction).toBe(0.1);
-    expect(updates[1].details?.slice(0, 2)).toEqual(['10 %', '1,260 of 12,600 bytes']);
+    expect(updates[1].fraction).toBe(0.11);
+    expect(updates[1].details?.slice(0, 2)).toEqual(['11 %', '1,386 of 12,600 bytes']);
   });
 
   it('draws a status text, its end and the first percent on the next frame', async () => {

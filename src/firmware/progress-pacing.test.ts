@@ -22,28 +22,42 @@ function paced(
 }
 
 describe('paceRedraws', () => {
-  it('draws the first value on the next frame, then the latest of many once per interval', async () => {
+  it('draws the first value on the next frame, then the latest of many with the first after the interval', async () => {
     const { clock, source, drawn, frame } = paced();
     source.next(1);
     expect(drawn).toEqual([]); // not before the frame
     frame();
     expect(drawn).toEqual([1]);
 
-    for (let value = 2; value <= 9; value++) {
+    for (let value = 2; value <= 13; value++) {
       await clock.advance(20);
       source.next(value);
     }
     frame();
-    expect(drawn).toEqual([1]); // 160 ms in: held back, however many frames pass
-    expect(clock.pendingTimers).toBe(1); // one wait for all of them
+    expect(drawn).toEqual([1]); // 240 ms in: held back, however many frames pass
+    expect(clock.pendingTimers).toBe(1); // one wait for all of them, in case the values stop
 
-    await clock.advance(89);
+    await clock.advance(20);
+    source.next(14); // the interval has passed: this one is due
+    expect(drawn).toEqual([1]); // due, but drawn on a frame
+    expect(clock.pendingTimers).toBe(0); // nothing left to fire
+    frame();
+    expect(drawn).toEqual([1, 14]);
+  });
+
+  it('draws a value held back when its source goes quiet, one interval after it fell due', async () => {
+    const { clock, source, drawn, frame } = paced();
+    source.next(1);
+    frame();
+    await clock.advance(20);
+    source.next(2);
+    await clock.advance(479);
     frame();
     expect(drawn).toEqual([1]);
     await clock.advance(1);
-    expect(drawn).toEqual([1]); // due, but drawn on a frame
     frame();
-    expect(drawn).toEqual([1, 9]);
+    expect(drawn).toEqual([1, 2]);
+    expect(clock.pendingTimers).toBe(0);
   });
 
   it('draws a value that comes after a quiet interval on the next frame', async () => {
@@ -71,23 +85,39 @@ describe('paceRedraws', () => {
 
     source.next(3);
     await clock.advance(249);
+    source.next(4);
     frame();
     expect(drawn).toEqual([1, 100]);
     await clock.advance(1);
+    source.next(5);
     frame();
-    expect(drawn).toEqual([1, 100, 3]);
+    expect(drawn).toEqual([1, 100, 5]);
   });
 
   it('takes later values into a frame already due, without scheduling anything for them', async () => {
-    const { clock, source, drawn, frame } = paced((value) => value === 1);
+    const frames = new VirtualTimeScheduler();
+    const { clock, source, drawn, frame } = paced((value) => value >= 100, frames);
     source.next(1);
+    frame();
+    await clock.advance(10);
+    // Inside the interval of the first: an urgent value, then plain ones that only replace it.
+    source.next(100);
     source.next(2);
     source.next(3);
     expect(clock.pendingTimers).toBe(0);
+    expect(frames.actions).toHaveLength(1);
     frame();
-    expect(drawn).toEqual([3]);
+    expect(drawn).toEqual([1, 3]);
     frame();
-    expect(drawn).toEqual([3]);
+    expect(drawn).toEqual([1, 3]);
+  });
+
+  it('sends nothing when its source ends before its first value', () => {
+    const { source, drawn, frame, ended } = paced();
+    source.complete();
+    frame();
+    expect(drawn).toEqual([]);
+    expect(ended()).toBe('completed');
   });
 
   it.each([
@@ -136,7 +166,9 @@ describe('paceRedraws', () => {
     source.next(2);
     source.next(3);
     expect(drawn).toEqual([1]);
-    await clock.advance(250);
+    await clock.advance(499);
+    expect(drawn).toEqual([1]);
+    await clock.advance(1);
     expect(drawn).toEqual([1, 3]);
     source.next(4);
     expect(drawn).toEqual([1, 3]);

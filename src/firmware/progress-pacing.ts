@@ -3,10 +3,11 @@ import type { Clock } from '../platform/clock';
 
 /**
  * How often the progress dialog redraws figures that change on every acknowledgement. Nobody
- * reads numbers that change sixty times a second, and every redraw costs the main thread style,
- * layout and paint; four times a second still reads as live.
+ * reads numbers that change sixty times a second, and every redraw costs the main thread a frame
+ * of style, layout and paint (a few milliseconds in a browser without a GPU); twice a second
+ * still reads as live, and leaves each figure up long enough to be read.
  */
-export const PROGRESS_REDRAW_INTERVAL_MS = 250;
+export const PROGRESS_REDRAW_INTERVAL_MS = 500;
 
 export interface RedrawPace<T> {
   readonly clock: Pick<Clock, 'now' | 'schedule'>;
@@ -22,6 +23,10 @@ export interface RedrawPace<T> {
  * urgent value goes on the next frame whatever the interval. When the source ends, a value still
  * held back goes out at once, so the last state is never lost. Values that arrive while one is
  * already due only replace it: nothing is scheduled or allocated for them.
+ *
+ * A held value falls due with the first value that comes once the interval has passed: in a
+ * steady flow (a transfer's acknowledgements) a redraw costs no timer task of its own. Only when
+ * the source goes quiet does a timer bring the held value out, one more interval later.
  */
 export function paceRedraws<T>({
   clock,
@@ -55,6 +60,7 @@ export function paceRedraws<T>({
       const wantFrame = () => {
         cancelTimer?.();
         cancelTimer = undefined;
+        // Stryker disable next-line ConditionalExpression: next() returns first while a frame is wanted, and the quiet timer is cancelled when one is
         if (frameWanted) return;
         frameWanted = true;
         frame = frames.schedule(show);
@@ -66,14 +72,13 @@ export function paceRedraws<T>({
           pending = true;
           if (frameWanted) return;
           if (urgent(value)) return wantFrame();
-          if (cancelTimer) return;
           const wait = shownAt + intervalMs - clock.now();
-          if (wait <= 0) wantFrame();
-          else
-            cancelTimer = clock.schedule(wait, () => {
-              cancelTimer = undefined;
-              wantFrame();
-            });
+          if (wait <= 0) return wantFrame();
+          if (cancelTimer) return;
+          cancelTimer = clock.schedule(wait + intervalMs, () => {
+            cancelTimer = undefined;
+            wantFrame();
+          });
         },
         error: (error: unknown) => {
           show();

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Bytes, CharacteristicRef, LinkStateUpdate } from '../device-link/ble-records';
 import { bareDevice } from '../device-link/ble-records';
 import {
@@ -10,7 +10,7 @@ import {
 import { BLEFileTransferService } from '../firmware/ble-file-transfer-service';
 import { FirmwareTransferError } from '../firmware/transfer-errors';
 import { flushMicrotasks } from '../testing/deferred';
-import { MockPlugin, queued } from '../testing/mock-ble-plugin';
+import { MockPlugin, queued, type Method } from '../testing/mock-ble-plugin';
 import { testServices } from '../testing/test-services';
 import { CapacitorBleClient } from './capacitor-ble-client';
 import { BleReadiness } from './capacitor-ble-readiness';
@@ -178,17 +178,33 @@ describe('on a phone the native side takes one operation at a time, as through t
     );
   });
 
-  it('starts notifications only once a write before them has its answer', async () => {
+  it.each<[string, (client: CapacitorBleClient) => () => void, Method[]]>([
+    [
+      'turns notifications on',
+      (client) => () => void listen(client, OTA_NOTIFY),
+      ['addListener', 'startNotifications'],
+    ],
+    [
+      'turns notifications off',
+      (client) => {
+        const { subscription } = listen(client, OTA_NOTIFY);
+        return () => subscription.unsubscribe();
+      },
+      ['removeListener', 'stopNotifications'],
+    ],
+  ])('%s only once a write before that has its answer', async (_case, prepare, calls) => {
     const { mock, client } = await onPhone();
+    const act = prepare(client);
+    await flushMicrotasks();
     mock.hold('writeWithoutResponse');
     const write = client.writeCharacteristicWithoutResponse(OTA_DATA, Uint8Array.of(1));
-    listen(client, OTA_NOTIFY);
+    act();
     await flushMicrotasks();
-    expect(mock.count('addListener') + mock.count('startNotifications')).toBe(0);
+    expect(mock.methods().slice(-1)).toEqual(['writeWithoutResponse']);
     mock.pending('writeWithoutResponse').result.resolve(undefined);
     await write;
     await flushMicrotasks();
-    expect(mock.methods().slice(-2)).toEqual(['addListener', 'startNotifications']);
+    expect(mock.methods().slice(-2)).toEqual(calls);
   });
 });
 
@@ -264,16 +280,36 @@ describe('a firmware transfer over the adapter on a phone', () => {
     expect(mock.events.has(OTA_EVENT)).toBe(false);
   });
 
-  it('lets go of the event of a channel whose link dropped while its listener was being added', async () => {
-    const { mock, client } = await onPhone();
-    mock.hold('addListener');
-    const { seen } = listen(client, OTA_NOTIFY);
-    await flushMicrotasks();
-    mock.dropLink(UNIT);
-    expect(seen.completed).toBe(true);
-    mock.pending('addListener').result.resolve(undefined);
-    await flushMicrotasks();
-    expect(mock.events.has(OTA_EVENT)).toBe(false);
-    expect(mock.count('removeListener')).toBe(1);
-  });
+  it.each<[string, (mock: MockPlugin) => Promise<void>, object]>([
+    ['its link dropped', async (mock) => mock.dropLink(UNIT), { completed: true }],
+    [
+      'its start ran past its limit',
+      async () => void (await vi.advanceTimersByTimeAsync(5_000)),
+      {
+        error: expect.objectContaining({
+          message: 'Turning on notifications on device AA:BB:CC:DD:EE:01 got no answer within 5 s',
+        }) as unknown,
+      },
+    ],
+  ])(
+    'lets go of the event, and turns nothing on, when %s while its listener was being added',
+    async (_case, end, seenAfter) => {
+      vi.useFakeTimers();
+      try {
+        const { mock, client } = await onPhone();
+        mock.hold('addListener');
+        const { seen } = listen(client, OTA_NOTIFY);
+        await flushMicrotasks();
+        await end(mock);
+        expect(seen).toMatchObject(seenAfter);
+        mock.pending('addListener').result.resolve(undefined);
+        await flushMicrotasks();
+        expect(mock.events.has(OTA_EVENT)).toBe(false);
+        expect(mock.count('removeListener')).toBe(1);
+        expect(mock.count('startNotifications')).toBe(0);
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
 });

@@ -117,7 +117,10 @@ describe('every read, write and subscribe ends within 5 s', () => {
       await vi.advanceTimersByTimeAsync(1);
       const error = await outcome;
       expect(error).toBeInstanceOf(BleError);
-      expect((error as BleError).kind).toBe('timeout');
+      expect(error).toMatchObject({
+        kind: 'timeout',
+        message: 'A read on device AA:BB:CC:DD:EE:01 got no answer within 5 s',
+      });
     },
   );
 
@@ -143,7 +146,10 @@ describe('every read, write and subscribe ends within 5 s', () => {
       );
       expect(subscribeError.settled).toBe(false);
       await vi.advanceTimersByTimeAsync(5_000);
-      expect(((await subscribeError.promise) as BleError).kind).toBe('timeout');
+      expect(await subscribeError.promise).toMatchObject({
+        kind: 'timeout',
+        message: 'Turning on notifications on device AA:BB:CC:DD:EE:01 got no answer within 5 s',
+      });
     },
   );
 
@@ -263,11 +269,21 @@ describe('on the web, a read the unit never answers holds nothing after its limi
     expect(s.mock.count('read') + s.mock.count('startNotifications')).toBe(0);
   });
 
-  it('turns notifications off the same way, and on again, past the plugin', async () => {
+  it('turns notifications off the same way, behind a read still waiting, and on again, past the plugin', async () => {
     const s = webSetup();
     await s.connect();
     const status = s.browser.characteristic(STATUS.characteristicId);
-    s.client.subscribeToCharacteristic(STATUS).subscribe().unsubscribe();
+    const first = s.client.subscribeToCharacteristic(STATUS).subscribe();
+    await flushMicrotasks();
+    expect(status.notifying).toBe(true);
+    const bond = s.browser.characteristic(BOND.characteristicId);
+    bond.readable = undefined;
+    const read = s.client.readCharacteristic(BOND);
+    first.unsubscribe();
+    await flushMicrotasks();
+    expect(status.notifying).toBe(true);
+    bond.answerReads([1]);
+    await read;
     await flushMicrotasks();
     expect(status.notifying).toBe(false);
     const values: Uint8Array[] = [];
@@ -363,6 +379,16 @@ describe('a write that must go at once', () => {
     },
   );
 
+  it("on the web fails with the look-up's reason when the link's object cannot be found", async () => {
+    const s = setup('web');
+    await s.connect();
+    s.browser.getDevices = async () => [];
+    await expect(s.client.writeWithoutResponseNow(REV, REV_BYTES, 300)).rejects.toMatchObject({
+      kind: 'not-connected',
+      message: 'Device AA:BB:CC:DD:EE:01 is not connected',
+    });
+  });
+
   it('fails at once, sending nothing, while the link is down', async () => {
     const s = setup('web');
     await expect(s.client.writeWithoutResponseNow(REV, REV_BYTES, 300)).rejects.toMatchObject({
@@ -404,6 +430,21 @@ describe("on the web, operations with nothing queued ahead use the link's held o
     expect(s.mock.count('writeWithoutResponse')).toBe(0);
   });
 
+  it('gives every stream of a notification its own copy', async () => {
+    const s = setup('web');
+    await s.connect();
+    const seen: Uint8Array[][] = [[], []];
+    for (const values of seen) s.client.subscribeToCharacteristic(STATUS).subscribe((v) => values.push(v));
+    await flushMicrotasks();
+    const status = s.browser.characteristic(STATUS.characteristicId);
+    status.push([5, 0]);
+    status.push([6, 0]);
+    const both = [Uint8Array.of(5, 0), Uint8Array.of(6, 0)];
+    expect(seen).toEqual([both, both]);
+    expect(seen[0][0]).not.toBe(seen[1][0]);
+    expect(seen[0][1]).not.toBe(seen[1][1]);
+  });
+
   it('a write never overtakes a read still waiting for its answer on the link', async () => {
     const s = setup('web');
     await s.connect();
@@ -420,19 +461,26 @@ describe("on the web, operations with nothing queued ahead use the link's held o
     expect(s.mock.count('writeWithoutResponse')).toBe(0);
   });
 
-  it('a write the held object never completes still fails after 5 s', async () => {
+  it.each([
+    ['the held object', true],
+    ['the plugin, in a browser that does not hand out its devices', false],
+  ])('a write %s never completes still fails after 5 s', async (_case, getDevices) => {
     vi.useFakeTimers();
     try {
-      const s = setup('web');
+      const s = setup('web', { getDevices });
       await s.connect();
       const held = new FakeWebCharacteristic();
       s.browser.characteristics.set(OTA_DATA_CHARACTERISTIC_UUID, held);
       held.writeValueWithoutResponse = () => new Promise<void>(() => undefined);
+      s.mock.hold('writeWithoutResponse');
       const write = s.client
         .writeCharacteristicWithoutResponse(DATA, Uint8Array.of(0xfe, 1))
         .catch((e: unknown) => e);
       await vi.advanceTimersByTimeAsync(5_000);
-      expect(((await write) as BleError).kind).toBe('timeout');
+      expect(await write).toMatchObject({
+        kind: 'timeout',
+        message: 'A write on device AA:BB:CC:DD:EE:01 got no answer within 5 s',
+      });
     } finally {
       vi.useRealTimers();
     }

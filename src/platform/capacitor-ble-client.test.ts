@@ -4,11 +4,12 @@ import {
   type ScanResult,
 } from '@capacitor-community/bluetooth-le';
 import type { Subscription } from 'rxjs';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BleError, type BleErrorKind } from '../device-link/ble-errors';
 import {
   DEVICE_STATUS_CHARACTERISTIC_UUID,
   OTA_NOTIFICATION_CHARACTERISTIC_UUID,
+  REV_COMMAND_CHARACTERISTIC_UUID,
   UNIT_SERVICE_UUID,
   unitCharacteristic,
 } from '../device-link/gatt-profile';
@@ -17,7 +18,7 @@ import { flushMicrotasks } from '../testing/deferred';
 import { MockPlugin } from '../testing/mock-ble-plugin';
 import {
   CapacitorBleClient,
-  MTU_UNSUPPORTED_MESSAGE,
+  capacitorDirectPaths,
   capacitorEnvironment,
   type BleEnvironment,
   type DirectPaths,
@@ -191,6 +192,25 @@ describe('link-state streams', () => {
     expect(states(stream.values)).toEqual(['connecting']);
   });
 
+  it.each<[string, (call: { result: { resolve(v: unknown): void; reject(e: unknown): void } }) => void]>([
+    ['succeeds', (call) => call.result.resolve(undefined)],
+    ['fails', (call) => call.result.reject(new Error('Connection timeout'))],
+  ])('keeps a newer link of the unit when an attempt every stream left %s late', async (_case, settle) => {
+    const { plugin, client, link } = setup();
+    plugin.hold('connect');
+    link().subscription.unsubscribe();
+    const newer = link();
+    await flushMicrotasks();
+    const [older, current] = plugin.calls.filter((c) => c.method === 'connect');
+    settle(older);
+    await flushMicrotasks();
+    current.result.resolve(undefined);
+    await flushMicrotasks();
+    expect(states(newer.values)).toEqual(['connecting', 'connected']);
+    expect(client.linkState(UNIT)).toBe('connected');
+    expect(plugin.count('disconnect')).toBe(0);
+  });
+
   it.each<[string, unknown, BleErrorKind]>([
     ['the plugin time-out', new Error('Connection timeout'), 'timeout'],
     ['an Android GATT failure', new Error('Connection failed with status 133 (GATT_ERROR).'), 'failed'],
@@ -229,7 +249,11 @@ describe('link-state streams', () => {
 
     plugin.pending('connect').result.resolve(undefined);
     await flushMicrotasks();
-    expect(stream.values.at(-1)).toMatchObject({ state: 'disconnected', failure: { code: 'not-connected' } });
+    expect(stream.values.at(-1)).toEqual({
+      deviceId: UNIT,
+      state: 'disconnected',
+      failure: { code: 'not-connected', message: 'The link dropped while connecting' },
+    });
     expect(stream.completed).toBe(true);
     await expect(client.readCharacteristic(STATUS)).rejects.toMatchObject({ kind: 'not-connected' });
   });
@@ -279,6 +303,7 @@ describe('finding a stored unit again before connecting', () => {
 
   it.each<[string, () => unknown]>([
     ['is not among the remembered devices', () => [] as BleDevice[]],
+    ['is not the remembered device', () => [{ deviceId: 'AA:BB:CC:DD:EE:02' }] as BleDevice[]],
     ['cannot be looked up at all', () => new TypeError('navigator.bluetooth.getDevices is not a function')],
   ])('tells the user to pick the unit again when it %s', async (_case, answer) => {
     const { plugin, link } = setup('web');
@@ -354,15 +379,21 @@ describe('scan', () => {
     expect(plugin.count('stopLEScan')).toBe(1);
   });
 
-  it('starts nothing when the listener leaves before Bluetooth is ready', async () => {
-    const { plugin, client } = setup();
-    plugin.hold('initialize');
-    const scan = record(client.scanForDevices([UNIT_SERVICE_UUID]));
-    scan.subscription.unsubscribe();
-    plugin.pending('initialize').result.resolve(undefined);
-    await flushMicrotasks();
-    expect(plugin.methods()).toEqual(['initialize']);
-  });
+  it.each([
+    ['a streaming scan', 'android', true],
+    ['the chooser', 'web', false],
+  ])(
+    'starts nothing, %s included, when the listener leaves before Bluetooth is ready',
+    async (_case, platform, hasWebLEScan) => {
+      const { plugin, client } = setup(platform, hasWebLEScan);
+      plugin.hold('initialize');
+      const scan = record(client.scanForDevices([UNIT_SERVICE_UUID]));
+      scan.subscription.unsubscribe();
+      plugin.pending('initialize').result.resolve(undefined);
+      await flushMicrotasks();
+      expect(plugin.methods()).toEqual(['initialize']);
+    },
+  );
 
   it('leaves a newer scan running when an older stream ends', async () => {
     const { plugin, client } = setup();
@@ -505,7 +536,7 @@ describe('MTU', () => {
     const { plugin, client } = await connected('web');
     await expect(client.requestMtu(UNIT, 300)).rejects.toMatchObject({
       kind: 'unsupported',
-      message: MTU_UNSUPPORTED_MESSAGE,
+      message: 'MTU negotiation is not available on this platform',
     });
     await expect(client.currentMtu(UNIT)).resolves.toBeUndefined();
     expect(plugin.count('getMtu')).toBe(0);
@@ -522,7 +553,7 @@ describe('MTU', () => {
     [
       'cannot tell',
       capacitorError('UNIMPLEMENTED', 'getMtu is not implemented'),
-      { kind: 'unsupported', message: MTU_UNSUPPORTED_MESSAGE },
+      { kind: 'unsupported', message: 'MTU negotiation is not available on this platform' },
       undefined,
     ],
     [
@@ -610,32 +641,64 @@ describe('reads and writes', () => {
   });
 });
 
-describe('notifications', () => {
-  it('keeps one plugin subscription per characteristic, fans out every value, and stops at the last unsubscribe', async () => {
-    const { plugin, client } = await connected();
-    const first = record<Bytes>(client.subscribeToCharacteristic(STATUS));
-    const second = record<Bytes>(client.subscribeToCharacteristic(STATUS));
-    await flushMicrotasks();
-    expect(plugin.count('startNotifications')).toBe(1);
+describe('a rev command in a browser that does not hand out its devices', () => {
+  const REV = unitCharacteristic(REV_COMMAND_CHARACTERISTIC_UUID, UNIT);
 
-    plugin.notify(STATUS.characteristicId, [1, 0]);
-    expect(first.values).toEqual([Uint8Array.of(1, 0)]);
-    expect(second.values).toEqual([Uint8Array.of(1, 0)]);
-    expect(first.values[0]).not.toBe(second.values[0]);
-
-    first.subscription.unsubscribe();
+  it.each([
+    ['goes once the plugin call before it has its answer', false, 'sent'],
+    ['is dropped when another call joins the queue just as it empties', true, 'timeout'],
+  ])('%s', async (_case, joined, outcome) => {
+    const { plugin, client } = await connected('web');
+    plugin.hold('read');
+    void client.readCharacteristic(STATUS).catch(() => undefined);
+    const press = client.writeWithoutResponseNow(REV, Uint8Array.of(0), 300).then(
+      () => 'sent',
+      (error: BleError) => error.kind,
+    );
     await flushMicrotasks();
-    expect(plugin.count('stopNotifications')).toBe(0);
-    plugin.notify(STATUS.characteristicId, [2, 0]);
-    expect(second.values).toHaveLength(2);
+    expect(plugin.count('writeWithoutResponse')).toBe(0);
 
-    second.subscription.unsubscribe();
-    await flushMicrotasks();
-    expect(plugin.count('stopNotifications')).toBe(1);
+    const read = plugin.pending('read');
+    // Runs right after the adapter has seen the read settle, before the press takes its turn.
+    if (joined) void read.result.promise.then(() => client.readCharacteristic(STATUS).catch(() => undefined));
+    read.result.resolve(new DataView(Uint8Array.of(1).buffer));
+    expect(await press).toBe(outcome);
+    expect(plugin.count('writeWithoutResponse')).toBe(outcome === 'sent' ? 1 : 0);
   });
+});
 
-  it('keeps each characteristic on a channel of its own', async () => {
-    const { plugin, client } = await connected();
+describe('notifications', () => {
+  // On a phone they come as the native side's events; in a browser without getDevices, through the plugin.
+  const platforms = ['android', 'web'];
+
+  it.each(platforms)(
+    'on %s keeps one plugin subscription per characteristic, fans out every value, and stops at the last unsubscribe',
+    async (platform) => {
+      const { plugin, client } = await connected(platform);
+      const first = record<Bytes>(client.subscribeToCharacteristic(STATUS));
+      const second = record<Bytes>(client.subscribeToCharacteristic(STATUS));
+      await flushMicrotasks();
+      expect(plugin.count('startNotifications')).toBe(1);
+
+      plugin.notify(STATUS.characteristicId, [1, 0]);
+      expect(first.values).toEqual([Uint8Array.of(1, 0)]);
+      expect(second.values).toEqual([Uint8Array.of(1, 0)]);
+      expect(first.values[0]).not.toBe(second.values[0]);
+
+      first.subscription.unsubscribe();
+      await flushMicrotasks();
+      expect(plugin.count('stopNotifications')).toBe(0);
+      plugin.notify(STATUS.characteristicId, [2, 0]);
+      expect(second.values).toHaveLength(2);
+
+      second.subscription.unsubscribe();
+      await flushMicrotasks();
+      expect(plugin.count('stopNotifications')).toBe(1);
+    },
+  );
+
+  it.each(platforms)('on %s keeps each characteristic on a channel of its own', async (platform) => {
+    const { plugin, client } = await connected(platform);
     const otaRef = unitCharacteristic(OTA_NOTIFICATION_CHARACTERISTIC_UUID, UNIT);
     const status = record<Bytes>(client.subscribeToCharacteristic(STATUS));
     const ota = record<Bytes>(client.subscribeToCharacteristic(otaRef));
@@ -678,16 +741,47 @@ describe('notifications', () => {
     expect(again.values).toEqual([Uint8Array.of(4, 0)]);
   });
 
-  it('errors every subscriber when the plugin cannot enable notifications', async () => {
-    const { plugin, client } = await connected();
-    plugin.answer('startNotifications', () => new Error('Characteristic not found.'));
-    const first = record(client.subscribeToCharacteristic(STATUS));
-    const second = record(client.subscribeToCharacteristic(STATUS));
+  it("keeps a newer link's channel when a start from before the drop fails late", async () => {
+    const { plugin, client, link } = await connected('web');
+    plugin.hold('startNotifications');
+    const before = record<Bytes>(client.subscribeToCharacteristic(STATUS));
     await flushMicrotasks();
-    expect(first.error).toMatchObject({ kind: 'not-found' });
-    expect(second.error).toBe(first.error);
-    expect(plugin.count('stopNotifications')).toBe(0);
+    plugin.dropLink(UNIT);
+    expect(before.completed).toBe(true);
+    link();
+    await flushMicrotasks();
+    const first = record<Bytes>(client.subscribeToCharacteristic(STATUS));
+    await flushMicrotasks();
+    const [stale, current] = plugin.calls.filter((c) => c.method === 'startNotifications');
+    stale.result.reject(new Error('Not connected to device.'));
+    current.result.resolve(undefined);
+    await flushMicrotasks();
+
+    const second = record<Bytes>(client.subscribeToCharacteristic(STATUS));
+    await flushMicrotasks();
+    expect(plugin.count('startNotifications')).toBe(2);
+    plugin.notify(STATUS.characteristicId, [3, 0]);
+    expect([first.values, second.values]).toEqual([[Uint8Array.of(3, 0)], [Uint8Array.of(3, 0)]]);
+    expect(first.error).toBeUndefined();
+    first.subscription.unsubscribe();
+    second.subscription.unsubscribe();
+    await flushMicrotasks();
+    expect(plugin.count('stopNotifications')).toBe(1);
   });
+
+  it.each(platforms)(
+    'on %s errors every subscriber when the plugin cannot enable notifications',
+    async (platform) => {
+      const { plugin, client } = await connected(platform);
+      plugin.answer('startNotifications', () => new Error('Characteristic not found.'));
+      const first = record(client.subscribeToCharacteristic(STATUS));
+      const second = record(client.subscribeToCharacteristic(STATUS));
+      await flushMicrotasks();
+      expect(first.error).toMatchObject({ kind: 'not-found' });
+      expect(second.error).toBe(first.error);
+      expect(plugin.count('stopNotifications')).toBe(0);
+    },
+  );
 
   it('refuses a subscription on a device that is not connected', () => {
     const { plugin, client } = setup();
@@ -704,6 +798,16 @@ describe('connection priority', () => {
     expect(plugin.calls.at(-1)?.args).toEqual([UNIT, PluginConnectionPriority.CONNECTION_PRIORITY_HIGH]);
   });
 
+  it('fails when the plugin refuses the priority', async () => {
+    const { plugin, client } = await connected('android');
+    const refusal = new Error('Not connected to device.');
+    plugin.answer('requestConnectionPriority', () => refusal);
+    await expect(client.requestConnectionPriority(UNIT, 'high')).rejects.toMatchObject({
+      kind: 'not-connected',
+      cause: refusal,
+    });
+  });
+
   it.each(['web', 'ios'])('resolves without a call on %s', async (platform) => {
     const { plugin, client } = await connected(platform);
     await client.requestConnectionPriority(UNIT, 'high');
@@ -712,12 +816,79 @@ describe('connection priority', () => {
 });
 
 describe('the environment on this platform', () => {
-  it("takes Capacitor's platform name, and the streaming scan from the browser", () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it("takes Capacitor's platform name", () => {
     expect(capacitorEnvironment.platform).toBe('web'); // Capacitor outside a native shell
-    vi.stubGlobal('navigator', { bluetooth: { requestLEScan: () => undefined } });
-    expect(capacitorEnvironment.hasWebLEScan()).toBe(true);
-    vi.stubGlobal('navigator', { bluetooth: {} });
-    expect(capacitorEnvironment.hasWebLEScan()).toBe(false);
-    vi.unstubAllGlobals();
+  });
+
+  it.each<[string, unknown, boolean]>([
+    ['a browser with the streaming scan', { bluetooth: { requestLEScan: () => undefined } }, true],
+    ['a browser without it', { bluetooth: {} }, false],
+    ['a browser without Web Bluetooth', {}, false],
+    ['no browser', undefined, false],
+  ])('sees the streaming scan only where there is one: %s', (_case, navigator, has) => {
+    vi.stubGlobal('navigator', navigator);
+    expect(capacitorEnvironment.hasWebLEScan()).toBe(has);
+  });
+
+  it("reaches the plugin's own platform side and the browser's devices", async () => {
+    // Web Bluetooth as the plugin's web side sees it: one unit, one characteristic, events by hand.
+    const onValue: Array<(event: { target: unknown }) => void> = [];
+    const written: number[][] = [];
+    const characteristic = {
+      uuid: OTA_NOTIFICATION_CHARACTERISTIC_UUID,
+      service: { uuid: SERVICE, device: { id: 'web-id-9' } },
+      value: new DataView(Uint8Array.of(0x64).buffer),
+      addEventListener: (_type: string, listener: (event: { target: unknown }) => void) =>
+        onValue.push(listener),
+      removeEventListener: () => undefined,
+      startNotifications: async () => characteristic,
+      stopNotifications: async () => characteristic,
+      writeValueWithoutResponse: async (value: DataView) =>
+        void written.push(Array.from(new Uint8Array(value.buffer, value.byteOffset, value.byteLength))),
+    };
+    const unit = {
+      id: 'web-id-9',
+      name: 'Vaskel 09',
+      gatt: {
+        connected: true,
+        getPrimaryService: async () => ({ getCharacteristic: async () => characteristic }),
+      },
+    };
+    vi.stubGlobal('navigator', {
+      bluetooth: { requestDevice: async () => unit, getDevices: async () => [unit] },
+    });
+    const { platform, web } = capacitorDirectPaths();
+    const ref = {
+      deviceId: 'web-id-9',
+      serviceId: SERVICE,
+      characteristicId: OTA_NOTIFICATION_CHARACTERISTIC_UUID,
+    };
+    const options = {
+      deviceId: 'web-id-9',
+      service: SERVICE,
+      characteristic: OTA_NOTIFICATION_CHARACTERISTIC_UUID,
+    };
+
+    await expect(platform.requestDevice({ services: [SERVICE] })).resolves.toEqual({
+      deviceId: 'web-id-9',
+      name: 'Vaskel 09',
+    });
+    const heard: unknown[] = [];
+    const handle = await platform.addListener(
+      'notification|web-id-9|494b5be6-afc1-449f-b98d-6ef43f240ff9|abf3314d-5b13-4f95-9adb-35f6f2ce7168',
+      (event) => heard.push(Array.from(new Uint8Array((event.value as DataView).buffer))),
+    );
+    await platform.startNotifications(options);
+    for (const listener of onValue) listener({ target: characteristic });
+    expect(heard).toEqual([[0x64]]);
+    await platform.writeWithoutResponse({ ...options, value: 'fe01' });
+    expect(written).toEqual([[0xfe, 0x01]]);
+    await platform.stopNotifications(options);
+    await handle.remove();
+
+    expect(web.available).toBe(true);
+    await expect(web.characteristic(ref)).resolves.toBe(characteristic);
   });
 });

@@ -25,6 +25,10 @@ describe('error mapping', () => {
     ],
     ['"Characteristic not found."', 'not-found', new Error('Characteristic not found.')],
     ['NotAllowedError "Permission denied"', 'refused', domError('NotAllowedError', 'Permission denied')],
+    // Where the words say nothing, the name decides.
+    ['NotAllowedError "Operation failed."', 'refused', domError('NotAllowedError', 'Operation failed.')],
+    ['TimeoutError "Operation failed."', 'timeout', domError('TimeoutError', 'Operation failed.')],
+    ['AbortError "Operation failed."', 'cancelled', domError('AbortError', 'Operation failed.')],
     [
       'SecurityError "GATT operation not authorized."',
       'refused',
@@ -66,6 +70,7 @@ describe('error mapping', () => {
       new Error('Writing characteristic failed with status code 3.'),
     ],
     ['"Authorization is insufficient."', 'refused', new Error('Authorization is insufficient.')],
+    ['"Operation unauthorized."', 'refused', new Error('Operation unauthorized.')],
     ['"Read timeout."', 'timeout', new Error('Read timeout.')],
     [
       '"The connection has timed out unexpectedly."',
@@ -77,6 +82,7 @@ describe('error mapping', () => {
       'unsupported',
       capacitorError('UNIMPLEMENTED', 'getMtu is not implemented on web'),
     ],
+    ['code UNAVAILABLE', 'unsupported', capacitorError('UNAVAILABLE', 'Bluetooth is off.')],
     ['"BLE unsupported"', 'unsupported', new Error('BLE unsupported')],
     ['"requestDevice cancelled."', 'cancelled', new Error('requestDevice cancelled.')],
     [
@@ -86,10 +92,22 @@ describe('error mapping', () => {
     ],
     ['"Something odd"', 'failed', new Error('Something odd')],
     ['a thrown string', 'failed', 'a bare string'],
+    ['a thrown null', 'failed', null],
+    ['a thrown undefined', 'failed', undefined],
   ])('maps %s to %s', (_label, kind, error) => {
     const mapped = toBleError(error);
     expect(mapped.kind).toBe(kind);
     expect(mapped.cause).toBe(error);
+  });
+
+  // These words end the console line of the failure.
+  it.each<[string, unknown, string]>([
+    ['its message', new Error('Not connected to device.'), 'Not connected to device.'],
+    ['a thrown string', 'a bare string', 'a bare string'],
+    ['its name when it has no words', domError('NotFoundError', ''), 'NotFoundError'],
+    ['a general text when it has neither', '', 'Bluetooth operation failed'],
+  ])('words the error with %s', (_case, error, message) => {
+    expect(toBleError(error).message).toBe(message);
   });
 
   it('maps NotFoundError from the chooser to cancelled', () => {

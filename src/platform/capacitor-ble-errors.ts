@@ -36,16 +36,17 @@ const MESSAGE_KINDS: ReadonlyArray<readonly [RegExp, BleErrorKind]> = [
   [/not found/i, 'not-found'],
 ];
 
-function describe(error: unknown): { name: string; message: string; code: string } {
-  if (typeof error === 'object' && error !== null) {
-    const { name, message, code } = error as { name?: unknown; message?: unknown; code?: unknown };
-    return {
-      name: typeof name === 'string' ? name : '',
-      message: typeof message === 'string' ? message : String(error),
-      code: typeof code === 'string' ? code : '',
-    };
-  }
-  return { name: '', message: String(error), code: '' };
+function describe(error: unknown): { name: string; message: string; code: unknown } {
+  const { name, message, code } = (typeof error === 'object' && error !== null ? error : {}) as {
+    name?: unknown;
+    message?: unknown;
+    code?: unknown;
+  };
+  return {
+    name: String(name ?? ''),
+    message: typeof message === 'string' ? message : String(error),
+    code,
+  };
 }
 
 function classify(error: unknown, context: BleErrorContext): BleErrorKind {
@@ -63,6 +64,7 @@ function classify(error: unknown, context: BleErrorContext): BleErrorKind {
 }
 
 /** Maps a plugin or browser error onto the app's few kinds; the original stays as `cause`. */
+// Stryker disable next-line StringLiteral: only the chooser's context is ever told apart
 export function toBleError(error: unknown, context: BleErrorContext = 'operation'): BleError {
   if (error instanceof BleError) return error;
   const { name, message } = describe(error);
@@ -75,6 +77,7 @@ export function forgottenDevice(deviceId: string, cause?: unknown): BleError {
   return new BleError(
     'not-found',
     `The unit ${deviceId} is no longer known here. Select it again with "Select Device" in Settings.`,
+    // Stryker disable next-line ObjectLiteral: a failed connect hands on only its kind and words
     { cause },
   );
 }

@@ -23,6 +23,13 @@ describe('scan results as scanned devices', () => {
   });
 });
 
+describe('service UUIDs of a scanned device', () => {
+  it('gives full UUIDs in their canonical form, and keeps a short one as given, in lower case', () => {
+    const result = { device: { deviceId: UNIT }, uuids: ['494B5BE6-AFC1-449F-B98D-6EF43F240FF9', 'FEAA'] };
+    expect(toScannedDevice(result).serviceUuids).toEqual(['494b5be6-afc1-449f-b98d-6ef43f240ff9', 'feaa']);
+  });
+});
+
 describe('values as hex text for the native side', () => {
   const plugins = (bytes: Uint8Array) => dataViewToHexString(new DataView(bytes.buffer));
 
@@ -74,7 +81,7 @@ describe('values as hex text for the native side', () => {
     expect(Array.from(plainBytesOfHex('') ?? [0])).toEqual([]);
   });
 
-  it.each(['abc', '4f 0a', 'zz12', 'é012', '/0', '0:', '@0', '0G', '`0', '0g', '0\u0100'])(
+  it.each(['abc', '4f 0a', 'zz12', 'é012', '/0', '0:', '@0', '0G', '`0', '0g', '0\u0080', '0\u0100'])(
     'leaves %j to the plugin, as it is not plain pairs of hex digits',
     (hex) => {
       expect(plainBytesOfHex(hex)).toBeUndefined();

@@ -8,8 +8,11 @@ import type { ConnectionPriority } from '../device-link/ble-client';
 import { bareDevice, type Bytes, type ScannedDevice } from '../device-link/ble-records';
 import { parseUuid } from '../device-link/uuid';
 
+/** A copy of the view's bytes; a short one lives on the JavaScript heap, with no buffer of its own. */
 export function bytesOf(view: DataView): Bytes {
-  return new Uint8Array(view.buffer.slice(view.byteOffset, view.byteOffset + view.byteLength));
+  const bytes = new Uint8Array(view.byteLength);
+  bytes.set(new Uint8Array(view.buffer, view.byteOffset, view.byteLength));
+  return bytes;
 }
 
 /** The ASCII codes of each byte's two lower-case hex digits, as the plugin writes them. */

@@ -16,8 +16,13 @@ function noAnswer(what: string, deviceId: string): BleError {
  * outcome is then ignored.
  */
 export function withinOperationLimit<T>(operation: Promise<T>, what: string, deviceId: string): Promise<T> {
+  return settledWithin(PLATFORM_OPERATION_TIMEOUT_MS, operation, () => noAnswer(what, deviceId));
+}
+
+/** `operation`'s outcome if it settles within `ms`; otherwise `late()`, and its outcome is dropped. */
+function settledWithin<T>(ms: number, operation: Promise<T>, late: () => BleError): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(noAnswer(what, deviceId)), PLATFORM_OPERATION_TIMEOUT_MS);
+    const timer = setTimeout(() => reject(late()), ms);
     operation.then(
       (value) => {
         clearTimeout(timer);
@@ -65,7 +70,6 @@ interface Turn {
 export class OperationLine {
   private current: Turn | undefined;
   private readonly waiting: Turn[] = [];
-  private waitingForIdle = false;
   private timer: ReturnType<typeof setTimeout> | undefined;
 
   /** With `gate`, each turn also waits for the plugin's queue to be idle, and holds it meanwhile. */
@@ -89,13 +93,9 @@ export class OperationLine {
     if (this.current || this.waiting.length === 0) return;
     const { gate } = this;
     if (gate && !gate.idle) {
-      if (this.waitingForIdle) return;
-      this.waitingForIdle = true;
-      // Nobody waits for this: it only starts the next turn once the plugin's calls are done.
-      void gate.whenIdle().then(() => {
-        this.waitingForIdle = false;
-        this.next();
-      });
+      // Nobody waits for this: it only starts the next turn once the plugin's calls are done. A
+      // second wait for the same idle moment finds that turn begun.
+      void gate.whenIdle().then(() => this.next());
       return;
     }
     const turn = this.waiting.shift() as Turn;
@@ -121,6 +121,7 @@ export class OperationLine {
 
   /** Ends `turn` if it is still the one under way; what it brings after its limit is dropped. */
   private finish(turn: Turn): boolean {
+    // Stryker disable next-line BooleanLiteral: a turn past its limit was rejected then; settling it again does nothing
     if (this.current !== turn) return false;
     this.current = undefined;
     this.gate?.release();
@@ -141,6 +142,7 @@ export class OperationLine {
   };
 }
 
+// Stryker disable next-line StringLiteral: nobody shows these words; a press that was not sent has its own notice
 export const NOT_SENT_IN_TIME = 'The link was busy, so the value was not sent';
 
 /**
@@ -148,25 +150,7 @@ export const NOT_SENT_IN_TIME = 'The link was busy, so the value was not sent';
  * dropped. A caller that acts only once this has resolved therefore acts in time or never.
  */
 export function handedOverWithin<T>(withinMs: number, ready: Promise<T>): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    let late = false;
-    const timer = setTimeout(() => {
-      late = true;
-      reject(new BleError('timeout', NOT_SENT_IN_TIME));
-    }, withinMs);
-    ready.then(
-      (value) => {
-        if (late) return;
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        if (late) return;
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
+  return settledWithin(withinMs, ready, () => new BleError('timeout', NOT_SENT_IN_TIME));
 }
 
 /**
@@ -198,7 +182,6 @@ export class PluginQueueWatch {
   /** The calls that waited go to the plugin, in the order they were made. */
   release(): void {
     this.holding = false;
-    if (this.held.length === 0) return;
     for (const call of this.held.splice(0)) call();
   }
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { OTA_NOTIFICATION_CHARACTERISTIC_UUID, unitCharacteristic } from '../device-link/gatt-profile';
 import { FakeWebCharacteristic } from '../testing/fake-web-bluetooth';
-import { WebGattDirect, type WebDevice } from './web-gatt-direct';
+import { WebGattDirect, type WebBluetoothDevices, type WebDevice } from './web-gatt-direct';
 
 const UNIT = 'web-id-1';
 const ACKS = unitCharacteristic(OTA_NOTIFICATION_CHARACTERISTIC_UUID, UNIT);
@@ -39,10 +39,52 @@ describe('the direct web path', () => {
     expect(new WebGattDirect(() => browser().bluetooth).available).toBe(true);
   });
 
+  it('takes the object away again when notifications cannot be turned on', async () => {
+    const { characteristic, bluetooth } = browser();
+    characteristic.startNotifications = () => Promise.reject(new Error('GATT operation failed.'));
+    const seen: Uint8Array[] = [];
+    const direct = new WebGattDirect(() => bluetooth);
+    await expect(direct.startNotifications(ACKS, (value) => seen.push(value))).rejects.toThrow(
+      'GATT operation failed.',
+    );
+    characteristic.push([1]);
+    expect(seen).toEqual([]);
+    expect(characteristic.listening).toBe(false);
+  });
+
+  const OTHER: WebDevice = {
+    id: 'web-id-2',
+    gatt: { connected: true, getPrimaryService: () => Promise.reject(new Error('not this one')) },
+  };
+  it.each<[string, WebBluetoothDevices | undefined, string, string]>([
+    ['no Web Bluetooth', undefined, 'unsupported', 'This browser cannot hand out its Bluetooth devices'],
+    ['no getDevices', {}, 'unsupported', 'This browser cannot hand out its Bluetooth devices'],
+    [
+      'only another unit',
+      { getDevices: async () => [OTHER] },
+      'not-connected',
+      'Device web-id-1 is not connected',
+    ],
+    [
+      'the unit without its GATT server',
+      { getDevices: async () => [OTHER, { id: UNIT }] },
+      'not-connected',
+      'Device web-id-1 is not connected',
+    ],
+  ])('fails the look-up in a browser with %s', async (_case, bluetooth, kind, message) => {
+    await expect(new WebGattDirect(() => bluetooth).characteristic(ACKS)).rejects.toMatchObject({
+      kind,
+      message,
+    });
+  });
+
   it('fails, holding nothing, for a device that is not linked, and tries again on the next use', async () => {
     let linked = browser(false);
     const direct = new WebGattDirect(() => linked.bluetooth);
-    await expect(direct.characteristic(ACKS)).rejects.toMatchObject({ kind: 'not-connected' });
+    await expect(direct.characteristic(ACKS)).rejects.toMatchObject({
+      kind: 'not-connected',
+      message: 'Device web-id-1 is not connected',
+    });
     linked = browser(true);
     await expect(direct.characteristic(ACKS)).resolves.toBe(linked.characteristic);
   });

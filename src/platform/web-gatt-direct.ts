@@ -35,8 +35,8 @@ export interface WebBluetoothDevices {
  * everything behind it. Chromium itself has no such queue: a write without response on a held
  * characteristic object goes to the link at once, whatever reads are still waiting for an answer.
  *
- * Use it for what must not wait behind the plugin's queue: `writeWithoutResponse` (the rev command,
- * a firmware transfer's frames), `read` and `startNotifications`. The adapter keeps reads and
+ * Use it for what must not wait behind the plugin's queue: writes without response on the object from
+ * `characteristic` (the rev command, a firmware transfer's frames), `read` and `startNotifications`. The adapter keeps reads and
  * notification starts and stops one at a time itself (see OperationLine). The device object comes
  * from `navigator.bluetooth.getDevices()`, which returns the very objects the plugin holds; where the browser lacks it, `available` is false and callers keep to
  * the plugin.
@@ -64,29 +64,16 @@ export class WebGattDirect {
       const holder = device;
       found = this.lookUp(ref);
       holder.set(key, found);
-      // A failed look-up is not held: the next use tries again.
-      found.catch(() => {
-        if (holder.get(key) === found) holder.delete(key);
-      });
+      // A failed look-up is not held: the next use tries again. While it waited, every use got it,
+      // so nothing newer can be under its key.
+      found.catch(() => holder.delete(key));
     }
     return found;
-  }
-
-  /** Fetches the characteristic object ahead of its first use, so that use does not wait. */
-  prepare(ref: CharacteristicRef): void {
-    // Held for later; a failure shows (and is retried) at the first real use.
-    void this.characteristic(ref).catch(() => undefined);
   }
 
   async read(ref: CharacteristicRef): Promise<Bytes> {
     const characteristic = await this.characteristic(ref);
     return bytesOf(await characteristic.readValue());
-  }
-
-  async writeWithoutResponse(ref: CharacteristicRef, value: Bytes): Promise<void> {
-    const characteristic = await this.characteristic(ref);
-    // A copy: the browser may read the buffer after this returns, and the caller may reuse it.
-    await characteristic.writeValueWithoutResponse(Uint8Array.from(value));
   }
 
   /**

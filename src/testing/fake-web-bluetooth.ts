@@ -36,11 +36,16 @@ export class FakeWebCharacteristic implements WebCharacteristic {
     this.notifying = false;
     return this;
   }
-  addEventListener(_type: 'characteristicvaluechanged', listener: () => void): void {
-    this.listeners.add(listener);
+  // Only the one event the browser fires for a new value reaches a listener.
+  addEventListener(type: string, listener: () => void): void {
+    if (type === 'characteristicvaluechanged') this.listeners.add(listener);
   }
-  removeEventListener(_type: 'characteristicvaluechanged', listener: () => void): void {
-    this.listeners.delete(listener);
+  removeEventListener(type: string, listener: () => void): void {
+    if (type === 'characteristicvaluechanged') this.listeners.delete(listener);
+  }
+  /** Whether anything still listens for new values. */
+  get listening(): boolean {
+    return this.listeners.size > 0;
   }
   /** The browser sets the value, then tells every listener. */
   push(bytes: number[]): void {
