@@ -29,6 +29,12 @@ describe('progressDetails', () => {
       lines: ['100 %', '300 of 300 bytes', '0.1 kB/s'],
     },
     {
+      // Nothing acknowledged for seconds: no speed to count the time left from.
+      case: 'settled with nothing sent yet',
+      snapshot: { fraction: 0, bytesSent: 0, imageLength: 1000, elapsedMs: 3000 },
+      lines: ['0 %', '0 of 1,000 bytes', '0.0 kB/s'],
+    },
+    {
       case: 'a unit reporting beyond 100 %',
       snapshot: { fraction: 2.55, bytesSent: 10, imageLength: 10, elapsedMs: 0 },
       lines: ['100 %', '10 of 10 bytes'],

@@ -95,15 +95,29 @@ describe('paceRedraws', () => {
   });
 
   it('takes later values into a frame already due, without scheduling anything for them', async () => {
-    const { clock, source, drawn, frame } = paced((value) => value === 1);
+    const frames = new VirtualTimeScheduler();
+    const { clock, source, drawn, frame } = paced((value) => value >= 100, frames);
     source.next(1);
+    frame();
+    await clock.advance(10);
+    // Inside the interval of the first: an urgent value, then plain ones that only replace it.
+    source.next(100);
     source.next(2);
     source.next(3);
     expect(clock.pendingTimers).toBe(0);
+    expect(frames.actions).toHaveLength(1);
     frame();
-    expect(drawn).toEqual([3]);
+    expect(drawn).toEqual([1, 3]);
     frame();
-    expect(drawn).toEqual([3]);
+    expect(drawn).toEqual([1, 3]);
+  });
+
+  it('sends nothing when its source ends before its first value', () => {
+    const { source, drawn, frame, ended } = paced();
+    source.complete();
+    frame();
+    expect(drawn).toEqual([]);
+    expect(ended()).toBe('completed');
   });
 
   it.each([

@@ -60,6 +60,7 @@ export function paceRedraws<T>({
       const wantFrame = () => {
         cancelTimer?.();
         cancelTimer = undefined;
+        // Stryker disable next-line ConditionalExpression: next() returns first while a frame is wanted, and the quiet timer is cancelled when one is
         if (frameWanted) return;
         frameWanted = true;
         frame = frames.schedule(show);

@@ -10,7 +10,7 @@ import {
 import { BLEFileTransferService } from '../firmware/ble-file-transfer-service';
 import { FirmwareTransferError } from '../firmware/transfer-errors';
 import { flushMicrotasks } from '../testing/deferred';
-import { MockPlugin, queued } from '../testing/mock-ble-plugin';
+import { MockPlugin, queued, type Method } from '../testing/mock-ble-plugin';
 import { testServices } from '../testing/test-services';
 import { CapacitorBleClient } from './capacitor-ble-client';
 import { BleReadiness } from './capacitor-ble-readiness';
@@ -178,32 +178,33 @@ describe('on a phone the native side takes one operation at a time, as through t
     );
   });
 
-  it('starts notifications only once a write before them has its answer', async () => {
+  it.each<[string, (client: CapacitorBleClient) => () => void, Method[]]>([
+    [
+      'turns notifications on',
+      (client) => () => void listen(client, OTA_NOTIFY),
+      ['addListener', 'startNotifications'],
+    ],
+    [
+      'turns notifications off',
+      (client) => {
+        const { subscription } = listen(client, OTA_NOTIFY);
+        return () => subscription.unsubscribe();
+      },
+      ['removeListener', 'stopNotifications'],
+    ],
+  ])('%s only once a write before that has its answer', async (_case, prepare, calls) => {
     const { mock, client } = await onPhone();
+    const act = prepare(client);
+    await flushMicrotasks();
     mock.hold('writeWithoutResponse');
     const write = client.writeCharacteristicWithoutResponse(OTA_DATA, Uint8Array.of(1));
-    listen(client, OTA_NOTIFY);
+    act();
     await flushMicrotasks();
-    expect(mock.count('addListener') + mock.count('startNotifications')).toBe(0);
+    expect(mock.methods().slice(-1)).toEqual(['writeWithoutResponse']);
     mock.pending('writeWithoutResponse').result.resolve(undefined);
     await write;
     await flushMicrotasks();
-    expect(mock.methods().slice(-2)).toEqual(['addListener', 'startNotifications']);
-  });
-
-  it('turns notifications off only once a write before that has its answer', async () => {
-    const { mock, client } = await onPhone();
-    const { subscription } = listen(client, OTA_NOTIFY);
-    await flushMicrotasks();
-    mock.hold('writeWithoutResponse');
-    const write = client.writeCharacteristicWithoutResponse(OTA_DATA, Uint8Array.of(1));
-    subscription.unsubscribe();
-    await flushMicrotasks();
-    expect(mock.count('removeListener') + mock.count('stopNotifications')).toBe(0);
-    mock.pending('writeWithoutResponse').result.resolve(undefined);
-    await write;
-    await flushMicrotasks();
-    expect(mock.methods().slice(-2)).toEqual(['removeListener', 'stopNotifications']);
+    expect(mock.methods().slice(-2)).toEqual(calls);
   });
 });
 

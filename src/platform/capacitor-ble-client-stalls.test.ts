@@ -430,6 +430,21 @@ describe("on the web, operations with nothing queued ahead use the link's held o
     expect(s.mock.count('writeWithoutResponse')).toBe(0);
   });
 
+  it('gives every stream of a notification its own copy', async () => {
+    const s = setup('web');
+    await s.connect();
+    const seen: Uint8Array[][] = [[], []];
+    for (const values of seen) s.client.subscribeToCharacteristic(STATUS).subscribe((v) => values.push(v));
+    await flushMicrotasks();
+    const status = s.browser.characteristic(STATUS.characteristicId);
+    status.push([5, 0]);
+    status.push([6, 0]);
+    const both = [Uint8Array.of(5, 0), Uint8Array.of(6, 0)];
+    expect(seen).toEqual([both, both]);
+    expect(seen[0][0]).not.toBe(seen[1][0]);
+    expect(seen[0][1]).not.toBe(seen[1][1]);
+  });
+
   it('a write never overtakes a read still waiting for its answer on the link', async () => {
     const s = setup('web');
     await s.connect();

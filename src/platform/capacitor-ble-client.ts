@@ -671,6 +671,7 @@ export class CapacitorBleClient implements BleClient {
         () =>
           this.direct.web.startNotifications(ref, (value) => {
             // Already a copy of its own: the first stream takes it, any other a copy of it.
+            // Stryker disable next-line BooleanLiteral: copying the first one too changes no value
             let handed = false;
             fanOut(channel.subscribers, () => (handed ? Uint8Array.from(value) : ((handed = true), value)));
           }),
