@@ -16,4 +16,13 @@ describe('SharedLink', () => {
     link.linkConnected = true;
     expect(heard).toEqual([true, false]);
   });
+
+  // Settings says "the app keeps trying to connect" on this answer alone.
+  it('answers that no attempt follows a failed connect while nobody keeps connecting, else what that one says', () => {
+    const link = new SharedLink(new FakeBleClient());
+    const failed = { deviceId: 'AA:BB:CC:00:00:01', state: 'disconnected' } as const;
+    expect(link.connectFoundNobody(failed)).toBe(false);
+    link.setConnectRetry(() => true);
+    expect(link.connectFoundNobody(failed)).toBe(true);
+  });
 });

@@ -17,6 +17,7 @@ import {
 } from './ble-file-transfer-service';
 import { answerOtaFrames, percentReceived, type OtaAnswer } from '../testing/ota-test-unit';
 import { FirmwareTransferError, type TransferFailureKind } from './transfer-errors';
+import { dataFrameCount } from './ota-frames';
 import type { Clock } from '../platform/clock';
 
 const UNIT = 'AA:BB:CC:00:00:01';
@@ -99,6 +100,7 @@ describe('framing', () => {
       expect(frames.at(-1)).toEqual([0xfd]);
       const data = frames.slice(1, -1);
       expect(data.map((f) => f.length)).toEqual(dataLengths);
+      expect(dataFrameCount(length)).toBe(dataLengths.length);
       expect(data.every((f) => f[0] === 0xfe)).toBe(true);
       expect(Uint8Array.from(data.flatMap((f) => f.slice(1)))).toEqual(file);
       expect(progress).toHaveLength(dataLengths.length);
@@ -153,27 +155,40 @@ describe('acknowledgements', () => {
   it.each([
     { frame: 'start', empty: (f: number[]) => f[0] === 0xff, result: 'done', frames: 3 },
     { frame: 'end', empty: (f: number[]) => f[0] === 0xfd, result: 'done', frames: 3 },
-    { frame: 'data', empty: (f: number[]) => f[0] === 0xfe, result: 'empty-acknowledgement', frames: 2 },
-  ])('an empty answer to the $frame frame ends in $result', async ({ empty, result, frames }) => {
+    {
+      frame: 'data',
+      empty: (f: number[]) => f[0] === 0xfe,
+      result: 'empty-acknowledgement',
+      frames: 2,
+      message: 'The unit answered data frame 0 with no bytes',
+    },
+  ])('an empty answer to the $frame frame ends in $result', async ({ empty, result, frames, message }) => {
     const s = linkedTo(image(10));
     unit(s, (frame) => (empty(frame) ? [] : [100]));
     const value = await outcome(new BLEFileTransferService(s));
     expect(value === 'done' ? value : failureKind(value)).toBe(result);
+    if (message) expect((value as Error).message).toBe(message);
     expect(otaWrites(s)).toHaveLength(frames);
   });
 
-  it('counts an answer that arrives before the write reports completion', async () => {
+  it('counts an answer that arrives before the write reports completion, but not a second one', async () => {
     const s = linkedTo(image(130));
     const service = new BLEFileTransferService(s);
+    const seen: number[] = [];
+    service.progress.subscribe((p) => seen.push(p));
     const result = outcome(service);
     for (let frame = 0; frame < 4; frame++) {
       const write = await s.ble.next('write', OTA_DATA_CHARACTERISTIC_UUID);
       s.ble.notify(UNIT, OTA_NOTIFICATION_CHARACTERISTIC_UUID, [frame * 50]);
+      s.ble.notify(UNIT, OTA_NOTIFICATION_CHARACTERISTIC_UUID, [99]);
       await flushMicrotasks();
+      // Answered, but the write is still out: the next frame waits for it.
+      expect(otaWrites(s)).toHaveLength(frame + 1);
       write.result.resolve(undefined);
     }
     expect(await result).toBe('done');
     expect(otaWrites(s).map((f) => f[0])).toEqual([0xff, 0xfe, 0xfe, 0xfd]);
+    expect(seen).toEqual([0.5, 1]);
   });
 
   it('ignores a notification that came before the start frame, and a second answer to one frame', async () => {
@@ -215,11 +230,12 @@ describe('failures', () => {
     async ({ error, kind }) => {
       const s = linkedTo(image(400));
       const answer = percentReceived();
-      unit(s, (frame, index) => (index === 2 ? error : answer(frame, index)));
+      unit(s, (frame, index) => (index === 3 ? error : answer(frame, index)));
       const value = await outcome(new BLEFileTransferService(s));
       expect(failureKind(value)).toBe(kind);
       expect((value as Error).cause).toBe(error);
-      expect(otaWrites(s).map((f) => f[0])).toEqual([0xff, 0xfe, 0xfe]);
+      expect((value as Error).message).toBe(`Writing the data frame 2 failed (BleError: ${error.message})`);
+      expect(otaWrites(s).map((f) => f[0])).toEqual([0xff, 0xfe, 0xfe, 0xfe]);
     },
   );
 
@@ -274,19 +290,27 @@ describe('failures', () => {
       how: 'the link drops',
       during: 'the answer',
       drop: (b: ControlledOta) => b.emitLink(UNIT, 'disconnected'),
+      message: 'The link went down at the start frame',
     },
-    { how: 'the subscription ends', during: 'the answer', drop: (b: ControlledOta) => b.ota.complete() },
+    {
+      how: 'the subscription ends',
+      during: 'the answer',
+      drop: (b: ControlledOta) => b.ota.complete(),
+      message: 'The link went down at the start frame',
+    },
     {
       how: 'the subscription reports an error',
       during: 'the answer',
       drop: (b: ControlledOta) => b.ota.error(new BleError('failed', 'Notifications stopped')),
+      message: 'The acknowledgements stopped at the start frame (BleError: Notifications stopped)',
     },
     {
       how: 'the link drops',
       during: 'the write',
       drop: (b: ControlledOta) => b.emitLink(UNIT, 'disconnected'),
+      message: 'The link went down at the start frame',
     },
-  ])('fails at once when $how while it waits for $during', async ({ during, drop }) => {
+  ])('fails at once when $how while it waits for $during', async ({ during, drop, message }) => {
     vi.useFakeTimers();
     const ble = new ControlledOta();
     const s = linkedTo(image(300), ble);
@@ -298,6 +322,7 @@ describe('failures', () => {
     drop(ble);
     await flushMicrotasks();
     expect(failureKind(value)).toBe('link-lost');
+    expect((value as Error).message).toBe(message);
     expect(otaWrites(s)).toHaveLength(1);
     expect(vi.getTimerCount()).toBe(0);
   });
@@ -306,6 +331,7 @@ describe('failures', () => {
     { error: new BleError('refused', 'Insufficient authentication'), kind: 'write-refused' },
     { error: new BleError('not-found', 'No such characteristic'), kind: 'not-supported' },
     { error: notConnected(), kind: 'link-lost' },
+    { error: new BleError('failed', 'CCCD write failed'), kind: 'link-lost' },
   ])('sends nothing when enabling the acknowledgements failed with $error.kind', async ({ error, kind }) => {
     const ble = new ControlledOta();
     const s = linkedTo(image(10), ble);
@@ -314,42 +340,60 @@ describe('failures', () => {
     const value = await outcome(service);
     expect(failureKind(value)).toBe(kind);
     expect((value as Error).cause).toBe(error);
+    expect((value as Error).message).toBe(
+      `The acknowledgements stopped at the start frame (${String(error)})`,
+    );
     expect(s.ble.writes()).toEqual([]);
   });
 
-  it('fails before anything is sent when the image is too long for the length field', async () => {
-    const s = linkedTo();
-    // A stand-in that claims 2^32 bytes: the check must not need the bytes themselves.
-    const huge = Object.defineProperty(new Uint8Array(0), 'length', { value: 2 ** 32 });
-    s.filePicker.files.set(PATH, huge);
-    const value = await outcome(new BLEFileTransferService(s));
-    expect(failureKind(value)).toBe('too-large');
-    expect(s.ble.writes()).toEqual([]);
-  });
+  it.each([
+    { length: 2 ** 32, frames: [], result: 'too-large' },
+    { length: 2 ** 32 - 1, frames: [[0xff, 0xff, 0xff, 0xff, 0xff]], result: 'stopped' },
+  ])(
+    'announces an image of $length bytes only if the length field holds it',
+    async ({ length, frames, result }) => {
+      const { s, services, clock } = byHand(new Uint8Array(0));
+      // A stand-in that claims the length: the check must not need the bytes themselves.
+      s.filePicker.files.set(PATH, Object.defineProperty(new Uint8Array(0), 'length', { value: length }));
+      const service = new BLEFileTransferService(services);
+      const run = watch(service);
+      await clock.advance(0);
+      expect(otaWrites(s)).toEqual(frames);
+      service.stop();
+      await clock.advance(0);
+      expect(failureKind(run.result())).toBe(result);
+    },
+  );
 
   it.each([
     {
       case: 'the file cannot be read',
       prepare: (s: TestServices) => s.filePicker.files.delete(PATH),
       kind: 'file-unreadable',
+      message: 'Could not read the firmware file (Error: File not found: /picked/firmware.bin)',
     },
     {
       case: 'the unit was forgotten after construction',
       prepare: (s: TestServices) => (s.link.currentDevice = undefined),
       kind: 'no-device',
+      message: 'No unit connected to send the firmware to',
     },
-  ])('fails before the start frame when $case', async ({ prepare, kind }) => {
+  ])('fails before the start frame when $case', async ({ prepare, kind, message }) => {
     const s = linkedTo(image(10));
     unit(s);
     const service = new BLEFileTransferService(s);
     prepare(s);
-    expect(failureKind(await outcome(service))).toBe(kind);
+    const value = await outcome(service);
+    expect(failureKind(value)).toBe(kind);
+    expect((value as Error).message).toBe(message);
     expect(s.ble.writes()).toEqual([]);
   });
 
   it('cannot be built without a current unit, and subscribes to nothing then', () => {
     const s = testServices();
-    expect(() => new BLEFileTransferService(s)).toThrow(FirmwareTransferError);
+    expect(() => new BLEFileTransferService(s)).toThrow(
+      new FirmwareTransferError('no-device', 'No unit connected to listen to for acknowledgements'),
+    );
     expect(s.ble.notificationSubscriptions()).toBe(0);
   });
 
@@ -358,7 +402,9 @@ describe('failures', () => {
     unit(s);
     const service = new BLEFileTransferService(s);
     expect(await outcome(service)).toBe('done');
-    expect(failureKind(await outcome(service))).toBe('already-used');
+    const again = await outcome(service);
+    expect(failureKind(again)).toBe('already-used');
+    expect((again as Error).message).toBe('A transfer service sends one file only');
     expect(otaWrites(s)).toHaveLength(3);
   });
 });
@@ -434,8 +480,15 @@ function byHand(file: Uint8Array, clock = new HandClock()) {
   const s = linkedTo(file);
   const services = { ...s, clock };
   const answer = (bytes: number[]) => s.ble.notify(UNIT, OTA_NOTIFICATION_CHARACTERISTIC_UUID, bytes);
+  /** Answers the frames that go out one after another, each as soon as it is out. */
+  const answerInTurn = async (...answers: number[][]) => {
+    for (const bytes of answers) {
+      answer(bytes);
+      await clock.advance(0);
+    }
+  };
   s.ble.auto.write = () => undefined;
-  return { s, services, clock, answer };
+  return { s, services, clock, answer, answerInTurn };
 }
 
 function watch(service: BLEFileTransferService) {
@@ -508,6 +561,16 @@ describe('after a failed transfer', () => {
     expect(run.result()).toBe('done');
   });
 
+  it('does not wait for quiet when no transfer failed before, even after a stray notification', async () => {
+    const { s, services, clock, answer } = byHand(image(10));
+    const service = new BLEFileTransferService(services);
+    answer([42]);
+    const run = watch(service);
+    await clock.advance(0);
+    expect(run.stages).toEqual(['preparing']);
+    expect(otaWrites(s)).toHaveLength(1);
+  });
+
   it('starts at once when the failure is a limit or more ago and the unit has been quiet since', async () => {
     const { s, services, clock } = byHand(image(10));
     const run = watch(
@@ -556,8 +619,11 @@ describe('the end frame', () => {
 });
 
 describe('while the app is away', () => {
-  /** Pauses the app at a data frame's wait, sleeps past its limit, and comes back. */
-  async function awayAtDataFrame(resumeFirst: boolean) {
+  /**
+   * Pauses the app 1 s into a data frame's wait, sleeps for `asleepMs`, at least to the end of its
+   * limit, and comes back.
+   */
+  async function awayAtDataFrame(resumeFirst: boolean, asleepMs: number) {
     const hand = byHand(image(200));
     const service = new BLEFileTransferService(hand.services);
     const run = watch(service);
@@ -565,7 +631,7 @@ describe('while the app is away', () => {
     hand.answer([0]);
     await hand.clock.advance(1000);
     service.appPaused();
-    hand.clock.sleep(60_000);
+    hand.clock.sleep(asleepMs);
     if (resumeFirst) {
       service.appResumed();
       await hand.clock.advance(0); // the overdue timer runs after the resume
@@ -576,28 +642,31 @@ describe('while the app is away', () => {
     return { ...hand, service, run };
   }
 
-  it.each([{ resumeFirst: true }, { resumeFirst: false }])(
-    'measures a limit that ran out asleep again from the resume (resume before the timer: $resumeFirst)',
-    async ({ resumeFirst }) => {
-      const { s, clock, answer, run } = await awayAtDataFrame(resumeFirst);
+  const aways = [
+    { resumeFirst: true, asleepMs: 60_000 },
+    { resumeFirst: false, asleepMs: 60_000 },
+    // Back at the very instant the limit runs out: it has run out, asleep.
+    { resumeFirst: true, asleepMs: ACKNOWLEDGEMENT_TIMEOUT_MS - 1000 },
+    { resumeFirst: false, asleepMs: ACKNOWLEDGEMENT_TIMEOUT_MS - 1000 },
+  ];
+
+  it.each(aways)(
+    'measures a limit that ran out asleep again from the resume (resume before the timer: $resumeFirst, asleep $asleepMs ms)',
+    async ({ resumeFirst, asleepMs }) => {
+      const { s, clock, answerInTurn, run } = await awayAtDataFrame(resumeFirst, asleepMs);
       expect(run.result()).toBe('pending');
       await clock.advance(ACKNOWLEDGEMENT_TIMEOUT_MS - 1);
       expect(run.result()).toBe('pending');
-      answer([50]);
-      await clock.advance(0);
-      answer([100]);
-      await clock.advance(0);
-      answer([]);
-      await clock.advance(0);
+      await answerInTurn([50], [100], []);
       expect(run.result()).toBe('done');
       expect(otaWrites(s).map((f) => f[0])).toEqual([0xff, 0xfe, 0xfe, 0xfd]);
     },
   );
 
-  it.each([{ resumeFirst: true }, { resumeFirst: false }])(
-    'gives up one limit after the resume when no answer comes (resume before the timer: $resumeFirst)',
-    async ({ resumeFirst }) => {
-      const { clock, run } = await awayAtDataFrame(resumeFirst);
+  it.each(aways)(
+    'gives up one limit after the resume when no answer comes (resume before the timer: $resumeFirst, asleep $asleepMs ms)',
+    async ({ resumeFirst, asleepMs }) => {
+      const { clock, run } = await awayAtDataFrame(resumeFirst, asleepMs);
       await clock.advance(ACKNOWLEDGEMENT_TIMEOUT_MS - 1);
       expect(run.result()).toBe('pending');
       await clock.advance(1);
@@ -607,10 +676,43 @@ describe('while the app is away', () => {
   );
 
   it('measures again once only: a second sleep past the limit in the same wait fails', async () => {
-    const { clock, service, run } = await awayAtDataFrame(true);
+    const { clock, service, run } = await awayAtDataFrame(true, 60_000);
     await clock.advance(1000);
     service.appPaused();
     clock.sleep(60_000);
+    service.appResumed();
+    await clock.advance(0);
+    expect(failureKind(run.result())).toBe('no-answer');
+  });
+
+  it('gives a frame written while the app was away the same second chance', async () => {
+    const { s, services, clock, answerInTurn } = byHand(image(10));
+    const service = new BLEFileTransferService(services, { previousFailureAt: clock.now() });
+    const run = watch(service);
+    await clock.advance(1000);
+    // Away and back while no frame is out: nothing to measure again.
+    service.appPaused();
+    service.appResumed();
+    service.appPaused();
+    await clock.advance(ACKNOWLEDGEMENT_TIMEOUT_MS); // the start frame goes out in the background
+    expect(otaWrites(s)).toHaveLength(1);
+    clock.sleep(60_000);
+    await clock.advance(0); // its overdue timer runs while the app is still away
+    service.appResumed();
+    await clock.advance(START_ACKNOWLEDGEMENT_TIMEOUT_MS - 1);
+    expect(run.result()).toBe('pending');
+    await answerInTurn([0], [100], []);
+    expect(run.result()).toBe('done');
+  });
+
+  it('measures nothing again on a resume that no pause came before', async () => {
+    const { clock, services, answer } = byHand(image(200));
+    const service = new BLEFileTransferService(services);
+    const run = watch(service);
+    await clock.advance(0);
+    answer([0]);
+    await clock.advance(0);
+    clock.sleep(ACKNOWLEDGEMENT_TIMEOUT_MS); // timers late, with the app in front all along
     service.appResumed();
     await clock.advance(0);
     expect(failureKind(run.result())).toBe('no-answer');
@@ -648,6 +750,7 @@ describe('stop', () => {
     answer([84]); // the unit's answer to the frame that was out: nothing follows it
     await clock.advance(ACKNOWLEDGEMENT_TIMEOUT_MS);
     expect(failureKind(run.result())).toBe('stopped');
+    expect((run.result() as Error).message).toBe('Stopped at the data frame 1');
     expect(otaWrites(s).map((f) => f[0])).toEqual([0xff, 0xfe, 0xfe]);
     expect(clock.pendingTimers).toBe(0);
     expect(s.ble.notificationSubscriptions()).toBe(0);

@@ -82,8 +82,6 @@ interface Exchange {
   frame: number;
   limitMs: number;
   deadline: number;
-  /** The app was suspended while this exchange waited. */
-  suspended: boolean;
   /** Its limit was measured again from a resume; that happens once. */
   remeasured: boolean;
   written: boolean;
@@ -118,17 +116,18 @@ export class BLEFileTransferService implements TransferMeter {
   private lastPercent: number | undefined;
   private framesWritten = 0;
   private current: Exchange | undefined;
+  // Stryker disable ObjectLiteral,BooleanLiteral: exchange() sets every field before the slot is current
   private readonly slot: Exchange = {
     frame: START,
     limitMs: 0,
     deadline: 0,
-    suspended: false,
     remeasured: false,
     written: false,
     acknowledgement: undefined,
     resolve: settledAlready,
     reject: settledAlready,
   };
+  // Stryker restore ObjectLiteral,BooleanLiteral
   /** When the last notification came, for the quiet period before the start frame. */
   private lastNotificationAt = -Infinity;
   private wakeQuietWait: (() => void) | undefined;
@@ -219,7 +218,6 @@ export class BLEFileTransferService implements TransferMeter {
   /** The app went to the background; timers may not run, or run late, from now on. */
   appPaused(): void {
     this.suspendedSince ??= this.services.clock.now();
-    if (this.current) this.current.suspended = true;
   }
 
   /**
@@ -230,12 +228,12 @@ export class BLEFileTransferService implements TransferMeter {
     if (this.suspendedSince === undefined) return;
     this.suspendedSince = undefined;
     const exchange = this.current;
-    if (!exchange?.suspended || exchange.remeasured) return;
+    if (!exchange || exchange.remeasured) return;
     const now = this.services.clock.now();
     if (exchange.deadline > now) return;
     exchange.remeasured = true;
     exchange.deadline = now + exchange.limitMs;
-    this.armWatchdog();
+    this.armWatchdog(exchange);
   }
 
   private async transfer(path: string): Promise<void> {
@@ -295,9 +293,10 @@ export class BLEFileTransferService implements TransferMeter {
    * the last notification this service has seen: a unit that answered late has answered by then.
    */
   private async waitForQuiet(): Promise<void> {
-    if (this.previousFailureAt === undefined) return;
+    const failedAt = this.previousFailureAt;
+    if (failedAt === undefined) return;
     const { clock } = this.services;
-    const quietFrom = () => Math.max(this.previousFailureAt ?? -Infinity, this.lastNotificationAt);
+    const quietFrom = () => Math.max(failedAt, this.lastNotificationAt);
     if (quietFrom() + this.acknowledgementTimeoutMs <= clock.now()) return;
     this.stages.next('waiting');
     while (!this.linkEnded) {
@@ -316,7 +315,7 @@ export class BLEFileTransferService implements TransferMeter {
         };
       });
     }
-    if (this.linkEnded) throw this.linkEnded(START);
+    throw this.linkEnded(START);
   }
 
   /**
@@ -332,14 +331,13 @@ export class BLEFileTransferService implements TransferMeter {
       exchange.frame = frame;
       exchange.limitMs = frame === START ? this.startAcknowledgementTimeoutMs : this.acknowledgementTimeoutMs;
       exchange.deadline = this.services.clock.now() + exchange.limitMs;
-      exchange.suspended = this.suspendedSince !== undefined;
       exchange.remeasured = false;
       exchange.written = false;
       exchange.acknowledgement = undefined;
       exchange.resolve = resolve;
       exchange.reject = reject;
       this.current = exchange;
-      this.armWatchdog();
+      this.armWatchdog(exchange);
       this.framesWritten++;
       // Both outcomes of the write are handled by the two handlers; the promise above is what the
       // caller awaits.
@@ -375,14 +373,15 @@ export class BLEFileTransferService implements TransferMeter {
     this.completeIfAnswered(exchange);
   }
 
+  /** `exchange` is the one in progress; it ends once both its write and its answer are in. */
   private completeIfAnswered(exchange: Exchange): void {
-    if (this.current !== exchange || !exchange.written || exchange.acknowledgement === undefined) return;
+    if (!exchange.written || exchange.acknowledgement === undefined) return;
     this.current = undefined;
     exchange.resolve(exchange.acknowledgement);
   }
 
+  /** `exchange` is the one in progress. */
   private failExchange(exchange: Exchange, error: FirmwareTransferError): void {
-    if (this.current !== exchange) return;
     this.current = undefined;
     exchange.reject(error);
   }
@@ -400,9 +399,7 @@ export class BLEFileTransferService implements TransferMeter {
    * deadline comes before the timer's (the first data frame after the start frame's longer
    * limit) sets it afresh at once.
    */
-  private armWatchdog(): void {
-    const armedFor = this.current;
-    if (!armedFor) return;
+  private armWatchdog(armedFor: Exchange): void {
     if (this.cancelWatchdog) {
       if (this.watchdogDue <= armedFor.deadline) return;
       this.cancelWatchdog();
@@ -414,11 +411,11 @@ export class BLEFileTransferService implements TransferMeter {
       const waiting = this.current;
       if (!waiting) return;
       if (waiting.deadline > clock.now()) {
-        this.armWatchdog();
+        this.armWatchdog(waiting);
         return;
       }
       // Still away: the limit may have run out in the phone's sleep; the resume judges it.
-      if (this.suspendedSince !== undefined && waiting.suspended && !waiting.remeasured) return;
+      if (this.suspendedSince !== undefined && !waiting.remeasured) return;
       this.timeUp(waiting);
     });
   }

@@ -113,6 +113,9 @@ describe('_doFirmwareUpdate', () => {
       );
       expect(s.ble.notificationSubscriptions()).toBe(0);
       expect(s.dialogs.shown.map((d) => d.kind)).toEqual(['alert']);
+      expect(s.diagnostics.texts('console')).toEqual([
+        'Error during file transfer: FirmwareTransferError: The image is 4294967296 bytes; the start frame can announce at most 4294967295',
+      ]);
     }
     s.dialogs.answer();
     await run;
@@ -268,28 +271,45 @@ describe('_uploadFirmware', () => {
   });
 
   it.each([
-    { mtu: 23, widened: 23, refused: true },
-    { mtu: 129, widened: new BleError('unsupported', 'no MTU request here'), refused: true },
-    { mtu: 23, widened: -1, refused: true },
-    { mtu: 23, widened: 247, refused: false },
+    { mtu: 23, widened: 23, refused: true, line: 'MTU size changed to: 23' },
+    {
+      mtu: 129,
+      widened: new BleError('unsupported', 'no MTU request here'),
+      refused: true,
+      line: 'Error changing MTU size: BleError: no MTU request here',
+    },
+    { mtu: 23, widened: -1, refused: true, line: 'MTU size changed to: -1' },
+    { mtu: 23, widened: 129, refused: true, line: 'MTU size changed to: 129' },
+    { mtu: 23, widened: 130, refused: false, line: 'MTU size changed to: 130' },
+    { mtu: 23, widened: 247, refused: false, line: 'MTU size changed to: 247' },
     { mtu: 130, widened: undefined, refused: false },
     { mtu: undefined, widened: undefined, refused: false },
     { mtu: -1, widened: undefined, refused: false },
     { mtu: 0, widened: undefined, refused: false },
     { mtu: Number.NaN, widened: undefined, refused: false },
+    {
+      mtu: new BleError('failed', 'GATT busy'),
+      widened: undefined,
+      refused: false,
+      line: 'Could not read the MTU: BleError: GATT busy',
+    },
   ])(
     'with a link MTU of $mtu (asked to widen: $widened) it refuses: $refused',
-    async ({ mtu, widened, refused }) => {
+    async ({ mtu, widened, refused, line }) => {
       const s = linked();
-      s.ble.mtuKnown = mtu;
+      if (mtu instanceof Error) s.ble.currentMtu = () => Promise.reject(mtu);
+      else s.ble.mtuKnown = mtu;
       s.ble.auto.mtu = () => widened;
       s.filePicker.files.set('/fw.bin', image(10));
       answerOtaFrames(s.ble, UNIT);
       await upload(s, '/fw.bin');
       // Only a link known to be too narrow is asked to widen, once; an MTU that says nothing is
       // not known to be anything.
-      const knownNarrow = mtu !== undefined && mtu > 0 && mtu < 130;
+      const knownNarrow = typeof mtu === 'number' && mtu > 0 && mtu < 130;
       expect(s.ble.ops.filter((op) => op.kind === 'mtu')).toHaveLength(knownNarrow ? 1 : 0);
+      expect(
+        s.diagnostics.texts('console').filter((t) => /MTU/.test(t) && !t.startsWith('Error during')),
+      ).toEqual(line ? [line] : []);
       if (refused) {
         expect(s.ble.ops.filter((op) => op.kind !== 'mtu')).toEqual([]);
         expect(s.ble.notificationSubscriptions()).toBe(0);
@@ -313,6 +333,9 @@ describe('_uploadFirmware', () => {
     await upload(s, '/fw.bin');
     expect(s.dialogs.shown.map((d) => d.kind)).toEqual(['alert']);
     expect(lastAlert(s)?.message).toContain('No unit is connected.');
+    expect(s.diagnostics.texts('console')).toEqual([
+      'Error during file transfer: FirmwareTransferError: No unit connected to listen to for acknowledgements',
+    ]);
     expect(s.ble.ops).toEqual([]);
     expect(s.keepAwake.changes).toEqual([]);
   });
@@ -411,6 +434,48 @@ describe('one update at a time', () => {
     await flushMicrotasks();
     await press(s);
     expect(pick).toHaveBeenCalledTimes(2);
+  });
+
+  it('ignores a press, and a second upload, while an upload started directly runs', async () => {
+    vi.useFakeTimers();
+    const s = linked();
+    s.filePicker.files.set('/fw.bin', image(10));
+    s.ble.auto.write = () => undefined; // no answer: the first upload stays under way
+    const pick = vi.spyOn(s.filePicker, 'pickFile');
+    void new FirmwareUpdateFlow(s)._uploadFirmware('/fw.bin');
+    await flushMicrotasks();
+    await press(s);
+    void new FirmwareUpdateFlow(s)._uploadFirmware('/fw.bin');
+    await flushMicrotasks();
+    expect(pick).not.toHaveBeenCalled();
+    expect(otaWrites(s)).toHaveLength(1);
+    expect(s.ble.notificationSubscriptions()).toBe(1);
+  });
+
+  it('writes an unhandled error when the outcome cannot be shown, and takes the next press', async () => {
+    const s = linked();
+    s.filePicker.offer('fw.bin', image(10));
+    answerOtaFrames(s.ble, UNIT);
+    vi.spyOn(s.dialogs, 'alert').mockRejectedValueOnce(new Error('No dialog host'));
+    const pick = vi.spyOn(s.filePicker, 'pickFile');
+    await press(s);
+    for (let i = 0; i < 10 && s.diagnostics.texts('error').length === 0; i++) await flushMicrotasks();
+    expect(s.diagnostics.texts('error')).toEqual(['Unhandled error: Error: No dialog host']);
+    await press(s);
+    expect(pick).toHaveBeenCalledTimes(2);
+  });
+
+  it('starts the next transfer at once when the last one failed before it wrote a frame', async () => {
+    vi.useFakeTimers();
+    const s = linked();
+    answerOtaFrames(s.ble, UNIT);
+    await upload(s, '/missing.bin');
+    s.filePicker.files.set('/fw.bin', image(10));
+    await upload(s, '/fw.bin');
+    const progress = s.dialogs.shown.filter((d) => d.kind === 'progress');
+    expect(progress).toHaveLength(2);
+    expect(progress[1].updates[0]).toEqual({ status: 'Preparing the unit…' });
+    expect(lastAlert(s)?.message).toBe('Firmware update complete.');
   });
 
   it('lets a refused file end the update, so the next press picks again', async () => {
@@ -553,6 +618,28 @@ describe('the app in the background', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(s.dialogs.current()?.message).toBe('Firmware update complete.');
     expect(s.lifecycle.registrations).toBe(0);
+    s.dialogs.answer();
+    await run;
+  });
+});
+
+describe('the app in the background, and a unit that stays silent', () => {
+  it('gives up one limit after the return', async () => {
+    vi.useFakeTimers();
+    const s = linked();
+    s.filePicker.files.set('/fw.bin', image(200));
+    answerOtaFrames(s.ble, UNIT, (frame) => (frame[0] === 0xff ? [0] : undefined));
+    const run = new FirmwareUpdateFlow(s)._uploadFirmware('/fw.bin');
+    await vi.advanceTimersByTimeAsync(100);
+    s.lifecycle.emit('paused');
+    await vi.advanceTimersByTimeAsync(60_000);
+    s.lifecycle.emit('resumed');
+    await vi.advanceTimersByTimeAsync(ACKNOWLEDGEMENT_TIMEOUT_MS - 1);
+    expect(s.dialogs.current()).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(s.dialogs.current()?.message).toBe(
+      'Firmware update failed. The unit stopped answering. Check that it is powered, then try again.',
+    );
     s.dialogs.answer();
     await run;
   });
@@ -713,9 +800,13 @@ describe("Android's Back during an update", () => {
     await run;
   });
 
-  it('goes on when the user does not stop', async () => {
+  it('goes on when the user does not stop, and asks again at the next Back', async () => {
     const { s, run, answer } = await updateUnderWay();
     s.lifecycle.pressBack();
+    s.dialogs.answer(false);
+    await flushMicrotasks();
+    s.lifecycle.pressBack();
+    expect(s.dialogs.shown.filter((d) => d.kind === 'confirm').map((d) => d.open)).toEqual([false, true]);
     s.dialogs.answer(false);
     await answer([84]);
     await answer([100]);

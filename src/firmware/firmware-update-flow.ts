@@ -130,6 +130,7 @@ const updates = new WeakMap<SharedLink, UpdateRecord>();
 
 function recordFor(link: SharedLink): UpdateRecord {
   let record = updates.get(link);
+  // Stryker disable next-line ObjectLiteral: an empty record reads the same, not running and never failed
   if (!record) updates.set(link, (record = { running: false, failedAt: undefined }));
   return record;
 }
@@ -144,11 +145,6 @@ export class FirmwareUpdateFlow {
     private readonly options: FirmwareUpdateOptions = {},
   ) {
     this.record = recordFor(context.link);
-  }
-
-  /** Whether an update is under way on this link, from the press to the outcome. */
-  get running(): boolean {
-    return this.record.running;
   }
 
   /**
@@ -243,6 +239,7 @@ export class FirmwareUpdateFlow {
         letGo();
         ended.abort(); // a question still open no longer stands
       };
+      // Stryker disable next-line OptionalChaining: the service above could only be built with a current unit
       held = { deviceId: link.currentDevice?.id };
       await this.holdForTransfer(held.deviceId);
       await transfer.sendFile(path);
@@ -302,7 +299,7 @@ export class FirmwareUpdateFlow {
     } catch (error) {
       diagnostics.console(`Error changing MTU size: ${errorText(error)}`);
     }
-    if (mtu !== undefined && mtu < MIN_MTU_FOR_OTA) {
+    if (mtu < MIN_MTU_FOR_OTA) {
       throw new FirmwareTransferError(
         'link-too-small',
         `The link's MTU is ${mtu}; a firmware data frame needs at least ${MIN_MTU_FOR_OTA}`,

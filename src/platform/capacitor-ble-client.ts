@@ -281,9 +281,9 @@ export class CapacitorBleClient implements BleClient {
       () => {
         if (run.closed) return;
         this.scanOwner = run;
+        // A closed stream drops whatever it is sent, so the results and failures below that come
+        // after it has closed need no guard of their own.
         const onResult = (result: ScanResult): void => {
-          // Stryker disable next-line ConditionalExpression: a closed stream drops whatever it is sent.
-          if (run.closed) return;
           this.known.add(result.device.deviceId);
           subscriber.next(toScannedDevice(result));
         };
@@ -293,8 +293,6 @@ export class CapacitorBleClient implements BleClient {
           .requestLEScan({ services, allowDuplicates: true }, onResult)
           .catch((error: unknown) => {
             if (this.scanOwner === run) this.scanOwner = undefined;
-            // Stryker disable next-line ConditionalExpression: a closed stream drops whatever it is sent.
-            if (run.closed) return;
             // A browser that has the streaming scan may still refuse it (headless Chromium cancels its
             // prompt, other browsers keep it behind a flag): the chooser is the way in that works.
             if (this.isWeb) this.chooseDevice(services, subscriber, run);
@@ -322,16 +320,11 @@ export class CapacitorBleClient implements BleClient {
           .finally(answered)
           .then(
             (device) => {
-              // Stryker disable next-line ConditionalExpression: a closed stream drops whatever it is sent.
-              if (run.closed) return;
               this.known.add(device.deviceId);
               // The stream stays open, with no more results, until its listener leaves.
               subscriber.next(chosenDevice(device));
             },
-            (error: unknown) => {
-              // Stryker disable next-line ConditionalExpression: a closed stream drops whatever it is sent.
-              if (!run.closed) subscriber.error(toBleError(error, 'chooser'));
-            },
+            (error: unknown) => subscriber.error(toBleError(error, 'chooser')),
           );
       },
       (error) => subscriber.error(error),

@@ -16,13 +16,9 @@ export function bytesOf(view: DataView): Bytes {
 }
 
 /** The ASCII codes of each byte's two lower-case hex digits, as the plugin writes them. */
-const HEX_DIGITS = new Uint8Array(512);
-// Stryker disable next-line EqualityOperator: a 257th entry would fall outside the table and is dropped
-for (let byte = 0; byte < 256; byte++) {
-  const text = byte.toString(16).padStart(2, '0');
-  HEX_DIGITS[2 * byte] = text.charCodeAt(0);
-  HEX_DIGITS[2 * byte + 1] = text.charCodeAt(1);
-}
+const HEX_DIGITS = new TextEncoder().encode(
+  Array.from({ length: 256 }, (_, byte) => byte.toString(16).padStart(2, '0')).join(''),
+);
 const ascii = new TextDecoder();
 let digits = new Uint8Array(512);
 
