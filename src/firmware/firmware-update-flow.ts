@@ -76,6 +76,7 @@ export function showProgressDialog(
   let fraction: number | undefined;
   let stage: TransferStage | undefined;
   // What the last update drawn showed, to tell a change that matters from one more figure.
+  // Stryker disable next-line BooleanLiteral: the first change is a first percent or a new stage, each drawn at once on its own
   let drawn = false;
   let drawnFraction: number | undefined;
   let drawnStage: TransferStage | undefined;
@@ -103,6 +104,7 @@ export function showProgressDialog(
         fraction,
         details: progressDetails({
           fraction,
+          // Stryker disable next-line OptionalChaining: an image length came from the meter, so it is there
           bytesSent: meter?.bytesSent ?? 0,
           imageLength,
           elapsedMs: clock.now() - shownAt,
