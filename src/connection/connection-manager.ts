@@ -312,7 +312,6 @@ export class _MyHomePageState extends ScreenState {
     if (this.reconnectDue === deviceId) return true;
     this.reconnectDue = deviceId;
     this.services.clock.schedule(RECONNECT_DELAY_MS, () => {
-      // Stryker disable next-line ConditionalExpression: differs only for a unit picked away and back within one wait, which then connects sooner; the later timer finds its attempt under way
       if (this.reconnectDue !== deviceId) return;
       this.reconnectDue = undefined;
       if (!this.inForeground) {
@@ -555,8 +554,8 @@ export class _MyHomePageState extends ScreenState {
       recheck.due = false;
       if (this.bondRecheck !== recheck || this.isStale(deviceId, epoch) || this.linkSeenDown(deviceId))
         return;
-      // Stryker disable next-line ConditionalExpression,LogicalOperator: a drop or a pick makes the wait stale and a pass replaces it, both checked above; kept for a pass set from outside
-      if (!this.link.linkConnected || this.isPaired) return;
+      // A pass has replaced this wait, and with no link the check reads nothing: only a check under
+      // way is left to ask about.
       if (this.bondChecksRunning.has(deviceId)) return;
       // Nobody waits: the check reports through the status line like any other.
       void this.subscribe_to_characteristics().catch(this.reportUnhandled);

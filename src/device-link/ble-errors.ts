@@ -34,7 +34,6 @@ export function isBleError(error: unknown, kind?: BleErrorKind): error is BleErr
 
 /** The text of any thrown value, for console lines. */
 export function errorText(error: unknown): string {
-  // Stryker disable next-line ConditionalExpression: String() of an Error gives the same text, unless its toString is its own
   if (error instanceof Error) return error.message ? `${error.name}: ${error.message}` : error.name;
   return String(error);
 }

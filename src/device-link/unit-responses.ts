@@ -72,7 +72,6 @@ export function watchResponses(client: BleClient, responses: UnitResponses): Ble
       new Observable<LinkStateUpdate>((subscriber) =>
         client.connectToDevice(deviceId).subscribe({
           next: (update) => {
-            // Stryker disable next-line ConditionalExpression: a "disconnected" always comes before the next "connecting", and clears the silence anyway
             if (update.state === 'connected' || update.state === 'disconnected') responses.heard(deviceId);
             subscriber.next(update);
           },
@@ -102,7 +101,7 @@ export function watchResponses(client: BleClient, responses: UnitResponses): Ble
       const own = Reflect.get(watched, property);
       if (own !== undefined) return own;
       const value: unknown = Reflect.get(target, property, receiver);
-      // Stryker disable next-line ConditionalExpression,StringLiteral: unbound methods differ only for clients with private fields, which neither has
+      // Stryker disable next-line StringLiteral: unbound methods differ only for clients with private fields, which neither has
       return typeof value === 'function' ? value.bind(target) : value;
     },
   });

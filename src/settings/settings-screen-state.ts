@@ -129,7 +129,6 @@ export class _SettingsScreenState extends ScreenState {
         this.linkSerial++;
         return;
       }
-      // Stryker disable next-line ConditionalExpression: only skips a redraw that changes nothing
       if (this.retryingConnect) this.update(() => (this.retryingConnect = false));
       // Another unit's link says nothing about the settings of the one this screen holds.
       const selected = this.selectedDevice;
@@ -216,7 +215,6 @@ export class _SettingsScreenState extends ScreenState {
       device,
       () => this.readUnlessDone(),
       (retrying) => {
-        // Stryker disable next-line ConditionalExpression,LogicalOperator: only the current unit's attempt is reported, and a pick makes it the selected one; a gone screen's update stops its caller quietly
         if (!this.disposed && this.selectedDevice?.id === device.id)
           this.update(() => (this.retryingConnect = retrying));
       },
@@ -440,7 +438,6 @@ export class _SettingsScreenState extends ScreenState {
 
   /** Nothing written can reach a unit the store no longer names: the controls lock with the notice. */
   private forgottenNow(): void {
-    // Stryker disable next-line ConditionalExpression: a gone screen's update throws, and the read then logs that the screen closed, which is true either way
     if (this.disposed) return;
     this.update(() => {
       this.unitForgotten = true;
