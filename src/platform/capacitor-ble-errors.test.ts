@@ -39,7 +39,8 @@ describe('error mapping', () => {
       'refused',
       domError('NotSupportedError', 'GATT operation not permitted.'),
     ],
-    ['"Reading characteristic failed."', 'refused', new Error('Reading characteristic failed.')],
+    // Android says so for a busy stack too: no refusal.
+    ['"Reading characteristic failed."', 'failed', new Error('Reading characteristic failed.')],
     [
       'NetworkError "GATT Error: Not paired."',
       'not-paired',
