@@ -2,7 +2,7 @@ import { StrictMode } from 'react';
 import { prerender } from 'react-dom/static';
 import createCache from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';
-import { createAppServices, type AppMode } from './bootstrap';
+import { createAppServices, type AppMode } from './app/bootstrap';
 import { capacitorReadinessEnvironment } from './platform/bluetooth-readiness-monitor';
 import { MyApp } from './main';
 
