@@ -12,10 +12,10 @@ import { BleClient as pluginBleClient, BluetoothLe } from '@capacitor-community/
 import { alwaysReady, type BluetoothReadiness } from '../device-link/bluetooth-readiness';
 import {
   BluetoothReadinessMonitor,
-  capacitorReadinessEnvironment,
   type PermissionCheck,
   type ReadinessEnvironment,
-} from '../platform/bluetooth-readiness-monitor';
+} from '../readiness/readiness-monitor';
+import { capacitorReadinessEnvironment } from '../readiness/readiness-environment';
 import { CapacitorBleClient } from '../platform/capacitor-ble-client';
 import { BleReadiness } from '../platform/capacitor-ble-readiness';
 import {
