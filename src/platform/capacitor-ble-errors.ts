@@ -83,3 +83,17 @@ export function forgottenDevice(deviceId: string, cause?: unknown): BleError {
     { cause },
   );
 }
+
+/** Why the plugin could not be readied, as far as its message tells. */
+export type SetUpFailure = 'permission' | 'unsupported' | 'other';
+
+/**
+ * The plugin's set-up fails with a message only: a refused permission ("permission denied",
+ * "unauthorized") or a platform without BLE ("not supported", "not available").
+ */
+export function setUpFailureOf(error: unknown): SetUpFailure {
+  const { message } = describe(error);
+  if (/permission|denied|unauthori[sz]ed/i.test(message)) return 'permission';
+  if (/not supported|unsupported|not available/i.test(message)) return 'unsupported';
+  return 'other';
+}
