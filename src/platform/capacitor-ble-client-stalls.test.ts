@@ -125,7 +125,7 @@ describe('every read, write and subscribe ends within 5 s', () => {
   );
 
   it.each(['android', 'ios'] as const)(
-    'on %s a write and a notification start the unit never answers fail alike, each from its turn',
+    'on %s a write the unit never answers fails from its turn, and a start behind it is not sent once its wait ran out',
     async (platform) => {
       // On a phone both go to the native side one at a time (on the web, see the held objects below).
       const s = setup(platform);
@@ -144,12 +144,12 @@ describe('every read, write and subscribe ends within 5 s', () => {
         'message',
         'A write on device AA:BB:CC:DD:EE:01 got no answer within 5 s',
       );
-      expect(subscribeError.settled).toBe(false);
-      await vi.advanceTimersByTimeAsync(5_000);
       expect(await subscribeError.promise).toMatchObject({
         kind: 'timeout',
-        message: 'Turning on notifications on device AA:BB:CC:DD:EE:01 got no answer within 5 s',
+        message:
+          'Turning on notifications on device AA:BB:CC:DD:EE:01 did not get its turn within 5 s, so it was not sent',
       });
+      expect(s.mock.count('startNotifications')).toBe(0);
     },
   );
 
@@ -183,9 +183,10 @@ describe('every read, write and subscribe ends within 5 s', () => {
     await s.connect();
     s.mock.hold('stopNotifications');
     s.client.subscribeToCharacteristic(STATUS).subscribe().unsubscribe();
+    await vi.advanceTimersByTimeAsync(1);
     const values: number[][] = [];
     s.client.subscribeToCharacteristic(STATUS).subscribe((value) => values.push(Array.from(value)));
-    await vi.advanceTimersByTimeAsync(4_999);
+    await vi.advanceTimersByTimeAsync(4_998);
     expect(s.mock.count('startNotifications')).toBe(1);
     await vi.advanceTimersByTimeAsync(1);
     expect(s.mock.count('startNotifications')).toBe(2);
@@ -222,7 +223,8 @@ describe('on the web, a read the unit never answers holds nothing after its limi
     await s.connect();
     s.browser.characteristic(BOND.characteristicId).readable = undefined; // never answered
     const stalled = s.client.readCharacteristic(BOND).catch((e: unknown) => e);
-    await flushMicrotasks();
+    // Made a moment later, so that each waits for its turn a little less than its limit.
+    await vi.advanceTimersByTimeAsync(1);
 
     s.browser.characteristic(DURATION.characteristicId).readable = [3];
     const read = s.client.readCharacteristic(DURATION);
@@ -233,7 +235,7 @@ describe('on the web, a read the unit never answers holds nothing after its limi
       .subscribeToCharacteristic(STATUS)
       .subscribe({ next: (v) => values.push(v), error: (e: unknown) => subscribeError.resolve(e) });
 
-    await vi.advanceTimersByTimeAsync(5_000);
+    await vi.advanceTimersByTimeAsync(4_999);
     expect(((await stalled) as BleError).kind).toBe('timeout');
     await expect(read).resolves.toEqual(Uint8Array.of(3));
     await expect(write).resolves.toBeUndefined();
@@ -300,15 +302,34 @@ describe('a write that must go at once', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  it('on the web goes to the held characteristic while a read waits for its answer', async () => {
+  it.each([
+    { read: 'is answered within 300 ms', answerAfterMs: 299, sent: [[0]] },
+    { read: 'holds the link for 300 ms', answerAfterMs: 300, sent: [] },
+  ])('on the web waits behind a read at most 300 ms: the read $read', async ({ answerAfterMs, sent }) => {
     const s = setup('web');
     await s.connect();
-    s.browser.characteristic(BOND.characteristicId).readable = undefined;
+    const bond = s.browser.characteristic(BOND.characteristicId);
+    bond.readable = undefined;
     void s.client.readCharacteristic(BOND).catch(() => undefined);
-    await s.client.writeWithoutResponseNow(REV, REV_BYTES, 300);
-    expect(s.browser.written(REV.characteristicId)).toEqual([[0]]);
+    const press = s.client.writeWithoutResponseNow(REV, REV_BYTES, 300).then(
+      () => 'sent',
+      (error: BleError) => error.message,
+    );
+    await flushMicrotasks();
+    // Never beside a read still waiting for its answer.
+    expect(s.browser.written(REV.characteristicId)).toEqual([]);
+    await vi.advanceTimersByTimeAsync(answerAfterMs);
+    bond.answerReads([1]);
+    expect(await press).toBe(sent.length ? 'sent' : 'The link was busy, so the value was not sent');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(s.browser.written(REV.characteristicId)).toEqual(sent);
     expect(s.mock.count('writeWithoutResponse')).toBe(0);
-    // A second press uses the same object: no look-up to wait for.
+  });
+
+  it('on the web sends a second press to the same object: no look-up to wait for', async () => {
+    const s = setup('web');
+    await s.connect();
+    await s.client.writeWithoutResponseNow(REV, REV_BYTES, 300);
     const lookUps = s.browser.lookUps;
     await s.client.writeWithoutResponseNow(REV, REV_BYTES, 300);
     expect(s.browser.written(REV.characteristicId)).toEqual([[0], [0]]);
@@ -357,13 +378,17 @@ describe('a write that must go at once', () => {
   });
 
   it.each(['android', 'ios'] as const)(
-    'on %s goes to the native side past the queue, as hex',
+    'on %s goes to the native side as hex once the read before it has its answer',
     async (platform) => {
       const s = setup(platform);
       await s.connect();
       s.mock.hold('read');
       void s.client.readCharacteristic(BOND).catch(() => undefined);
-      await s.client.writeWithoutResponseNow(REV, REV_BYTES, 300);
+      const press = s.client.writeWithoutResponseNow(REV, REV_BYTES, 300);
+      await vi.advanceTimersByTimeAsync(100);
+      expect(s.platformCalls).toEqual([]);
+      s.mock.pending('read').result.resolve(new DataView(Uint8Array.of(1).buffer));
+      await press;
       expect(s.platformCalls).toEqual([
         {
           method: 'writeWithoutResponse',
