@@ -27,6 +27,8 @@ const DURATION = unitCharacteristic(REV_DURATION_CHARACTERISTIC_UUID, UNIT);
 /** `navigator.bluetooth` with one connected unit whose characteristic look-ups the test can hold. */
 class FakeBrowser {
   readonly characteristics = new Map<string, FakeWebCharacteristic>();
+  /** Every object handed out, on any link. */
+  readonly handedOut: FakeWebCharacteristic[] = [];
   lookUps = 0;
   heldLookUp: Deferred<void> | undefined;
   readonly device: WebDevice = {
@@ -45,7 +47,10 @@ class FakeBrowser {
   /** The page's object for `uuid`, the one the app's look-up gets. */
   characteristic(uuid: string): FakeWebCharacteristic {
     let characteristic = this.characteristics.get(uuid);
-    if (!characteristic) this.characteristics.set(uuid, (characteristic = new FakeWebCharacteristic()));
+    if (!characteristic) {
+      this.characteristics.set(uuid, (characteristic = new FakeWebCharacteristic()));
+      this.handedOut.push(characteristic);
+    }
     return characteristic;
   }
   getDevices = async (): Promise<WebDevice[]> => [this.device];
@@ -517,5 +522,137 @@ describe("on the web, operations with nothing queued ahead use the link's held o
     await s.client.writeCharacteristicWithoutResponse(DATA, Uint8Array.of(0xfd));
     expect(s.mock.count('writeWithoutResponse')).toBe(1);
     expect(s.browser.lookUps).toBe(0);
+  });
+});
+
+/**
+ * What reached the unit: on the web the held objects' reads and writes, on a phone the native
+ * side's calls.
+ */
+function reachedUnit(s: ReturnType<typeof setup>, platform: 'web' | 'android') {
+  if (platform === 'web') {
+    return {
+      reads: s.browser.handedOut.reduce((sum, c) => sum + c.reads, 0),
+      writes: s.browser.handedOut.flatMap((c) => c.written),
+    };
+  }
+  return {
+    reads: s.mock.calls.filter((c) => c.method === 'read' && c.route === 'native').length,
+    writes: s.platformCalls
+      .filter((c) => c.method === 'writeWithoutResponse')
+      .map((c) => [...Buffer.from((c.options as { value: string }).value, 'hex')]),
+  };
+}
+
+/** Holds every read until the test answers it: at the held object on the web, at the native side on a phone. */
+function holdReads(s: ReturnType<typeof setup>): void {
+  s.mock.hold('read');
+  for (const uuid of [BOND.characteristicId, STATUS.characteristicId, DURATION.characteristicId])
+    s.browser.characteristic(uuid).readable = undefined;
+}
+
+describe('nothing a caller gave up on reaches the unit', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    { platform: 'web', gaveUp: 'its wait for its turn ran out' },
+    { platform: 'android', gaveUp: 'its wait for its turn ran out' },
+    { platform: 'web', gaveUp: 'its signal aborted' },
+    { platform: 'android', gaveUp: 'its signal aborted' },
+  ] as const)('on $platform, a write whose $gaveUp is never sent', async ({ platform, gaveUp }) => {
+    const s = setup(platform);
+    await s.connect();
+    holdReads(s);
+    const answerRead = (): void => {
+      if (platform === 'web') s.browser.characteristic(BOND.characteristicId).answerReads([1]);
+      else s.mock.pending('read').result.resolve(new DataView(Uint8Array.of(1).buffer));
+    };
+    const reads = [s.client.readCharacteristic(BOND), s.client.readCharacteristic(BOND)];
+    const caller = new AbortController();
+    const write = s.client
+      .writeCharacteristicWithoutResponse(DURATION, Uint8Array.of(0xff, 0, 0, 3, 0xe8), {
+        signal: caller.signal,
+      })
+      .catch((e: unknown) => e);
+    // The first read answers late but in time; the second then holds the link.
+    await vi.advanceTimersByTimeAsync(4_000);
+    if (platform === 'web') {
+      const bond = s.browser.characteristic(BOND.characteristicId);
+      bond.answerReads([1]);
+      bond.readable = undefined;
+    } else answerRead();
+    await flushMicrotasks();
+    if (gaveUp === 'its signal aborted') {
+      caller.abort(new BleError('cancelled', 'The update was stopped'));
+      expect(await write).toMatchObject({ kind: 'cancelled', message: 'The update was stopped' });
+    } else {
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(await write).toMatchObject({
+        kind: 'timeout',
+        message: 'A write on device AA:BB:CC:DD:EE:01 did not get its turn within 5 s, so it was not sent',
+      });
+    }
+    // The second read is answered after all, and the line goes on: the write stays unsent.
+    answerRead();
+    await vi.advanceTimersByTimeAsync(20_000);
+    await Promise.allSettled(reads);
+    expect(reachedUnit(s, platform).writes).toEqual([]);
+  });
+
+  it.each(['web', 'android'] as const)(
+    'on %s, after a drop and a reconnect, no operation of the old link runs',
+    async (platform) => {
+      const s = setup(platform);
+      await s.connect();
+      holdReads(s);
+      const old = [
+        s.client.readCharacteristic(BOND),
+        s.client.readCharacteristic(BOND),
+        s.client.readCharacteristic(BOND),
+        s.client.writeCharacteristicWithoutResponse(DURATION, Uint8Array.of(0xfe)),
+      ].map((op) =>
+        op.then(
+          () => 'done',
+          (e: BleError) => e.kind,
+        ),
+      );
+      await flushMicrotasks();
+      expect(reachedUnit(s, platform)).toEqual({ reads: 1, writes: [] });
+
+      s.mock.dropLink(UNIT);
+      s.browser.characteristics.clear(); // the new link hands out new objects
+      await s.connect();
+      const fresh = s.client.readCharacteristic(STATUS).catch(() => undefined);
+      await flushMicrotasks();
+      expect(await Promise.all(old)).toEqual([
+        'not-connected',
+        'not-connected',
+        'not-connected',
+        'not-connected',
+      ]);
+      await vi.advanceTimersByTimeAsync(20_000);
+      await fresh;
+      // Only the new link's one read went out beside the old link's first: never the old queue.
+      expect(reachedUnit(s, platform)).toEqual({ reads: 2, writes: [] });
+    },
+  );
+
+  it('on the web, listeners stay flat over 100 drop and reconnect cycles', async () => {
+    const s = setup('web');
+    const listening = () => s.browser.handedOut.reduce((sum, c) => sum + c.listenerCount, 0);
+    const counts: number[] = [];
+    for (let cycle = 0; cycle < 100; cycle++) {
+      await s.connect();
+      s.client.subscribeToCharacteristic(STATUS).subscribe();
+      s.client.subscribeToCharacteristic(BOND).subscribe();
+      await flushMicrotasks();
+      counts.push(listening());
+      s.mock.dropLink(UNIT);
+      s.browser.characteristics.clear();
+      await flushMicrotasks();
+    }
+    expect(new Set(counts)).toEqual(new Set([2]));
+    expect(listening()).toBe(0);
   });
 });
