@@ -1767,3 +1767,39 @@ describe('a REV! press during the bond check read of a bonded unit, through the 
     },
   );
 });
+
+describe('a Home tap on a live link, through the adapter', () => {
+  it.each(['web', 'android'] as const)(
+    'keeps "Connected" on %s, with no "Connecting..." between',
+    async (platform) => {
+      const plugin = new MockPlugin()
+        .answer('read', () => new DataView(Uint8Array.of(1, 0).buffer))
+        .answer('getMtu', () => 247);
+      const client = new CapacitorBleClient(
+        new BleReadiness(plugin),
+        plugin,
+        {
+          platform,
+          hasWebLEScan: () => false,
+        },
+        plugin.directPaths(),
+      );
+      const s = testServices({ stored: storedUnit(UNIT), ble: client });
+      const page = new _MyHomePageState(s);
+      page.start();
+      await flushMicrotasks(100);
+      expect([page.connectionStatus, page.deviceStatus]).toEqual(['Connected', 'ENABLED']);
+      const drawn: string[] = [];
+      page.subscribe(() => drawn.push(page.connectionStatus));
+
+      page.onTabTapped(HOME_TAB);
+      await flushMicrotasks(100);
+      expect(new Set(drawn)).toEqual(new Set(['Connected']));
+      expect([page.connectionStatus, page.deviceStatus, s.link.linkConnected]).toEqual([
+        'Connected',
+        'ENABLED',
+        true,
+      ]);
+    },
+  );
+});
