@@ -34,6 +34,7 @@ function answerReads(services: TestServices): void {
 
 function renderScreen({ linkConnected = true, answer = true, strict = false } = {}) {
   const services = testServices({ stored: storedUnit() });
+  services.link.currentDevice = bareDevice('AA:BB:CC:00:00:01', 'Vaskel 1');
   services.link.linkConnected = linkConnected;
   if (answer) answerReads(services);
   const tree = (

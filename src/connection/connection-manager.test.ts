@@ -946,9 +946,11 @@ describe('a unit picked while another is linked', () => {
     await settle(s, 'read', DEVICE_STATUS_CHARACTERISTIC_UUID, bytes(0, 0));
     expect(page.deviceStatus).toBe('DISABLED');
 
-    // The first unit's link is still up, and it still reports its own status word.
+    // The first unit's link is still up, and it still reports its own status word; the page
+    // let go of that subscription when its session ended at the pick.
     s.ble.notify(UNIT, DEVICE_STATUS_CHARACTERISTIC_UUID, [5, 0]);
     expect(page.deviceStatus).toBe('DISABLED');
+    expect(s.ble.notificationSubscriptions(DEVICE_STATUS_CHARACTERISTIC_UUID)).toBe(1);
     s.ble.notify(OTHER, DEVICE_STATUS_CHARACTERISTIC_UUID, [4, 0]);
     expect(page.deviceStatus).toBe('THROTTLE NOT CALIBRATED');
   });

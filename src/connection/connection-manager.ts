@@ -12,6 +12,7 @@ import {
   unitCharacteristic,
 } from '../device-link/gatt-profile';
 import type { Bytes, LinkState, LinkStateUpdate, ScannedDevice } from '../device-link/ble-records';
+import type { LinkSession } from '../device-link/link-session';
 import type { AppServices } from '../platform/app-services';
 import type { LifecycleState } from '../platform/ports';
 import { ScreenState } from '../state/screen-state';
@@ -99,12 +100,6 @@ export class _MyHomePageState extends ScreenState {
   private forgotten: string | undefined = undefined;
   /** This page's store writes, one after the other: a put-back never lands before the clear it undoes. */
   private storeWrites: Promise<void> = Promise.resolve();
-  /**
-   * Bumped by every non-connected update of a device, whichever unit is current. A handler notes
-   * it before each wait; if it moved meanwhile, the link it worked for is gone (it went down, or a
-   * new attempt began), and the stale handler must not write over what the later update set.
-   */
-  private readonly linkEpochs = new Map<string, number>();
   /** The latest link state the page's connections have reported for each device. */
   private readonly latestLinkStates = new Map<string, LinkState>();
   private inForeground = true;
@@ -115,7 +110,7 @@ export class _MyHomePageState extends ScreenState {
   /** Bond check reads under way, per device. */
   private readonly bondChecksRunning = new Map<string, number>();
   /** The bond checks made again on one link of one unit after checks that got no answer. */
-  private bondRecheck: { deviceId: string; epoch: number; tries: number; due: boolean } | undefined;
+  private bondRecheck: { session: LinkSession; tries: number; due: boolean } | undefined;
 
   constructor(
     private readonly services: AppServices,
@@ -269,8 +264,6 @@ export class _MyHomePageState extends ScreenState {
     // Noted whichever unit is current, so that a handler of this device that is still waiting
     // learns its link is gone even after another unit has been picked.
     this.latestLinkStates.set(device.id, update.state);
-    // Stryker disable next-line ArithmeticOperator: epochs are only compared for equality, so any step will do
-    if (update.state !== 'connected') this.linkEpochs.set(device.id, this.epochOf(device.id) + 1);
     // Another unit has been picked since this connection was made: this one no longer speaks for
     // the link the app shows and uses, so a late drop of it must not mark the picked unit's link
     // as down (nor a late connect mark it as up).
@@ -289,7 +282,9 @@ export class _MyHomePageState extends ScreenState {
 
     this.diagnostics.devLog('connected!!!!');
     this.link.linkConnected = true;
-    const epoch = this.epochOf(device.id);
+    // The link this handler saw come up: it ends at the link's next update that is not connected,
+    // or at a pick of another unit.
+    const session = this.link.session as LinkSession;
     try {
       const mtu = await this.link.ble.requestMtu(device.id, REQUESTED_MTU);
       this.diagnostics.console(`MTU size changed to: ${mtu}`);
@@ -298,7 +293,7 @@ export class _MyHomePageState extends ScreenState {
     }
     // The link this handler saw come up went down during the wait, or another unit was picked:
     // the later update's state stands, and no bond check runs for a link that is not this one.
-    if (this.isStale(device.id, epoch)) return;
+    if (!session.alive) return;
     // Sends its bond check read before the text below is set; nobody waits for the answer.
     void this.subscribe_to_characteristics().catch(this.reportUnhandled);
     this.applyLinkState(update);
@@ -374,20 +369,13 @@ export class _MyHomePageState extends ScreenState {
     }
   }
 
-  /** A wait of a handler for `deviceId` that began at `epoch` has outlived its link. */
-  private isStale(deviceId: string, epoch: number): boolean {
-    // Stryker disable next-line OptionalChaining: currentDevice is set before any connect and never cleared
-    return this.link.currentDevice?.id !== deviceId || this.epochOf(deviceId) !== epoch;
-  }
-
   /**
-   * The link to `deviceId` is seen down: the page's latest update of it says so, or the client's
-   * own record does.
+   * The link of `session` is seen down: its session has ended (a later update said so, or another
+   * unit was picked), or the client's own record says so.
    */
-  private linkSeenDown(deviceId: string): boolean {
-    const latest = this.latestLinkStates.get(deviceId);
-    if (latest !== undefined && latest !== 'connected') return true;
-    const record = this.link.ble.linkState?.(deviceId);
+  private linkSeenDown(session: LinkSession): boolean {
+    if (!session.alive) return true;
+    const record = this.link.ble.linkState?.(session.deviceId);
     return record !== undefined && record !== 'connected';
   }
 
@@ -431,18 +419,18 @@ export class _MyHomePageState extends ScreenState {
    * id of `currentDevice` as it is now. Does nothing while no link is up.
    */
   async subscribe_to_characteristics(): Promise<void> {
-    if (!this.link.linkConnected) return;
-    const device = this.link.currentDevice;
-    // Stryker disable next-line ConditionalExpression: cannot happen, as the comment says
-    if (!device) return; // Cannot happen: currentDevice is set before any link counts as connected.
-    const deviceId = device.id;
-    const epoch = this.epochOf(deviceId);
+    // The link's session stands for `linkConnected` and `currentDevice` as they are now.
+    const session = this.link.session;
+    if (!session) return;
+    const device = this.link.currentDevice as ScannedDevice;
+    const { deviceId, signal } = session;
 
     let bonded: boolean;
     this.countBondCheck(deviceId, +1);
     try {
       const value = await this.link.ble.readCharacteristic(
         unitCharacteristic(BOND_CHECK_CHARACTERISTIC_UUID, deviceId),
+        { signal },
       );
       this.countBondCheck(deviceId, -1);
       bonded = decodeBondCheck(value);
@@ -453,9 +441,7 @@ export class _MyHomePageState extends ScreenState {
       // here would make the owner pick it again after every drop during the check; the next link
       // checks anew. Judged by the link, not by the error: a unit that refuses the read for want
       // of a bond may report it in the same words as a lost link.
-      if (this.epochOf(deviceId) !== epoch || this.linkSeenDown(deviceId)) return;
-      // Stryker disable next-line OptionalChaining: currentDevice is set before any connect and never cleared
-      if (this.link.currentDevice?.id !== deviceId) return;
+      if (this.linkSeenDown(session)) return;
       if (!isBondRefusal(error)) {
         // No verdict (no answer in time, a busy stack, any other failure): the unit stays stored,
         // but nothing counts as paired until a check of this unit passes.
@@ -465,14 +451,13 @@ export class _MyHomePageState extends ScreenState {
           this.clearUnitStatus();
           if (this.link.linkConnected) this.connectionStatus = CONNECTED_NOT_PAIRED;
         });
-        this.checkBondAgainLater(deviceId, epoch);
+        this.checkBondAgainLater(session);
         return;
       }
       bonded = false;
     }
     // Another unit was picked during the read: this verdict is not about it, and the store now
     // names it, so neither a pass nor a clear may follow.
-    // Stryker disable next-line OptionalChaining: currentDevice is set before any connect and never cleared
     if (this.link.currentDevice?.id !== deviceId) return;
 
     // Two checks of one unit on one link can disagree (a tap's check beside its connect's own). The
@@ -507,25 +492,26 @@ export class _MyHomePageState extends ScreenState {
         if (this.link.linkConnected) this.connectionStatus = CONNECTED_NOT_PAIRED;
       });
     }
-    if (!this.isPaired || this.isStale(deviceId, epoch)) return;
+    if (!this.isPaired || !session.alive) return;
 
     const statusRef = unitCharacteristic(DEVICE_STATUS_CHARACTERISTIC_UUID, deviceId);
     // A failed read or a short value ends the run here and reaches the caller's catch.
-    const word = decodeStatusWord(await this.link.ble.readCharacteristic(statusRef));
+    const word = decodeStatusWord(await this.link.ble.readCharacteristic(statusRef, { signal }));
     // The status of a link that is gone, or of a unit no longer current, is not shown; nor is it
     // followed once a check answered meanwhile has taken the pass back.
-    if (this.isStale(deviceId, epoch) || !this.isPaired) return;
+    if (!session.alive || !this.isPaired) return;
     this.update(() => {
       this.statusLine = { text: this.parsedevicestatus(word), unit: deviceId };
     });
 
-    // Never stored or cancelled: it ends when the link goes down.
-    this.link.ble.subscribeToCharacteristic(statusRef).subscribe({
-      next: (value) => this.onStatusNotification(deviceId, value),
+    // Ends with the session: when the link goes down, or another unit is picked.
+    const following = this.link.ble.subscribeToCharacteristic(statusRef).subscribe({
+      next: (value) => this.onStatusNotification(session, value),
       error: () => {
         // Errors on the status subscription are ignored; the next connection makes a new one.
       },
     });
+    session.onEnd(() => following.unsubscribe());
   }
 
   /**
@@ -533,10 +519,10 @@ export class _MyHomePageState extends ScreenState {
    * is dropped, and so is the word of a unit no longer current: its link stays up after another unit
    * is picked, and its status must not show under the picked unit's name.
    */
-  private onStatusNotification(deviceId: string, value: Bytes): void {
+  private onStatusNotification(session: LinkSession, value: Bytes): void {
     this.diagnostics.console('Got status update!');
-    // Stryker disable next-line OptionalChaining: currentDevice is set before any connect and never cleared
-    if (this.link.currentDevice?.id !== deviceId) return;
+    if (!session.alive) return;
+    const { deviceId } = session;
     let word: number;
     try {
       word = decodeStatusWord(value);
@@ -560,29 +546,30 @@ export class _MyHomePageState extends ScreenState {
   }
 
   /**
-   * After a bond check of `deviceId` that got no answer on the link of `epoch`: checks once more
-   * after a wait, a few times at most on that link. One is due at a time however many listeners
-   * heard the time-out; none runs beside a check already under way (that one reports, and asks
-   * again if it too gets no answer), nor once the link or the current unit has changed.
+   * After a bond check that got no answer on the link of `session`: checks once more after a wait,
+   * a few times at most on that link. One is due at a time however many listeners heard the
+   * time-out; none runs beside a check already under way (that one reports, and asks again if it
+   * too gets no answer), nor once the session has ended.
    */
-  private checkBondAgainLater(deviceId: string, epoch: number): void {
+  private checkBondAgainLater(session: LinkSession): void {
     const last = this.bondRecheck;
-    const sameLink = last !== undefined && last.deviceId === deviceId && last.epoch === epoch;
+    const sameLink = last !== undefined && last.session === session;
     if (sameLink && last.due) return;
     const tries = sameLink ? last.tries : 0;
     if (tries >= BOND_RECHECK_DELAYS_MS.length) return;
-    const recheck = { deviceId, epoch, tries: tries + 1, due: true };
+    const recheck = { session, tries: tries + 1, due: true };
     this.bondRecheck = recheck;
-    this.services.clock.schedule(BOND_RECHECK_DELAYS_MS[tries], () => {
+    const cancel = this.services.clock.schedule(BOND_RECHECK_DELAYS_MS[tries], () => {
+      stopWaiting();
       recheck.due = false;
-      if (this.bondRecheck !== recheck || this.isStale(deviceId, epoch) || this.linkSeenDown(deviceId))
-        return;
+      if (this.bondRecheck !== recheck || this.linkSeenDown(session)) return;
       // A pass has replaced this wait, and with no link the check reads nothing: only a check under
       // way is left to ask about.
-      if (this.bondChecksRunning.has(deviceId)) return;
+      if (this.bondChecksRunning.has(session.deviceId)) return;
       // Nobody waits: the check reports through the status line like any other.
       void this.subscribe_to_characteristics().catch(this.reportUnhandled);
     });
+    const stopWaiting = session.onEnd(cancel);
   }
 
   /** A unit's status word no longer stands once its check has not passed; the link-down mark stays. */
@@ -651,13 +638,11 @@ export class _MyHomePageState extends ScreenState {
       this.openDevice();
       return;
     }
-    if (!this.isPaired) return;
-    const device = this.link.currentDevice;
-    // Stryker disable next-line ConditionalExpression: cannot happen, as the comment says
-    if (!device) return; // Cannot happen while linkConnected is true.
+    const { session } = this.link;
+    if (!this.isPaired || !session) return;
     try {
-      // At once or not at all, never behind another operation: a late rev is worse than none.
-      await sendRevCommand(this.link.ble, device.id);
+      // At once or not at all, never beside another operation: a late rev is worse than none.
+      await sendRevCommand(this.link.ble, session);
     } catch {
       this.diagnostics.console(
         'error writing characteristing, device probably disconnected or is not paired',
@@ -666,9 +651,5 @@ export class _MyHomePageState extends ScreenState {
         this.revCommandsNotSent++;
       });
     }
-  }
-
-  private epochOf(deviceId: string): number {
-    return this.linkEpochs.get(deviceId) ?? 0;
   }
 }

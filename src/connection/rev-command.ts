@@ -1,4 +1,5 @@
 import type { BleClient } from '../device-link/ble-client';
+import type { LinkSession } from '../device-link/link-session';
 import {
   REV_COMMAND_CHARACTERISTIC_UUID,
   encodeRevCommand,
@@ -17,11 +18,15 @@ export const REV_HANDOFF_MS = 300;
 /** What Home tells the user, without stopping them, when a press did not reach the unit. */
 export const REV_NOT_SENT = 'The rev command did not reach the unit.';
 
-/** One rev command to the unit `deviceId`, sent at once or not at all; fails when it was not sent. */
-export function sendRevCommand(ble: BleClient, deviceId: string): Promise<void> {
+/**
+ * One rev command to the unit of `session`, sent at once or not at all, and never once the session
+ * has ended; fails when it was not sent.
+ */
+export function sendRevCommand(ble: BleClient, session: LinkSession): Promise<void> {
   return ble.writeWithoutResponseNow(
-    unitCharacteristic(REV_COMMAND_CHARACTERISTIC_UUID, deviceId),
+    unitCharacteristic(REV_COMMAND_CHARACTERISTIC_UUID, session.deviceId),
     encodeRevCommand(),
     REV_HANDOFF_MS,
+    { signal: session.signal },
   );
 }

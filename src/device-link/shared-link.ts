@@ -1,6 +1,7 @@
 import type { BleClient } from './ble-client';
 import type { LinkStateUpdate, ScannedDevice } from './ble-records';
-import { UnitResponses, watchResponses } from './unit-responses';
+import { LinkSession } from './link-session';
+import { UnitResponses, WatchedBleClient } from './unit-responses';
 
 /**
  * The link state several screens share: the one BLE client, whether the link of the current device
@@ -9,12 +10,17 @@ import { UnitResponses, watchResponses } from './unit-responses';
  * `linkConnected` speaks for `currentDevice` alone. Handing another device to a connect call drops
  * it, so nothing acts on the previous unit's link as if it were the new one's; only the new unit's
  * own connection raises it again.
+ *
+ * `session` is the one owner of that link's lifetime as the app sees it: begun when `linkConnected`
+ * rises, ended when it drops (the link's next update that is not connected, or a pick of another
+ * unit) or at `dispose`. Work started on the link holds it, and stops once it has ended.
  */
 export class SharedLink {
   private current: ScannedDevice | undefined = undefined;
   private connected = false;
   private readonly listeners = new Set<(linkConnected: boolean) => void>();
   private connectRetry: ((update: LinkStateUpdate) => boolean) | undefined;
+  private linkSession: LinkSession | undefined = undefined;
 
   /** Whether each unit still answers, from every operation made through `ble`. */
   readonly responses = new UnitResponses();
@@ -22,7 +28,12 @@ export class SharedLink {
   readonly ble: BleClient;
 
   constructor(readonly client: BleClient) {
-    this.ble = watchResponses(client, this.responses);
+    this.ble = new WatchedBleClient(client, this.responses);
+  }
+
+  /** The current unit's link session while `linkConnected` is true; none otherwise. */
+  get session(): LinkSession | undefined {
+    return this.linkSession;
   }
 
   get currentDevice(): ScannedDevice | undefined {
@@ -42,6 +53,9 @@ export class SharedLink {
   set linkConnected(connected: boolean) {
     if (connected === this.connected) return;
     this.connected = connected;
+    this.linkSession?.end();
+    // Stryker disable next-line OptionalChaining: a link counts as up only after a connect, which sets currentDevice
+    this.linkSession = connected && this.current ? new LinkSession(this.current.id) : undefined;
     for (const listener of [...this.listeners]) listener(connected);
   }
 
@@ -60,6 +74,11 @@ export class SharedLink {
    */
   setConnectRetry(retry: (update: LinkStateUpdate) => boolean): void {
     this.connectRetry = retry;
+  }
+
+  /** The app is done with the link: its session ends, and with it everything started on it. */
+  dispose(): void {
+    this.linkConnected = false;
   }
 
   /** A single connect attempt of the current unit ended without a link: true when another follows. */

@@ -1,7 +1,7 @@
 import { Observable } from 'rxjs';
-import type { BleClient } from './ble-client';
+import type { BleClient, ConnectionPriority, OperationOptions } from './ble-client';
 import { isBleError } from './ble-errors';
-import type { Bytes, LinkStateUpdate } from './ble-records';
+import type { Bytes, CharacteristicRef, LinkStateUpdate, ScannedDevice } from './ble-records';
 
 /**
  * Whether each unit answers, judged by what the app last heard from it: an operation that timed
@@ -53,56 +53,102 @@ export class UnitResponses {
 
 /**
  * `client` with every outcome reported to `responses`. Only the operations that hear from the
- * unit are wrapped; every other member, including ones a client adds later, passes straight through.
+ * unit are watched; every other member passes straight through, looked up on the client at each
+ * use, so a member the client gains later passes through too.
  */
-export function watchResponses(client: BleClient, responses: UnitResponses): BleClient {
-  // The caller gets the operation itself, not a promise chained onto it: watching must not move
-  // the caller's next step by even a microtask.
-  const watch = <T>(deviceId: string, operation: Promise<T>, answered = true): Promise<T> => {
+export class WatchedBleClient implements BleClient {
+  constructor(
+    private readonly client: BleClient,
+    private readonly responses: UnitResponses,
+  ) {}
+
+  /**
+   * The caller gets the operation itself, not a promise chained onto it: watching must not move
+   * the caller's next step by even a microtask.
+   */
+  private watch<T>(deviceId: string, operation: Promise<T>, answered = true): Promise<T> {
     operation.then(
       () => {
-        if (answered) responses.heard(deviceId);
+        if (answered) this.responses.heard(deviceId);
       },
-      (error: unknown) => responses.failed(deviceId, error),
+      (error: unknown) => this.responses.failed(deviceId, error),
     );
     return operation;
-  };
-  const watched: Partial<BleClient> = {
-    connectToDevice: (deviceId) =>
-      new Observable<LinkStateUpdate>((subscriber) =>
-        client.connectToDevice(deviceId).subscribe({
-          next: (update) => {
-            if (update.state === 'connected' || update.state === 'disconnected') responses.heard(deviceId);
-            subscriber.next(update);
-          },
-          error: (error: unknown) => subscriber.error(error),
-          complete: () => subscriber.complete(),
-        }),
-      ),
-    requestMtu: (deviceId, mtu) => watch(deviceId, client.requestMtu(deviceId, mtu)),
-    readCharacteristic: (ref) => watch(ref.deviceId, client.readCharacteristic(ref)),
-    // A write without response is done once it is handed to the link: no word from the unit.
-    writeCharacteristicWithoutResponse: (ref, value) =>
-      watch(ref.deviceId, client.writeCharacteristicWithoutResponse(ref, value), false),
-    subscribeToCharacteristic: (ref) =>
-      new Observable<Bytes>((subscriber) =>
-        client.subscribeToCharacteristic(ref).subscribe({
-          next: (value) => {
-            responses.heard(ref.deviceId);
-            subscriber.next(value);
-          },
-          error: (error: unknown) => subscriber.error(error),
-          complete: () => subscriber.complete(),
-        }),
-      ),
-  };
-  return new Proxy(client, {
-    get(target, property, receiver) {
-      const own = Reflect.get(watched, property);
-      if (own !== undefined) return own;
-      const value: unknown = Reflect.get(target, property, receiver);
-      // Stryker disable next-line StringLiteral: unbound methods differ only for clients with private fields, which neither has
-      return typeof value === 'function' ? value.bind(target) : value;
-    },
-  });
+  }
+
+  get linkState(): BleClient['linkState'] {
+    return this.client.linkState?.bind(this.client);
+  }
+
+  get isChooserOpen(): BleClient['isChooserOpen'] {
+    return this.client.isChooserOpen?.bind(this.client);
+  }
+
+  scanForDevices(serviceUuids: readonly string[]): Observable<ScannedDevice> {
+    return this.client.scanForDevices(serviceUuids);
+  }
+
+  connectToDevice(deviceId: string): Observable<LinkStateUpdate> {
+    return new Observable<LinkStateUpdate>((subscriber) =>
+      this.client.connectToDevice(deviceId).subscribe({
+        next: (update) => {
+          if (update.state === 'connected' || update.state === 'disconnected') this.responses.heard(deviceId);
+          subscriber.next(update);
+        },
+        error: (error: unknown) => subscriber.error(error),
+        complete: () => subscriber.complete(),
+      }),
+    );
+  }
+
+  requestMtu(deviceId: string, mtu: number): Promise<number> {
+    return this.watch(deviceId, this.client.requestMtu(deviceId, mtu));
+  }
+
+  readCharacteristic(ref: CharacteristicRef, options?: OperationOptions): Promise<Bytes> {
+    return this.watch(ref.deviceId, this.client.readCharacteristic(ref, options));
+  }
+
+  /** A write without response is done once it is handed to the link: no word from the unit. */
+  writeCharacteristicWithoutResponse(
+    ref: CharacteristicRef,
+    value: Bytes,
+    options?: OperationOptions,
+  ): Promise<void> {
+    return this.watch(
+      ref.deviceId,
+      this.client.writeCharacteristicWithoutResponse(ref, value, options),
+      false,
+    );
+  }
+
+  writeWithoutResponseNow(
+    ref: CharacteristicRef,
+    value: Bytes,
+    withinMs: number,
+    options?: OperationOptions,
+  ): Promise<void> {
+    return this.client.writeWithoutResponseNow(ref, value, withinMs, options);
+  }
+
+  subscribeToCharacteristic(ref: CharacteristicRef): Observable<Bytes> {
+    return new Observable<Bytes>((subscriber) =>
+      this.client.subscribeToCharacteristic(ref).subscribe({
+        next: (value) => {
+          this.responses.heard(ref.deviceId);
+          subscriber.next(value);
+        },
+        error: (error: unknown) => subscriber.error(error),
+        complete: () => subscriber.complete(),
+      }),
+    );
+  }
+
+  currentMtu(deviceId: string): Promise<number | undefined> {
+    return this.client.currentMtu(deviceId);
+  }
+
+  requestConnectionPriority(deviceId: string, priority: ConnectionPriority): Promise<void> {
+    return this.client.requestConnectionPriority(deviceId, priority);
+  }
 }

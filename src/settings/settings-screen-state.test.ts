@@ -45,6 +45,8 @@ const UNIT: UnitValues = {
 
 function setup(options: { stored?: Record<string, string>; linkConnected?: boolean } = {}) {
   const services = testServices({ stored: options.stored ?? storedUnit(ID) });
+  // A link counts as up only for the unit a connect was handed: that link's session is the screen's.
+  services.link.currentDevice = bareDevice(ID, 'Vaskel 1');
   services.link.linkConnected = options.linkConnected ?? true;
   const state = new _SettingsScreenState(services);
   const redraws = vi.fn();

@@ -16,6 +16,7 @@ import {
   unitCharacteristic,
 } from '../device-link/gatt-profile';
 import type { Bytes, ScannedDevice } from '../device-link/ble-records';
+import type { LinkSession } from '../device-link/link-session';
 import { FirmwareUpdateFlow } from '../firmware/firmware-update-flow';
 import type { AppServices } from '../platform/app-services';
 import { ScreenGoneError, ScreenState } from '../state/screen-state';
@@ -65,16 +66,13 @@ export class _SettingsScreenState extends ScreenState {
 
   /** The id whose settings this screen has read back in full; only that unit is written. */
   private readBackFrom: string | undefined = undefined;
-  /** The link (a value of `linkSerial`) on which that read-back finished. */
-  // Stryker disable next-line UnaryOperator: read only once a read-back has set it
-  private readBackOnLink = -1;
-  /** Counts the times the shared link went down while this screen listened: one value per link. */
-  private linkSerial = 0;
+  /** The link session on which that read-back finished. */
+  private readBackOnLink: LinkSession | undefined = undefined;
   private runningReads = 0;
   /** What the unit holds as far as this screen knows: the values read, then each write it took. */
   private unitHolds: UnitSettings | undefined = undefined;
   /** The unit and link of the read started last. */
-  private lastReadStart: { unit: string | undefined; link: number } | undefined = undefined;
+  private lastReadStart: { unit: string | undefined; link: LinkSession | undefined } | undefined = undefined;
   /** Bumped by each change the user makes to a setting: a read that began before it leaves it be. */
   private readonly edits: Record<SettingField, number> = {
     revDuration: 0,
@@ -125,11 +123,7 @@ export class _SettingsScreenState extends ScreenState {
   start(): void {
     const { link } = this.services;
     this.stopListening = link.onLinkConnectedChange((connected) => {
-      if (!connected) {
-        // Stryker disable next-line UpdateOperator: serials are only compared for equality, so any step will do
-        this.linkSerial++;
-        return;
-      }
+      if (!connected) return;
       if (this.retryingConnect) this.update(() => (this.retryingConnect = false));
       // Another unit's link says nothing about the settings of the one this screen holds.
       const selected = this.selectedDevice;
@@ -139,7 +133,7 @@ export class _SettingsScreenState extends ScreenState {
     });
     void this._loadSelectedDevice().catch((error: unknown) => this.stopped(error, 'device load'));
     // Stryker disable next-line ObjectLiteral: any later read starts on another link or for a loaded unit, so this never matches
-    this.lastReadStart = { unit: undefined, link: this.linkSerial };
+    this.lastReadStart = { unit: undefined, link: link.session };
     // Never rejects: it reports its own failures.
     void this._loadDeviceSettings();
   }
@@ -186,13 +180,13 @@ export class _SettingsScreenState extends ScreenState {
     const { diagnostics, link, store } = this.services;
     const id = await store.loadStoredDeviceId();
     if (id === undefined) return false;
-    const serial = this.linkSerial;
+    const session = link.session;
     const bondCheck = unitCharacteristic(BOND_CHECK_CHARACTERISTIC_UUID, id);
     // One read's word: any value passes (the value is the main page's to judge), a refusal
     // fails, and any other failure (a time-out, a busy stack) is no verdict.
     const attempt = async (): Promise<boolean | 'no-answer'> => {
       try {
-        await link.ble.readCharacteristic(bondCheck);
+        await link.ble.readCharacteristic(bondCheck, { signal: session?.signal });
         return true;
       } catch (error) {
         return isBondRefusal(error) ? false : 'no-answer';
@@ -209,8 +203,7 @@ export class _SettingsScreenState extends ScreenState {
     // Judged by the link too: a unit that refuses for want of a bond may say so in the words of a
     // lost link, and on a link that went down no refusal counts.
     const record = link.ble.linkState?.(id);
-    const linkSeenDown =
-      !link.linkConnected || this.linkSerial !== serial || (record !== undefined && record !== 'connected');
+    const linkSeenDown = !session?.alive || (record !== undefined && record !== 'connected');
     return linkSeenDown ? 'no-answer' : verdict;
   }
 
@@ -233,7 +226,7 @@ export class _SettingsScreenState extends ScreenState {
    */
   private readUnlessDone(): void {
     const unit = this.selectedDevice?.id;
-    const link = this.linkSerial;
+    const link = this.services.link.session;
     if (this.settingsLoaded && this.readBackOnLink === link) return;
     const last = this.lastReadStart;
     if (this.loading && last !== undefined && last.unit === unit && last.link === link) return;
@@ -364,7 +357,7 @@ export class _SettingsScreenState extends ScreenState {
 
   private async readSettings(): Promise<void> {
     const { diagnostics, store } = this.services;
-    const link = this.linkSerial;
+    const link = this.services.link.session;
     const editsAtStart = { ...this.edits };
     const id = await store.loadStoredDeviceId();
     if (id === undefined) {
@@ -386,7 +379,9 @@ export class _SettingsScreenState extends ScreenState {
       return;
     }
     const read = (characteristicUuid: string) =>
-      this.services.link.ble.readCharacteristic(unitCharacteristic(characteristicUuid, id));
+      this.services.link.ble.readCharacteristic(unitCharacteristic(characteristicUuid, id), {
+        signal: link?.signal,
+      });
     // The unit answered: whatever an earlier read met is over.
     if (this.readFailed) this.update(() => (this.readFailed = false));
     // The values of a unit no longer selected are not shown (nothing selected yet: the store's
