@@ -30,6 +30,7 @@ import { DiagnosticsLogButton } from './diagnostics-log-button';
 import { HomeScreen } from './homescreen';
 import { ReadinessNotice } from './readiness-notice';
 import { loadDemoPanel } from './demo-build';
+import { onDemand } from './on-demand';
 import { DeferredAppUpdates } from './deferred-app-updates';
 import type { AppUpdates } from './platform/app-updates';
 import { APP_COLUMN_MAX_WIDTH, appTheme } from './theme';
@@ -38,9 +39,12 @@ export const APP_TITLE = 'Vaskel';
 export const PAGE_TITLE = 'Tobrel Vaskel';
 
 // The settings tab is not needed for the first paint: it loads once the page is up, before the
-// user can reach it in practice, and a tap that comes sooner waits for it.
-const loadSettingsScreen = () => import('./settingsscreen');
-const SettingsScreen = lazy(() => loadSettingsScreen().then((m) => ({ default: m.SettingsScreen })));
+// user can reach it in practice, and a tap that comes sooner shows it as soon as it is there.
+const settingsScreen = onDemand(
+  () => import('./settingsscreen').then((m) => m.SettingsScreen),
+  'The settings tab',
+);
+const SettingsScreen = settingsScreen.Component;
 
 // Loaded only in demo mode.
 const DemoPanel = loadDemoPanel && lazy(loadDemoPanel);
@@ -145,7 +149,7 @@ export function MyHomePage({ simulated = false, onOpenSimulatedUnit }: MyHomePag
     () =>
       afterFirstPaint(() => {
         // A head start for the settings tab; a failure here shows again when the tab is opened.
-        void loadSettingsScreen().catch(() => undefined);
+        void settingsScreen.preload().catch(() => undefined);
       }),
     [],
   );
@@ -198,9 +202,7 @@ export function MyHomePage({ simulated = false, onOpenSimulatedUnit }: MyHomePag
           />
         ) : (
           // A new visit makes the screen afresh; a tap on Settings while it is shown keeps it.
-          <Suspense fallback={null}>
-            <SettingsScreen key={state.settingsVisit} />
-          </Suspense>
+          <SettingsScreen key={state.settingsVisit} />
         )}
       </Box>
       <Paper component="nav" square elevation={3} sx={{ pb: 'env(safe-area-inset-bottom)' }}>
