@@ -32,6 +32,7 @@ import { ReadinessNotice } from './readiness-notice';
 import { loadDemoPanel } from './demo-build';
 import { onDemand } from './on-demand';
 import { DeferredAppUpdates } from './deferred-app-updates';
+import type { WindowWithEarlyTaps } from './early-taps';
 import type { AppUpdates } from './platform/app-updates';
 import { APP_COLUMN_MAX_WIDTH, appTheme } from './theme';
 
@@ -229,16 +230,21 @@ export function MyHomePage({ simulated = false, onOpenSimulatedUnit }: MyHomePag
 export type MyAppProps = Omit<AppBootstrap, 'preload'> & {
   /** The web app's service worker updates; none in the dev server, the tests and the phone shells. */
   readonly updates?: AppUpdates;
+  /** Called once the page answers taps. */
+  readonly onUsable?: () => void;
 };
 
 /** The application root: title, red theme, the services, the page and the dialogs above it. */
-export function MyApp({ services, dialogController, demoWorld, demoHaptics, updates }: MyAppProps) {
+export function MyApp({ services, dialogController, demoWorld, demoHaptics, updates, onUsable }: MyAppProps) {
   const [demoPanelOpen, setDemoPanelOpen] = useState(false);
   const openDemoPanel = useCallback(() => setDemoPanelOpen(true), []);
   useEffect(() => {
     document.title = APP_TITLE;
     // The parent's effect runs after its children's: from here on the page answers taps.
     markUsable();
+    onUsable?.();
+    // Once, with the first render's callback.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
   // The dialogs and the demo panel open on demand: their code stays out of the first paint.
   const painted = usePainted();
@@ -290,9 +296,13 @@ export async function main(): Promise<void> {
   });
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element');
+  // Taps on the pre-drawn page before this script ran: React hears every tap from the next line
+  // on, and these are made again once the page answers.
+  const earlyTaps = (window as WindowWithEarlyTaps).vaskelEarlyTaps;
+  earlyTaps?.stop();
   const root = (
     <StrictMode>
-      <MyApp {...app} updates={updates} />
+      <MyApp {...app} updates={updates} onUsable={() => earlyTaps?.replay()} />
     </StrictMode>
   );
   // The built page comes with its first frame drawn (first-frame.tsx); the dev server's does not.
