@@ -145,11 +145,11 @@ function prerenderFirstFrame(mode: string): Plugin {
 
 /**
  * The script that notes taps on the pre-drawn page until the app's script has run
- * (src/early-taps.ts), as an entry of its own ahead of the app's: the browser runs it as soon as
+ * (src/app/early-taps.ts), as an entry of its own ahead of the app's: the browser runs it as soon as
  * it has the page. Listed in index.html, it would be bundled into the app's entry and run with it.
  */
 function earlyTapsScript(): Plugin {
-  const entry = resolve(import.meta.dirname, 'src/early-taps.ts');
+  const entry = resolve(import.meta.dirname, 'src/app/early-taps.ts');
   return {
     name: 'vaskel-early-taps',
     apply: 'build',

@@ -6,13 +6,13 @@ import ListItemButton from '@mui/material/ListItemButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
-import { useScreenState, useServices } from './app-context';
+import { useScreenState, useServices } from './ui/app-context';
 import type { ScannedDevice } from './device-link/ble-records';
 import type { AppServices } from './platform/app-services';
-import { ReadinessNotice, useReadiness } from './readiness-notice';
+import { ReadinessNotice, useReadiness } from './readiness/readiness-notice';
 import { readinessMessage } from './readiness/readiness-messages';
 import { _BluetoothScreenState } from './scan/bluetooth-screen-state';
-import { useMountedState } from './use-mounted-state';
+import { useMountedState } from './ui/use-mounted-state';
 
 export const SCAN_SHEET_TITLE = 'Select Device';
 export const SCANNING_TEXT = 'Scanning for units…';

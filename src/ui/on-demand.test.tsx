@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react';
 import { StrictMode, type ComponentType } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { onDemand } from './on-demand';
-import { deferred, flushMicrotasks, type Deferred } from './testing/deferred';
+import { deferred, flushMicrotasks, type Deferred } from '../testing/deferred';
 
 function Tab({ name }: { name: string }) {
   return <p>{`${name} tab`}</p>;

@@ -19,8 +19,8 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useTheme } from '@mui/material/styles';
-import { errorText } from './device-link/ble-errors';
-import type { DiagnosticHistory, DiagnosticLine } from './platform/diagnostics';
+import { errorText } from '../device-link/ble-errors';
+import type { DiagnosticHistory, DiagnosticLine } from '../platform/diagnostics';
 
 const pad = (value: number, width = 2) => String(value).padStart(width, '0');
 
