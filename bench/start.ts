@@ -116,7 +116,7 @@ async function loadOnce(browser: Browser, url: string, rate: CpuRate, tapAfter?:
           // Inline callbacks only: a named one would call a helper of the bundler's, missing here.
           new MutationObserver((_, observer) => {
             const buttons = Array.from(document.querySelectorAll('button'));
-            if (!buttons.some((b) => b.textContent === 'Select Device')) return;
+            if (!buttons.some((b) => b.textContent === 'Select Device' && b.checkVisibility())) return;
             observer.disconnect();
             requestAnimationFrame(() => (marks.settingsAt = performance.now()));
           }).observe(document, { childList: true, subtree: true, characterData: true });

@@ -1,5 +1,6 @@
 import {
   StrictMode,
+  startTransition,
   Suspense,
   lazy,
   useCallback,
@@ -46,6 +47,10 @@ const settingsScreen = onDemand(
   'The settings tab',
 );
 const SettingsScreen = settingsScreen.Component;
+const SettingsWarmUp = onDemand(
+  () => import('./settingsscreen').then((m) => m.SettingsWarmUp),
+  'The settings tab',
+).Component;
 
 // Loaded only in demo mode.
 const DemoPanel = loadDemoPanel && lazy(loadDemoPanel);
@@ -146,11 +151,17 @@ export function MyHomePage({ simulated = false, onOpenSimulatedUnit }: MyHomePag
     link.linkConnected &&
     link.currentDevice !== undefined &&
     !link.responses.answering(link.currentDevice.id);
+  const [warmUp, setWarmUp] = useState<'waiting' | 'drawing' | 'done'>('waiting');
+  const warmedUp = useCallback(() => setWarmUp('done'), []);
   useEffect(
     () =>
       afterFirstPaint(() => {
         // A head start for the settings tab; a failure here shows again when the tab is opened.
-        void settingsScreen.preload().catch(() => undefined);
+        // Once its code is there, it is drawn out of sight, in pieces that a tap can come between.
+        void settingsScreen.preload().then(
+          () => startTransition(() => setWarmUp('drawing')),
+          () => undefined,
+        );
       }),
     [],
   );
@@ -206,6 +217,11 @@ export function MyHomePage({ simulated = false, onOpenSimulatedUnit }: MyHomePag
           <SettingsScreen key={state.settingsVisit} />
         )}
       </Box>
+      {warmUp === 'drawing' && state.selectedIndex === HOME_TAB && (
+        <Box hidden aria-hidden>
+          <SettingsWarmUp onDrawn={warmedUp} />
+        </Box>
+      )}
       <Paper component="nav" square elevation={3} sx={{ pb: 'env(safe-area-inset-bottom)' }}>
         {/* Taps go through onClick: onChange would skip a tap on the tab already selected. */}
         <BottomNavigation showLabels value={state.selectedIndex} sx={column}>
