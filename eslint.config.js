@@ -23,6 +23,12 @@ const layers = [
 ];
 
 const testHelpers = { regex: '(^|/)testing/', message: 'Test helpers are for tests only.' };
+/** The BLE adapter's insides: everything above platform/ sees the BleClient only. */
+const adapterInsides = {
+  regex:
+    '(^|/)platform/(gatt-path|web-gatt-direct|native-gatt-path|plugin-gatt-path|operation-limits|notification-channels|ble-scan)$',
+  message: "The BLE adapter's insides are its own: use the BleClient.",
+};
 const testCode = ['src/**/*.test.{ts,tsx}', 'src/testing/**', 'src/reliability/**', 'src/test-setup-dom.ts'];
 
 const layerRules = layers.map(({ folder, may, except = [] }) => ({
@@ -38,6 +44,7 @@ const layerRules = layers.map(({ folder, may, except = [] }) => ({
             message: `A lower layer: src/${folder} imports only from ${['itself', ...may].join(', ')}.`,
           },
           testHelpers,
+          ...(folder === 'platform' ? [] : [adapterInsides]),
         ],
       },
     ],
@@ -82,6 +89,6 @@ export default tseslint.config(
     // Product code never leans on the test helpers; the layered folders say so above.
     files: ['src/*.{ts,tsx}', 'src/app/**/*.{ts,tsx}', 'src/simulator/demo-panel.tsx'],
     ignores: testCode,
-    rules: { 'no-restricted-imports': ['error', { patterns: [testHelpers] }] },
+    rules: { 'no-restricted-imports': ['error', { patterns: [testHelpers, adapterInsides] }] },
   },
 );

@@ -6,6 +6,7 @@ test.use({ unitOptions: { name: 'Vaskel' } });
 test('presses made while the unit holds a bond check read are dropped and told, never sent later', async ({
   page,
   unit,
+  appConsole,
 }) => {
   await openApp(page);
   await pickUnitInSettings(page, unit);
@@ -23,6 +24,9 @@ test('presses made while the unit holds a bond check read are dropped and told, 
   const rev = page.getByRole('button', { name: 'REV!' });
   for (let press = 1; press <= 3; press++) await rev.click();
   await expect(page.getByText('The rev command did not reach the unit.')).toBeVisible();
+  // Every press has had its 300 ms and been dropped before the unit answers.
+  const dropped = 'error writing characteristing, device probably disconnected or is not paired';
+  await expect.poll(() => appConsole.count(dropped)).toBe(3);
   await fence(unit);
   expect(unit.writes('revCommand')).toEqual([]);
 

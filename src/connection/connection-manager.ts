@@ -1,14 +1,11 @@
 import { errorText } from '../device-link/ble-errors';
 import {
-  BOND_CHECK_CHARACTERISTIC_UUID,
   DEVICE_STATUS_CHARACTERISTIC_UUID,
   REQUESTED_MTU,
   STATUS_DAC_CAL_ERROR,
   STATUS_ENABLED,
   STATUS_THROTTLE_NOT_CALIBRATED,
-  decodeBondCheck,
   decodeStatusWord,
-  isBondRefusal,
   unitCharacteristic,
 } from '../device-link/gatt-profile';
 import type { Bytes, LinkState, LinkStateUpdate, ScannedDevice } from '../device-link/ble-records';
@@ -16,6 +13,8 @@ import type { LinkSession } from '../device-link/link-session';
 import type { AppServices } from '../platform/app-services';
 import type { LifecycleState } from '../platform/ports';
 import { ScreenState } from '../state/screen-state';
+import { BondCheck, type BondCheckState } from './bond-check';
+import { ReconnectPolicy, type ConnectionOptions } from './reconnect-policy';
 import { sendRevCommand } from './rev-command';
 
 export const HOME_TAB = 0;
@@ -30,47 +29,8 @@ export const UNKNOWN_STATUS = 'Unknown Status';
 export const LINK_ERROR = 'Error';
 export const DEVICE_STATUS_LINK_DOWN = '---';
 
-/** Between a connect attempt that found nobody and the next one, so a failing stack never spins. */
-export const RECONNECT_DELAY_MS = 1000;
-
-/**
- * A bond check that got no answer on a link that stays up is made again after each of these
- * waits in turn, so a unit that was only slow becomes usable with no tap; after the last, the
- * next tap or link checks again.
- */
-export const BOND_RECHECK_DELAYS_MS: readonly number[] = [2000, 5000, 10_000];
-
-/**
- * Failed attempts that another attempt cannot mend: the unit is no longer known here, Bluetooth is
- * missing or refused, pairing failed, or the user cancelled. Every other failure is a unit that
- * did not answer.
- */
-const HOPELESS_CONNECT_FAILURES: ReadonlySet<string> = new Set([
-  'not-found',
-  'not-paired',
-  'unsupported',
-  'refused',
-  'cancelled',
-  'adapter',
-]);
-
-/**
- * What the last bond check of the current unit said. `pending`: none has given a verdict on this
- * unit yet; `passed`: the unit read 1; `refused`: the unit refused the read or read another value,
- * and was forgotten; `no-answer`: the check timed out, met a busy stack or failed in some other way
- * that is not the unit's word, so the unit stays stored and is checked again. A state holds until
- * the next verdict, so a re-check under way does not make it flicker.
- */
-export type BondCheckState = 'pending' | 'passed' | 'refused' | 'no-answer';
-
-export interface ConnectionOptions {
-  /**
-   * A connect attempt that finds nobody is followed by another while the app is in the
-   * foreground, so the app links up as soon as the unit comes into range. Off, an attempt that
-   * found nobody shows "Disconnected" and nothing tries again until a tap, a resume or "REV!".
-   */
-  readonly keepConnecting?: boolean;
-}
+export { BOND_RECHECK_DELAYS_MS, type BondCheckState } from './bond-check';
+export { RECONNECT_DELAY_MS, type ConnectionOptions } from './reconnect-policy';
 
 /**
  * The main page's state and the connection manager: keeps the phone linked to the stored unit,
@@ -90,33 +50,32 @@ export class _MyHomePageState extends ScreenState {
   settingsVisit = 0;
 
   private started = false;
-  /** The unit whose bond check passed last; a pass never counts for another unit. */
-  private pairedWith: string | undefined = undefined;
-  /** The last verdict other than a pass, and the unit it was about. */
-  private bondWord: { readonly unit: string; readonly state: 'refused' | 'no-answer' } | undefined;
+  /** The bond check of the current unit, its verdicts and its checks made again. */
+  private readonly bond: BondCheck;
   /** The device status line, and the unit whose status word it shows (none: the link-down mark). */
   private statusLine: { readonly text: string; readonly unit?: string } = { text: '' };
-  /** The unit this page forgot on a refusal; a later pass of it puts it back in the store. */
-  private forgotten: string | undefined = undefined;
-  /** This page's store writes, one after the other: a put-back never lands before the clear it undoes. */
-  private storeWrites: Promise<void> = Promise.resolve();
   /** The latest link state the page's connections have reported for each device. */
   private readonly latestLinkStates = new Map<string, LinkState>();
-  private inForeground = true;
-  /** A new connect attempt is due for this device (the last one found nobody). */
-  private reconnectDue: string | undefined = undefined;
-  /** The attempt that found nobody ended in the background; the next one starts at resume. */
-  private reconnectHeld = false;
-  /** Bond check reads under way, per device. */
-  private readonly bondChecksRunning = new Map<string, number>();
-  /** The bond checks made again on one link of one unit after checks that got no answer. */
-  private bondRecheck: { session: LinkSession; tries: number; due: boolean } | undefined;
+  /** When the next connect attempt comes. */
+  private readonly reconnect: ReconnectPolicy;
 
   constructor(
     private readonly services: AppServices,
-    private readonly options: ConnectionOptions = {},
+    options: ConnectionOptions = {},
   ) {
     super();
+    this.reconnect = new ReconnectPolicy(services, options, {
+      openDevice: () => this.openDevice(),
+      showDisconnected: () => this.update(() => (this.connectionStatus = DISCONNECTED)),
+      latestLinkState: (deviceId) => this.latestLinkStates.get(deviceId),
+    });
+    this.bond = new BondCheck(services, {
+      // Nobody waits: the check reports through the status line like any other.
+      checkAgain: () => void this.subscribe_to_characteristics().catch(this.reportUnhandled),
+      redraw: () => this.redraw(),
+      cleardevice: () => this.cleardevice(),
+      reportUnhandled: (error) => this.reportUnhandled(error),
+    });
   }
 
   private get link() {
@@ -125,21 +84,16 @@ export class _MyHomePageState extends ScreenState {
 
   /** The bond check of the current unit has passed, and nothing since has taken the pass back. */
   get isPaired(): boolean {
-    // Stryker disable next-line OptionalChaining: a pass is only ever of the current unit, so it is set here
-    return this.pairedWith !== undefined && this.pairedWith === this.link.currentDevice?.id;
+    return this.bond.isPaired;
   }
 
   set isPaired(paired: boolean) {
-    // Stryker disable next-line OptionalChaining: only tests set isPaired, and they pick a unit first
-    this.pairedWith = paired ? this.link.currentDevice?.id : undefined;
+    this.bond.isPaired = paired;
   }
 
   /** What the bond check of the current unit said last (see `BondCheckState`); screens read it. */
   get bondCheck(): BondCheckState {
-    if (this.isPaired) return 'passed';
-    const word = this.bondWord;
-    // Stryker disable next-line OptionalChaining: currentDevice is set before any check
-    return word !== undefined && word.unit === this.link.currentDevice?.id ? word.state : 'pending';
+    return this.bond.state;
   }
 
   /**
@@ -149,7 +103,7 @@ export class _MyHomePageState extends ScreenState {
   get deviceStatus(): string {
     const { text, unit } = this.statusLine;
     if (unit === undefined) return text;
-    return this.isPaired && unit === this.pairedWith ? text : '';
+    return this.isPaired && unit === this.bond.passedUnit ? text : '';
   }
 
   private get diagnostics() {
@@ -175,23 +129,7 @@ export class _MyHomePageState extends ScreenState {
     // attempts go on from here, as for this page's own.
     this.link.setConnectRetry((update) => this.takeOverConnect(update));
     this.openDevice();
-    this.followReadiness();
-  }
-
-  /**
-   * Bluetooth that was missing, off or refused and is back: the stored unit connects on its own,
-   * as at start, with no reload. Lives as long as the app.
-   */
-  private followReadiness(): void {
-    const { readiness } = this.services;
-    let blocked = false;
-    readiness.onChange(({ state }) => {
-      if (state.kind === 'unknown') return; // no news either way
-      if (state.kind === 'ready' && blocked) this.openDevice();
-      blocked = state.kind !== 'ready';
-    });
-    // Never rejects; the answer arrives through onChange.
-    void readiness.refresh();
+    this.reconnect.followReadiness();
   }
 
   /**
@@ -271,7 +209,7 @@ export class _MyHomePageState extends ScreenState {
     if (this.link.currentDevice?.id !== device.id) return;
 
     if (update.state !== 'connected') {
-      if (foundNobody && this.tryAgainLater(device.id, update)) {
+      if (foundNobody && this.reconnect.tryAgainLater(device.id, update)) {
         // The unit is out of range or not yet awake: the connect goes on with the next attempt.
         this.applyLinkState({ deviceId: device.id, state: 'connecting' });
         return;
@@ -303,80 +241,9 @@ export class _MyHomePageState extends ScreenState {
   private takeOverConnect(update: LinkStateUpdate): boolean {
     // Stryker disable next-line OptionalChaining: currentDevice is set before any connect and never cleared
     if (this.link.currentDevice?.id !== update.deviceId) return false;
-    if (!this.tryAgainLater(update.deviceId, update)) return false;
+    if (!this.reconnect.tryAgainLater(update.deviceId, update)) return false;
     this.applyLinkState({ deviceId: update.deviceId, state: 'connecting' });
     return true;
-  }
-
-  /**
-   * Whether a connect attempt that found nobody is followed by another one: only in the
-   * foreground, and only when another attempt can succeed. One attempt is due at a time, however
-   * many listeners heard the failure.
-   */
-  private tryAgainLater(deviceId: string, update: LinkStateUpdate): boolean {
-    if (!this.options.keepConnecting) return false;
-    if (update.failure && HOPELESS_CONNECT_FAILURES.has(update.failure.code)) return false;
-    // Bluetooth is off, missing or refused: no attempt can find the unit, and "Connecting..."
-    // would contradict the notice. The stored unit connects again once Bluetooth is back.
-    if (this.bluetoothBlocked()) return false;
-    if (!this.inForeground) {
-      this.reconnectHeld = true;
-      return false;
-    }
-    // Stryker disable next-line ConditionalExpression: a second timer would find nothing due and return
-    if (this.reconnectDue === deviceId) return true;
-    this.reconnectDue = deviceId;
-    this.services.clock.schedule(RECONNECT_DELAY_MS, () => {
-      if (this.reconnectDue !== deviceId) return;
-      this.reconnectDue = undefined;
-      if (!this.inForeground) {
-        this.reconnectHeld = true;
-        this.update(() => (this.connectionStatus = DISCONNECTED));
-        return;
-      }
-      // Picked away from meanwhile, or a new attempt (a tap, a resume) is already under way. No
-      // state at all: the attempt that found nobody was another connection's, handed over here.
-      const latest = this.latestLinkStates.get(deviceId);
-      // Stryker disable next-line OptionalChaining: currentDevice is set before any connect and never cleared
-      if (this.link.currentDevice?.id !== deviceId || (latest !== undefined && latest !== 'disconnected'))
-        return;
-      if (this.bluetoothBlocked()) {
-        this.update(() => (this.connectionStatus = DISCONNECTED));
-        return;
-      }
-      this.openDevice();
-    });
-    return true;
-  }
-
-  /**
-   * Bluetooth is known to be unusable for a connect right now (not merely not asked yet). Location
-   * being off, or its permission refused, holds back only scans: a known unit still connects.
-   */
-  private bluetoothBlocked(): boolean {
-    const { state } = this.services.readiness.current();
-    switch (state.kind) {
-      case 'off':
-      case 'unavailable':
-      // Stryker disable next-line ConditionalExpression: emptied, it falls through to the next case, which answers true too
-      case 'no-web-bluetooth':
-        return true;
-      case 'permission-refused':
-        return state.permission !== 'location';
-      // Stryker disable next-line ConditionalExpression: an empty default returns undefined, as falsy as false
-      default:
-        return false;
-    }
-  }
-
-  /**
-   * The link of `session` is seen down: its session has ended (a later update said so, or another
-   * unit was picked), or the client's own record says so.
-   */
-  private linkSeenDown(session: LinkSession): boolean {
-    if (!session.alive) return true;
-    const record = this.link.ble.linkState?.(session.deviceId);
-    return record !== undefined && record !== 'connected';
   }
 
   /** The status step: the texts and `linkConnected` that one link state stands for. */
@@ -425,73 +292,13 @@ export class _MyHomePageState extends ScreenState {
     const device = this.link.currentDevice as ScannedDevice;
     const { deviceId, signal } = session;
 
-    let bonded: boolean;
-    this.countBondCheck(deviceId, +1);
-    try {
-      const value = await this.link.ble.readCharacteristic(
-        unitCharacteristic(BOND_CHECK_CHARACTERISTIC_UUID, deviceId),
-        { signal },
-      );
-      this.countBondCheck(deviceId, -1);
-      bonded = decodeBondCheck(value);
-    } catch (error) {
-      this.countBondCheck(deviceId, -1);
-      this.diagnostics.console(`Error Reading Characteristic: ${errorText(error)}`);
-      // The link went down under the check: that says nothing about the bond. Forgetting the unit
-      // here would make the owner pick it again after every drop during the check; the next link
-      // checks anew. Judged by the link, not by the error: a unit that refuses the read for want
-      // of a bond may report it in the same words as a lost link.
-      if (this.linkSeenDown(session)) return;
-      if (!isBondRefusal(error)) {
-        // No verdict (no answer in time, a busy stack, any other failure): the unit stays stored,
-        // but nothing counts as paired until a check of this unit passes.
-        this.update(() => {
-          this.pairedWith = undefined;
-          this.bondWord = { unit: deviceId, state: 'no-answer' };
-          this.clearUnitStatus();
-          if (this.link.linkConnected) this.connectionStatus = CONNECTED_NOT_PAIRED;
-        });
-        this.checkBondAgainLater(session);
-        return;
-      }
-      bonded = false;
-    }
-    // Another unit was picked during the read: this verdict is not about it, and the store now
-    // names it, so neither a pass nor a clear may follow.
-    if (this.link.currentDevice?.id !== deviceId) return;
-
-    // Two checks of one unit on one link can disagree (a tap's check beside its connect's own). The
-    // unit answers them one after the other, so the later answer is its word as it is now, and it
-    // decides both the pairing and the store: a refusal forgets the unit, and a pass after it
-    // (the owner bonded meanwhile, or the refusal was the stack's, not the unit's) puts it back.
-    // Were the refusal to stand, a bonded unit would stay unusable until its link dropped.
-    if (bonded) {
-      this.bondRecheck = undefined;
-      if (this.forgotten === deviceId) {
-        this.forgotten = undefined;
-        this.queueStoreWrite(async () => {
-          await this.services.store.saveStoredDevice(device);
-          this.redraw(); // the name line reads the store at each drawing
-        });
-      }
-      this.update(() => {
-        this.pairedWith = deviceId;
-        this.bondWord = undefined;
-        // The link may have gone down during the read; its down text stays.
-        if (this.link.linkConnected) this.connectionStatus = CONNECTED;
-      });
-    } else {
-      this.diagnostics.console('SECURITY ERROR - NOT BONDED');
-      this.pairedWith = undefined;
-      this.forgotten = deviceId;
-      // The status text must not wait for the store; a failure is not caught.
-      this.queueStoreWrite(() => this.cleardevice());
-      this.update(() => {
-        this.bondWord = { unit: deviceId, state: 'refused' };
-        this.clearUnitStatus();
-        if (this.link.linkConnected) this.connectionStatus = CONNECTED_NOT_PAIRED;
-      });
-    }
+    if ((await this.bond.check(session, device)) === 'void') return;
+    // Shown as the checks have left it: a later check's word may have come in meanwhile.
+    this.update(() => {
+      if (!this.isPaired) this.clearUnitStatus();
+      // The link may have gone down during the read; its down text stays.
+      if (this.link.linkConnected) this.connectionStatus = this.isPaired ? CONNECTED : CONNECTED_NOT_PAIRED;
+    });
     if (!this.isPaired || !session.alive) return;
 
     const statusRef = unitCharacteristic(DEVICE_STATUS_CHARACTERISTIC_UUID, deviceId);
@@ -539,47 +346,9 @@ export class _MyHomePageState extends ScreenState {
     });
   }
 
-  private countBondCheck(deviceId: string, change: number): void {
-    const running = (this.bondChecksRunning.get(deviceId) ?? 0) + change;
-    if (running > 0) this.bondChecksRunning.set(deviceId, running);
-    else this.bondChecksRunning.delete(deviceId);
-  }
-
-  /**
-   * After a bond check that got no answer on the link of `session`: checks once more after a wait,
-   * a few times at most on that link. One is due at a time however many listeners heard the
-   * time-out; none runs beside a check already under way (that one reports, and asks again if it
-   * too gets no answer), nor once the session has ended.
-   */
-  private checkBondAgainLater(session: LinkSession): void {
-    const last = this.bondRecheck;
-    const sameLink = last !== undefined && last.session === session;
-    if (sameLink && last.due) return;
-    const tries = sameLink ? last.tries : 0;
-    if (tries >= BOND_RECHECK_DELAYS_MS.length) return;
-    const recheck = { session, tries: tries + 1, due: true };
-    this.bondRecheck = recheck;
-    const cancel = this.services.clock.schedule(BOND_RECHECK_DELAYS_MS[tries], () => {
-      stopWaiting();
-      recheck.due = false;
-      if (this.bondRecheck !== recheck || this.linkSeenDown(session)) return;
-      // A pass has replaced this wait, and with no link the check reads nothing: only a check under
-      // way is left to ask about.
-      if (this.bondChecksRunning.has(session.deviceId)) return;
-      // Nobody waits: the check reports through the status line like any other.
-      void this.subscribe_to_characteristics().catch(this.reportUnhandled);
-    });
-    const stopWaiting = session.onEnd(cancel);
-  }
-
   /** A unit's status word no longer stands once its check has not passed; the link-down mark stays. */
   private clearUnitStatus(): void {
     if (this.statusLine.unit !== undefined) this.statusLine = { text: '' };
-  }
-
-  /** Started, not awaited: callers go on at once. A failure is reported and the next write still runs. */
-  private queueStoreWrite(write: () => Promise<void>): void {
-    this.storeWrites = this.storeWrites.then(write).catch(this.reportUnhandled);
   }
 
   /** The error texts take the place of the enabled state; bits 3 to 15 mean nothing here. */
@@ -620,11 +389,8 @@ export class _MyHomePageState extends ScreenState {
    * background no new attempt starts.
    */
   onLifecycleChanged(state: LifecycleState): void {
-    if (state === 'paused') this.inForeground = false;
-    if (state !== 'resumed') return;
-    this.inForeground = true;
-    const held = this.reconnectHeld;
-    this.reconnectHeld = false;
+    const held = this.reconnect.lifecycleChanged(state);
+    if (held === undefined) return;
     if (this.selectedIndex === HOME_TAB || held) this.openDevice();
   }
 

@@ -5,9 +5,8 @@ import {
   type BleClientInterface,
   type BleDevice,
   type BluetoothLePlugin,
-  type ScanResult,
 } from '@capacitor-community/bluetooth-le';
-import { Observable, type Subscriber } from 'rxjs';
+import { Observable } from 'rxjs';
 import type { BleClient, ConnectionPriority, OperationOptions } from '../device-link/ble-client';
 import { BleError, notConnected } from '../device-link/ble-errors';
 import type {
@@ -18,10 +17,9 @@ import type {
   ScannedDevice,
 } from '../device-link/ble-records';
 import { LinkStreams, type LinkAttempt } from '../device-link/link-streams';
-import { parseUuid } from '../device-link/uuid';
+import { BleScan } from './ble-scan';
 import { forgottenDevice, toBleError } from './capacitor-ble-errors';
 import type { BleReadiness } from './capacitor-ble-readiness';
-import { chosenDevice, toScannedDevice } from './capacitor-ble-values';
 import { systemClock, type Clock } from './clock';
 import type { GattPath } from './gatt-path';
 import { NativeGattPath, type PlatformSide } from './native-gatt-path';
@@ -119,10 +117,6 @@ function gattPathFor(env: BleEnvironment, plugin: BlePlugin, direct: DirectPaths
   });
 }
 
-interface ScanRun {
-  closed: boolean;
-}
-
 /**
  * The BLE client over @capacitor-community/bluetooth-le: Web Bluetooth in the browser, native BLE
  * on Android and iOS. The plugin has no link-state stream, no MTU request and (in most browsers)
@@ -141,28 +135,27 @@ export class CapacitorBleClient implements BleClient {
   private readonly known = new Set<string>();
   /** Each up link's line, with the session it belongs to. */
   private readonly lines = new Map<string, OperationLine>();
-  /** The plugin runs one scan at a time; the newest stream owns it. */
-  private scanOwner: ScanRun | undefined;
   private readonly path: GattPath;
   private readonly channels: NotificationChannels;
+  private readonly scan: BleScan;
 
   /** `readiness` must ready the same plugin this client drives, and `direct` reach the same platform. */
   constructor(
     private readonly readiness: BleReadiness,
     private readonly plugin: BlePlugin = pluginBleClient,
     private readonly env: BleEnvironment = capacitorEnvironment,
-    private readonly direct: DirectPaths = capacitorDirectPaths(),
+    direct: DirectPaths = capacitorDirectPaths(),
     private readonly clock: Clock = systemClock,
   ) {
     this.path = gattPathFor(env, plugin, direct);
     this.channels = new NotificationChannels(this.path);
-  }
-
-  /** Device choosers the browser shows right now (the user is picking a unit). */
-  private choosersOpen = 0;
-
-  private get isWeb(): boolean {
-    return this.env.platform === 'web';
+    this.scan = new BleScan(
+      plugin,
+      env,
+      direct.platform,
+      (onReady, onFailed) => this.afterReady(onReady, onFailed),
+      this.known,
+    );
   }
 
   /**
@@ -199,88 +192,11 @@ export class CapacitorBleClient implements BleClient {
   // --- scan ------------------------------------------------------------------------------------
 
   scanForDevices(serviceUuids: readonly string[]): Observable<ScannedDevice> {
-    const services = serviceUuids.map(parseUuid);
-    return new Observable<ScannedDevice>((subscriber) => {
-      // Stryker disable next-line ObjectLiteral: an unset flag reads as false too
-      const run: ScanRun = { closed: false };
-      if (this.isWeb && !this.env.hasWebLEScan()) this.chooseDevice(services, subscriber, run);
-      else this.startLEScan(services, subscriber, run);
-      return () => {
-        run.closed = true;
-        if (this.scanOwner === run) {
-          this.scanOwner = undefined;
-          // Nobody is left to tell: a stop that fails leaves a scan whose results no stream takes.
-          void this.plugin.stopLEScan().catch(() => undefined);
-        }
-      };
-    });
-  }
-
-  private startLEScan(services: string[], subscriber: Subscriber<ScannedDevice>, run: ScanRun): void {
-    this.afterReady(
-      () => {
-        if (run.closed) return;
-        this.scanOwner = run;
-        // A closed stream drops whatever it is sent, so the results and failures below that come
-        // after it has closed need no guard of their own.
-        const onResult = (result: ScanResult): void => {
-          this.known.add(result.device.deviceId);
-          subscriber.next(toScannedDevice(result));
-        };
-        // Every advertisement is reported, as the scan list expects a unit to repeat. A failure
-        // goes to the stream (or to the chooser), so nobody waits for the start itself.
-        void this.plugin
-          .requestLEScan({ services, allowDuplicates: true }, onResult)
-          .catch((error: unknown) => {
-            if (this.scanOwner === run) this.scanOwner = undefined;
-            // A browser that has the streaming scan may still refuse it (headless Chromium cancels its
-            // prompt, other browsers keep it behind a flag): the chooser is the way in that works.
-            if (this.isWeb) this.chooseDevice(services, subscriber, run);
-            else subscriber.error(toBleError(error));
-          });
-      },
-      (error) => subscriber.error(error),
-    );
+    return this.scan.scanForDevices(serviceUuids);
   }
 
   isChooserOpen(): boolean {
-    return this.choosersOpen > 0;
-  }
-
-  /** The browser's device chooser: the picked unit is the scan's one result. */
-  private chooseDevice(services: string[], subscriber: Subscriber<ScannedDevice>, run: ScanRun): void {
-    this.afterReady(
-      () => {
-        if (run.closed) return;
-        this.choosersOpen++;
-        // Stryker disable next-line MethodExpression: the browser shows one chooser at a time, so the count only goes from 1 to 0
-        const answered = () => void (this.choosersOpen = Math.max(0, this.choosersOpen - 1));
-        // The choice, or the reason there is none, goes to the stream.
-        void this.requestDevice(services)
-          .finally(answered)
-          .then(
-            (device) => {
-              this.known.add(device.deviceId);
-              // The stream stays open, with no more results, until its listener leaves.
-              subscriber.next(chosenDevice(device));
-            },
-            (error: unknown) => subscriber.error(toBleError(error, 'chooser')),
-          );
-      },
-      (error) => subscriber.error(error),
-    );
-  }
-
-  /**
-   * The browser shows its chooser only within a user gesture, which lasts a few seconds. In the
-   * plugin's queue the request would wait behind whatever is under way (a connect to a unit out of
-   * range waits up to its time-out), and by then the click no longer counts: so on the web the
-   * request goes past the queue, to the plugin's web side, which also remembers the device for the
-   * plugin's later calls. The phones' own device lists need no gesture.
-   */
-  private requestDevice(services: string[]): Promise<BleDevice> {
-    const options = { services, optionalServices: services };
-    return this.isWeb ? this.direct.platform.requestDevice(options) : this.plugin.requestDevice(options);
+    return this.scan.isChooserOpen();
   }
 
   // --- link state ---------------------------------------------------------------------------------

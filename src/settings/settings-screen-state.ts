@@ -1,42 +1,25 @@
 import { errorText } from '../device-link/ble-errors';
-import {
-  BOND_CHECK_CHARACTERISTIC_UUID,
-  FIRMWARE_VERSION_CHARACTERISTIC_UUID,
-  POWER_ON_ENABLE_CHARACTERISTIC_UUID,
-  REV_DURATION_CHARACTERISTIC_UUID,
-  THROTTLE_PERCENTAGE_CHARACTERISTIC_UUID,
-  decodeFirmwareVersion,
-  decodePowerOnEnable,
-  decodeRevDuration,
-  decodeThrottlePercentage,
-  encodePowerOnEnable,
-  encodeRevDuration,
-  encodeThrottlePercentage,
-  isBondRefusal,
-  unitCharacteristic,
-} from '../device-link/gatt-profile';
-import type { Bytes, ScannedDevice } from '../device-link/ble-records';
+import type { ScannedDevice } from '../device-link/ble-records';
 import type { LinkSession } from '../device-link/link-session';
 import { FirmwareUpdateFlow } from '../firmware/firmware-update-flow';
 import type { AppServices } from '../platform/app-services';
 import { ScreenGoneError, ScreenState } from '../state/screen-state';
 import { connectPickedUnit, pickUnit } from './device-selection';
 import type { SettingsSituation } from './settings-notice';
+import {
+  pairingVerdict,
+  readBack,
+  revertedSettings,
+  writeSettings,
+  type SettingField,
+  type UnitSettings,
+} from './settings-sync';
 import { doThrottleCalibration } from './throttle-calibration';
 
 export const REV_DURATION_RANGE = { min: 0, max: 1000, step: 10 } as const;
 export const THROTTLE_PERCENTAGE_RANGE = { min: 0, max: 100, step: 1 } as const;
 
 export type SettingsSlider = 'revDuration' | 'throttlePercentage';
-type SettingField = SettingsSlider | 'enabledAtPowerOn';
-
-/** The three settings, as the screen shows them or the unit holds them. */
-interface UnitSettings {
-  enabledAtPowerOn: boolean;
-  revDuration: number;
-  throttlePercentage: number;
-}
-
 /**
  * The settings tab: the unit it works with, the unit's three settings and firmware version, read
  * back from the unit and written to it on every change.
@@ -176,35 +159,8 @@ export class _SettingsScreenState extends ScreenState {
   }
 
   /** The pairing check, telling a unit that could not answer apart from one that refused. */
-  private async pairingVerdict(): Promise<boolean | 'no-answer'> {
-    const { diagnostics, link, store } = this.services;
-    const id = await store.loadStoredDeviceId();
-    if (id === undefined) return false;
-    const session = link.session;
-    const bondCheck = unitCharacteristic(BOND_CHECK_CHARACTERISTIC_UUID, id);
-    // One read's word: any value passes (the value is the main page's to judge), a refusal
-    // fails, and any other failure (a time-out, a busy stack) is no verdict.
-    const attempt = async (): Promise<boolean | 'no-answer'> => {
-      try {
-        await link.ble.readCharacteristic(bondCheck, { signal: session?.signal });
-        return true;
-      } catch (error) {
-        return isBondRefusal(error) ? false : 'no-answer';
-      }
-    };
-    if ((await attempt()) === true) {
-      diagnostics.console('initial Pairing check ok');
-      return true;
-    }
-    diagnostics.console('initial pairing check failed');
-    const verdict = await attempt();
-    if (verdict === true) return true;
-    diagnostics.console('pairing check 1 failed');
-    // Judged by the link too: a unit that refuses for want of a bond may say so in the words of a
-    // lost link, and on a link that went down no refusal counts.
-    const record = link.ble.linkState?.(id);
-    const linkSeenDown = !session?.alive || (record !== undefined && record !== 'connected');
-    return linkSeenDown ? 'no-answer' : verdict;
+  private pairingVerdict(): Promise<boolean | 'no-answer'> {
+    return pairingVerdict(this.services, this.services.link.session);
   }
 
   /** Connects to a picked unit; every time its link counts as up, the settings are read. */
@@ -251,26 +207,12 @@ export class _SettingsScreenState extends ScreenState {
       diagnostics.console('Settings not read back from this unit yet; nothing written');
       return;
     }
-    const write = (field: SettingField, characteristicUuid: string, value: Bytes) => {
-      const sent = this.shownSettings()[field];
-      // Started back to back, none waiting for another; each outcome is looked at on its own.
-      void link.ble
-        .writeCharacteristicWithoutResponse(unitCharacteristic(characteristicUuid, id), value)
-        .then(
-          () => this.writeTaken(field, sent),
-          (error: unknown) => this.writeNotTaken(field, sent, error),
-        );
-    };
-    write(
-      'enabledAtPowerOn',
-      POWER_ON_ENABLE_CHARACTERISTIC_UUID,
-      encodePowerOnEnable(this.enabledAtPowerOn),
-    );
-    write('revDuration', REV_DURATION_CHARACTERISTIC_UUID, encodeRevDuration(this.revDuration));
-    write(
-      'throttlePercentage',
-      THROTTLE_PERCENTAGE_CHARACTERISTIC_UUID,
-      encodeThrottlePercentage(this.throttlePercentage),
+    writeSettings(
+      this.services,
+      id,
+      this.shownSettings(),
+      (field, sent) => this.writeTaken(field, sent),
+      (field, sent, error) => this.writeNotTaken(field, sent, error),
     );
   }
 
@@ -378,39 +320,25 @@ export class _SettingsScreenState extends ScreenState {
       this.forgottenNow();
       return;
     }
-    const read = (characteristicUuid: string) =>
-      this.services.link.ble.readCharacteristic(unitCharacteristic(characteristicUuid, id), {
-        signal: link?.signal,
-      });
     // The unit answered: whatever an earlier read met is over.
     if (this.readFailed) this.update(() => (this.readFailed = false));
-    // The values of a unit no longer selected are not shown (nothing selected yet: the store's
-    // load is still under way, and it names this unit).
-    const forThisScreen = () => this.selectedDevice === undefined || this.selectedDevice.id === id;
-    // A value the user changed since this read began is theirs, and already written.
-    const show = <F extends SettingField>(field: F, value: this[F]) => {
-      this.update(() => {
-        if (this.edits[field] === editsAtStart[field]) this[field] = value;
-      });
-    };
-
-    const enabled = decodePowerOnEnable(await read(POWER_ON_ENABLE_CHARACTERISTIC_UUID));
-    if (!forThisScreen()) return;
-    show('enabledAtPowerOn', enabled);
-    const duration = decodeRevDuration(await read(REV_DURATION_CHARACTERISTIC_UUID));
-    if (!forThisScreen()) return;
-    show('revDuration', duration);
-    const percentage = decodeThrottlePercentage(await read(THROTTLE_PERCENTAGE_CHARACTERISTIC_UUID));
-    if (!forThisScreen()) return;
-    show('throttlePercentage', percentage);
-    const version = decodeFirmwareVersion(await read(FIRMWARE_VERSION_CHARACTERISTIC_UUID));
-    if (!forThisScreen()) return;
+    const read = await readBack(this.services, id, link, {
+      // The values of a unit no longer selected are not shown (nothing selected yet: the store's
+      // load is still under way, and it names this unit).
+      stillWanted: () => this.selectedDevice === undefined || this.selectedDevice.id === id,
+      // A value the user changed since this read began is theirs, and already written.
+      show: (field, value) =>
+        this.update(() => {
+          if (this.edits[field] === editsAtStart[field]) Object.assign(this, { [field]: value });
+        }),
+    });
+    if (!read) return;
     this.update(() => {
-      this.firmwareVersion = version;
+      this.firmwareVersion = read.firmwareVersion;
       this.readBackFrom = id;
       this.readBackOnLink = link;
     });
-    this.unitHolds = { enabledAtPowerOn: enabled, revDuration: duration, throttlePercentage: percentage };
+    this.unitHolds = read.settings;
   }
 
   private shownSettings(): UnitSettings {
@@ -431,13 +359,10 @@ export class _SettingsScreenState extends ScreenState {
   private writeNotTaken<F extends SettingField>(field: F, sent: UnitSettings[F], error: unknown): void {
     this.services.diagnostics.console(`Settings write failed: ${errorText(error)}`);
     if (this.disposed) return;
-    const shown = this.shownSettings();
+    const reverted = revertedSettings(this.shownSettings(), this.unitHolds, field, sent);
     this.update(() => {
       this.saveFailed = true;
-      if (this.unitHolds && shown[field] === sent) {
-        shown[field] = this.unitHolds[field];
-        Object.assign(this, shown);
-      }
+      if (reverted) Object.assign(this, reverted);
     });
   }
 
