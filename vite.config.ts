@@ -7,6 +7,8 @@ import { themeVariablesCss } from './src/theme-stylesheet.ts';
 
 /** The installable web app's manifest; the icons are drawn by scripts/make-icons.ts. */
 export const pwaManifest: Partial<ManifestOptions> = {
+  // The app's identity for the browser, kept if start_url ever moves.
+  id: './',
   name: 'Vaskel',
   short_name: 'Vaskel',
   description: 'Rev, set up and update your Vaskel unit over Bluetooth.',
@@ -19,6 +21,30 @@ export const pwaManifest: Partial<ManifestOptions> = {
     { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
     { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
     { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+  ],
+  // Shown in the install sheet; drawn by `npm run screenshots`.
+  screenshots: [
+    {
+      src: 'screenshots/home-connected.png',
+      sizes: '780x1688',
+      type: 'image/png',
+      form_factor: 'narrow',
+      label: 'Home: the unit connected, and the REV! button',
+    },
+    {
+      src: 'screenshots/settings.png',
+      sizes: '780x1688',
+      type: 'image/png',
+      form_factor: 'narrow',
+      label: "Settings: the unit's values read back",
+    },
+    {
+      src: 'screenshots/desktop-home.png',
+      sizes: '1280x800',
+      type: 'image/png',
+      form_factor: 'wide',
+      label: 'Home on a desktop',
+    },
   ],
 };
 
@@ -185,8 +211,13 @@ export default defineConfig(({ mode }) => ({
       workbox: {
         // Everything the app needs to start without a network; source maps stay out.
         globPatterns: ['**/*.{js,css,html,png,ico}'],
+        // Only the install sheet shows them, online.
+        globIgnores: ['screenshots/**'],
         navigateFallback: 'index.html',
         cleanupOutdatedCaches: true,
+        // The first worker takes the page that installed it, so one visit is enough to start offline.
+        // An update still waits for the user (registerType 'prompt': no skipWaiting).
+        clientsClaim: true,
         maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
       },
       devOptions: { enabled: false },
