@@ -1,11 +1,12 @@
 import {
   StrictMode,
   type ReactNode,
+  startTransition,
   Suspense,
   lazy,
   useCallback,
   useEffect,
-  useMemo,
+  useReducer,
   useState,
   useSyncExternalStore,
 } from 'react';
@@ -23,7 +24,8 @@ import HomeIcon from '@mui/icons-material/Home';
 import ScienceIcon from '@mui/icons-material/Science';
 import SettingsIcon from '@mui/icons-material/Settings';
 import { afterFirstPaint } from './ui/after-first-paint';
-import { ScreenText, ServicesContext, useServices } from './ui/app-context';
+import { ServicesContext, useServices } from './ui/app-context';
+import { useValue } from './ui/use-value';
 import { createAppServices, type AppBootstrap } from './app/bootstrap';
 import { HOME_TAB, SETTINGS_TAB, _MyHomePageState } from './connection/connection-manager';
 import { AppUpdatePrompt } from './ui/app-update-prompt';
@@ -31,7 +33,9 @@ import { DiagnosticsLogButton } from './ui/diagnostics-log-button';
 import { HomeScreen } from './homescreen';
 import { ReadinessNotice } from './readiness/readiness-notice';
 import { loadDemoPanel } from './app/demo-build';
+import { onDemand } from './ui/on-demand';
 import { DeferredAppUpdates } from './app/deferred-app-updates';
+import type { WindowWithEarlyTaps } from './app/early-taps';
 import type { AppUpdates } from './platform/app-updates';
 import { APP_COLUMN_MAX_WIDTH, appTheme } from './theme';
 
@@ -39,9 +43,16 @@ export const APP_TITLE = 'Vaskel';
 export const PAGE_TITLE = 'Tobrel Vaskel';
 
 // The settings tab is not needed for the first paint: it loads once the page is up, before the
-// user can reach it in practice, and a tap that comes sooner waits for it.
-const loadSettingsScreen = () => import('./settingsscreen');
-const SettingsScreen = lazy(() => loadSettingsScreen().then((m) => ({ default: m.SettingsScreen })));
+// user can reach it in practice, and a tap that comes sooner shows it as soon as it is there.
+const settingsScreen = onDemand(
+  () => import('./settingsscreen').then((m) => m.SettingsScreen),
+  'The settings tab',
+);
+const SettingsScreen = settingsScreen.Component;
+const SettingsWarmUp = onDemand(
+  () => import('./settingsscreen').then((m) => m.SettingsWarmUp),
+  'The settings tab',
+).Component;
 
 // Loaded only in demo mode.
 const DemoPanel = loadDemoPanel && lazy(loadDemoPanel);
@@ -79,50 +90,34 @@ export interface MyHomePageProps {
 /** The phone-width column that the top bar's content, the tab's screen and the tabs share. */
 const column = { width: '100%', maxWidth: APP_COLUMN_MAX_WIDTH, mx: 'auto' } as const;
 
+/** The unit's status line: it changes often, and follows its changes without the rest of the tab. */
+function DeviceStatusText({ state }: { state: _MyHomePageState }) {
+  return useValue(state, (s) => s.deviceStatus);
+}
+
 /**
- * Counts the page's drawings: every redraw of its state but one that changed the unit's status
- * alone, which the status line follows by itself. A redraw that changed nothing shown still counts:
- * a Home tap draws the home tab again, and its name line reads the store afresh.
+ * The home tab over the page's state: drawn again when a value it shows changes, and with the
+ * page at every Home tap, where its name line reads the store afresh.
  */
-class PageDrawings {
-  private version = -1;
-  private drawings = 0;
-  // What the last redraw showed, kept in place, so a notification allocates nothing here.
-  private selectedIndex: number;
-  private connectionStatus: string;
-  private deviceStatus: string;
-  private revCommandsNotSent: number;
-  private settingsVisit: number;
-
-  constructor(private readonly state: _MyHomePageState) {
-    ({
-      selectedIndex: this.selectedIndex,
-      connectionStatus: this.connectionStatus,
-      deviceStatus: this.deviceStatus,
-      revCommandsNotSent: this.revCommandsNotSent,
-      settingsVisit: this.settingsVisit,
-    } = state);
-  }
-
-  getSnapshot = (): number => {
-    const { state } = this;
-    const version = state.getSnapshot();
-    if (version === this.version) return this.drawings;
-    const statusAlone =
-      this.deviceStatus !== state.deviceStatus &&
-      this.selectedIndex === state.selectedIndex &&
-      this.connectionStatus === state.connectionStatus &&
-      this.revCommandsNotSent === state.revCommandsNotSent &&
-      this.settingsVisit === state.settingsVisit;
-    this.version = version;
-    this.selectedIndex = state.selectedIndex;
-    this.connectionStatus = state.connectionStatus;
-    this.deviceStatus = state.deviceStatus;
-    this.revCommandsNotSent = state.revCommandsNotSent;
-    this.settingsVisit = state.settingsVisit;
-    if (!statusAlone) this.drawings++;
-    return this.drawings;
-  };
+function HomeTab({ state, onButtonPressed }: { state: _MyHomePageState; onButtonPressed: () => void }) {
+  const connectionStatus = useValue(state, (s) => s.connectionStatus);
+  const revCommandsNotSent = useValue(state, (s) => s.revCommandsNotSent);
+  const { link } = useServices();
+  useSyncExternalStore(link.responses.subscribe, link.responses.version, link.responses.version);
+  // The status line stays as it is; the unit's silence is said beside it.
+  const notResponding =
+    link.linkConnected &&
+    link.currentDevice !== undefined &&
+    !link.responses.answering(link.currentDevice.id);
+  return (
+    <HomeScreen
+      connectionStatus={connectionStatus}
+      deviceStatus={<DeviceStatusText state={state} />}
+      notResponding={notResponding}
+      onButtonPressed={onButtonPressed}
+      revCommandsNotSent={revCommandsNotSent}
+    />
+  );
 }
 
 /** The one page: top bar, the selected tab's screen, and the two-tab bottom navigation. */
@@ -130,25 +125,23 @@ export function MyHomePage({ simulated = false, onOpenSimulatedUnit, updateOffer
   const services = useServices();
   // Made once with the page; it lives as long as the app.
   const [state] = useState(() => new _MyHomePageState(services, { keepConnecting: true }));
-  const [drawings] = useState(() => new PageDrawings(state));
-  // The page drawn at build time (first-frame.tsx) starts from the same state.
-  useSyncExternalStore(state.subscribe, drawings.getSnapshot, drawings.getSnapshot);
-  // The unit's status changes often: its line follows it on its own.
-  const deviceStatus = useMemo(() => <ScreenText state={state} read={() => state.deviceStatus} />, [state]);
+  const selectedIndex = useValue(state, (s) => s.selectedIndex);
+  const settingsVisit = useValue(state, (s) => s.settingsVisit);
+  // Each Home tap draws the page and its home tab again, whether or not a shown value changed.
+  const [, drawAgain] = useReducer((drawings: number) => drawings + 1, 0);
   // start() runs its sequence only once, so StrictMode's second effect pass starts nothing twice.
   useEffect(() => state.start(), [state]);
-  const { link } = services;
-  useSyncExternalStore(link.responses.subscribe, link.responses.version, link.responses.version);
-  // The status line stays as it is; the unit's silence is said beside it.
-  const notResponding =
-    link.linkConnected &&
-    link.currentDevice !== undefined &&
-    !link.responses.answering(link.currentDevice.id);
+  const [warmUp, setWarmUp] = useState<'waiting' | 'drawing' | 'done'>('waiting');
+  const warmedUp = useCallback(() => setWarmUp('done'), []);
   useEffect(
     () =>
       afterFirstPaint(() => {
         // A head start for the settings tab; a failure here shows again when the tab is opened.
-        void loadSettingsScreen().catch(() => undefined);
+        // Once its code is there, it is drawn out of sight, in pieces that a tap can come between.
+        void settingsScreen.preload().then(
+          () => startTransition(() => setWarmUp('drawing')),
+          () => undefined,
+        );
       }),
     [],
   );
@@ -192,29 +185,29 @@ export function MyHomePage({ simulated = false, onOpenSimulatedUnit, updateOffer
         {updateOffer}
       </Box>
       <Box component="main" sx={{ ...column, flex: 1, minHeight: 0, overflow: 'auto' }}>
-        {state.selectedIndex === HOME_TAB ? (
-          <HomeScreen
-            connectionStatus={state.connectionStatus}
-            deviceStatus={deviceStatus}
-            notResponding={notResponding}
-            onButtonPressed={onRevPressed}
-            revCommandsNotSent={state.revCommandsNotSent}
-          />
+        {selectedIndex === HOME_TAB ? (
+          <HomeTab state={state} onButtonPressed={onRevPressed} />
         ) : (
           // A new visit makes the screen afresh; a tap on Settings while it is shown keeps it.
-          <Suspense fallback={null}>
-            <SettingsScreen key={state.settingsVisit} />
-          </Suspense>
+          <SettingsScreen key={settingsVisit} />
         )}
       </Box>
+      {warmUp === 'drawing' && selectedIndex === HOME_TAB && (
+        <Box hidden aria-hidden>
+          <SettingsWarmUp onDrawn={warmedUp} />
+        </Box>
+      )}
       <Paper component="nav" square elevation={3} sx={{ pb: 'env(safe-area-inset-bottom)' }}>
         {/* Taps go through onClick: onChange would skip a tap on the tab already selected. */}
-        <BottomNavigation showLabels value={state.selectedIndex} sx={column}>
+        <BottomNavigation showLabels value={selectedIndex} sx={column}>
           <BottomNavigationAction
             label="Home"
             value={HOME_TAB}
             icon={<HomeIcon />}
-            onClick={() => state.onTabTapped(HOME_TAB)}
+            onClick={() => {
+              state.onTabTapped(HOME_TAB);
+              drawAgain();
+            }}
           />
           <BottomNavigationAction
             label="Settings"
@@ -231,16 +224,21 @@ export function MyHomePage({ simulated = false, onOpenSimulatedUnit, updateOffer
 export type MyAppProps = Omit<AppBootstrap, 'preload'> & {
   /** The web app's service worker updates; none in the dev server, the tests and the phone shells. */
   readonly updates?: AppUpdates;
+  /** Called once the page answers taps. */
+  readonly onUsable?: () => void;
 };
 
 /** The application root: title, red theme, the services, the page and the dialogs above it. */
-export function MyApp({ services, dialogController, demoWorld, demoHaptics, updates }: MyAppProps) {
+export function MyApp({ services, dialogController, demoWorld, demoHaptics, updates, onUsable }: MyAppProps) {
   const [demoPanelOpen, setDemoPanelOpen] = useState(false);
   const openDemoPanel = useCallback(() => setDemoPanelOpen(true), []);
   useEffect(() => {
     document.title = APP_TITLE;
     // The parent's effect runs after its children's: from here on the page answers taps.
     markUsable();
+    onUsable?.();
+    // Once, with the first render's callback.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
   // The dialogs and the demo panel open on demand: their code stays out of the first paint.
   const painted = usePainted();
@@ -292,9 +290,13 @@ export async function main(): Promise<void> {
   });
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element');
+  // Taps on the pre-drawn page before this script ran: React hears every tap from the next line
+  // on, and these are made again once the page answers.
+  const earlyTaps = (window as WindowWithEarlyTaps).vaskelEarlyTaps;
+  earlyTaps?.stop();
   const root = (
     <StrictMode>
-      <MyApp {...app} updates={updates} />
+      <MyApp {...app} updates={updates} onUsable={() => earlyTaps?.replay()} />
     </StrictMode>
   );
   // The built page comes with its first frame drawn (first-frame.tsx); the dev server's does not.
