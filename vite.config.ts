@@ -68,6 +68,32 @@ export const CONTENT_SECURITY_POLICY = [
 ].join('; ');
 
 /**
+ * The headers a static host should send with every file of the build. The policy comes again, as
+ * a header, where it can also forbid framing (`frame-ancestors`, which a meta policy cannot carry):
+ * no other site may show the app inside its own page and steer a tap onto REV!.
+ */
+export const HOSTING_HEADERS: Readonly<Record<string, string>> = {
+  'Content-Security-Policy': `${CONTENT_SECURITY_POLICY}; frame-ancestors 'none'`,
+  // The same for browsers that predate frame-ancestors.
+  'X-Frame-Options': 'DENY',
+};
+
+/**
+ * `_headers` in the build: the file that Netlify and Cloudflare Pages read (every path gets
+ * HOSTING_HEADERS). Other hosts take the same headers in their own form; the README says how.
+ */
+function hostingHeadersFile(): Plugin {
+  return {
+    name: 'vaskel-hosting-headers',
+    apply: 'build',
+    generateBundle() {
+      const lines = Object.entries(HOSTING_HEADERS).map(([name, value]) => `  ${name}: ${value}`);
+      this.emitFile({ type: 'asset', fileName: '_headers', source: ['/*', ...lines, ''].join('\n') });
+    },
+  };
+}
+
+/**
  * The policy and the build's version, in the built page only: the dev server injects inline
  * scripts of its own (hot reload) that the policy would block.
  */
@@ -257,6 +283,7 @@ export default defineConfig(({ mode }) => ({
       devOptions: { enabled: false },
     }),
     builtPageHead(),
+    hostingHeadersFile(),
     iconLinks(),
     themeVariables(),
     preloadSimulatedUnit(mode),
@@ -285,5 +312,6 @@ export default defineConfig(({ mode }) => ({
     },
   },
   server: { host: 'localhost', port: 5173 },
-  preview: { host: 'localhost' },
+  // A preview serves the build as a host given `_headers` would, so the browser tests run under them.
+  preview: { host: 'localhost', headers: { ...HOSTING_HEADERS } },
 }));
