@@ -7,7 +7,7 @@ import {
   type PreferenceStoreProvider,
 } from '../device-link/selected-device-store';
 import { setBleFactory, sharedLink } from '../globals';
-import type { AppServices } from '../platform/app-services';
+import { noFirmwareUpdates, type AppServices } from '../platform/app-services';
 import { BleClient as pluginBleClient, BluetoothLe } from '@capacitor-community/bluetooth-le';
 import { alwaysReady, type BluetoothReadiness } from '../device-link/bluetooth-readiness';
 import {
@@ -178,6 +178,7 @@ export async function createAppServices(
     // The simulated unit and the app's timers run on one clock.
     clock: demoWorld?.clock ?? systemClock,
     readiness,
+    firmwareUpdates: noFirmwareUpdates(),
   };
   return { services, dialogController, demoWorld, demoHaptics, preload: () => filePicker.preload() };
 }

@@ -18,6 +18,7 @@ import {
   ONLY_BIN_FILES,
   UPDATE_COMPLETE,
   showProgressDialog,
+  versionMessage,
 } from './firmware-update-flow';
 import { answerOtaFrames, percentReceived, type OtaAnswer } from '../testing/ota-test-unit';
 import { MockPlugin } from '../testing/mock-ble-plugin';
@@ -998,6 +999,59 @@ describe('"Try again" and what the dialog names', () => {
     const progress = s.dialogs.shown.find((d) => d.kind === 'progress');
     expect(progress?.about).toEqual(lines);
     expect(progress?.stop).toBeTypeOf('function');
+  });
+});
+
+describe('what the outcome says of the versions', () => {
+  it.each([
+    {
+      name: 'Vaskel 1',
+      before: 12,
+      after: 13,
+      says: 'Vaskel 1 now reports version 13. It reported 12 before the update.',
+    },
+    { name: 'Vaskel 1', before: undefined, after: 13, says: 'Vaskel 1 now reports version 13.' },
+    {
+      name: '',
+      before: 12,
+      after: 12,
+      says: 'The unit still reports version 12, so it kept its old firmware. Check that the file is meant for this unit, then update it again.',
+    },
+    {
+      name: 'Vaskel 1',
+      before: 12,
+      after: undefined,
+      says: 'The image was sent, but Vaskel 1 did not come back within a minute, so its new version is not known. Check that it is powered and close by, then tap Home to connect to it again.',
+    },
+  ])('$name from $before to $after', ({ name, before, after, says }) => {
+    expect(versionMessage(name, before, after)).toBe(says);
+  });
+
+  it('reads the unit back under a spinner, and keeps what the transfer found odd first', async () => {
+    const s = linked();
+    s.link.currentDevice = bareDevice(UNIT, 'Vaskel 1');
+    s.filePicker.files.set('/fw.bin', new Uint8Array(0));
+    answerOtaFrames(s.ble, UNIT);
+    const reads: boolean[] = [];
+    const flow = new FirmwareUpdateFlow(s, {
+      versionBefore: () => 12,
+      readBack: { connect: () => undefined, readBack: async (again) => (reads.push(again), 12) },
+      startAcknowledgementTimeoutMs: 1000,
+    });
+    vi.useFakeTimers();
+    const run = flow._uploadFirmware('/fw.bin');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(reads).toEqual([true]);
+    expect(s.dialogs.shown.map((d) => [d.kind, d.open])).toEqual([
+      ['progress', false],
+      ['loading', false],
+      ['alert', true],
+    ]);
+    expect(s.dialogs.current()?.message).toBe(
+      'The unit was sent an empty image. Check that it is the right file. Vaskel 1 still reports version 12, so it kept its old firmware. Check that the file is meant for this unit, then update it again.',
+    );
+    s.dialogs.answer();
+    await run;
   });
 });
 

@@ -17,7 +17,7 @@ import { MemoryPreferences, SelectedDeviceStore } from '../device-link/selected-
 import type { Bytes, CharacteristicRef, LinkStateUpdate } from '../device-link/ble-records';
 import { parseUuid } from '../device-link/uuid';
 import { SharedLink } from '../device-link/shared-link';
-import type { AppServices } from '../platform/app-services';
+import { noFirmwareUpdates, type AppServices } from '../platform/app-services';
 import { MemoryDiagnostics } from '../platform/diagnostics';
 import { _SettingsScreenState } from '../settings/settings-screen-state';
 import { NO_LATENCY, type LinkTiming } from '../simulator/link-timing';
@@ -468,6 +468,7 @@ export class Rig {
       haptics: new SimulatedHaptics(),
       clock: this.clock,
       readiness: alwaysReady(),
+      firmwareUpdates: noFirmwareUpdates(),
     };
     this.page = new _MyHomePageState(this.services, { keepConnecting: options.keepConnecting });
     this.unit.onBackground = () => this.background(BACKGROUND_FAULT_AWAY_MS);

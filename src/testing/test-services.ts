@@ -1,7 +1,7 @@
 import { alwaysReady, type BluetoothReadiness } from '../device-link/bluetooth-readiness';
 import { SelectedDeviceStore, MemoryPreferences } from '../device-link/selected-device-store';
 import { SharedLink } from '../device-link/shared-link';
-import type { AppServices } from '../platform/app-services';
+import { noFirmwareUpdates, type AppServices } from '../platform/app-services';
 import { MemoryDiagnostics } from '../platform/diagnostics';
 import type { FilePicker, KeepAwake, Lifecycle, LifecycleState, PickedFile } from '../platform/ports';
 import { systemClock } from '../platform/clock';
@@ -123,6 +123,7 @@ export function testServices(
     haptics: new SimulatedHaptics(),
     clock: systemClock,
     readiness: options.readiness ?? alwaysReady(),
+    firmwareUpdates: noFirmwareUpdates(),
   };
   return services;
 }
