@@ -1,5 +1,5 @@
 import { Subject, Subscription, type Observable } from 'rxjs';
-import { errorText } from '../device-link/ble-errors';
+import { BleError, errorText } from '../device-link/ble-errors';
 import {
   OTA_DATA_CHARACTERISTIC_UUID,
   OTA_NOTIFICATION_CHARACTERISTIC_UUID,
@@ -98,6 +98,8 @@ export class BLEFileTransferService implements TransferMeter {
   /** The OTA data characteristic, once `sendFile` has found the unit. */
   private ref: CharacteristicRef | undefined;
   private wakeQuietWait: (() => void) | undefined;
+  /** Aborts once the transfer has ended: a frame still waiting for the link is then never sent. */
+  private readonly over = new AbortController();
 
   constructor(
     private readonly services: TransferServices,
@@ -160,6 +162,7 @@ export class BLEFileTransferService implements TransferMeter {
     try {
       await this.transfer(path);
     } finally {
+      this.over.abort(new BleError('cancelled', 'The transfer has ended'));
       listening.unsubscribe();
       this.wait.dispose();
       this.wakeQuietWait = undefined;
@@ -304,6 +307,8 @@ export class BLEFileTransferService implements TransferMeter {
     // Stryker disable next-line ConditionalExpression: frames are only written once sendFile has set the characteristic
     if (!this.ref)
       return Promise.reject(new FirmwareTransferError('no-device', 'No unit to send the frame to'));
-    return this.services.link.ble.writeCharacteristicWithoutResponse(this.ref, bytes);
+    return this.services.link.ble.writeCharacteristicWithoutResponse(this.ref, bytes, {
+      signal: this.over.signal,
+    });
   }
 }
