@@ -9,7 +9,7 @@ import type { Bytes, CharacteristicRef } from '../device-link/ble-records';
 import type { SharedLink } from '../device-link/shared-link';
 import type { Diagnostics } from '../platform/diagnostics';
 import type { Clock } from '../platform/clock';
-import type { FilePicker } from '../platform/ports';
+import type { FileContent, FilePicker } from '../platform/ports';
 import { DATA_FRAME_PAYLOAD, MAX_IMAGE_LENGTH, dataFrame, endFrame, startFrame } from './ota-frames';
 import { FirmwareTransferError, imageTooLarge, notificationFailure } from './transfer-errors';
 import {
@@ -35,6 +35,60 @@ export const ACKNOWLEDGEMENT_TIMEOUT_MS = 5000;
  */
 export const START_ACKNOWLEDGEMENT_TIMEOUT_MS = 30_000;
 
+/**
+ * Image bytes read at a time: 512 data frames' worth, 63 kB. The next slice is read while the
+ * current one is sent, so the frames never wait for the file, and no more than two slices of a
+ * large image are in memory at once.
+ */
+export const SLICE_BYTES = 512 * DATA_FRAME_PAYLOAD;
+
+function unreadable(error: unknown): FirmwareTransferError {
+  return new FirmwareTransferError(
+    'file-unreadable',
+    `Could not read the firmware file (${errorText(error)})`,
+    {
+      cause: error,
+    },
+  );
+}
+
+interface Slice {
+  readonly offset: number;
+  readonly bytes: Bytes;
+}
+
+/** The image a slice at a time, each slice read once, the next one ahead of its need. */
+class ImageSlices {
+  private current: Promise<Slice> | undefined;
+  private next: Promise<Slice> | undefined;
+  private currentOffset = -1;
+
+  constructor(private readonly file: FileContent) {}
+
+  /** The slice that holds image byte `offset`; data frames never cross a slice's end. */
+  async at(offset: number): Promise<Slice> {
+    const start = offset - (offset % SLICE_BYTES);
+    if (start !== this.currentOffset) {
+      this.current = start === this.currentOffset + SLICE_BYTES && this.next ? this.next : this.read(start);
+      this.currentOffset = start;
+      const after = start + SLICE_BYTES;
+      this.next = after < this.file.length ? this.read(after) : undefined;
+      // Read ahead: its failure is met, and reported, when the transfer gets to it.
+      this.next?.catch(() => undefined);
+    }
+    return this.current!;
+  }
+
+  private async read(offset: number): Promise<Slice> {
+    try {
+      const bytes = await this.file.read(offset, Math.min(SLICE_BYTES, this.file.length - offset));
+      return { offset, bytes };
+    } catch (error) {
+      throw unreadable(error);
+    }
+  }
+}
+
 /** What the transfer is doing, for the dialog's words while no percent can be shown. */
 export type TransferStage =
   /** Letting a late answer to an earlier, failed transfer arrive before the start frame. */
@@ -46,7 +100,7 @@ export type TransferStage =
 
 export interface TransferServices {
   readonly link: SharedLink;
-  readonly filePicker: Pick<FilePicker, 'readFile'>;
+  readonly filePicker: Pick<FilePicker, 'openFile'>;
   readonly diagnostics: Diagnostics;
   readonly clock: Clock;
 }
@@ -162,7 +216,7 @@ export class BLEFileTransferService implements TransferMeter {
     try {
       await this.transfer(path);
     } finally {
-      this.over.abort(new BleError('cancelled', 'The transfer has ended'));
+      if (!this.over.signal.aborted) this.over.abort(new BleError('cancelled', 'The transfer has ended'));
       listening.unsubscribe();
       this.wait.dispose();
       this.wakeQuietWait = undefined;
@@ -203,20 +257,18 @@ export class BLEFileTransferService implements TransferMeter {
     this.ref = ref;
     const { wait } = this;
 
-    let image: Bytes;
+    let file: FileContent;
     try {
-      image = await this.services.filePicker.readFile(path);
+      file = await this.services.filePicker.openFile(path);
     } catch (error) {
-      throw new FirmwareTransferError(
-        'file-unreadable',
-        `Could not read the firmware file (${errorText(error)})`,
-        {
-          cause: error,
-        },
-      );
+      throw unreadable(error);
     }
-    const length = image.length;
+    const { length } = file;
+    // Before a byte is read: a file the start frame cannot announce is never read at all.
     if (length > MAX_IMAGE_LENGTH) throw imageTooLarge(length, MAX_IMAGE_LENGTH);
+    const slices = new ImageSlices(file);
+    // The first slice is read before the start frame: a file that cannot be read sends nothing.
+    await slices.at(0);
     this.length = length;
 
     await this.waitForQuiet(wait);
@@ -227,8 +279,9 @@ export class BLEFileTransferService implements TransferMeter {
 
     for (let offset = 0, frame = 0; offset < length; frame++) {
       const count = Math.min(DATA_FRAME_PAYLOAD, length - offset);
+      const slice = await slices.at(offset);
       const acknowledgement = await wait.exchange(
-        dataFrame(image, offset, count),
+        dataFrame(slice.bytes, offset - slice.offset, count),
         frame,
         this.acknowledgementTimeoutMs,
       );
@@ -299,8 +352,14 @@ export class BLEFileTransferService implements TransferMeter {
     throw wait.endReason(START);
   }
 
+  /**
+   * The link went down, or the user stopped: no frame is written from now on, and a frame still
+   * waiting for its turn on the link's line is dropped, so nothing of this transfer reaches the
+   * unit on a later link.
+   */
   private endOfAcknowledgements(reason: (frame: number) => FirmwareTransferError): void {
     this.wait.end(reason);
+    if (!this.over.signal.aborted) this.over.abort(new BleError('cancelled', 'The transfer has ended'));
   }
 
   private writeFrame(bytes: Bytes): Promise<void> {

@@ -23,6 +23,7 @@ import { PROGRESS_REDRAW_INTERVAL_MS, paceRedraws } from './progress-pacing';
 import { FirmwareTransferError, describeTransferFailure, imageTooLarge } from './transfer-errors';
 import { MAX_IMAGE_LENGTH } from './ota-frames';
 import { readBackAfterUpdate, type UnitReadBack } from './read-back-after-update';
+import { UpdateNotice } from './update-notice';
 
 export const PROGRESS_TITLE = 'Updating Firmware';
 export const UPDATE_ALERT_TITLE = 'Firmware Update';
@@ -337,6 +338,7 @@ export class FirmwareUpdateFlow {
     let outcome: string;
     let succeeded = false;
     let versionBefore: number | undefined;
+    let notice: UpdateNotice | undefined;
     try {
       await this.checkLinkCarriesDataFrames();
       service = new BLEFileTransferService(this.context, {
@@ -351,19 +353,26 @@ export class FirmwareUpdateFlow {
         about: updateAbout(link.currentDevice?.name, versionBefore, image),
         onStop: askToStop,
       });
+      notice = new UpdateNotice(this.context, link.currentDevice?.name || 'the unit');
+      const shown = notice;
+      const showProgress = transfer.progress.subscribe((fraction) => shown.progress(fraction));
       const stopWatching = lifecycle.onStateChange((state) => {
-        if (state === 'paused') transfer.appPaused();
+        // While the foreground service runs, the phone keeps the app working: the limits count
+        // as in the foreground.
+        if (state === 'paused' && !shown.keepsWorkGoing) transfer.appPaused();
         else if (state === 'resumed') transfer.appResumed();
       });
       const letGo = lifecycle.holdOpen(askToStop);
       stopListening = () => {
         stopWatching();
+        showProgress.unsubscribe();
         letGo();
         ended.abort(); // a question still open no longer stands
       };
       // Stryker disable next-line OptionalChaining: the service above could only be built with a current unit
       held = { deviceId: link.currentDevice?.id };
       await this.holdForTransfer(held.deviceId);
+      await notice.start(image.name);
       await transfer.sendFile(image.path);
       this.record.failedAt = undefined;
       outcome = completeMessage(transfer.imageLength ?? 0, transfer.lastReportedPercent);
@@ -375,6 +384,7 @@ export class FirmwareUpdateFlow {
     } finally {
       stopListening?.();
       dialog?.close();
+      await notice?.stop();
       if (held) await this.releaseAfterTransfer(held.deviceId);
     }
     haptics.outcome(succeeded ? 'success' : 'error');

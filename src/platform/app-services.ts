@@ -4,7 +4,7 @@ import type { SharedLink } from '../device-link/shared-link';
 import type { Dialogs } from './dialogs';
 import type { DiagnosticHistory, Diagnostics } from './diagnostics';
 import type { Clock } from './clock';
-import type { FilePicker, Haptics, KeepAwake, Lifecycle, Permissions } from './ports';
+import type { FilePicker, ForegroundWork, Haptics, KeepAwake, Lifecycle, Permissions } from './ports';
 
 /** What the app remembers of firmware updates across the screens that start them. */
 export interface FirmwareUpdateRecord {
@@ -31,6 +31,8 @@ export interface AppServices {
   readonly lifecycle: Lifecycle;
   readonly filePicker: FilePicker;
   readonly keepAwake: KeepAwake;
+  /** Keeps a firmware update going in the background, where the platform can (Android). */
+  readonly foregroundWork: ForegroundWork;
   readonly haptics: Haptics;
   readonly clock: Clock;
   /** Whether Bluetooth can be used now, and why not. */

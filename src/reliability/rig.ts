@@ -27,7 +27,7 @@ import { SimulatedUnit, type SimulatedUnitOptions } from '../simulator/simulated
 import { VirtualClock } from '../simulator/virtual-clock';
 import { FakeDialogs } from '../testing/fake-dialogs';
 import { SimulatedHaptics } from '../platform/simulated-haptics';
-import { FakeFilePicker, FakeKeepAwake, FakeLifecycle } from '../testing/test-services';
+import { FakeFilePicker, FakeForegroundWork, FakeKeepAwake, FakeLifecycle } from '../testing/test-services';
 
 export const RIG_UNIT_ID = 'SIM-REL-1';
 export const RIG_UNIT_NAME = 'Vaskel R';
@@ -465,6 +465,7 @@ export class Rig {
       lifecycle: new FakeLifecycle(),
       filePicker: new FakeFilePicker(),
       keepAwake: new FakeKeepAwake(),
+      foregroundWork: new FakeForegroundWork(),
       haptics: new SimulatedHaptics(),
       clock: this.clock,
       readiness: alwaysReady(),
