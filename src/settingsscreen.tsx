@@ -1,4 +1,4 @@
-import { useId, useSyncExternalStore } from 'react';
+import { useEffect, useId, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -40,6 +40,21 @@ const startSettings = (screen: _SettingsScreenState) => screen.start();
 /** The settings tab. A fresh state per visit: its values come back from the unit each time. */
 export function SettingsScreen() {
   const state = useMountedState(createSettings, startSettings);
+  return state ? <SettingsView state={state} /> : null;
+}
+
+const startNothing = () => undefined;
+
+/**
+ * The tab drawn once, out of sight, on a state that never starts (it reads nothing from the unit):
+ * the style engine then holds the tab's styles, and the first visit need not make them.
+ * `onDrawn` is called once the tab has been drawn.
+ */
+export function SettingsWarmUp({ onDrawn }: { readonly onDrawn: () => void }) {
+  const state = useMountedState(createSettings, startNothing);
+  useEffect(() => {
+    if (state) onDrawn();
+  }, [state, onDrawn]);
   return state ? <SettingsView state={state} /> : null;
 }
 
