@@ -85,6 +85,11 @@ describe('Android manifest', () => {
     ['BLUETOOTH_ADMIN', { 'android:maxSdkVersion': '30' }],
     ['ACCESS_FINE_LOCATION', { 'android:maxSdkVersion': '30' }],
     ['ACCESS_COARSE_LOCATION', { 'android:maxSdkVersion': '30' }],
+    // The firmware update's foreground service, its notification and its wake lock.
+    ['FOREGROUND_SERVICE', {}],
+    ['FOREGROUND_SERVICE_CONNECTED_DEVICE', {}],
+    ['POST_NOTIFICATIONS', {}],
+    ['WAKE_LOCK', {}],
   ])('declares %s as %o', (name, expected) => {
     const permission = permissions.get(`android.permission.${name}`);
     expect(permission).toBeDefined();
@@ -95,6 +100,18 @@ describe('Android manifest', () => {
 
   it('declares the tools namespace its permission attributes use', () => {
     expect(manifest).toMatch(/xmlns:tools="http:\/\/schemas\.android\.com\/tools"/);
+  });
+
+  it("runs the update's foreground service as Bluetooth work, with the icon its notification names", () => {
+    expect(elements(manifest, 'service')).toContainEqual({
+      'android:name': 'io.capawesome.capacitorjs.plugins.foregroundservice.AndroidForegroundService',
+      'android:foregroundServiceType': 'connectedDevice',
+    });
+    expect(elements(manifest, 'receiver')).toContainEqual({
+      'android:name':
+        'io.capawesome.capacitorjs.plugins.foregroundservice.NotificationActionBroadcastReceiver',
+    });
+    expect(read('android/app/src/main/res/drawable/ic_stat_firmware_update.xml')).toContain('<vector');
   });
 
   it('requires Bluetooth Low Energy', () => {
@@ -121,6 +138,7 @@ describe('iOS Info.plist', () => {
 describe('installable web app', () => {
   it('is named Vaskel and opens standalone from the start page', () => {
     expect(pwaManifest).toMatchObject({
+      id: './',
       name: 'Vaskel',
       short_name: 'Vaskel',
       display: 'standalone',
@@ -143,6 +161,16 @@ describe('installable web app', () => {
     expect(icons.map((i) => i.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']));
     const purposes = (icon: (typeof icons)[number]) => [icon.purpose ?? []].flat().join(' ').split(' ');
     expect(icons.some((i) => purposes(i).includes('maskable'))).toBe(true);
+  });
+
+  it('has screenshots for a phone and a desktop, each the size it declares', () => {
+    const screenshots = pwaManifest.screenshots ?? [];
+    for (const shot of screenshots) {
+      const [width, height] = pngSize(`public/${shot.src}`);
+      expect(`${width}x${height}`).toBe(shot.sizes);
+      expect(shot.label).toBeTruthy();
+    }
+    expect(screenshots.map((s) => s.form_factor)).toEqual(expect.arrayContaining(['narrow', 'wide']));
   });
 });
 
