@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { BleDevice } from '@capacitor-community/bluetooth-le';
 import { BleError } from '../device-link/ble-errors';
 import type { LinkStateUpdate } from '../device-link/ble-records';
@@ -15,6 +15,7 @@ import { deferred, flushMicrotasks, type Deferred } from '../testing/deferred';
 import { MockPlugin, queued } from '../testing/mock-ble-plugin';
 import { CapacitorBleClient, type DirectPaths } from './capacitor-ble-client';
 import { BleReadiness } from './capacitor-ble-readiness';
+import { VirtualClock } from '../simulator/virtual-clock';
 import { FakeWebCharacteristic } from '../testing/fake-web-bluetooth';
 import { WebGattDirect, type WebDevice } from './web-gatt-direct';
 
@@ -78,11 +79,14 @@ function setup(platform: 'web' | 'android' | 'ios', { getDevices = true } = {}) 
     },
   };
   const plugin = queued(mock);
+  // The adapter's limits run on this clock; nothing moves until a test advances it.
+  clock = new VirtualClock();
   const client = new CapacitorBleClient(
     new BleReadiness(plugin),
     plugin,
     { platform, hasWebLEScan: () => false },
     direct,
+    clock,
   );
   const updates: LinkStateUpdate[] = [];
   return {
@@ -101,10 +105,9 @@ function setup(platform: 'web' | 'android' | 'ios', { getDevices = true } = {}) 
 
 const REV_BYTES = Uint8Array.of(0);
 
-describe('every read, write and subscribe ends within 5 s', () => {
-  beforeEach(() => vi.useFakeTimers());
-  afterEach(() => vi.useRealTimers());
+let clock = new VirtualClock();
 
+describe('every read, write and subscribe ends within 5 s', () => {
   it.each(['web', 'android', 'ios'] as const)(
     'on %s a read the unit never answers fails with a time-out',
     async (platform) => {
@@ -117,9 +120,9 @@ describe('every read, write and subscribe ends within 5 s', () => {
         () => 'answered',
         (error: unknown) => error,
       );
-      await vi.advanceTimersByTimeAsync(4_999);
+      await clock.advance(4_999);
       expect(await Promise.race([outcome, Promise.resolve('still waiting')])).toBe('still waiting');
-      await vi.advanceTimersByTimeAsync(1);
+      await clock.advance(1);
       const error = await outcome;
       expect(error).toBeInstanceOf(BleError);
       expect(error).toMatchObject({
@@ -143,7 +146,7 @@ describe('every read, write and subscribe ends within 5 s', () => {
       s.client
         .subscribeToCharacteristic(STATUS)
         .subscribe({ error: (e: unknown) => subscribeError.resolve(e) });
-      await vi.advanceTimersByTimeAsync(5_000);
+      await clock.advance(5_000);
       expect(((await write) as BleError).kind).toBe('timeout');
       expect((await write) as BleError).toHaveProperty(
         'message',
@@ -169,16 +172,16 @@ describe('every read, write and subscribe ends within 5 s', () => {
         new Promise<void>((resolve) => answers.push(resolve));
       s.mock.answer('writeWithoutResponse', () => new Promise<void>((resolve) => answers.push(resolve)));
       const first = s.client.writeCharacteristicWithoutResponse(STATUS, Uint8Array.of(1));
-      await vi.advanceTimersByTimeAsync(3_000);
+      await clock.advance(3_000);
       answers.shift()?.();
       await first;
       const second = s.client.writeCharacteristicWithoutResponse(STATUS, Uint8Array.of(2)).then(
         () => 'answered',
         (error: unknown) => error,
       );
-      await vi.advanceTimersByTimeAsync(4_999);
+      await clock.advance(4_999);
       expect(await Promise.race([second, Promise.resolve('still waiting')])).toBe('still waiting');
-      await vi.advanceTimersByTimeAsync(1);
+      await clock.advance(1);
       expect(((await second) as BleError).kind).toBe('timeout');
     },
   );
@@ -188,12 +191,12 @@ describe('every read, write and subscribe ends within 5 s', () => {
     await s.connect();
     s.mock.hold('stopNotifications');
     s.client.subscribeToCharacteristic(STATUS).subscribe().unsubscribe();
-    await vi.advanceTimersByTimeAsync(1);
+    await clock.advance(1);
     const values: number[][] = [];
     s.client.subscribeToCharacteristic(STATUS).subscribe((value) => values.push(Array.from(value)));
-    await vi.advanceTimersByTimeAsync(4_998);
+    await clock.advance(4_998);
     expect(s.mock.count('startNotifications')).toBe(1);
-    await vi.advanceTimersByTimeAsync(1);
+    await clock.advance(1);
     expect(s.mock.count('startNotifications')).toBe(2);
     s.mock.notify(STATUS.characteristicId, [1, 0]);
     expect(values).toEqual([[1, 0]]);
@@ -205,14 +208,11 @@ describe('every read, write and subscribe ends within 5 s', () => {
     s.mock.answer('read', () => new DataView(Uint8Array.of(1).buffer));
     s.browser.characteristic(BOND.characteristicId).readable = [1];
     await expect(s.client.readCharacteristic(BOND)).resolves.toEqual(Uint8Array.of(1));
-    await vi.advanceTimersByTimeAsync(10_000);
+    await clock.advance(10_000);
   });
 });
 
 describe('on the web, a read the unit never answers holds nothing after its limit', () => {
-  beforeEach(() => vi.useFakeTimers());
-  afterEach(() => vi.useRealTimers());
-
   /** The plugin's web side as it is: its reads and starts go to the browser's objects, in its queue. */
   function webSetup() {
     const s = setup('web');
@@ -229,7 +229,7 @@ describe('on the web, a read the unit never answers holds nothing after its limi
     s.browser.characteristic(BOND.characteristicId).readable = undefined; // never answered
     const stalled = s.client.readCharacteristic(BOND).catch((e: unknown) => e);
     // Made a moment later, so that each waits for its turn a little less than its limit.
-    await vi.advanceTimersByTimeAsync(1);
+    await clock.advance(1);
 
     s.browser.characteristic(DURATION.characteristicId).readable = [3];
     const read = s.client.readCharacteristic(DURATION);
@@ -240,7 +240,7 @@ describe('on the web, a read the unit never answers holds nothing after its limi
       .subscribeToCharacteristic(STATUS)
       .subscribe({ next: (v) => values.push(v), error: (e: unknown) => subscribeError.resolve(e) });
 
-    await vi.advanceTimersByTimeAsync(4_999);
+    await clock.advance(4_999);
     expect(((await stalled) as BleError).kind).toBe('timeout');
     await expect(read).resolves.toEqual(Uint8Array.of(3));
     await expect(write).resolves.toBeUndefined();
@@ -250,7 +250,7 @@ describe('on the web, a read the unit never answers holds nothing after its limi
 
     // Long after: nothing that went through fails late, and the stalled read's answer goes nowhere.
     s.browser.characteristic(BOND.characteristicId).answerReads([1]);
-    await vi.advanceTimersByTimeAsync(20_000);
+    await clock.advance(20_000);
     expect(subscribeError.settled).toBe(false);
     expect(await s.client.readCharacteristic(BOND)).toEqual(Uint8Array.of(1));
   });
@@ -304,9 +304,6 @@ describe('on the web, a read the unit never answers holds nothing after its limi
 });
 
 describe('a write that must go at once', () => {
-  beforeEach(() => vi.useFakeTimers());
-  afterEach(() => vi.useRealTimers());
-
   it.each([
     { read: 'is answered within 300 ms', answerAfterMs: 299, sent: [[0]] },
     { read: 'holds the link for 300 ms', answerAfterMs: 300, sent: [] },
@@ -323,10 +320,10 @@ describe('a write that must go at once', () => {
     await flushMicrotasks();
     // Never beside a read still waiting for its answer.
     expect(s.browser.written(REV.characteristicId)).toEqual([]);
-    await vi.advanceTimersByTimeAsync(answerAfterMs);
+    await clock.advance(answerAfterMs);
     bond.answerReads([1]);
     expect(await press).toBe(sent.length ? 'sent' : 'The link was busy, so the value was not sent');
-    await vi.advanceTimersByTimeAsync(10_000);
+    await clock.advance(10_000);
     expect(s.browser.written(REV.characteristicId)).toEqual(sent);
     expect(s.mock.count('writeWithoutResponse')).toBe(0);
   });
@@ -346,10 +343,10 @@ describe('a write that must go at once', () => {
     await s.connect();
     s.browser.heldLookUp = deferred<void>();
     const press = s.client.writeWithoutResponseNow(REV, REV_BYTES, 300).catch((e: unknown) => e);
-    await vi.advanceTimersByTimeAsync(300);
+    await clock.advance(300);
     expect(((await press) as BleError).kind).toBe('timeout');
     s.browser.heldLookUp.resolve();
-    await vi.advanceTimersByTimeAsync(0);
+    await clock.advance(0);
     expect(s.browser.written(REV.characteristicId)).toEqual([]);
   });
 
@@ -374,11 +371,11 @@ describe('a write that must go at once', () => {
     s.mock.hold('read');
     const read = s.client.readCharacteristic(BOND).catch(() => undefined);
     const press = s.client.writeWithoutResponseNow(REV, REV_BYTES, 300).catch((e: unknown) => e);
-    await vi.advanceTimersByTimeAsync(300);
+    await clock.advance(300);
     expect(((await press) as BleError).kind).toBe('timeout');
     s.mock.pending('read').result.resolve(new DataView(Uint8Array.of(1).buffer));
     await read;
-    await vi.advanceTimersByTimeAsync(0);
+    await clock.advance(0);
     expect(s.mock.count('writeWithoutResponse')).toBe(1);
   });
 
@@ -390,7 +387,7 @@ describe('a write that must go at once', () => {
       s.mock.hold('read');
       void s.client.readCharacteristic(BOND).catch(() => undefined);
       const press = s.client.writeWithoutResponseNow(REV, REV_BYTES, 300);
-      await vi.advanceTimersByTimeAsync(100);
+      await clock.advance(100);
       expect(s.platformCalls).toEqual([]);
       s.mock.pending('read').result.resolve(new DataView(Uint8Array.of(1).buffer));
       await press;
@@ -495,25 +492,20 @@ describe("on the web, operations with nothing queued ahead use the link's held o
     ['the held object', true],
     ['the plugin, in a browser that does not hand out its devices', false],
   ])('a write %s never completes still fails after 5 s', async (_case, getDevices) => {
-    vi.useFakeTimers();
-    try {
-      const s = setup('web', { getDevices });
-      await s.connect();
-      const held = new FakeWebCharacteristic();
-      s.browser.characteristics.set(OTA_DATA_CHARACTERISTIC_UUID, held);
-      held.writeValueWithoutResponse = () => new Promise<void>(() => undefined);
-      s.mock.hold('writeWithoutResponse');
-      const write = s.client
-        .writeCharacteristicWithoutResponse(DATA, Uint8Array.of(0xfe, 1))
-        .catch((e: unknown) => e);
-      await vi.advanceTimersByTimeAsync(5_000);
-      expect(await write).toMatchObject({
-        kind: 'timeout',
-        message: 'A write on device AA:BB:CC:DD:EE:01 got no answer within 5 s',
-      });
-    } finally {
-      vi.useRealTimers();
-    }
+    const s = setup('web', { getDevices });
+    await s.connect();
+    const held = new FakeWebCharacteristic();
+    s.browser.characteristics.set(OTA_DATA_CHARACTERISTIC_UUID, held);
+    held.writeValueWithoutResponse = () => new Promise<void>(() => undefined);
+    s.mock.hold('writeWithoutResponse');
+    const write = s.client
+      .writeCharacteristicWithoutResponse(DATA, Uint8Array.of(0xfe, 1))
+      .catch((e: unknown) => e);
+    await clock.advance(5_000);
+    expect(await write).toMatchObject({
+      kind: 'timeout',
+      message: 'A write on device AA:BB:CC:DD:EE:01 got no answer within 5 s',
+    });
   });
 
   it('a browser that does not hand out its devices keeps to the plugin', async () => {
@@ -552,9 +544,6 @@ function holdReads(s: ReturnType<typeof setup>): void {
 }
 
 describe('nothing a caller gave up on reaches the unit', () => {
-  beforeEach(() => vi.useFakeTimers());
-  afterEach(() => vi.useRealTimers());
-
   it.each([
     { platform: 'web', gaveUp: 'its wait for its turn ran out' },
     { platform: 'android', gaveUp: 'its wait for its turn ran out' },
@@ -576,7 +565,7 @@ describe('nothing a caller gave up on reaches the unit', () => {
       })
       .catch((e: unknown) => e);
     // The first read answers late but in time; the second then holds the link.
-    await vi.advanceTimersByTimeAsync(4_000);
+    await clock.advance(4_000);
     if (platform === 'web') {
       const bond = s.browser.characteristic(BOND.characteristicId);
       bond.answerReads([1]);
@@ -587,7 +576,7 @@ describe('nothing a caller gave up on reaches the unit', () => {
       caller.abort(new BleError('cancelled', 'The update was stopped'));
       expect(await write).toMatchObject({ kind: 'cancelled', message: 'The update was stopped' });
     } else {
-      await vi.advanceTimersByTimeAsync(1_000);
+      await clock.advance(1_000);
       expect(await write).toMatchObject({
         kind: 'timeout',
         message: 'A write on device AA:BB:CC:DD:EE:01 did not get its turn within 5 s, so it was not sent',
@@ -595,7 +584,7 @@ describe('nothing a caller gave up on reaches the unit', () => {
     }
     // The second read is answered after all, and the line goes on: the write stays unsent.
     answerRead();
-    await vi.advanceTimersByTimeAsync(20_000);
+    await clock.advance(20_000);
     await Promise.allSettled(reads);
     expect(reachedUnit(s, platform).writes).toEqual([]);
   });
@@ -631,7 +620,7 @@ describe('nothing a caller gave up on reaches the unit', () => {
         'not-connected',
         'not-connected',
       ]);
-      await vi.advanceTimersByTimeAsync(20_000);
+      await clock.advance(20_000);
       await fresh;
       // Only the new link's one read went out beside the old link's first: never the old queue.
       expect(reachedUnit(s, platform)).toEqual({ reads: 2, writes: [] });

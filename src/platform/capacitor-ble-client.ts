@@ -16,6 +16,7 @@ import type {
   LinkStateUpdate,
   ScannedDevice,
 } from '../device-link/ble-records';
+import type { LinkSession } from '../device-link/link-session';
 import { LinkStreams, type LinkAttempt } from '../device-link/link-streams';
 import { BleScan } from './ble-scan';
 import { forgottenDevice, toBleError } from './capacitor-ble-errors';
@@ -134,7 +135,7 @@ export class CapacitorBleClient implements BleClient {
   /** Devices the plugin can address in this session (seen in a scan, chosen, or found again). */
   private readonly known = new Set<string>();
   /** Each up link's line, with the session it belongs to. */
-  private readonly lines = new Map<string, OperationLine>();
+  private readonly lines = new Map<string, { readonly session: LinkSession; readonly line: OperationLine }>();
   private readonly path: GattPath;
   private readonly channels: NotificationChannels;
   private readonly scan: BleScan;
@@ -180,12 +181,11 @@ export class CapacitorBleClient implements BleClient {
   private line(deviceId: string): OperationLine {
     const session = this.links.session(deviceId);
     if (!session) throw notConnected(deviceId);
-    let line = this.lines.get(deviceId);
-    if (!line) {
-      const own = new OperationLine(this.clock, deviceId);
-      this.lines.set(deviceId, (line = own));
-      session.onEnd(() => own.end());
-    }
+    const held = this.lines.get(deviceId);
+    if (held?.session === session) return held.line;
+    const line = new OperationLine(this.clock, deviceId);
+    this.lines.set(deviceId, { session, line });
+    session.onEnd(() => line.end());
     return line;
   }
 

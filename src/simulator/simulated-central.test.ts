@@ -484,3 +484,27 @@ describe('a write that must go at once', () => {
     expect(revs).toHaveLength(1);
   });
 });
+
+describe('an operation whose caller gave up', () => {
+  const slow: LinkTiming = { ...NO_LATENCY, intervals: { balanced: 100, high: 100, 'low-power': 100 } };
+
+  it('never reaches the unit once its signal has aborted, and fails with its reason', async () => {
+    const world = testWorld({ timing: slow });
+    await connected(world);
+    const duration = world.ref(REV_DURATION_CHARACTERISTIC_UUID);
+    for (let i = 0; i < 3; i++)
+      void world.central.readCharacteristic(world.ref(BOND_CHECK_CHARACTERISTIC_UUID));
+    const caller = new AbortController();
+    const write = rejection(
+      world.central.writeCharacteristicWithoutResponse(duration, Uint8Array.of(10, 0), {
+        signal: caller.signal,
+      }),
+    );
+    caller.abort(new Error('Given up'));
+    expect(await write).toMatchObject({ message: 'Given up' });
+    await world.clock.advance(10_000);
+    expect(world.unit.received.writes.filter((w) => w.characteristic === duration.characteristicId)).toEqual(
+      [],
+    );
+  });
+});

@@ -1,5 +1,5 @@
 import { Observable, type Subscriber } from 'rxjs';
-import type { BleClient, ConnectionPriority } from '../device-link/ble-client';
+import type { BleClient, ConnectionPriority, OperationOptions } from '../device-link/ble-client';
 import { BleError, notConnected } from '../device-link/ble-errors';
 import type {
   Bytes,
@@ -259,15 +259,22 @@ export class SimulatedCentral implements BleClient {
     });
   }
 
-  readCharacteristic(ref: CharacteristicRef): Promise<Bytes> {
+  readCharacteristic(ref: CharacteristicRef, options?: OperationOptions): Promise<Bytes> {
     const missing = this.checkCharacteristic(ref);
     if (missing) return Promise.reject(missing);
-    return this.operation(ref.deviceId, INTERVALS_PER.read, (peripheral): ReadOutcome => {
-      return peripheral.read(parseUuid(ref.characteristicId));
-    });
+    return this.operation(
+      ref.deviceId,
+      INTERVALS_PER.read,
+      (peripheral): ReadOutcome => peripheral.read(parseUuid(ref.characteristicId)),
+      options?.signal,
+    );
   }
 
-  writeCharacteristicWithoutResponse(ref: CharacteristicRef, value: Bytes): Promise<void> {
+  writeCharacteristicWithoutResponse(
+    ref: CharacteristicRef,
+    value: Bytes,
+    options?: OperationOptions,
+  ): Promise<void> {
     const missing = this.checkCharacteristic(ref);
     if (missing) return Promise.reject(missing);
     const link = this.links.get(ref.deviceId);
@@ -277,22 +284,32 @@ export class SimulatedCentral implements BleClient {
       );
     }
     const bytes = Uint8Array.from(value);
-    return this.operation(ref.deviceId, INTERVALS_PER.write, (peripheral) => {
-      const outcome = peripheral.write(parseUuid(ref.characteristicId), bytes);
-      return outcome.error ? { error: outcome.error } : { value: undefined };
-    });
+    return this.operation(
+      ref.deviceId,
+      INTERVALS_PER.write,
+      (peripheral) => {
+        const outcome = peripheral.write(parseUuid(ref.characteristicId), bytes);
+        return outcome.error ? { error: outcome.error } : { value: undefined };
+      },
+      options?.signal,
+    );
   }
 
   /**
    * The write goes through the link's queue like any other, but only when the queue would hand it
    * over within `withinMs`; otherwise it fails and is never sent.
    */
-  writeWithoutResponseNow(ref: CharacteristicRef, value: Bytes, withinMs: number): Promise<void> {
+  writeWithoutResponseNow(
+    ref: CharacteristicRef,
+    value: Bytes,
+    withinMs: number,
+    options?: OperationOptions,
+  ): Promise<void> {
     const link = this.links.get(ref.deviceId);
     if (link?.state === 'connected' && link.busyUntil - this.clock.now() > withinMs) {
       return Promise.reject(new BleError('timeout', 'The link was busy, so the value was not sent'));
     }
-    return this.writeCharacteristicWithoutResponse(ref, value);
+    return this.writeCharacteristicWithoutResponse(ref, value, options);
   }
 
   subscribeToCharacteristic(ref: CharacteristicRef): Observable<Bytes> {
@@ -507,7 +524,8 @@ export class SimulatedCentral implements BleClient {
   /**
    * Queues one GATT operation on the device's link: it completes `intervals` connection events
    * after the one before it, and `complete` decides its outcome then. A hung outcome stays pending
-   * until the link drops.
+   * until the link drops. Once `signal` aborts, an operation the peripheral has not yet received
+   * never reaches it, and fails with the signal's reason.
    */
   private operation<T>(
     deviceId: string,
@@ -516,18 +534,25 @@ export class SimulatedCentral implements BleClient {
       peripheral: SimulatedPeripheral,
       link: LinkRecord,
     ) => { value: T } | { error: BleError } | { hang: true },
+    signal?: AbortSignal,
   ): Promise<T> {
     const link = this.links.get(deviceId);
     const peripheral = this.peripherals.get(deviceId);
     if (!link || !peripheral || link.state !== 'connected') return Promise.reject(notConnected(deviceId));
+    if (signal?.aborted) return Promise.reject(signal.reason);
     return new Promise<T>((resolve, reject) => {
       let cancelTimeout: (() => void) | undefined;
+      const gaveUp = (): void => {
+        if (link.pending.delete(op)) op.reject(signal?.reason);
+      };
       const op: PendingOp = {
         reject: (error) => {
           cancelTimeout?.();
+          signal?.removeEventListener('abort', gaveUp);
           reject(error);
         },
       };
+      signal?.addEventListener('abort', gaveUp, { once: true });
       link.pending.add(op);
       const now = this.clock.now();
       const done = Math.max(now, link.busyUntil) + intervals * this.timing.intervals[link.priority];
@@ -548,6 +573,7 @@ export class SimulatedCentral implements BleClient {
           else op.reject(notConnected(deviceId));
         } else {
           cancelTimeout?.();
+          signal?.removeEventListener('abort', gaveUp);
           if ('error' in outcome) reject(outcome.error);
           else resolve(outcome.value);
         }
