@@ -47,12 +47,13 @@ test('a bond check the unit was too slow to answer is made again on the same lin
   const answerAgain = unit.holdReads('bondCheck');
   await tab(page, 'Home').click();
   await expect(page.getByText('Connected (NOT PAIRED)', { exact: true })).toBeVisible({ timeout: 20_000 });
-  const readsWhenSilent = unit.appReads().filter((c) => c === 'bondCheck').length;
+  const bondReads = () => unit.appReads().filter((c) => c === 'bondCheck').length;
+  const readsWhenSilent = bondReads();
 
-  // It answers again; nobody touches the app.
+  // The app checks again by itself; then the unit answers, and nobody touches the app.
+  await unit.waitFor(() => bondReads() > readsWhenSilent, 'a check made again with no tap', 20_000);
   answerAgain();
   await expect(page.getByText('Connected', { exact: true })).toBeVisible({ timeout: 20_000 });
   await expect(page.getByText('ENABLED', { exact: true })).toBeVisible();
-  expect(unit.appReads().filter((c) => c === 'bondCheck').length).toBeGreaterThan(readsWhenSilent);
   expect(unit.events.filter((e) => e.kind === 'connection')).toHaveLength(connections);
 });
