@@ -105,3 +105,35 @@ for (const { name: size, viewport } of SIZES)
       });
     });
   }
+
+// The broken states and the log, at the narrowest phone, a common phone and a desktop window.
+const WIDTHS = [
+  { width: 320, height: 568 },
+  { width: 390, height: 844 },
+  { width: 1280, height: 800 },
+] as const;
+
+for (const viewport of WIDTHS)
+  for (const colorScheme of ['light', 'dark'] as const) {
+    test.describe(`no serious accessibility violations, ${colorScheme} scheme, ${viewport.width} px`, () => {
+      test.use({ viewport });
+      test.beforeEach(async ({ page }) => {
+        await page.emulateMedia({ colorScheme });
+      });
+
+      test('the open log, with warnings and a folded repeat', async ({ page, app }) => {
+        await seedStoredUnit(page, UNIT);
+        await app.open();
+        await expect(app.connectionStatus).toHaveText('Connected');
+        await page.evaluate(() => {
+          const log = globalThis.__vaskelLog!;
+          log.console('Error changing MTU size: timeout');
+          for (let i = 0; i < 3; i++) log.devLog('not yet connected');
+          for (let i = 0; i < 80; i++) log.console(`line ${i}`);
+        });
+        await page.getByRole('button', { name: 'Show log' }).click();
+        await expect(page.getByRole('region', { name: 'Log lines, newest last' })).toBeVisible();
+        expect(await seriousViolations(page)).toEqual([]);
+      });
+    });
+  }

@@ -50,6 +50,8 @@ export interface DemoWorldView {
 
 declare global {
   var __vaskelDemo: DemoWorldView | undefined;
+  /** The demo's log (bootstrap.ts): lines written here show in the log view as the app's own. */
+  var __vaskelLog: { console(text: string): void; devLog(text: string): void } | undefined;
 }
 
 /** A write as the tests compare it: the characteristic and plain byte numbers. */
