@@ -12,7 +12,7 @@ interface Entry<K extends string, A> {
 export type OpenDialog =
   | (Entry<'alert', void> & { readonly title: string; readonly message: string })
   | (Entry<'confirm', boolean> & { readonly title: string; readonly message: string })
-  | (Entry<'loading', void> & { readonly text: string })
+  | (Entry<'loading', void> & { readonly text: string; readonly detail?: Observable<string> })
   | (Entry<'progress', void> & { readonly title: string; readonly updates: Observable<ProgressUpdate> })
   | Entry<'sheet', ScannedDevice | undefined>;
 
@@ -55,8 +55,8 @@ export class DialogController implements Dialogs {
     });
   }
 
-  showLoading(text: string): DialogHandle {
-    return this.handle(this.open({ kind: 'loading', text }, () => undefined));
+  showLoading(text: string, detail?: Observable<string>): DialogHandle {
+    return this.handle(this.open({ kind: 'loading', text, detail }, () => undefined));
   }
 
   showProgress(title: string, updates: Observable<ProgressUpdate>): DialogHandle {
