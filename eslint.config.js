@@ -5,8 +5,9 @@ import globals from 'globals';
 
 /**
  * The layers, lowest first: the device link, the platform's ports and adapters, the controllers
- * (with the screen-state base), then the screens and the wiring at the top of src/. A folder
- * may import from itself and from the folders listed for it, never from above.
+ * (with the screen-state base), readiness and the shared UI pieces, then the screens at the top
+ * of src/ and the wiring in app/. A folder may import from itself and from the folders listed
+ * for it, never from above.
  */
 const layers = [
   { folder: 'device-link', may: [] },
@@ -17,6 +18,8 @@ const layers = [
     may: ['device-link', 'platform', 'state', 'connection', 'scan', 'settings', 'firmware'],
   },
   { folder: 'simulator', may: ['device-link', 'platform'], except: ['src/simulator/demo-panel.tsx'] },
+  { folder: 'readiness', may: ['device-link', 'platform'] },
+  { folder: 'ui', may: ['device-link', 'platform', 'state', 'readiness'] },
 ];
 
 const testHelpers = { regex: '(^|/)testing/', message: 'Test helpers are for tests only.' };
@@ -76,7 +79,7 @@ export default tseslint.config(
   ...layerRules,
   {
     // Product code never leans on the test helpers; the layered folders say so above.
-    files: ['src/*.{ts,tsx}', 'src/simulator/demo-panel.tsx'],
+    files: ['src/*.{ts,tsx}', 'src/app/**/*.{ts,tsx}', 'src/simulator/demo-panel.tsx'],
     ignores: testCode,
     rules: { 'no-restricted-imports': ['error', { patterns: [testHelpers] }] },
   },

@@ -3,7 +3,7 @@ import { Subject } from 'rxjs';
 import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
-import { ServicesContext } from './app-context';
+import { ServicesContext } from './ui/app-context';
 import { BluetoothScreen, signalStrength } from './blescan';
 import { BleError } from './device-link/ble-errors';
 import { bareDevice, type ScannedDevice } from './device-link/ble-records';

@@ -10,14 +10,14 @@ import CloseIcon from '@mui/icons-material/Close';
 import SignalCellularAlt from '@mui/icons-material/SignalCellularAlt';
 import SignalCellularAlt1Bar from '@mui/icons-material/SignalCellularAlt1Bar';
 import SignalCellularAlt2Bar from '@mui/icons-material/SignalCellularAlt2Bar';
-import { useScreenState, useServices } from './app-context';
-import { TooltipIconButton } from './tooltip-icon-button';
+import { useScreenState, useServices } from './ui/app-context';
+import { TooltipIconButton } from './ui/tooltip-icon-button';
 import type { ScannedDevice } from './device-link/ble-records';
 import type { AppServices } from './platform/app-services';
-import { ReadinessNotice, useReadiness } from './readiness-notice';
+import { ReadinessNotice, useReadiness } from './readiness/readiness-notice';
 import { readinessMessage } from './readiness/readiness-messages';
 import { _BluetoothScreenState } from './scan/bluetooth-screen-state';
-import { useMountedState } from './use-mounted-state';
+import { useMountedState } from './ui/use-mounted-state';
 
 export const SCAN_SHEET_TITLE = 'Select Device';
 export const SCANNING_TEXT = 'Scanning for units…';

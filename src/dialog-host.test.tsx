@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { Subject } from 'rxjs';
 import { describe, expect, it } from 'vitest';
-import { ServicesContext } from './app-context';
+import { ServicesContext } from './ui/app-context';
 import { bareDevice } from './device-link/ble-records';
 import { flushMicrotasks } from './testing/deferred';
 import { testServices } from './testing/test-services';

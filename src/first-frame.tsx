@@ -2,8 +2,8 @@ import { StrictMode } from 'react';
 import { prerender } from 'react-dom/static';
 import createCache from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';
-import { createAppServices, type AppMode } from './bootstrap';
-import { capacitorReadinessEnvironment } from './platform/bluetooth-readiness-monitor';
+import { createAppServices, type AppMode } from './app/bootstrap';
+import { capacitorReadinessEnvironment } from './readiness/readiness-environment';
 import { MyApp } from './main';
 
 /** The app's first frame as HTML, and the style element its markup needs. */

@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
-import { ServicesContext } from './app-context';
+import { ServicesContext } from './ui/app-context';
 import { HomeScreen } from './homescreen';
 import { deferred, flushMicrotasks } from './testing/deferred';
 import { storedUnit, testServices, type TestServices } from './testing/test-services';

@@ -2,11 +2,11 @@ import { Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { useServices } from './app-context';
+import { useServices } from './ui/app-context';
 import { REV_NOT_SENT } from './connection/rev-command';
 import { errorText } from './device-link/ble-errors';
 import { NOT_CONFIGURED, type SelectedDeviceStore } from './device-link/selected-device-store';
-import { LazySnackbar } from './lazy-snackbar';
+import { LazySnackbar } from './ui/lazy-snackbar';
 import type { Diagnostics } from './platform/diagnostics';
 
 export const NOT_RESPONDING_TEXT =

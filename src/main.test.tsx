@@ -2,7 +2,7 @@ import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { StrictMode, useEffect } from 'react';
 import { describe, expect, it, vi } from 'vitest';
-import { ServicesContext } from './app-context';
+import { ServicesContext } from './ui/app-context';
 import { MyApp, MyHomePage } from './main';
 import { DialogController } from './platform/dialog-controller';
 import { BleError } from './device-link/ble-errors';

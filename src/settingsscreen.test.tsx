@@ -2,7 +2,7 @@ import { StrictMode } from 'react';
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
-import { ServicesContext } from './app-context';
+import { ServicesContext } from './ui/app-context';
 import { BleError } from './device-link/ble-errors';
 import { bareDevice } from './device-link/ble-records';
 import {

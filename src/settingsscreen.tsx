@@ -9,7 +9,7 @@ import ListItemText from '@mui/material/ListItemText';
 import Slider from '@mui/material/Slider';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
-import { useScreenState, useServices } from './app-context';
+import { useScreenState, useServices } from './ui/app-context';
 import type { AppServices } from './platform/app-services';
 import {
   REV_DURATION_RANGE,
@@ -18,7 +18,7 @@ import {
   type SettingsSlider,
 } from './settings/settings-screen-state';
 import { FIRMWARE_NEEDS_LINK_TEXT, settingsControlsLive, settingsNotice } from './settings/settings-notice';
-import { useMountedState } from './use-mounted-state';
+import { useMountedState } from './ui/use-mounted-state';
 
 // The settings tab's flows live in their own modules; they are reachable from here as well.
 export {

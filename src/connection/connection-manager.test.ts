@@ -398,25 +398,33 @@ describe('bond check', () => {
   );
 
   it.each([
-    // Chromium's words for a read refused for want of a bond.
-    [
-      'a "not connected" error on a link that is up',
-      new BleError('not-connected', 'GATT Error: Not paired.'),
-    ],
-    ['a refusal', new BleError('refused', 'Insufficient authentication')],
-    ['an unpaired refusal', new BleError('not-paired', 'Insufficient encryption')],
-  ])('takes %s for not bonded and forgets the unit', async (_case, failure) => {
-    const { s, page } = setup();
+    { failure: new BleError('refused', 'Insufficient authentication'), verdict: 'refused' },
+    { failure: new BleError('not-paired', 'GATT Error: Not paired.'), verdict: 'refused' },
+    // A busy stack on a link that is up: Chromium's words, then Android's.
+    { failure: new BleError('not-connected', 'GATT operation already in progress.'), verdict: 'no-answer' },
+    { failure: new BleError('failed', 'Reading characteristic failed.'), verdict: 'no-answer' },
+    { failure: new BleError('timeout', 'No answer'), verdict: 'no-answer' },
+  ])('takes "$failure.message" on a link that is up as $verdict', async ({ failure, verdict }) => {
+    const { s, page, clock } = setup();
     await pendingCheckAfterAPass(s, page);
     Object.assign(s.ble, { linkState: () => 'connected' });
     await settle(s, 'read', BOND_CHECK_CHARACTERISTIC_UUID, failure);
 
-    expect(s.diagnostics.texts('console').slice(-2)).toEqual([
-      `Error Reading Characteristic: BleError: ${failure.message}`,
-      'SECURITY ERROR - NOT BONDED',
+    const refused = verdict === 'refused';
+    expect(s.diagnostics.texts('console').slice(-2)).toEqual(
+      refused
+        ? [`Error Reading Characteristic: BleError: ${failure.message}`, 'SECURITY ERROR - NOT BONDED']
+        : [expect.any(String), `Error Reading Characteristic: BleError: ${failure.message}`],
+    );
+    expect(stored(s)).toEqual(refused ? [undefined, undefined] : [UNIT, 'Vaskel 1']);
+    expect([page.connectionStatus, page.isPaired, page.bondCheck]).toEqual([
+      'Connected (NOT PAIRED)',
+      false,
+      verdict,
     ]);
-    expect(stored(s)).toEqual([undefined, undefined]);
-    expect([page.connectionStatus, page.isPaired]).toEqual(['Connected (NOT PAIRED)', false]);
+    // No verdict: checked again after a wait, as after a time-out.
+    await clock.advance(BOND_RECHECK_DELAYS_MS[0]);
+    expect(bondReads(s)).toBe(refused ? 1 : 2);
   });
 
   it('keeps the stored unit but not an earlier pass when the unit does not answer in time', async () => {
@@ -483,6 +491,41 @@ describe('bond check', () => {
     await startConnected(s, page, { bond: bytes(0) });
     expect(page.connectionStatus).toBe('Connected (NOT PAIRED)');
     expect(s.diagnostics.texts('error')).toEqual(['Unhandled error: Error: disk full']);
+  });
+});
+
+describe('the bond check state the screens read', () => {
+  it.each([
+    { answer: bytes(1), state: 'passed' },
+    { answer: bytes(0), state: 'refused' },
+    { answer: new BleError('not-paired', 'Insufficient encryption'), state: 'refused' },
+    { answer: new BleError('timeout', 'No answer'), state: 'no-answer' },
+    { answer: new BleError('not-connected', 'GATT operation already in progress.'), state: 'no-answer' },
+  ])('is pending until the check answers, then $state', async ({ answer, state }) => {
+    const { s, page } = setup();
+    page.start();
+    await flushMicrotasks();
+    s.ble.emitLink(UNIT, 'connected');
+    await settle(s, 'mtu', undefined, 247);
+    expect(page.bondCheck).toBe('pending');
+
+    await settle(s, 'read', BOND_CHECK_CHARACTERISTIC_UUID, answer);
+    expect(page.bondCheck).toBe(state);
+  });
+
+  it('keeps its state while a check made again is under way, and is pending for another unit', async () => {
+    const { s, page, clock } = setup();
+    page.start();
+    await flushMicrotasks();
+    s.ble.emitLink(UNIT, 'connected');
+    await settle(s, 'mtu', undefined, 247);
+    await settle(s, 'read', BOND_CHECK_CHARACTERISTIC_UUID, new BleError('timeout', 'No answer'));
+    await clock.advance(BOND_RECHECK_DELAYS_MS[0]);
+    expect(s.ble.pending('read')).toHaveLength(1);
+    expect(page.bondCheck).toBe('no-answer');
+
+    s.link.currentDevice = bareDevice('AA:BB:CC:00:00:02', 'Vaskel 2');
+    expect(page.bondCheck).toBe('pending');
   });
 });
 

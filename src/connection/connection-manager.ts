@@ -1,4 +1,4 @@
-import { errorText, isBleError } from '../device-link/ble-errors';
+import { errorText } from '../device-link/ble-errors';
 import {
   BOND_CHECK_CHARACTERISTIC_UUID,
   DEVICE_STATUS_CHARACTERISTIC_UUID,
@@ -8,6 +8,7 @@ import {
   STATUS_THROTTLE_NOT_CALIBRATED,
   decodeBondCheck,
   decodeStatusWord,
+  isBondRefusal,
   unitCharacteristic,
 } from '../device-link/gatt-profile';
 import type { Bytes, LinkState, LinkStateUpdate, ScannedDevice } from '../device-link/ble-records';
@@ -52,6 +53,15 @@ const HOPELESS_CONNECT_FAILURES: ReadonlySet<string> = new Set([
   'adapter',
 ]);
 
+/**
+ * What the last bond check of the current unit said. `pending`: none has given a verdict on this
+ * unit yet; `passed`: the unit read 1; `refused`: the unit refused the read or read another value,
+ * and was forgotten; `no-answer`: the check timed out, met a busy stack or failed in some other way
+ * that is not the unit's word, so the unit stays stored and is checked again. A state holds until
+ * the next verdict, so a re-check under way does not make it flicker.
+ */
+export type BondCheckState = 'pending' | 'passed' | 'refused' | 'no-answer';
+
 export interface ConnectionOptions {
   /**
    * A connect attempt that finds nobody is followed by another while the app is in the
@@ -81,6 +91,8 @@ export class _MyHomePageState extends ScreenState {
   private started = false;
   /** The unit whose bond check passed last; a pass never counts for another unit. */
   private pairedWith: string | undefined = undefined;
+  /** The last verdict other than a pass, and the unit it was about. */
+  private bondWord: { readonly unit: string; readonly state: 'refused' | 'no-answer' } | undefined;
   /** The device status line, and the unit whose status word it shows (none: the link-down mark). */
   private statusLine: { readonly text: string; readonly unit?: string } = { text: '' };
   /** The unit this page forgot on a refusal; a later pass of it puts it back in the store. */
@@ -125,6 +137,14 @@ export class _MyHomePageState extends ScreenState {
   set isPaired(paired: boolean) {
     // Stryker disable next-line OptionalChaining: only tests set isPaired, and they pick a unit first
     this.pairedWith = paired ? this.link.currentDevice?.id : undefined;
+  }
+
+  /** What the bond check of the current unit said last (see `BondCheckState`); screens read it. */
+  get bondCheck(): BondCheckState {
+    if (this.isPaired) return 'passed';
+    const word = this.bondWord;
+    // Stryker disable next-line OptionalChaining: currentDevice is set before any check
+    return word !== undefined && word.unit === this.link.currentDevice?.id ? word.state : 'pending';
   }
 
   /**
@@ -436,11 +456,12 @@ export class _MyHomePageState extends ScreenState {
       if (this.epochOf(deviceId) !== epoch || this.linkSeenDown(deviceId)) return;
       // Stryker disable next-line OptionalChaining: currentDevice is set before any connect and never cleared
       if (this.link.currentDevice?.id !== deviceId) return;
-      if (isBleError(error, 'timeout')) {
-        // No answer in time: the unit stays stored, but nothing counts as paired until a check of
-        // this unit passes.
+      if (!isBondRefusal(error)) {
+        // No verdict (no answer in time, a busy stack, any other failure): the unit stays stored,
+        // but nothing counts as paired until a check of this unit passes.
         this.update(() => {
           this.pairedWith = undefined;
+          this.bondWord = { unit: deviceId, state: 'no-answer' };
           this.clearUnitStatus();
           if (this.link.linkConnected) this.connectionStatus = CONNECTED_NOT_PAIRED;
         });
@@ -470,6 +491,7 @@ export class _MyHomePageState extends ScreenState {
       }
       this.update(() => {
         this.pairedWith = deviceId;
+        this.bondWord = undefined;
         // The link may have gone down during the read; its down text stays.
         if (this.link.linkConnected) this.connectionStatus = CONNECTED;
       });
@@ -480,6 +502,7 @@ export class _MyHomePageState extends ScreenState {
       // The status text must not wait for the store; a failure is not caught.
       this.queueStoreWrite(() => this.cleardevice());
       this.update(() => {
+        this.bondWord = { unit: deviceId, state: 'refused' };
         this.clearUnitStatus();
         if (this.link.linkConnected) this.connectionStatus = CONNECTED_NOT_PAIRED;
       });

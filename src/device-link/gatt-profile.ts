@@ -1,3 +1,4 @@
+import { isBleError } from './ble-errors';
 import type { Bytes, CharacteristicRef } from './ble-records';
 import { parseUuid } from './uuid';
 
@@ -91,6 +92,17 @@ export function decodeStatusWord(value: Bytes): number {
 export function decodeBondCheck(value: Bytes): boolean {
   requireBytes(value, 1, 'Bond check');
   return value[0] === 1;
+}
+
+/**
+ * A failed bond check read that is the unit's own word on the bond: a refusal, a refusal for want
+ * of a bond, or an answer too short to hold the value (so not 1). A time-out, a busy stack or any
+ * other failure says nothing about the bond.
+ */
+export function isBondRefusal(error: unknown): boolean {
+  return (
+    isBleError(error, 'refused') || isBleError(error, 'not-paired') || error instanceof ValueTooShortError
+  );
 }
 
 export function decodeFirmwareVersion(value: Bytes): number {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BleError, type BleErrorKind } from '../device-link/ble-errors';
-import { toBleError } from './capacitor-ble-errors';
+import { setUpFailureOf, toBleError, type SetUpFailure } from './capacitor-ble-errors';
 
 function domError(name: string, message: string): DOMException {
   return new DOMException(message, name);
@@ -39,7 +39,8 @@ describe('error mapping', () => {
       'refused',
       domError('NotSupportedError', 'GATT operation not permitted.'),
     ],
-    ['"Reading characteristic failed."', 'refused', new Error('Reading characteristic failed.')],
+    // Android says so for a busy stack too: no refusal.
+    ['"Reading characteristic failed."', 'failed', new Error('Reading characteristic failed.')],
     [
       'NetworkError "GATT Error: Not paired."',
       'not-paired',
@@ -119,5 +120,18 @@ describe('error mapping', () => {
   it('passes a BleError through unchanged', () => {
     const original = new BleError('timeout', 'late');
     expect(toBleError(original)).toBe(original);
+  });
+});
+
+describe("the plugin's set-up failures", () => {
+  it.each<{ message: string; failure: SetUpFailure }>([
+    { message: 'Permission denied.', failure: 'permission' },
+    { message: 'BLE permission denied', failure: 'permission' },
+    { message: 'Bluetooth unauthorized.', failure: 'permission' },
+    { message: 'BLE not supported.', failure: 'unsupported' },
+    { message: 'Web Bluetooth API not available in this browser.', failure: 'unsupported' },
+    { message: 'BLE not initialized.', failure: 'other' },
+  ])('"$message" is $failure', ({ message, failure }) => {
+    expect(setUpFailureOf(new Error(message))).toBe(failure);
   });
 });

@@ -24,12 +24,14 @@ const NAME_KINDS: Readonly<Record<string, BleErrorKind>> = {
 const NOT_PAIRED = /not paired|authentication|encryption|pairing information|status code (5|15)\b/i;
 
 // The plugin's native errors carry only a message; the first pattern that matches decides.
+// Android's bare "Reading characteristic failed." is no refusal: it says the same for a stack busy
+// with another operation of the link as for an error the unit answered, so it stays 'failed'.
 const MESSAGE_KINDS: ReadonlyArray<readonly [RegExp, BleErrorKind]> = [
   [/cancel/i, 'cancelled'],
   [/time[ds]? ?out/i, 'timeout'],
   [/not connected|disconnected/i, 'not-connected'],
   [
-    /permission|denied|not permitted|not allowed|unauthori[sz]ed|insufficient|(reading|writing) characteristic failed|setting notification failed/i,
+    /permission|denied|not permitted|not allowed|unauthori[sz]ed|insufficient|writing characteristic failed|setting notification failed/i,
     'refused',
   ],
   [/not supported|unsupported|not available|no bluetooth/i, 'unsupported'],
@@ -80,4 +82,18 @@ export function forgottenDevice(deviceId: string, cause?: unknown): BleError {
     // Stryker disable next-line ObjectLiteral: a failed connect hands on only its kind and words
     { cause },
   );
+}
+
+/** Why the plugin could not be readied, as far as its message tells. */
+export type SetUpFailure = 'permission' | 'unsupported' | 'other';
+
+/**
+ * The plugin's set-up fails with a message only: a refused permission ("permission denied",
+ * "unauthorized") or a platform without BLE ("not supported", "not available").
+ */
+export function setUpFailureOf(error: unknown): SetUpFailure {
+  const { message } = describe(error);
+  if (/permission|denied|unauthori[sz]ed/i.test(message)) return 'permission';
+  if (/not supported|unsupported|not available/i.test(message)) return 'unsupported';
+  return 'other';
 }

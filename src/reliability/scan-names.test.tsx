@@ -1,7 +1,7 @@
 import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
-import { ServicesContext } from '../app-context';
+import { ServicesContext } from '../ui/app-context';
 import { BluetoothScreen } from '../blescan';
 import { bareDevice, type ScannedDevice } from '../device-link/ble-records';
 import { flushMicrotasks } from '../testing/deferred';

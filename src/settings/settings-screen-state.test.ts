@@ -916,26 +916,46 @@ describe('checkpairing', () => {
   });
 
   it.each([
-    ['refuses the read', new BleError('refused', 'Not bonded')],
-    // Chromium's words for a read refused for want of a bond, on a link that is up.
-    ['says "not connected" on a link that is up', new BleError('not-connected', 'GATT Error: Not paired.')],
-  ])('clears the store when the unit %s, and keeps what the screen holds', async (_case, refusal) => {
-    const { services, state } = setup();
-    Object.assign(services.ble, { linkState: () => 'connected' });
-    await state._loadSelectedDevice();
-    answerReads(services, { ...UNIT, [BOND]: refusal });
+    { unitSays: 'a refusal', failure: new BleError('refused', 'Not bonded'), forgets: true },
+    {
+      unitSays: 'a refusal for want of a bond',
+      failure: new BleError('not-paired', 'Not paired'),
+      forgets: true,
+    },
+    // Chromium's busy stack, on a link that is up: no word on the bond.
+    {
+      unitSays: 'nothing (a busy stack)',
+      failure: new BleError('not-connected', 'GATT operation already in progress.'),
+      forgets: false,
+    },
+    {
+      unitSays: 'nothing (a failed read)',
+      failure: new BleError('failed', 'Reading characteristic failed.'),
+      forgets: false,
+    },
+  ])(
+    'on $unitSays twice, forgets the unit: $forgets; the screen keeps what it holds',
+    async ({ failure, forgets }) => {
+      const { services, state } = setup();
+      Object.assign(services.ble, { linkState: () => 'connected' });
+      await state._loadSelectedDevice();
+      answerReads(services, { ...UNIT, [BOND]: failure });
 
-    await state._loadDeviceSettings();
-    await flushMicrotasks();
+      await state._loadDeviceSettings();
+      await flushMicrotasks();
 
-    expect(services.diagnostics.texts('console').slice(-1)).toEqual([
-      "device isn't currently paired, clearing device name for next time...",
-    ]);
-    expect([...services.preferences.values.keys()]).toEqual([]);
-    expect(state.selectedDevice?.id).toBe(ID);
-    expect(services.link.linkConnected).toBe(true);
-    expect(services.ble.reads()).toHaveLength(2);
-  });
+      expect(services.diagnostics.texts('console').slice(-1)).toEqual([
+        forgets
+          ? "device isn't currently paired, clearing device name for next time..."
+          : 'pairing check 1 failed',
+      ]);
+      expect(services.preferences.get('selected_device_id')).toBe(forgets ? undefined : ID);
+      expect([state.unitForgotten, state.readFailed]).toEqual([forgets, !forgets]);
+      expect(state.selectedDevice?.id).toBe(ID);
+      expect(services.link.linkConnected).toBe(true);
+      expect(services.ble.reads()).toHaveLength(2);
+    },
+  );
 });
 
 describe('start', () => {

@@ -1,4 +1,4 @@
-import { errorText, isBleError } from '../device-link/ble-errors';
+import { errorText } from '../device-link/ble-errors';
 import {
   BOND_CHECK_CHARACTERISTIC_UUID,
   FIRMWARE_VERSION_CHARACTERISTIC_UUID,
@@ -12,6 +12,7 @@ import {
   encodePowerOnEnable,
   encodeRevDuration,
   encodeThrottlePercentage,
+  isBondRefusal,
   unitCharacteristic,
 } from '../device-link/gatt-profile';
 import type { Bytes, ScannedDevice } from '../device-link/ble-records';
@@ -187,25 +188,30 @@ export class _SettingsScreenState extends ScreenState {
     if (id === undefined) return false;
     const serial = this.linkSerial;
     const bondCheck = unitCharacteristic(BOND_CHECK_CHARACTERISTIC_UUID, id);
-    try {
-      await link.ble.readCharacteristic(bondCheck);
+    // One read's word: any value passes (the value is the main page's to judge), a refusal
+    // fails, and any other failure (a time-out, a busy stack) is no verdict.
+    const attempt = async (): Promise<boolean | 'no-answer'> => {
+      try {
+        await link.ble.readCharacteristic(bondCheck);
+        return true;
+      } catch (error) {
+        return isBondRefusal(error) ? false : 'no-answer';
+      }
+    };
+    if ((await attempt()) === true) {
       diagnostics.console('initial Pairing check ok');
       return true;
-    } catch {
-      diagnostics.console('initial pairing check failed');
     }
-    try {
-      await link.ble.readCharacteristic(bondCheck);
-      return true;
-    } catch (error) {
-      diagnostics.console('pairing check 1 failed');
-      // Judged by the link, not by the error: a unit that refuses for want of a bond may say so
-      // in the words of a lost link. A unit that did not answer in time has not refused either.
-      const record = link.ble.linkState?.(id);
-      const linkSeenDown =
-        !link.linkConnected || this.linkSerial !== serial || (record !== undefined && record !== 'connected');
-      return linkSeenDown || isBleError(error, 'timeout') ? 'no-answer' : false;
-    }
+    diagnostics.console('initial pairing check failed');
+    const verdict = await attempt();
+    if (verdict === true) return true;
+    diagnostics.console('pairing check 1 failed');
+    // Judged by the link too: a unit that refuses for want of a bond may say so in the words of a
+    // lost link, and on a link that went down no refusal counts.
+    const record = link.ble.linkState?.(id);
+    const linkSeenDown =
+      !link.linkConnected || this.linkSerial !== serial || (record !== undefined && record !== 'connected');
+    return linkSeenDown ? 'no-answer' : verdict;
   }
 
   /** Connects to a picked unit; every time its link counts as up, the settings are read. */

@@ -20,7 +20,7 @@ import {
   STATUS_THROTTLE_NOT_CALIBRATED,
 } from '../device-link/gatt-profile';
 import { APP_COLUMN_MAX_WIDTH } from '../theme';
-import { TooltipIconButton } from '../tooltip-icon-button';
+import { TooltipIconButton } from '../ui/tooltip-icon-button';
 import type { SimulatedHaptics } from '../platform/simulated-haptics';
 import type { DemoWorld } from './demo-world';
 import type { SimulatedCentral } from './simulated-central';

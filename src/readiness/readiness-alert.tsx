@@ -1,8 +1,8 @@
 import Alert from '@mui/material/Alert';
 import AlertTitle from '@mui/material/AlertTitle';
 import Button from '@mui/material/Button';
-import type { BluetoothReadiness, Readiness } from './device-link/bluetooth-readiness';
-import { readinessMessage } from './readiness/readiness-messages';
+import type { BluetoothReadiness, Readiness } from '../device-link/bluetooth-readiness';
+import { readinessMessage } from './readiness-messages';
 
 /** The notice itself: why Bluetooth cannot be used right now, and the action that may help. */
 export function ReadinessAlert({

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { useServices } from './app-context';
-import type { AppServices } from './platform/app-services';
-import type { ScreenState } from './state/screen-state';
+import type { AppServices } from '../platform/app-services';
+import type { ScreenState } from '../state/screen-state';
 
 /**
  * A screen state for one mount of a component: made by `create` when the component mounts,

@@ -1,14 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { BluetoothPlatform, Readiness } from '../device-link/bluetooth-readiness';
 import { deferred, flushMicrotasks } from '../testing/deferred';
+import { MemoryDiagnostics } from '../platform/diagnostics';
+import { androidVersionOf } from './readiness-environment';
 import {
   BluetoothReadinessMonitor,
-  androidVersionOf,
   type ReadinessEnvironment,
   type ReadinessPlugin,
   type WebBluetoothAvailability,
-} from './bluetooth-readiness-monitor';
-import { MemoryDiagnostics } from './diagnostics';
+} from './readiness-monitor';
 
 /** `navigator.bluetooth` as a test plays it; `withEvent` gives it `availabilitychanged`. */
 class FakeWebBluetooth implements WebBluetoothAvailability {

@@ -5,11 +5,11 @@ import {
   MemoryPreferences,
   type KeyValueStore,
   type PreferenceStoreProvider,
-} from './device-link/selected-device-store';
+} from '../device-link/selected-device-store';
 import { DeferredFilePicker, registerPreferenceStore } from './bootstrap';
-import { MemoryDiagnostics } from './platform/diagnostics';
-import { deferred, flushMicrotasks } from './testing/deferred';
-import { FakeFilePicker } from './testing/test-services';
+import { MemoryDiagnostics } from '../platform/diagnostics';
+import { deferred, flushMicrotasks } from '../testing/deferred';
+import { FakeFilePicker } from '../testing/test-services';
 
 describe('registerPreferenceStore', () => {
   const working = new MemoryPreferences();
@@ -56,7 +56,7 @@ describe('createAppServices', () => {
 
   it('uses the real BLE stack outside demo mode', async () => {
     const { createAppServices } = await import('./bootstrap');
-    const { CapacitorBleClient } = await import('./platform/capacitor-ble-client');
+    const { CapacitorBleClient } = await import('../platform/capacitor-ble-client');
     const { services, demoWorld } = await createAppServices('real');
     expect(demoWorld).toBeUndefined();
     expect(services.link.client).toBeInstanceOf(CapacitorBleClient);

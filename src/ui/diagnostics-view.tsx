@@ -19,15 +19,15 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useTheme } from '@mui/material/styles';
-import { errorText } from './device-link/ble-errors';
+import { errorText } from '../device-link/ble-errors';
 import {
   levelOf,
   type DiagnosticHistory,
   type DiagnosticLevel,
   type DiagnosticLine,
   type DiagnosticRepeat,
-} from './platform/diagnostics';
-import { shareLog } from './platform/log-sharing';
+} from '../platform/diagnostics';
+import { shareLog } from '../platform/log-sharing';
 
 const pad = (value: number, width = 2) => String(value).padStart(width, '0');
 

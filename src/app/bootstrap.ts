@@ -1,36 +1,36 @@
 import { loadDemoWorld } from './demo-build';
-import { errorText } from './device-link/ble-errors';
+import { errorText } from '../device-link/ble-errors';
 import {
   MemoryPreferences,
   SelectedDeviceStore,
   type KeyValueStore,
   type PreferenceStoreProvider,
-} from './device-link/selected-device-store';
-import { setBleFactory, sharedLink } from './globals';
-import type { AppServices } from './platform/app-services';
+} from '../device-link/selected-device-store';
+import { setBleFactory, sharedLink } from '../globals';
+import type { AppServices } from '../platform/app-services';
 import { BleClient as pluginBleClient, BluetoothLe } from '@capacitor-community/bluetooth-le';
-import { alwaysReady, type BluetoothReadiness } from './device-link/bluetooth-readiness';
+import { alwaysReady, type BluetoothReadiness } from '../device-link/bluetooth-readiness';
 import {
   BluetoothReadinessMonitor,
-  capacitorReadinessEnvironment,
   type PermissionCheck,
   type ReadinessEnvironment,
-} from './platform/bluetooth-readiness-monitor';
-import { CapacitorBleClient } from './platform/capacitor-ble-client';
-import { BleReadiness } from './platform/capacitor-ble-readiness';
+} from '../readiness/readiness-monitor';
+import { capacitorReadinessEnvironment } from '../readiness/readiness-environment';
+import { CapacitorBleClient } from '../platform/capacitor-ble-client';
+import { BleReadiness } from '../platform/capacitor-ble-readiness';
 import {
   capacitorKeepAwake,
   capacitorLifecycle,
   createCapacitorPermissions,
-} from './platform/capacitor-platform';
-import { capacitorHaptics } from './platform/capacitor-haptics';
-import { CapacitorPreferences } from './platform/capacitor-preferences';
-import { DialogController } from './platform/dialog-controller';
-import { ConsoleDiagnostics, type Diagnostics } from './platform/diagnostics';
-import type { FilePicker, PickedFile } from './platform/ports';
-import { systemClock } from './platform/clock';
-import { SimulatedHaptics } from './platform/simulated-haptics';
-import type { DemoWorld } from './simulator/demo-world';
+} from '../platform/capacitor-platform';
+import { capacitorHaptics } from '../platform/capacitor-haptics';
+import { CapacitorPreferences } from '../platform/capacitor-preferences';
+import { DialogController } from '../platform/dialog-controller';
+import { ConsoleDiagnostics, type Diagnostics } from '../platform/diagnostics';
+import type { FilePicker, PickedFile } from '../platform/ports';
+import { systemClock } from '../platform/clock';
+import { SimulatedHaptics } from '../platform/simulated-haptics';
+import type { DemoWorld } from '../simulator/demo-world';
 
 export type AppMode = 'demo' | 'real';
 
@@ -163,7 +163,7 @@ export async function createAppServices(
 
   const dialogController = new DialogController();
   const filePicker = new DeferredFilePicker(() =>
-    import('./platform/file-picker').then((m) => m.createFilePicker()),
+    import('../platform/file-picker').then((m) => m.createFilePicker()),
   );
   // The demo shows what it would have felt, and still vibrates a phone that runs it.
   const demoHaptics = demoWorld ? new SimulatedHaptics(capacitorHaptics) : undefined;

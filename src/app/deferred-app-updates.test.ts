@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { DeferredAppUpdates } from './deferred-app-updates';
-import type { AppUpdates } from './platform/app-updates';
+import type { AppUpdates } from '../platform/app-updates';
 
 /** Updates whose new version the test makes wait. */
 class FakeUpdates implements AppUpdates {

@@ -5,9 +5,9 @@
  */
 const carriesSimulator = !import.meta.env.PROD || import.meta.env.MODE === 'demo';
 
-export const loadDemoWorld = carriesSimulator ? () => import('./simulator/demo-world') : undefined;
+export const loadDemoWorld = carriesSimulator ? () => import('../simulator/demo-world') : undefined;
 
 /** The demo panel as a module with a default export, for `React.lazy`. */
 export const loadDemoPanel = carriesSimulator
-  ? () => import('./simulator/demo-panel').then((m) => ({ default: m.DemoPanel }))
+  ? () => import('../simulator/demo-panel').then((m) => ({ default: m.DemoPanel }))
   : undefined;

@@ -1,6 +1,6 @@
 import { createContext, useContext, useSyncExternalStore } from 'react';
-import type { AppServices } from './platform/app-services';
-import type { ScreenState } from './state/screen-state';
+import type { AppServices } from '../platform/app-services';
+import type { ScreenState } from '../state/screen-state';
 
 export const ServicesContext = createContext<AppServices | undefined>(undefined);
 

@@ -1,7 +1,7 @@
 import { Suspense, useState, useSyncExternalStore } from 'react';
 import Button from '@mui/material/Button';
 import { LazySnackbar } from './lazy-snackbar';
-import type { AppUpdates } from './platform/app-updates';
+import type { AppUpdates } from '../platform/app-updates';
 
 export const UPDATE_READY = 'A new version of Vaskel is ready.';
 export const UPDATE_RESTART = 'Restart';

@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { AppUpdatePrompt, type OpenDialogs } from './app-update-prompt';
-import type { AppUpdates } from './platform/app-updates';
+import type { AppUpdates } from '../platform/app-updates';
 
 class FakeStore {
   private readonly listeners = new Set<() => void>();

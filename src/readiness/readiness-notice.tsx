@@ -1,5 +1,5 @@
 import { Suspense, lazy, useCallback, useSyncExternalStore } from 'react';
-import type { BluetoothReadiness, Readiness } from './device-link/bluetooth-readiness';
+import type { BluetoothReadiness, Readiness } from '../device-link/bluetooth-readiness';
 
 // Nothing is said while Bluetooth is ready or not yet asked, as on the first frame: the notice's
 // texts and code load when there is first something to say.

@@ -1,4 +1,4 @@
-import type { AppUpdates } from './platform/app-updates';
+import type { AppUpdates } from '../platform/app-updates';
 
 /**
  * The web app's updates, whose code loads once the page is up: the service worker is registered

@@ -5,10 +5,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ServicesContext } from './app-context';
 import { DiagnosticsLogButton } from './diagnostics-log-button';
 import { formatLogTime, scrollTargetFor } from './diagnostics-view';
-import { MemoryDiagnostics } from './platform/diagnostics';
-import { deferred, flushMicrotasks } from './testing/deferred';
-import { testServices } from './testing/test-services';
-import { appTheme } from './theme';
+import { MemoryDiagnostics } from '../platform/diagnostics';
+import { deferred, flushMicrotasks } from '../testing/deferred';
+import { testServices } from '../testing/test-services';
+import { appTheme } from '../theme';
 
 // Local times, so the expected texts hold in every time zone.
 const at = (h: number, m: number, s: number, ms: number) => new Date(2025, 5, 1, h, m, s, ms).getTime();
