@@ -24,7 +24,13 @@ import SettingsIcon from '@mui/icons-material/Settings';
 import { afterFirstPaint } from './ui/after-first-paint';
 import { ScreenText, ServicesContext, useServices } from './ui/app-context';
 import { createAppServices, type AppBootstrap } from './app/bootstrap';
-import { HOME_TAB, SETTINGS_TAB, _MyHomePageState } from './connection/connection-manager';
+import {
+  HOME_TAB,
+  SETTINGS_TAB,
+  _MyHomePageState,
+  type BondCheckState,
+} from './connection/connection-manager';
+import type { HomeAction } from './home-guidance';
 import { AppUpdatePrompt } from './ui/app-update-prompt';
 import { DiagnosticsLogButton } from './ui/diagnostics-log-button';
 import { HomeScreen } from './homescreen';
@@ -90,15 +96,23 @@ class PageDrawings {
   private deviceStatus: string;
   private revCommandsNotSent: number;
   private settingsVisit: number;
+  // Home's guidance and REV!'s caption follow these.
+  private bondCheck: BondCheckState;
+  private linkUp: boolean;
 
-  constructor(private readonly state: _MyHomePageState) {
+  constructor(
+    private readonly state: _MyHomePageState,
+    private readonly link: { readonly linkConnected: boolean },
+  ) {
     ({
       selectedIndex: this.selectedIndex,
       connectionStatus: this.connectionStatus,
       deviceStatus: this.deviceStatus,
       revCommandsNotSent: this.revCommandsNotSent,
       settingsVisit: this.settingsVisit,
+      bondCheck: this.bondCheck,
     } = state);
+    this.linkUp = link.linkConnected;
   }
 
   getSnapshot = (): number => {
@@ -110,8 +124,12 @@ class PageDrawings {
       this.selectedIndex === state.selectedIndex &&
       this.connectionStatus === state.connectionStatus &&
       this.revCommandsNotSent === state.revCommandsNotSent &&
-      this.settingsVisit === state.settingsVisit;
+      this.settingsVisit === state.settingsVisit &&
+      this.bondCheck === state.bondCheck &&
+      this.linkUp === this.link.linkConnected;
     this.version = version;
+    this.bondCheck = state.bondCheck;
+    this.linkUp = this.link.linkConnected;
     this.selectedIndex = state.selectedIndex;
     this.connectionStatus = state.connectionStatus;
     this.deviceStatus = state.deviceStatus;
@@ -127,7 +145,9 @@ export function MyHomePage({ simulated = false, onOpenSimulatedUnit }: MyHomePag
   const services = useServices();
   // Made once with the page; it lives as long as the app.
   const [state] = useState(() => new _MyHomePageState(services, { keepConnecting: true }));
-  const [drawings] = useState(() => new PageDrawings(state));
+  const [drawings] = useState(() => new PageDrawings(state, services.link));
+  // Home's "Select Device" opens Settings and starts the pick there, once for that visit.
+  const [pickOnVisit, setPickOnVisit] = useState<number | undefined>(undefined);
   // The page drawn at build time (first-frame.tsx) starts from the same state.
   useSyncExternalStore(state.subscribe, drawings.getSnapshot, drawings.getSnapshot);
   // The unit's status changes often: its line follows it on its own.
@@ -148,6 +168,18 @@ export function MyHomePage({ simulated = false, onOpenSimulatedUnit }: MyHomePag
         void loadSettingsScreen().catch(() => undefined);
       }),
     [],
+  );
+
+  const onHomeAction = useCallback(
+    (action: HomeAction) => {
+      if (action === 'reconnect') {
+        state.openDevice();
+        return;
+      }
+      setPickOnVisit(state.settingsVisit + 1);
+      state.onTabTapped(SETTINGS_TAB);
+    },
+    [state],
   );
 
   const onRevPressed = useCallback(() => {
@@ -193,13 +225,17 @@ export function MyHomePage({ simulated = false, onOpenSimulatedUnit }: MyHomePag
             connectionStatus={state.connectionStatus}
             deviceStatus={deviceStatus}
             notResponding={notResponding}
+            bondCheck={state.bondCheck}
+            linkUp={link.linkConnected}
+            unitName={link.currentDevice?.name}
+            onAction={onHomeAction}
             onButtonPressed={onRevPressed}
             revCommandsNotSent={state.revCommandsNotSent}
           />
         ) : (
           // A new visit makes the screen afresh; a tap on Settings while it is shown keeps it.
           <Suspense fallback={null}>
-            <SettingsScreen key={state.settingsVisit} />
+            <SettingsScreen key={state.settingsVisit} startWithPick={pickOnVisit === state.settingsVisit} />
           </Suspense>
         )}
       </Box>

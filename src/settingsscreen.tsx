@@ -1,4 +1,4 @@
-import { useId, useSyncExternalStore } from 'react';
+import { useEffect, useId, useRef, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -37,9 +37,19 @@ export { READING_SETTINGS_TEXT, SETTINGS_LOCKED_TEXT } from './settings/settings
 const createSettings = (services: AppServices) => new _SettingsScreenState(services);
 const startSettings = (screen: _SettingsScreenState) => screen.start();
 
-/** The settings tab. A fresh state per visit: its values come back from the unit each time. */
-export function SettingsScreen() {
+/**
+ * The settings tab. A fresh state per visit: its values come back from the unit each time.
+ * `startWithPick`: the visit comes from Home's "Select Device", which goes on into the pick here.
+ */
+export function SettingsScreen({ startWithPick = false }: { startWithPick?: boolean }) {
   const state = useMountedState(createSettings, startSettings);
+  const picked = useRef(false);
+  useEffect(() => {
+    if (!state || !startWithPick || picked.current) return;
+    picked.current = true;
+    // selectDevice reports its own failures and nobody waits for the flow.
+    void state.selectDevice();
+  }, [state, startWithPick]);
   return state ? <SettingsView state={state} /> : null;
 }
 
