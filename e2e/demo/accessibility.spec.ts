@@ -121,6 +121,60 @@ for (const viewport of WIDTHS)
         await page.emulateMedia({ colorScheme });
       });
 
+      test('Home, no unit chosen', async ({ page, app }) => {
+        await app.open();
+        await expect(
+          page.getByTestId('home-hint').getByRole('button', { name: 'Select Device' }),
+        ).toBeVisible();
+        expect(await seriousViolations(page)).toEqual([]);
+      });
+
+      test('Home after a drop', async ({ page, app, world }) => {
+        await seedStoredUnit(page, UNIT);
+        await app.open();
+        await expect(app.deviceStatus).toHaveText('ENABLED');
+        await world.dropLink(UNIT.id);
+        await expect(page.getByTestId('home-hint').getByRole('button', { name: 'Reconnect' })).toBeVisible();
+        expect(await seriousViolations(page)).toEqual([]);
+      });
+
+      test('Home, a refused bond', async ({ page, app }) => {
+        await seedStoredUnit(page, UNIT);
+        await setUpUnitsAtStart(page, { [UNIT.id]: { pairingMode: false, bonded: false } });
+        await app.open();
+        await expect(page.getByTestId('home-hint')).toContainText('refused the pairing');
+        expect(await seriousViolations(page)).toEqual([]);
+      });
+
+      test('Home, a unit that does not answer', async ({ page, app }) => {
+        await seedStoredUnit(page, UNIT);
+        await setUpUnitsAtStart(page, { [UNIT.id]: { faults: { unresponsive: true } } });
+        await app.open();
+        await expect(app.connectionStatus).toHaveText('Connected (not answering)', { timeout: 15_000 });
+        expect(await seriousViolations(page)).toEqual([]);
+      });
+
+      test('Home, a long "Connecting..."', async ({ page, app }) => {
+        await seedStoredUnit(page, UNIT);
+        await setUpUnitsAtStart(page, { [UNIT.id]: { powered: false } });
+        await app.open();
+        await expect(page.getByTestId('home-hint')).toContainText('Looking for Vaskel 1', {
+          timeout: 15_000,
+        });
+        expect(await seriousViolations(page)).toEqual([]);
+      });
+
+      test('the scan sheet, the current unit marked', async ({ page, app }) => {
+        await seedStoredUnit(page, UNIT);
+        await app.open();
+        await expect(app.connectionStatus).toHaveText('Connected');
+        await app.showSettings();
+        await app.selectDevice.click();
+        await app.answer('IMPORTANT', 'OK');
+        await expect(app.scanSheet.getByText(/^Current unit · /)).toBeVisible();
+        expect(await seriousViolations(page)).toEqual([]);
+      });
+
       test('the open log, with warnings and a folded repeat', async ({ page, app }) => {
         await seedStoredUnit(page, UNIT);
         await app.open();

@@ -35,6 +35,7 @@ export interface UnitView {
   setPowered(on: boolean): void;
   setPairingMode(on: boolean): void;
   setStatusWord(word: number): void;
+  dropLink(): void;
   setFaults(patch: Partial<UnitView['faults']>): void;
   clearReceived(): void;
   firmwareImage(): Uint8Array;
@@ -133,6 +134,15 @@ export class DemoWorld {
 
   setStatusWord(id: string, word: number): Promise<void> {
     return onUnit(this.page, id, (unit, value) => unit.setStatusWord(value), word);
+  }
+
+  /** The unit drops the link, as when it is powered off and on again. */
+  dropLink(id: string): Promise<void> {
+    return onUnit(this.page, id, (unit) => unit.dropLink(), undefined);
+  }
+
+  setPowered(id: string, on: boolean): Promise<void> {
+    return onUnit(this.page, id, (unit, value) => unit.setPowered(value), on);
   }
 
   setFaults(id: string, patch: Partial<UnitView['faults']>): Promise<void> {
