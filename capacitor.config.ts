@@ -1,5 +1,15 @@
-/// <reference types="@capacitor-community/bluetooth-le" />
-import type { CapacitorConfig } from '@capacitor/cli';
+import type { DisplayStrings } from '@capacitor-community/bluetooth-le';
+
+/**
+ * The part of the Capacitor CLI's configuration this app sets. The CLI is not a dependency (it needs
+ * Node 22; `npm run native:sync` fetches it), so its own type is not at hand here.
+ */
+interface CapacitorConfig {
+  appId: string;
+  appName: string;
+  webDir: string;
+  plugins?: { BluetoothLe?: { displayStrings?: DisplayStrings } };
+}
 
 // The phone shells load the production web build (the real BLE stack, not the demo).
 const config: CapacitorConfig = {

@@ -49,6 +49,7 @@ export default tseslint.config(
     ignores: [
       'dist',
       'dist-demo',
+      'dist-e2e',
       'android',
       'ios',
       'node_modules',

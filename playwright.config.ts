@@ -1,12 +1,15 @@
 import { defineConfig } from '@playwright/test';
 import { findChromium, quietChromiumArgs } from './e2e/chromium';
+import { DEMO_OUT_DIR, DEMO_PORT, REAL_OUT_DIR, REAL_PORT } from './e2e/servers';
 
 const chromium = findChromium();
 
-// Two checkouts testing side by side set E2E_PORT_BASE apart, so neither reuses the other's server.
-const portBase = Number(process.env.E2E_PORT_BASE ?? 4173);
-export const DEMO_PORT = portBase;
-export const REAL_PORT = portBase + 1;
+// Vite locks a build, and a preview, per checkout and mode, so that two of one kind never run at
+// once; the tests' own, into and from their own folders on their own ports, may run beside a
+// user's, so they pass --bypass-lock. A server already on a test port is never taken for the
+// tests' own (it may be a stale build, or another checkout's): the run stops with Playwright's
+// "already used" message instead.
+const vite = (args: string) => `npx vite ${args} --bypass-lock`;
 
 export default defineConfig({
   testDir: 'e2e',
@@ -38,15 +41,21 @@ export default defineConfig({
   ],
   webServer: [
     {
-      command: `npx vite build --mode demo && npx vite preview --mode demo --outDir dist-demo --port ${DEMO_PORT} --strictPort`,
+      command: [
+        vite(`build --mode demo --outDir ${DEMO_OUT_DIR} --emptyOutDir`),
+        vite(`preview --mode demo --outDir ${DEMO_OUT_DIR} --port ${DEMO_PORT} --strictPort`),
+      ].join(' && '),
       url: `http://localhost:${DEMO_PORT}`,
-      reuseExistingServer: !process.env.CI,
+      reuseExistingServer: false,
       timeout: 180_000,
     },
     {
-      command: `npx vite build && npx vite preview --outDir dist --port ${REAL_PORT} --strictPort`,
+      command: [
+        vite(`build --outDir ${REAL_OUT_DIR} --emptyOutDir`),
+        vite(`preview --outDir ${REAL_OUT_DIR} --port ${REAL_PORT} --strictPort`),
+      ].join(' && '),
       url: `http://localhost:${REAL_PORT}`,
-      reuseExistingServer: !process.env.CI,
+      reuseExistingServer: false,
       timeout: 180_000,
     },
   ],

@@ -152,6 +152,46 @@ describe('DialogHost', () => {
     expect(progress.observed).toBe(false);
   });
 
+  it('names what the work is on, and offers "Stop" only when the flow gave it one', async () => {
+    const { controller, show } = renderHost();
+    let stops = 0;
+    const handle = show(() =>
+      controller.showProgress('Updating Firmware', new Subject<ProgressUpdate>(), {
+        about: ['To Vaskel 1, now on version 12', 'vaskel-13.bin, 245,760 bytes'],
+        onStop: () => stops++,
+      }),
+    );
+    const dialog = screen.getByRole('dialog', { name: 'Updating Firmware' });
+    expect(dialog).toHaveTextContent('To Vaskel 1, now on version 12');
+    expect(dialog).toHaveTextContent('vaskel-13.bin, 245,760 bytes');
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Stop' }));
+    expect(stops).toBe(1);
+    // The flow asks first and closes the dialog itself.
+    expect(screen.getByRole('dialog', { name: 'Updating Firmware' })).toBeInTheDocument();
+    act(() => handle.close());
+
+    show(() => controller.showProgress('Updating Firmware', new Subject<ProgressUpdate>()));
+    expect(screen.queryByRole('button', { name: 'Stop' })).toBeNull();
+  });
+
+  it('puts the words the flow gives on the buttons of a confirm', async () => {
+    const { controller, show } = renderHost();
+    const answer = show(() =>
+      controller.confirm('Firmware Update', 'Firmware update failed.', {
+        okText: 'Try again',
+        cancelText: 'OK',
+      }),
+    );
+    const dialog = screen.getByRole('dialog', { name: 'Firmware Update' });
+    expect(
+      within(dialog)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['OK', 'Try again']);
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Try again' }));
+    await expect(answer).resolves.toBe(true);
+  });
+
   it('says what the work waits for with a moving bar, and fills a bar of its own to the whole percent', () => {
     const { controller, show } = renderHost();
     const progress = new Subject<ProgressUpdate>();

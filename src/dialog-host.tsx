@@ -71,7 +71,13 @@ function ShownDialog({ dialog, controller }: { dialog: OpenDialog; controller: D
     case 'progress':
       return (
         <QuietModal labelledBy={titleId}>
-          <ProgressContent titleId={titleId} title={dialog.title} updates={dialog.updates} />
+          <ProgressContent
+            titleId={titleId}
+            title={dialog.title}
+            updates={dialog.updates}
+            about={dialog.about}
+            onStop={dialog.onStop}
+          />
         </QuietModal>
       );
     case 'sheet':
@@ -129,9 +135,13 @@ function MessageDialog({
         <DialogContentText id={messageId}>{dialog.message}</DialogContentText>
       </DialogContent>
       <DialogActions>
-        {cancellable && <Button onClick={() => onAnswer(false)}>Cancel</Button>}
+        {cancellable && (
+          <Button onClick={() => onAnswer(false)}>
+            {(dialog.kind === 'confirm' && dialog.cancelText) || 'Cancel'}
+          </Button>
+        )}
         <Button autoFocus onClick={() => onAnswer(true)}>
-          OK
+          {(dialog.kind === 'confirm' && dialog.okText) || 'OK'}
         </Button>
       </DialogActions>
     </Dialog>
@@ -304,6 +314,8 @@ const FIGURE_LINE = {
   whiteSpace: 'nowrap',
   fontVariantNumeric: 'tabular-nums',
 } as const;
+// A unit's name or a file's name may be long: it wraps rather than widen the dialog.
+const ABOUT_LINE = { overflowWrap: 'anywhere' } as const;
 const SPINNER_ROW = { display: 'flex', justifyContent: 'center' } as const;
 /**
  * The spinner at the usual speed (a turn in 1.4 s), as one long iteration of many turns: a browser
@@ -320,10 +332,14 @@ function ProgressContent({
   titleId,
   title,
   updates,
+  about = [],
+  onStop,
 }: {
   titleId: string;
   title: string;
   updates: Observable<ProgressUpdate>;
+  about?: readonly string[];
+  onStop?: () => void;
 }) {
   const [latest] = useState(() => new LatestUpdate());
   // Listens only while shown; values sent before that are not seen, the next one updates the bar.
@@ -333,18 +349,34 @@ function ProgressContent({
   }, [updates, latest]);
 
   return (
-    <DialogContent sx={PROGRESS_COLUMN}>
-      <Typography id={titleId} variant="h6" component="h2" align="center">
-        {title}
-      </Typography>
-      <ProgressBar latest={latest} label={title} />
-      <ProgressLines latest={latest} />
-      <Box sx={SPINNER_ROW}>
-        {/* Turning only: a rotation runs on the compositor, where a stroke that grows and
+    <>
+      <DialogContent sx={PROGRESS_COLUMN}>
+        <Typography id={titleId} variant="h6" component="h2" align="center">
+          {title}
+        </Typography>
+        {about.length > 0 && (
+          <Box>
+            {about.map((line, index) => (
+              <Typography key={index} variant="body2" align="center" sx={ABOUT_LINE}>
+                {line}
+              </Typography>
+            ))}
+          </Box>
+        )}
+        <ProgressBar latest={latest} label={title} />
+        <ProgressLines latest={latest} />
+        <Box sx={SPINNER_ROW}>
+          {/* Turning only: a rotation runs on the compositor, where a stroke that grows and
             shrinks would be repainted by the main thread on every frame. */}
-        <CircularProgress aria-hidden disableShrink sx={LONG_SPIN} />
-      </Box>
-    </DialogContent>
+          <CircularProgress aria-hidden disableShrink sx={LONG_SPIN} />
+        </Box>
+      </DialogContent>
+      {onStop && (
+        <DialogActions>
+          <Button onClick={onStop}>Stop</Button>
+        </DialogActions>
+      )}
+    </>
   );
 }
 

@@ -4,6 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import capacitorConfig from '../capacitor.config';
+import { capacitorVersion } from '../scripts/native';
 import viteConfig, { pwaManifest } from '../vite.config';
 import { brandRed } from './theme';
 
@@ -152,5 +153,22 @@ describe('reading the shells', () => {
     expect(plistValue('<!-- <key>K</key><string>old</string> --><key>K</key><string>new</string>', 'K')).toBe(
       'new',
     );
+  });
+});
+
+describe('Capacitor version', () => {
+  it('is one exact version for core, android and ios', () => {
+    const { dependencies } = JSON.parse(read('package.json')) as { dependencies: Record<string, string> };
+    expect(capacitorVersion(dependencies)).toMatch(/^8\.\d+\.\d+$/);
+  });
+
+  it.each([
+    { case: 'android behind core', android: '8.6.2', core: '8.7.1', ios: '8.6.2' },
+    { case: 'a range, which lets installs drift apart', android: '^8.6.3', core: '^8.6.3', ios: '^8.6.3' },
+    { case: 'ios missing', android: '8.6.3', core: '8.6.3', ios: undefined },
+  ])('refuses $case', ({ android, core, ios }) => {
+    const dependencies: Record<string, string> = { '@capacitor/android': android, '@capacitor/core': core };
+    if (ios) dependencies['@capacitor/ios'] = ios;
+    expect(() => capacitorVersion(dependencies)).toThrow(/must be pinned to one exact version/);
   });
 });

@@ -4,10 +4,8 @@ import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import type { Page } from '@playwright/test';
+import { UPDATE_PORT as PORT } from '../servers';
 import { expect, test } from './harness';
-
-// Its own server, apart from the shared one: the test swaps the build it serves.
-const PORT = Number(process.env.E2E_PORT_BASE ?? 4173) + 7;
 
 const TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html',
@@ -52,7 +50,8 @@ class SwitchableServer {
 }
 
 function build(outDir: string, label: string): void {
-  execFileSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir'], {
+  // Into a folder of its own, so Vite's lock on a build of this checkout need not hold it back.
+  execFileSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--bypass-lock'], {
     env: { ...process.env, VASKEL_BUILD_LABEL: label },
     stdio: 'pipe',
   });

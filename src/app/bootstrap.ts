@@ -71,6 +71,10 @@ export class DeferredFilePicker implements FilePicker {
     return (await this.obtain()).readFile(path);
   }
 
+  async releaseFile(path: string): Promise<void> {
+    return (await this.obtain()).releaseFile(path);
+  }
+
   private obtain(): Promise<FilePicker> {
     this.picker ??= this.load().catch((error: unknown) => {
       this.picker = undefined;

@@ -19,6 +19,11 @@ import { answerOtaFrames, percentReceived, type OtaAnswer } from '../testing/ota
 import { FirmwareTransferError, type TransferFailureKind } from './transfer-errors';
 import { dataFrameCount } from './ota-frames';
 import type { Clock } from '../platform/clock';
+import { unitCharacteristic } from '../device-link/gatt-profile';
+import { MockPlugin } from '../testing/mock-ble-plugin';
+import { CapacitorBleClient } from '../platform/capacitor-ble-client';
+import { BleReadiness } from '../platform/capacitor-ble-readiness';
+import { VirtualClock } from '../simulator/virtual-clock';
 
 const UNIT = 'AA:BB:CC:00:00:01';
 const PATH = '/picked/firmware.bin';
@@ -598,6 +603,74 @@ describe('after a failed transfer', () => {
     expect(otaWrites(hand.s)).toEqual([]);
     expect(hand.clock.pendingTimers).toBe(0);
   });
+});
+
+describe('the wait before the start frame, against a unit that keeps notifying', () => {
+  it.each([
+    { every: 4000, what: 'every 4 s' },
+    { every: 1000, what: 'every second' },
+  ])('fails with words at 30 s and sends nothing, when the unit notifies $what', async ({ every }) => {
+    const { s, services, clock, answer } = byHand(image(10));
+    const service = new BLEFileTransferService(services, { previousFailureAt: clock.now() });
+    const run = watch(service);
+    for (let t = 0; t < START_ACKNOWLEDGEMENT_TIMEOUT_MS - 1; t += every) {
+      answer([42]);
+      await clock.advance(Math.min(every, START_ACKNOWLEDGEMENT_TIMEOUT_MS - 1 - t));
+    }
+    expect(run.result()).toBe('pending');
+    answer([42]);
+    await clock.advance(1);
+    expect(failureKind(run.result())).toBe('unit-busy');
+    expect(otaWrites(s)).toEqual([]);
+    expect(run.stages).toEqual(['waiting']);
+    expect(service.mayStillBeAnswered).toBe(true);
+    expect(clock.pendingTimers).toBe(0);
+  });
+
+  it('still goes ahead once the unit falls quiet before the bound', async () => {
+    const { s, services, clock, answer } = byHand(image(10));
+    const run = watch(new BLEFileTransferService(services, { previousFailureAt: clock.now() }));
+    for (let t = 0; t < 20_000; t += 4000) {
+      answer([42]);
+      await clock.advance(4000);
+    }
+    await clock.advance(ACKNOWLEDGEMENT_TIMEOUT_MS);
+    expect(run.stages).toEqual(['waiting', 'preparing']);
+    expect(otaWrites(s)).toEqual([[0xff, 0, 0, 0, 10]]);
+  });
+
+  it.each(['android', 'web'])(
+    'on %s, through the real adapter, cannot hold the wait past 30 s',
+    async (platform) => {
+      const plugin = new MockPlugin();
+      const client = new CapacitorBleClient(
+        new BleReadiness(plugin),
+        plugin,
+        { platform, hasWebLEScan: () => false },
+        plugin.directPaths(),
+      );
+      const s = testServices({ ble: client });
+      const link = client.connectToDevice(UNIT).subscribe();
+      await flushMicrotasks();
+      s.link.linkConnected = true;
+      s.link.currentDevice = bareDevice(UNIT, 'Vaskel');
+      s.filePicker.files.set(PATH, image(10));
+      const clock = new VirtualClock();
+      const service = new BLEFileTransferService({ ...s, clock }, { previousFailureAt: clock.now() });
+      const run = watch(service);
+      await clock.advance(0);
+      expect(plugin.count('startNotifications')).toBe(1);
+      const ota = unitCharacteristic(OTA_NOTIFICATION_CHARACTERISTIC_UUID, UNIT).characteristicId;
+      for (let t = 0; t < 40_000 && run.result() === 'pending'; t += 4000) {
+        plugin.notify(ota, [42]);
+        await clock.advance(4000);
+      }
+      expect(clock.now()).toBeLessThanOrEqual(START_ACKNOWLEDGEMENT_TIMEOUT_MS + 4000);
+      expect(failureKind(run.result())).toBe('unit-busy');
+      expect(plugin.count('writeWithoutResponse')).toBe(0);
+      link.unsubscribe();
+    },
+  );
 });
 
 describe('the end frame', () => {

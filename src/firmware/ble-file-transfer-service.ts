@@ -115,6 +115,7 @@ export class BLEFileTransferService implements TransferMeter {
   private length: number | undefined;
   private lastPercent: number | undefined;
   private framesWritten = 0;
+  private unitBusy = false;
   private current: Exchange | undefined;
   // Stryker disable ObjectLiteral,BooleanLiteral: exchange() sets every field before the slot is current
   private readonly slot: Exchange = {
@@ -161,9 +162,12 @@ export class BLEFileTransferService implements TransferMeter {
     return this.lastPercent;
   }
 
-  /** Whether any frame went out: only then can the unit still be answering after a failure. */
-  get anyFrameWritten(): boolean {
-    return this.framesWritten > 0;
+  /**
+   * Whether the unit may still answer after this transfer has failed: a frame went out, or the
+   * unit was still notifying when the wait before the start frame gave up.
+   */
+  get mayStillBeAnswered(): boolean {
+    return this.framesWritten > 0 || this.unitBusy;
   }
 
   /** Feeds every OTA notification of `currentDevice`, unchanged, to `_acknowledgements`. */
@@ -291,6 +295,11 @@ export class BLEFileTransferService implements TransferMeter {
    * one before, down to a success declared before the end frame was answered. So after a failed
    * transfer the start frame waits until one data limit has passed since the failure, and since
    * the last notification this service has seen: a unit that answered late has answered by then.
+   *
+   * The wait ends after the start frame's own limit at the latest. A unit still notifying by then
+   * answers something this app did not send, so no answer of this transfer could be told from its
+   * chatter: the transfer fails before anything is sent, rather than go ahead and risk calling a
+   * partial image complete.
    */
   private async waitForQuiet(): Promise<void> {
     const failedAt = this.previousFailureAt;
@@ -299,11 +308,19 @@ export class BLEFileTransferService implements TransferMeter {
     const quietFrom = () => Math.max(failedAt, this.lastNotificationAt);
     if (quietFrom() + this.acknowledgementTimeoutMs <= clock.now()) return;
     this.stages.next('waiting');
+    const givesUpAt = clock.now() + this.startAcknowledgementTimeoutMs;
     while (!this.linkEnded) {
-      const wait = quietFrom() + this.acknowledgementTimeoutMs - clock.now();
-      if (wait <= 0) return;
+      const quietAt = quietFrom() + this.acknowledgementTimeoutMs;
+      if (quietAt <= clock.now()) return;
+      if (givesUpAt <= clock.now()) {
+        this.unitBusy = true;
+        throw new FirmwareTransferError(
+          'unit-busy',
+          `The unit kept notifying for ${this.startAcknowledgementTimeoutMs} ms before the start frame`,
+        );
+      }
       await new Promise<void>((resolve) => {
-        const cancel = clock.schedule(wait, () => {
+        const cancel = clock.schedule(Math.min(quietAt, givesUpAt) - clock.now(), () => {
           this.wakeQuietWait = undefined;
           resolve();
         });

@@ -35,7 +35,11 @@ function linked(): TestServices {
 }
 
 const otaWrites = (s: TestServices) => s.ble.writes(OTA_DATA_CHARACTERISTIC_UUID);
-const lastAlert = (s: TestServices) => s.dialogs.shown.filter((d) => d.kind === 'alert').at(-1);
+/** The last outcome: an alert, or after a failure past the file's read, a confirm with "Try again". */
+const lastAlert = (s: TestServices) =>
+  s.dialogs.shown
+    .filter((d) => d.kind === 'alert' || (d.kind === 'confirm' && d.okText === 'Try again'))
+    .at(-1);
 
 /** Runs the upload to its end, closing the outcome alert when it comes. */
 async function upload(s: TestServices, path: string): Promise<void> {
@@ -202,11 +206,13 @@ describe('_uploadFirmware', () => {
       failure: 'an unreadable file',
       prepare: (s: TestServices) => void s.filePicker.files.delete('/fw.bin'),
       reason: 'The firmware file could not be read.',
+      outcome: 'alert',
     },
     {
       failure: 'a refused write',
       prepare: (s: TestServices) => answerOtaFrames(s.ble, UNIT, refuseData),
       reason: 'The unit refused the firmware data.',
+      outcome: 'confirm',
     },
     {
       failure: 'a silent unit',
@@ -215,11 +221,13 @@ describe('_uploadFirmware', () => {
         answerOtaFrames(s.ble, UNIT, silentAfterStart);
       },
       reason: 'The unit stopped answering.',
+      outcome: 'confirm',
     },
     {
       failure: 'an empty acknowledgement',
       prepare: (s: TestServices) => answerOtaFrames(s.ble, UNIT, emptyData),
       reason: 'The unit sent an empty answer',
+      outcome: 'confirm',
     },
     {
       failure: 'a lost link',
@@ -230,10 +238,11 @@ describe('_uploadFirmware', () => {
           return undefined;
         }),
       reason: 'The Bluetooth link to the unit was lost.',
+      outcome: 'confirm',
     },
   ])(
-    'after $failure it logs the error, closes the dialog and tells the reason',
-    async ({ prepare, reason }) => {
+    'after $failure it logs the error, closes the dialog and tells the reason in an $outcome',
+    async ({ prepare, reason, outcome }) => {
       const s = linked();
       s.filePicker.files.set('/fw.bin', image(300));
       answerOtaFrames(s.ble, UNIT);
@@ -242,7 +251,7 @@ describe('_uploadFirmware', () => {
 
       expect(s.dialogs.shown.map((d) => [d.kind, d.open])).toEqual([
         ['progress', false],
-        ['alert', false],
+        [outcome, false],
       ]);
       expect(lastAlert(s)?.message).toContain('Firmware update failed.');
       expect(lastAlert(s)?.message).toContain(reason);
@@ -265,7 +274,7 @@ describe('_uploadFirmware', () => {
     await vi.advanceTimersByTimeAsync(ACKNOWLEDGEMENT_TIMEOUT_MS - 1);
     expect(s.dialogs.openDialogs.map((d) => d.kind)).toEqual(['progress']);
     await vi.advanceTimersByTimeAsync(1);
-    expect(s.dialogs.openDialogs.map((d) => d.kind)).toEqual(['alert']);
+    expect(s.dialogs.openDialogs.map((d) => [d.kind, d.okText])).toEqual([['confirm', 'Try again']]);
     s.dialogs.answer();
     await run;
   });
@@ -567,6 +576,11 @@ describe('a late answer after a failed transfer', () => {
     vi.spyOn(s.dialogs, 'alert').mockImplementation(async (_title, message) => {
       alerts.push({ message, endAnswered: unitState.endAnswered });
     });
+    // The failure's outcome, closed with OK rather than "Try again".
+    vi.spyOn(s.dialogs, 'confirm').mockImplementation(async (_title, message) => {
+      alerts.push({ message, endAnswered: unitState.endAnswered });
+      return false;
+    });
 
     const first = new FirmwareUpdateFlow(s)._uploadFirmware('/fw.bin');
     await vi.advanceTimersByTimeAsync(ACKNOWLEDGEMENT_TIMEOUT_MS + 100);
@@ -576,6 +590,7 @@ describe('a late answer after a failed transfer', () => {
     ]);
 
     // Pressed again at once: the late answer to the first transfer is still on its way.
+    s.filePicker.files.set('/fw.bin', image(200)); // released when the outcome closed; picked again
     const second = new FirmwareUpdateFlow(s)._uploadFirmware('/fw.bin');
     await vi.advanceTimersByTimeAsync(30_000);
     await second;
@@ -774,31 +789,42 @@ describe("Android's Back during an update", () => {
     return { s, run, answer };
   }
 
-  it('asks first, and a stop sends no end frame and says the update was stopped', async () => {
-    const { s, run, answer } = await updateUnderWay();
-    expect(s.lifecycle.pressBack()).toBe(true);
-    expect(s.dialogs.current()).toMatchObject({
-      kind: 'confirm',
-      title: 'Firmware Update',
-      message:
-        'Stop the firmware update? The unit will not get the rest of the image, and the update has to be run again.',
-    });
-    s.lifecycle.pressBack(); // a second Back while it asks asks nothing more
-    expect(s.dialogs.shown.filter((d) => d.kind === 'confirm')).toHaveLength(1);
+  it.each([
+    { how: "Android's Back", press: (s: TestServices) => expect(s.lifecycle.pressBack()).toBe(true) },
+    {
+      how: "the dialog's Stop",
+      press: (s: TestServices) => s.dialogs.shown.find((d) => d.kind === 'progress')?.stop?.(),
+    },
+  ])(
+    'asks first at $how, and a stop sends no end frame and says the update was stopped',
+    async ({ press }) => {
+      const { s, run, answer } = await updateUnderWay();
+      press(s);
+      expect(s.dialogs.current()).toMatchObject({
+        kind: 'confirm',
+        title: 'Firmware Update',
+        message:
+          'Stop the firmware update? The unit will not get the rest of the image, and the update has to be run again.',
+      });
+      press(s); // a second press while it asks asks nothing more
+      expect(s.dialogs.shown.filter((d) => d.kind === 'confirm')).toHaveLength(1);
 
-    s.dialogs.answer(true);
-    await flushMicrotasks();
-    await answer([84]); // the unit's answer to the frame that was out
-    expect(s.dialogs.current()).toMatchObject({
-      kind: 'alert',
-      message: 'Update stopped. The unit did not get the whole image. Update it again before you rely on it.',
-    });
-    expect(otaWrites(s).map((w) => w.bytes[0])).toEqual([0xff, 0xfe, 0xfe]);
-    expect(s.dialogs.shown.find((d) => d.kind === 'progress')?.open).toBe(false);
-    expect(s.lifecycle.holds).toBe(0);
-    s.dialogs.answer();
-    await run;
-  });
+      s.dialogs.answer(true);
+      await flushMicrotasks();
+      await answer([84]); // the unit's answer to the frame that was out
+      expect(s.dialogs.current()).toMatchObject({
+        kind: 'confirm',
+        okText: 'Try again',
+        message:
+          'Update stopped. The unit did not get the whole image. Update it again before you rely on it.',
+      });
+      expect(otaWrites(s).map((w) => w.bytes[0])).toEqual([0xff, 0xfe, 0xfe]);
+      expect(s.dialogs.shown.find((d) => d.kind === 'progress')?.open).toBe(false);
+      expect(s.lifecycle.holds).toBe(0);
+      s.dialogs.answer();
+      await run;
+    },
+  );
 
   it('goes on when the user does not stop, and asks again at the next Back', async () => {
     const { s, run, answer } = await updateUnderWay();
@@ -844,6 +870,134 @@ describe("Android's Back during an update", () => {
     await upload(s, '/fw.bin');
     expect(held).toBe(1);
     expect(s.lifecycle.pressBack()).toBe(false);
+  });
+});
+
+describe('"Try again" and what the dialog names', () => {
+  /** Refuses the first data frame of the first transfer only; answers everything else. */
+  function refusesFirstTransfer(s: TestServices) {
+    let transfers = 0;
+    const percent = percentReceived();
+    answerOtaFrames(s.ble, UNIT, (frame, index) => {
+      if (frame[0] === 0xff) transfers++;
+      if (transfers === 1 && frame[0] === 0xfe) return new BleError('refused', 'Write refused');
+      return percent(frame, index);
+    });
+  }
+
+  /** Runs the virtual clock on until a dialog asks something: a retry waits for quiet first. */
+  async function untilAsked(s: TestServices): Promise<void> {
+    const clock = s.clock as VirtualClock;
+    for (let i = 0; i < 50 && !s.dialogs.current(); i++) await clock.advance(1000);
+  }
+  const onVirtualTime = () => ({ ...linked(), clock: new VirtualClock({ start: 1_000_000 }) });
+
+  it('sends the same image again without the picker, and lets go of the file once the outcome closes', async () => {
+    const s = onVirtualTime();
+    const file = image(300);
+    s.filePicker.offer('vaskel-13.bin', file);
+    refusesFirstTransfer(s);
+    const pick = vi.spyOn(s.filePicker, 'pickFile');
+    await new FirmwareUpdateFlow(s)._doFirmwareUpdate();
+    await untilAsked(s);
+    expect(s.dialogs.current()).toMatchObject({
+      kind: 'confirm',
+      okText: 'Try again',
+      cancelText: 'OK',
+      message:
+        'Firmware update failed. The unit refused the firmware data. Check that the phone is paired with the unit, then try again.',
+    });
+    expect(s.filePicker.released).toEqual([]);
+    s.dialogs.answer(true);
+    await untilAsked(s);
+    expect(s.dialogs.current()).toMatchObject({ kind: 'alert', message: 'Firmware update complete.' });
+    s.dialogs.answer();
+    await flushMicrotasks();
+
+    expect(pick).toHaveBeenCalledTimes(1);
+    const starts = otaWrites(s).flatMap((w, i) => (w.bytes[0] === 0xff ? [i] : []));
+    expect(starts).toHaveLength(2);
+    const second = otaWrites(s).slice(starts[1]);
+    const sent = second.filter((w) => w.bytes[0] === 0xfe).flatMap((w) => Array.from(w.bytes.slice(1)));
+    expect(Uint8Array.from(sent)).toEqual(file);
+    expect(s.filePicker.released).toEqual(['/picked/vaskel-13.bin']);
+    expect(s.haptics.felt()).toEqual(['error', 'success']);
+  });
+
+  it('lets go of the file when the failure is closed with OK', async () => {
+    const s = onVirtualTime();
+    s.filePicker.offer('fw.bin', image(300));
+    refusesFirstTransfer(s);
+    await new FirmwareUpdateFlow(s)._doFirmwareUpdate();
+    await untilAsked(s);
+    s.dialogs.answer(false);
+    await flushMicrotasks();
+    expect(s.filePicker.released).toEqual(['/picked/fw.bin']);
+    expect(otaWrites(s).filter((w) => w.bytes[0] === 0xff)).toHaveLength(1);
+    expect(s.dialogs.openDialogs).toEqual([]);
+  });
+
+  it('offers no retry when the file could not be read in the first place', async () => {
+    const s = onVirtualTime();
+    s.filePicker.next = { name: 'fw.bin', path: '/gone.bin' };
+    await new FirmwareUpdateFlow(s)._doFirmwareUpdate();
+    await untilAsked(s);
+    expect(s.dialogs.current()).toMatchObject({
+      kind: 'alert',
+      message: 'Firmware update failed. The firmware file could not be read. Pick the file again.',
+    });
+    s.dialogs.answer();
+    await flushMicrotasks();
+    expect(s.filePicker.released).toEqual(['/gone.bin']);
+  });
+
+  it('says so when the file is gone at the retry, and offers the picker', async () => {
+    const s = onVirtualTime();
+    s.filePicker.offer('fw.bin', image(300));
+    refusesFirstTransfer(s);
+    await new FirmwareUpdateFlow(s)._doFirmwareUpdate();
+    await untilAsked(s);
+    s.filePicker.files.delete('/picked/fw.bin'); // the copy went meanwhile
+    s.filePicker.offer('fw-again.bin', image(10));
+    const pick = vi.spyOn(s.filePicker, 'pickFile');
+    s.dialogs.answer(true);
+    await untilAsked(s);
+    expect(s.dialogs.current()).toMatchObject({
+      kind: 'confirm',
+      okText: 'Choose file',
+      message:
+        'The firmware file can no longer be read, so it cannot be sent again. Choose the file again to send it.',
+    });
+    expect(pick).not.toHaveBeenCalled();
+    s.dialogs.answer(true);
+    await untilAsked(s);
+    expect(pick).toHaveBeenCalledWith('bin');
+    expect(s.dialogs.current()).toMatchObject({ kind: 'alert', message: 'Firmware update complete.' });
+    s.dialogs.answer();
+    await flushMicrotasks();
+    expect(s.filePicker.released).toEqual(['/picked/fw.bin', '/picked/fw-again.bin']);
+  });
+
+  it.each([
+    {
+      unit: 'Vaskel 1',
+      version: 12,
+      size: 245_760,
+      lines: ['To Vaskel 1, now on version 12', 'vaskel-13.bin, 245,760 bytes'],
+    },
+    { unit: '', version: undefined, size: undefined, lines: ['To the unit', 'vaskel-13.bin'] },
+  ])('names the unit, its version and the file: $lines', async ({ unit, version, size, lines }) => {
+    const s = testServices();
+    s.link.linkConnected = true;
+    s.link.currentDevice = bareDevice(UNIT, unit);
+    s.filePicker.offer('vaskel-13.bin', image(10));
+    s.filePicker.next = { ...s.filePicker.next!, size };
+    s.ble.auto.write = () => undefined;
+    await new FirmwareUpdateFlow(s, { versionBefore: () => version })._doFirmwareUpdate();
+    await flushMicrotasks();
+    const progress = s.dialogs.shown.find((d) => d.kind === 'progress');
+    expect(progress?.about).toEqual(lines);
+    expect(progress?.stop).toBeTypeOf('function');
   });
 });
 

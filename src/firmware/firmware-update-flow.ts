@@ -11,7 +11,7 @@ import { errorText } from '../device-link/ble-errors';
 import { MIN_MTU_FOR_OTA, REQUESTED_MTU } from '../device-link/gatt-profile';
 import type { SharedLink } from '../device-link/shared-link';
 import type { AppServices } from '../platform/app-services';
-import type { DialogHandle, ProgressUpdate } from '../platform/dialogs';
+import type { DialogHandle, ProgressOptions, ProgressUpdate } from '../platform/dialogs';
 import type { PickedFile } from '../platform/ports';
 import {
   BLEFileTransferService,
@@ -31,6 +31,10 @@ export const ONLY_BIN_FILES = 'Only .bin firmware files can be sent. Nothing was
 export const WAITING_FOR_UNIT = 'Waiting for the unit…';
 export const PREPARING_UNIT = 'Preparing the unit…';
 export const EMPTY_IMAGE_SENT = 'The unit was sent an empty image. Check that it is the right file.';
+export const TRY_AGAIN = 'Try again';
+export const CHOOSE_FILE = 'Choose file';
+export const FILE_GONE =
+  'The firmware file can no longer be read, so it cannot be sent again. Choose the file again to send it.';
 export const STOP_QUESTION =
   'Stop the firmware update? The unit will not get the rest of the image, and the update has to be run again.';
 
@@ -70,6 +74,7 @@ export function showProgressDialog(
   progress: Observable<number>,
   meter?: TransferMeter,
   redraw: SchedulerLike = defaultRedrawScheduler(),
+  options: ProgressOptions = {},
 ): DialogHandle {
   const { clock } = context;
   const shownAt = clock.now();
@@ -112,12 +117,46 @@ export function showProgressDialog(
       };
     }),
   );
-  return context.dialogs.showProgress(PROGRESS_TITLE, updates);
+  return context.dialogs.showProgress(PROGRESS_TITLE, updates, options);
 }
 
 export interface FirmwareUpdateOptions extends TransferOptions {
   /** What paces the dialog's redraws; animation frames in a browser. */
   readonly redrawScheduler?: SchedulerLike;
+  /** The firmware version the unit reported before the update, when the caller read it. */
+  readonly versionBefore?: () => number | undefined;
+}
+
+/** The picked image, as the dialog names it and the transfer reads it. */
+interface ChosenImage {
+  readonly path: string;
+  readonly name: string;
+  readonly size: number | undefined;
+}
+
+/** How one attempt ended, for what the outcome offers. */
+interface Attempt {
+  readonly succeeded: boolean;
+  readonly outcome: string;
+  /** The file was read, so the same image can go again. */
+  readonly imageRead: boolean;
+}
+
+/** The lines that say what is sent where: the unit and its version, then the file and its size. */
+export function updateAbout(
+  unitName: string | undefined,
+  versionBefore: number | undefined,
+  file: { readonly name: string; readonly size: number | undefined },
+): string[] {
+  const unit = unitName ? unitName : 'the unit';
+  const to = versionBefore === undefined ? `To ${unit}` : `To ${unit}, now on version ${versionBefore}`;
+  const size = file.size === undefined ? '' : `, ${groupDigits(file.size)} bytes`;
+  return [to, `${file.name}${size}`];
+}
+
+/** The last part of a path, for a file handed in by path alone. */
+function fileNameOf(path: string): string {
+  return path.split(/[\\/]/).at(-1) ?? path;
 }
 
 /** What the app remembers of updates across the flows that start them: one per link. */
@@ -158,11 +197,11 @@ export class FirmwareUpdateFlow {
     this.record.running = true;
     let uploading = false;
     try {
-      const path = await this.pick();
-      if (path === undefined) return;
+      const image = await this.pick();
+      if (image === undefined) return;
       uploading = true;
       // The upload reports its own outcome; the button that started this does not wait either.
-      void this.upload(path)
+      void this.uploadUntilDone(image)
         .catch((error: unknown) => this.context.diagnostics.unhandled(error))
         .finally(() => (this.record.running = false));
     } finally {
@@ -175,14 +214,61 @@ export class FirmwareUpdateFlow {
     if (this.record.running) return;
     this.record.running = true;
     try {
-      await this.upload(path);
+      await this.uploadUntilDone({ path, name: fileNameOf(path), size: undefined });
     } finally {
       this.record.running = false;
     }
   }
 
-  /** The picked file's path, or undefined when there is nothing to send. */
-  private async pick(): Promise<string | undefined> {
+  /**
+   * Sends the image, then tells the outcome. A failure after the file was read offers "Try
+   * again", which sends the same image without the picker; a retry that finds the file gone
+   * says so and offers the picker. The app's hold on the file ends with the last outcome.
+   */
+  private async uploadUntilDone(first: ChosenImage): Promise<void> {
+    const { dialogs, filePicker, diagnostics } = this.context;
+    let image: ChosenImage | undefined = first;
+    let retrying = false;
+    const held = new Set<string>();
+    try {
+      while (image) {
+        held.add(image.path);
+        const attempt = await this.upload(image);
+        if (attempt.succeeded) {
+          await dialogs.alert(UPDATE_ALERT_TITLE, attempt.outcome);
+          return;
+        }
+        if (attempt.imageRead) {
+          retrying = await dialogs.confirm(UPDATE_ALERT_TITLE, attempt.outcome, {
+            okText: TRY_AGAIN,
+            cancelText: 'OK',
+          });
+          if (!retrying) return;
+          continue;
+        }
+        if (!retrying) {
+          await dialogs.alert(UPDATE_ALERT_TITLE, attempt.outcome);
+          return;
+        }
+        // The image was read before, and is gone now.
+        retrying = false;
+        if (!(await dialogs.confirm(UPDATE_ALERT_TITLE, FILE_GONE, { okText: CHOOSE_FILE }))) return;
+        image = await this.pick();
+      }
+    } finally {
+      for (const path of held) {
+        // Housekeeping: a copy that cannot go now goes at the next pick's clean-up.
+        await filePicker
+          .releaseFile(path)
+          .catch((error: unknown) =>
+            diagnostics.console(`Could not drop the firmware copy: ${errorText(error)}`),
+          );
+      }
+    }
+  }
+
+  /** The picked file, or undefined when there is nothing to send. */
+  private async pick(): Promise<ChosenImage | undefined> {
     const { filePicker, diagnostics, dialogs } = this.context;
     // Housekeeping of the picker's own copies; whether it worked changes nothing here.
     void filePicker.clearTemporaryFiles().catch(() => undefined);
@@ -211,11 +297,12 @@ export class FirmwareUpdateFlow {
       diagnostics.unhandled(new Error(`The file picker gave no path for "${picked.name}"`));
       return undefined;
     }
-    return picked.path;
+    return { path: picked.path, name: picked.name, size: picked.size };
   }
 
-  private async upload(path: string): Promise<void> {
-    const { link, diagnostics, dialogs, clock, lifecycle, haptics } = this.context;
+  /** One transfer of the image, with its progress dialog; tells nothing yet. */
+  private async upload(image: ChosenImage): Promise<Attempt> {
+    const { link, diagnostics, clock, lifecycle, haptics } = this.context;
     let dialog: DialogHandle | undefined;
     let held: { deviceId: string | undefined } | undefined;
     let service: BLEFileTransferService | undefined;
@@ -229,13 +316,17 @@ export class FirmwareUpdateFlow {
         previousFailureAt: this.record.failedAt,
       });
       const transfer = service;
-      dialog = showProgressDialog(this.context, transfer.progress, transfer, this.options.redrawScheduler);
+      const ended = new AbortController();
+      const askToStop = () => void this.askToStop(transfer, ended.signal);
+      dialog = showProgressDialog(this.context, transfer.progress, transfer, this.options.redrawScheduler, {
+        about: updateAbout(link.currentDevice?.name, this.options.versionBefore?.(), image),
+        onStop: askToStop,
+      });
       const stopWatching = lifecycle.onStateChange((state) => {
         if (state === 'paused') transfer.appPaused();
         else if (state === 'resumed') transfer.appResumed();
       });
-      const ended = new AbortController();
-      const letGo = lifecycle.holdOpen(() => void this.askToStop(transfer, ended.signal));
+      const letGo = lifecycle.holdOpen(askToStop);
       stopListening = () => {
         stopWatching();
         letGo();
@@ -244,13 +335,13 @@ export class FirmwareUpdateFlow {
       // Stryker disable next-line OptionalChaining: the service above could only be built with a current unit
       held = { deviceId: link.currentDevice?.id };
       await this.holdForTransfer(held.deviceId);
-      await transfer.sendFile(path);
+      await transfer.sendFile(image.path);
       this.record.failedAt = undefined;
       outcome = completeMessage(transfer.imageLength ?? 0, transfer.lastReportedPercent);
       succeeded = true;
     } catch (error) {
       diagnostics.console(`Error during file transfer: ${errorText(error)}`);
-      if (service?.anyFrameWritten) this.record.failedAt = clock.now();
+      if (service?.mayStillBeAnswered) this.record.failedAt = clock.now();
       outcome = describeTransferFailure(error);
     } finally {
       stopListening?.();
@@ -258,12 +349,12 @@ export class FirmwareUpdateFlow {
       if (held) await this.releaseAfterTransfer(held.deviceId);
     }
     haptics.outcome(succeeded ? 'success' : 'error');
-    await dialogs.alert(UPDATE_ALERT_TITLE, outcome);
+    return { succeeded, outcome, imageRead: service?.imageLength !== undefined };
   }
 
   /**
-   * Android's Back during an update: leaving would leave the unit with part of an image, so the
-   * user is asked first. One question at a time; it goes away by itself when the transfer ends.
+   * "Stop" in the dialog, or Android's Back: leaving would leave the unit with part of an image,
+   * so the user is asked first. One question at a time; it goes away by itself when the transfer ends.
    */
   private async askToStop(transfer: BLEFileTransferService, ended: AbortSignal): Promise<void> {
     if (this.asking) return;

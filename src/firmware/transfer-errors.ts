@@ -13,6 +13,7 @@ export type TransferFailureKind =
   | 'write-failed'
   | 'empty-acknowledgement'
   | 'already-used'
+  | 'unit-busy'
   | 'stopped';
 
 export class FirmwareTransferError extends Error {
@@ -42,6 +43,9 @@ const FAILURE_ADVICE: Record<TransferFailureKind, string> = {
   'write-failed': 'The firmware data could not be sent. Try again.',
   'empty-acknowledgement': 'The unit sent an empty answer to the firmware data. Try again.',
   'already-used': 'The update was already started. Try again.',
+  // It notifies with no frame of this app's outstanding: an earlier update still runs in it.
+  'unit-busy':
+    'The unit is still busy with an earlier update, and nothing was sent. Switch the unit off and on again, then try again.',
   stopped: 'The unit did not get the whole image. Update it again before you rely on it.',
 };
 

@@ -1,6 +1,6 @@
 import type { Observable } from 'rxjs';
 import type { ScannedDevice } from '../device-link/ble-records';
-import type { DialogHandle, Dialogs, ProgressUpdate } from './dialogs';
+import type { ConfirmOptions, DialogHandle, Dialogs, ProgressOptions, ProgressUpdate } from './dialogs';
 
 interface Entry<K extends string, A> {
   readonly id: number;
@@ -11,9 +11,19 @@ interface Entry<K extends string, A> {
 
 export type OpenDialog =
   | (Entry<'alert', void> & { readonly title: string; readonly message: string })
-  | (Entry<'confirm', boolean> & { readonly title: string; readonly message: string })
+  | (Entry<'confirm', boolean> & {
+      readonly title: string;
+      readonly message: string;
+      readonly okText?: string;
+      readonly cancelText?: string;
+    })
   | (Entry<'loading', void> & { readonly text: string; readonly detail?: Observable<string> })
-  | (Entry<'progress', void> & { readonly title: string; readonly updates: Observable<ProgressUpdate> })
+  | (Entry<'progress', void> & {
+      readonly title: string;
+      readonly updates: Observable<ProgressUpdate>;
+      readonly about?: readonly string[];
+      readonly onStop?: () => void;
+    })
   | Entry<'sheet', ScannedDevice | undefined>;
 
 type NewDialog = OpenDialog extends infer D
@@ -42,11 +52,11 @@ export class DialogController implements Dialogs {
     return new Promise((resolve) => this.open({ kind: 'alert', title, message }, resolve));
   }
 
-  confirm(title: string, message: string, options: { readonly signal?: AbortSignal } = {}): Promise<boolean> {
-    const { signal } = options;
+  confirm(title: string, message: string, options: ConfirmOptions = {}): Promise<boolean> {
+    const { signal, okText, cancelText } = options;
     if (signal?.aborted) return Promise.resolve(false);
     return new Promise((resolve) => {
-      const entry = this.open({ kind: 'confirm', title, message }, (answer: boolean) => {
+      const entry = this.open({ kind: 'confirm', title, message, okText, cancelText }, (answer: boolean) => {
         signal?.removeEventListener('abort', withdraw);
         resolve(answer);
       });
@@ -59,8 +69,13 @@ export class DialogController implements Dialogs {
     return this.handle(this.open({ kind: 'loading', text, detail }, () => undefined));
   }
 
-  showProgress(title: string, updates: Observable<ProgressUpdate>): DialogHandle {
-    return this.handle(this.open({ kind: 'progress', title, updates }, () => undefined));
+  showProgress(
+    title: string,
+    updates: Observable<ProgressUpdate>,
+    options: ProgressOptions = {},
+  ): DialogHandle {
+    const { about, onStop } = options;
+    return this.handle(this.open({ kind: 'progress', title, updates, about, onStop }, () => undefined));
   }
 
   pickDevice(): Promise<ScannedDevice | undefined> {

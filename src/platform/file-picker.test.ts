@@ -21,7 +21,7 @@ describe('WebFilePicker', () => {
     expect(createFilePicker()).toBeInstanceOf(WebFilePicker);
   });
 
-  it('offers a labelled .bin file input, hands out a path, and reads the picked bytes once', async () => {
+  it('offers a labelled .bin file input, hands out a path, and reads the bytes until released', async () => {
     const picker = new WebFilePicker();
     const picking = picker.pickFile('bin');
     const input = fileInput();
@@ -33,6 +33,9 @@ describe('WebFilePicker', () => {
     expect(picked).toEqual({ name: 'vaskel-1.2.bin', path: expect.stringMatching(/^web-file:/), size: 5 });
 
     await expect(picker.readFile(picked!.path!)).resolves.toEqual(IMAGE);
+    // "Try again" reads the same file once more, with no chooser.
+    await expect(picker.readFile(picked!.path!)).resolves.toEqual(IMAGE);
+    await picker.releaseFile(picked!.path!);
     await expect(picker.readFile(picked!.path!)).rejects.toThrow('pick the file again');
   });
 
@@ -90,6 +93,11 @@ function cachesHolding(names: Array<[string, 'file' | 'directory']>, refuse: str
       calls.push(['rmdir', options]);
       if (refuse.includes(options.path)) throw new Error('Folder is busy');
     },
+    getUri: async (options) => ({ uri: `file:///data/cache/${options.path}` }),
+    deleteFile: async (options) => {
+      calls.push(['deleteFile', options]);
+      if (refuse.includes(options.path)) throw new Error('File is busy');
+    },
   };
   return { files, calls };
 }
@@ -97,14 +105,15 @@ function cachesHolding(names: Array<[string, 'file' | 'directory']>, refuse: str
 describe('NativeFilePicker', () => {
   function native(
     pickFiles: (options?: PickFilesOptions) => Promise<PickFilesResult>,
-    platform = 'android',
+    platform = 'ios',
     files: NativePickerDeps['files'] = cachesHolding([]).files,
+    copyFile: NativePickerDeps['plugin']['copyFile'] = async () => undefined,
   ) {
     const fetched: string[] = [];
     const picker = new NativeFilePicker({
       platform,
       files,
-      plugin: { pickFiles },
+      plugin: { pickFiles, copyFile },
       convertFileSrc: (path) => `http://localhost/_capacitor_file_${path}`,
       fetchFile: async (url) => {
         fetched.push(url);
@@ -184,10 +193,66 @@ describe('NativeFilePicker', () => {
       expect(caches.calls.filter((c) => (c as string[])[0] === 'rmdir')).toHaveLength(2);
     });
 
-    it('leaves the files alone on Android, where the picker makes no copies', async () => {
+    it("removes only the pick's own folder when the app is done with it", async () => {
+      const caches = cachesHolding(CACHES);
+      const { picker } = native(noPick, 'ios', caches.files);
+      await picker.releaseFile(`file:///var/mobile/Library/Caches/${UUID_2}/fw%201.bin`);
+      await picker.releaseFile('file:///var/mobile/Documents/fw.bin'); // not a copy of the picker's
+      expect(caches.calls).toEqual([['rmdir', { path: UUID_2, directory: 'CACHE', recursive: true }]]);
+    });
+
+    it('leaves the folders alone on Android, where the picker makes no copies', async () => {
       const caches = cachesHolding(CACHES);
       await native(noPick, 'android', caches.files).picker.clearTemporaryFiles();
-      expect(caches.calls).toEqual([]);
+      expect(caches.calls).toEqual([['readdir', { path: '', directory: 'CACHE' }]]);
+    });
+  });
+
+  describe("Android: the app's own copy", () => {
+    const CONTENT = 'content://com.android.providers.downloads.documents/document/42';
+    const picked = async () => ({
+      files: [{ name: 'fw.bin', path: CONTENT, mimeType: 'application/octet-stream', size: 5 }],
+    });
+
+    it('copies the pick natively into the caches, reads the copy as often as asked, and drops it when released', async () => {
+      const caches = cachesHolding([]);
+      const copies: unknown[] = [];
+      const { picker, fetched } = native(picked, 'android', caches.files, async (options) => {
+        copies.push(options);
+      });
+      const file = await picker.pickFile('bin');
+      expect(copies).toEqual([
+        { from: CONTENT, to: 'file:///data/cache/firmware-copy-1.bin', overwrite: true },
+      ]);
+      expect(file).toEqual({ name: 'fw.bin', path: 'file:///data/cache/firmware-copy-1.bin', size: 5 });
+      await expect(picker.readFile(file!.path!)).resolves.toEqual(IMAGE);
+      await expect(picker.readFile(file!.path!)).resolves.toEqual(IMAGE);
+      expect(fetched).toHaveLength(2);
+
+      await picker.releaseFile(file!.path!);
+      await picker.releaseFile(file!.path!); // once gone, nothing more to drop
+      expect(caches.calls).toEqual([['deleteFile', { path: 'firmware-copy-1.bin', directory: 'CACHE' }]]);
+    });
+
+    it('hands out the picked address when the copy cannot be made', async () => {
+      const { picker } = native(picked, 'android', cachesHolding([]).files, () =>
+        Promise.reject(new Error('No space left on device')),
+      );
+      await expect(picker.pickFile('bin')).resolves.toEqual({ name: 'fw.bin', path: CONTENT, size: 5 });
+    });
+
+    it('removes the copies earlier runs left, and nothing else, at the next pick', async () => {
+      const caches = cachesHolding([
+        ['firmware-copy-3.bin', 'file'],
+        ['firmware-copy-1.bin', 'directory'],
+        ['WebView', 'directory'],
+        ['notes-firmware-copy-2.bin', 'file'],
+      ]);
+      await native(picked, 'android', caches.files).picker.clearTemporaryFiles();
+      expect(caches.calls).toEqual([
+        ['readdir', { path: '', directory: 'CACHE' }],
+        ['deleteFile', { path: 'firmware-copy-3.bin', directory: 'CACHE' }],
+      ]);
     });
   });
 });

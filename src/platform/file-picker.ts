@@ -12,8 +12,8 @@ const MEDIA_TYPES: Readonly<Record<string, string>> = { bin: 'application/octet-
 export interface NativePickerDeps {
   /** Capacitor's platform name: 'ios' or 'android'. */
   readonly platform: string;
-  readonly plugin: Pick<FilePickerPlugin, 'pickFiles'>;
-  readonly files: Pick<FilesystemPlugin, 'readdir' | 'rmdir'>;
+  readonly plugin: Pick<FilePickerPlugin, 'pickFiles' | 'copyFile'>;
+  readonly files: Pick<FilesystemPlugin, 'readdir' | 'rmdir' | 'getUri' | 'deleteFile'>;
   readonly fetchFile: (url: string) => Promise<Pick<Response, 'ok' | 'status' | 'arrayBuffer'>>;
   readonly convertFileSrc: (path: string) => string;
 }
@@ -24,22 +24,41 @@ export interface NativePickerDeps {
  */
 const PICKER_COPY_FOLDER = /^[0-9A-F]{8}-[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{12}$/i;
 
+/**
+ * On Android the picker hands out the picked file's own content address, which may stop being
+ * readable once the user has moved on. The app copies it into its caches under this prefix, so
+ * that "Try again" reads the same bytes.
+ */
+const ANDROID_COPY = /^firmware-copy-\d+\.bin$/;
+
 /** Android and iOS: the system picker through @capawesome/capacitor-file-picker. */
 export class NativeFilePicker implements FilePicker {
+  private copies = 0;
+  /** The app's copies on Android: the path handed out, and the copy's name in the caches. */
+  private readonly androidCopies = new Map<string, string>();
+
   constructor(private readonly deps: NativePickerDeps) {}
 
   /**
-   * iOS: removes the picker's copy folders, this run's and those that earlier runs left. Android
-   * hands out the picked file's own address and copies nothing, so there is nothing to drop.
+   * Removes the copies of picked files, this run's and those that earlier runs left: on iOS the
+   * picker's copy folders, on Android the app's own copies.
    */
   async clearTemporaryFiles(): Promise<void> {
-    if (this.deps.platform !== 'ios') return;
-    const { files } = await this.deps.files.readdir({ path: '', directory: Directory.Cache });
-    const removals = files
-      .filter((entry) => entry.type === 'directory' && PICKER_COPY_FOLDER.test(entry.name))
+    const { platform, files } = this.deps;
+    if (platform !== 'ios' && platform !== 'android') return;
+    const { files: entries } = await files.readdir({ path: '', directory: Directory.Cache });
+    const removals = entries
+      .filter((entry) =>
+        platform === 'ios'
+          ? entry.type === 'directory' && PICKER_COPY_FOLDER.test(entry.name)
+          : entry.type === 'file' && ANDROID_COPY.test(entry.name),
+      )
       .map((entry) =>
-        this.deps.files.rmdir({ path: entry.name, directory: Directory.Cache, recursive: true }),
+        platform === 'ios'
+          ? files.rmdir({ path: entry.name, directory: Directory.Cache, recursive: true })
+          : files.deleteFile({ path: entry.name, directory: Directory.Cache }),
       );
+    this.androidCopies.clear();
     // One folder that cannot go does not keep the others.
     const failed = (await Promise.allSettled(removals)).find((r) => r.status === 'rejected');
     if (failed) throw failed.reason;
@@ -60,7 +79,44 @@ export class NativeFilePicker implements FilePicker {
     const [file] = files;
     if (!file) return undefined;
     // iOS reports -1 where it could not tell.
-    return { name: file.name, path: file.path, size: file.size >= 0 ? file.size : undefined };
+    const size = file.size >= 0 ? file.size : undefined;
+    const path = file.path === undefined ? undefined : await this.keptCopy(file.path);
+    return { name: file.name, path, size };
+  }
+
+  /**
+   * Android: a copy of the picked file in the app's caches, made natively so that no byte crosses
+   * the bridge. A copy that cannot be made leaves the picked address, which still serves this
+   * transfer. iOS has already made the app a copy of its own.
+   */
+  private async keptCopy(picked: string): Promise<string> {
+    if (this.deps.platform !== 'android') return picked;
+    const name = `firmware-copy-${++this.copies}.bin`;
+    try {
+      const { uri } = await this.deps.files.getUri({ path: name, directory: Directory.Cache });
+      await this.deps.plugin.copyFile({ from: picked, to: uri, overwrite: true });
+      this.androidCopies.set(uri, name);
+      return uri;
+    } catch {
+      return picked;
+    }
+  }
+
+  /** Removes the app's copy of the file at `path`: its own file on Android, its folder on iOS. */
+  async releaseFile(path: string): Promise<void> {
+    const { platform, files } = this.deps;
+    if (platform === 'android') {
+      const name = this.androidCopies.get(path);
+      if (name === undefined) return;
+      this.androidCopies.delete(path);
+      await files.deleteFile({ path: name, directory: Directory.Cache });
+      return;
+    }
+    if (platform !== 'ios') return;
+    // The picker's copy lies in a folder of its own, named by a UUID, right in the caches.
+    const folder = decodeURI(path).split('/').slice(0, -1).at(-1);
+    if (folder === undefined || !PICKER_COPY_FOLDER.test(folder)) return;
+    await files.rmdir({ path: folder, directory: Directory.Cache, recursive: true });
   }
 
   async readFile(path: string): Promise<Uint8Array> {
@@ -132,9 +188,12 @@ export class WebFilePicker implements FilePicker {
   async readFile(path: string): Promise<Uint8Array> {
     const file = this.files.get(path);
     if (!file) throw new Error(`No picked file at ${path}: pick the file again`);
-    // Read once: the File is not kept after its bytes have been handed out.
-    this.files.delete(path);
     return readBytes(file);
+  }
+
+  /** The File is a handle the browser keeps while the page holds it: letting go frees it. */
+  async releaseFile(path: string): Promise<void> {
+    this.files.delete(path);
   }
 
   private fileInput(): HTMLInputElement {

@@ -32,7 +32,10 @@ export interface FilePicker {
   clearTemporaryFiles(): Promise<void>;
   /** One file; undefined when the user left the picker without a choice. */
   pickFile(extension: string): Promise<PickedFile | undefined>;
+  /** The file at `path`, whole; it can be read again until it is released. */
   readFile(path: string): Promise<Uint8Array>;
+  /** The app is done with the file at `path`: what it kept of it (a copy, a handle) goes. */
+  releaseFile(path: string): Promise<void>;
 }
 
 export interface KeepAwake {

@@ -556,7 +556,10 @@ async function runPhase(phase: PhaseName, fault: Fault | undefined, cell: Outcom
     expect(errors).toEqual([]);
   }
 
-  const alerts = rig.dialogs.shown.slice(alertsBefore).filter((d) => d.kind === 'alert');
+  // An outcome with "Try again" tells as an alert does.
+  const alerts = rig.dialogs.shown
+    .slice(alertsBefore)
+    .filter((d) => d.kind === 'alert' || (d.kind === 'confirm' && d.okText === 'Try again'));
   if (cell.alert === undefined || cell.alert === null) expect(alerts).toEqual([]);
   else {
     expect(alerts.at(-1)?.message, 'the last alert').toSatisfy((m: string) =>

@@ -508,7 +508,9 @@ export class Rig {
 
   /**
    * Runs the app until nothing is left to do within the horizon: promise callbacks, timers in
-   * order, and every dialog answered (OK, or `confirm`) as it comes up.
+   * order, and every dialog answered (OK, or `confirm`) as it comes up. An update's outcome that
+   * offers "Try again" is closed with OK, as a user who reads it would: a retry into the same
+   * fault would never end.
    */
   async drain(options: DrainOptions = {}): Promise<void> {
     const deadline = this.clock.now() + (options.horizonMs ?? 120_000);
@@ -516,7 +518,8 @@ export class Rig {
       await this.clock.settle();
       const dialog = this.dialogs.current();
       if (dialog) {
-        this.dialogs.answer(dialog.kind === 'confirm' ? (options.confirm ?? true) : undefined);
+        const outcome = dialog.kind === 'confirm' && dialog.okText === 'Try again';
+        this.dialogs.answer(dialog.kind === 'confirm' && !outcome ? (options.confirm ?? true) : undefined);
         continue;
       }
       const next = this.clock.nextTimerAt();

@@ -1262,7 +1262,9 @@ describe('buttons that start other flows', () => {
     services.link.linkConnected = true;
     state.firmwareUpdate();
 
-    expect(FirmwareUpdateFlow).toHaveBeenCalledExactlyOnceWith(services);
+    expect(FirmwareUpdateFlow).toHaveBeenCalledExactlyOnceWith(services, {
+      versionBefore: expect.any(Function),
+    });
     const flow = vi.mocked(FirmwareUpdateFlow).mock.instances[0] as unknown as {
       _doFirmwareUpdate: () => void;
     };

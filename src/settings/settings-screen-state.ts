@@ -340,8 +340,12 @@ export class _SettingsScreenState extends ScreenState {
 
   /** "Firmware Update": only while a link is up. */
   firmwareUpdate(): void {
-    if (!this.services.link.linkConnected) return;
-    void new FirmwareUpdateFlow(this.services)
+    const { link } = this.services;
+    if (!link.linkConnected) return;
+    // The version shown, when it was read from the unit the update goes to.
+    const versionBefore = () =>
+      this.settingsLoaded && this.readBackFrom === link.currentDevice?.id ? this.firmwareVersion : undefined;
+    void new FirmwareUpdateFlow(this.services, { versionBefore })
       ._doFirmwareUpdate()
       .catch((error: unknown) => this.services.diagnostics.unhandled(error));
   }

@@ -1,6 +1,12 @@
 import type { Observable, Subscription } from 'rxjs';
 import type { ScannedDevice } from '../device-link/ble-records';
-import type { DialogHandle, Dialogs, ProgressUpdate } from '../platform/dialogs';
+import type {
+  ConfirmOptions,
+  DialogHandle,
+  Dialogs,
+  ProgressOptions,
+  ProgressUpdate,
+} from '../platform/dialogs';
 import { deferred, type Deferred } from './deferred';
 
 export interface ShownDialog {
@@ -13,6 +19,13 @@ export interface ShownDialog {
   /** The loading dialog's detail lines seen while shown. */
   readonly details: string[];
   readonly answer: Deferred<unknown>;
+  /** The confirm's button words, when it has its own. */
+  okText?: string;
+  cancelText?: string;
+  /** The progress dialog's fixed lines. */
+  about?: readonly string[];
+  /** Presses the progress dialog's "Stop"; undefined when it has none. */
+  stop?: () => void;
 }
 
 /** Dialogs that record what was shown and wait for the test to answer them. */
@@ -23,8 +36,10 @@ export class FakeDialogs implements Dialogs {
     return this.open('alert', title, message).promise as Promise<void>;
   }
 
-  confirm(title: string, message: string, options: { readonly signal?: AbortSignal } = {}): Promise<boolean> {
+  confirm(title: string, message: string, options: ConfirmOptions = {}): Promise<boolean> {
     const dialog = this.add('confirm', title, message);
+    dialog.okText = options.okText;
+    dialog.cancelText = options.cancelText;
     options.signal?.addEventListener(
       'abort',
       () => {
@@ -48,8 +63,14 @@ export class FakeDialogs implements Dialogs {
     };
   }
 
-  showProgress(title: string, updates: Observable<ProgressUpdate>): DialogHandle {
+  showProgress(
+    title: string,
+    updates: Observable<ProgressUpdate>,
+    options: ProgressOptions = {},
+  ): DialogHandle {
     const dialog = this.add('progress', title, '');
+    dialog.about = options.about;
+    dialog.stop = options.onStop;
     const subscription: Subscription = updates.subscribe((u) => dialog.updates.push(u));
     return {
       close: () => {

@@ -49,10 +49,16 @@ export class FakeFilePicker implements FilePicker {
   async pickFile(): Promise<PickedFile | undefined> {
     return this.next;
   }
+  readonly released: string[] = [];
   async readFile(path: string): Promise<Uint8Array> {
     const file = this.files.get(path);
     if (!file) throw new Error(`File not found: ${path}`);
     return file;
+  }
+  /** Forgets the file, as the real pickers drop their copy or handle. */
+  async releaseFile(path: string): Promise<void> {
+    this.released.push(path);
+    this.files.delete(path);
   }
   /** Offers one file at the next pick; pass `path: null` for a pick that comes without a path. */
   offer(name: string, bytes: Uint8Array, path: string | null = `/picked/${name}`): void {
