@@ -4,7 +4,7 @@ import {
   lazy,
   useCallback,
   useEffect,
-  useMemo,
+  useReducer,
   useState,
   useSyncExternalStore,
 } from 'react';
@@ -22,14 +22,10 @@ import HomeIcon from '@mui/icons-material/Home';
 import ScienceIcon from '@mui/icons-material/Science';
 import SettingsIcon from '@mui/icons-material/Settings';
 import { afterFirstPaint } from './ui/after-first-paint';
-import { ScreenText, ServicesContext, useServices } from './ui/app-context';
+import { ServicesContext, useServices } from './ui/app-context';
+import { useValue } from './ui/use-value';
 import { createAppServices, type AppBootstrap } from './app/bootstrap';
-import {
-  HOME_TAB,
-  SETTINGS_TAB,
-  _MyHomePageState,
-  type BondCheckState,
-} from './connection/connection-manager';
+import { HOME_TAB, SETTINGS_TAB, _MyHomePageState } from './connection/connection-manager';
 import type { HomeAction } from './home-guidance';
 import { AppUpdatePrompt } from './ui/app-update-prompt';
 import { DiagnosticsLogButton } from './ui/diagnostics-log-button';
@@ -82,62 +78,51 @@ export interface MyHomePageProps {
 /** The phone-width column that the top bar's content, the tab's screen and the tabs share. */
 const column = { width: '100%', maxWidth: APP_COLUMN_MAX_WIDTH, mx: 'auto' } as const;
 
+/** The unit's status line: it changes often, and follows its changes without the rest of the tab. */
+function DeviceStatusText({ state }: { state: _MyHomePageState }) {
+  return useValue(state, (s) => s.deviceStatus);
+}
+
 /**
- * Counts the page's drawings: every redraw of its state but one that changed the unit's status
- * alone, which the status line follows by itself. A redraw that changed nothing shown still counts:
- * a Home tap draws the home tab again, and its name line reads the store afresh.
+ * The home tab over the page's state: drawn again when a value it shows changes, and with the
+ * page at every Home tap, where its name line reads the store afresh.
  */
-class PageDrawings {
-  private version = -1;
-  private drawings = 0;
-  // What the last redraw showed, kept in place, so a notification allocates nothing here.
-  private selectedIndex: number;
-  private connectionStatus: string;
-  private deviceStatus: string;
-  private revCommandsNotSent: number;
-  private settingsVisit: number;
-  // Home's guidance and REV!'s caption follow these.
-  private bondCheck: BondCheckState;
-  private linkUp: boolean;
-
-  constructor(
-    private readonly state: _MyHomePageState,
-    private readonly link: { readonly linkConnected: boolean },
-  ) {
-    ({
-      selectedIndex: this.selectedIndex,
-      connectionStatus: this.connectionStatus,
-      deviceStatus: this.deviceStatus,
-      revCommandsNotSent: this.revCommandsNotSent,
-      settingsVisit: this.settingsVisit,
-      bondCheck: this.bondCheck,
-    } = state);
-    this.linkUp = link.linkConnected;
-  }
-
-  getSnapshot = (): number => {
-    const { state } = this;
-    const version = state.getSnapshot();
-    if (version === this.version) return this.drawings;
-    const statusAlone =
-      this.deviceStatus !== state.deviceStatus &&
-      this.selectedIndex === state.selectedIndex &&
-      this.connectionStatus === state.connectionStatus &&
-      this.revCommandsNotSent === state.revCommandsNotSent &&
-      this.settingsVisit === state.settingsVisit &&
-      this.bondCheck === state.bondCheck &&
-      this.linkUp === this.link.linkConnected;
-    this.version = version;
-    this.bondCheck = state.bondCheck;
-    this.linkUp = this.link.linkConnected;
-    this.selectedIndex = state.selectedIndex;
-    this.connectionStatus = state.connectionStatus;
-    this.deviceStatus = state.deviceStatus;
-    this.revCommandsNotSent = state.revCommandsNotSent;
-    this.settingsVisit = state.settingsVisit;
-    if (!statusAlone) this.drawings++;
-    return this.drawings;
-  };
+function HomeTab({
+  state,
+  onButtonPressed,
+  onAction,
+}: {
+  state: _MyHomePageState;
+  onButtonPressed: () => void;
+  onAction: (action: HomeAction) => void;
+}) {
+  const connectionStatus = useValue(state, (s) => s.connectionStatus);
+  const revCommandsNotSent = useValue(state, (s) => s.revCommandsNotSent);
+  const { link } = useServices();
+  // Home's guidance and REV!'s caption follow the bond check and the link, which every change of
+  // them redraws the page's state for.
+  const bondCheck = useValue(state, (s) => s.bondCheck);
+  const linkUp = useValue(state, () => link.linkConnected);
+  const unitName = useValue(state, () => link.currentDevice?.name);
+  useSyncExternalStore(link.responses.subscribe, link.responses.version, link.responses.version);
+  // The status line stays as it is; the unit's silence is said beside it.
+  const notResponding =
+    link.linkConnected &&
+    link.currentDevice !== undefined &&
+    !link.responses.answering(link.currentDevice.id);
+  return (
+    <HomeScreen
+      connectionStatus={connectionStatus}
+      deviceStatus={<DeviceStatusText state={state} />}
+      notResponding={notResponding}
+      bondCheck={bondCheck}
+      linkUp={linkUp}
+      unitName={unitName}
+      onAction={onAction}
+      onButtonPressed={onButtonPressed}
+      revCommandsNotSent={revCommandsNotSent}
+    />
+  );
 }
 
 /** The one page: top bar, the selected tab's screen, and the two-tab bottom navigation. */
@@ -145,22 +130,14 @@ export function MyHomePage({ simulated = false, onOpenSimulatedUnit }: MyHomePag
   const services = useServices();
   // Made once with the page; it lives as long as the app.
   const [state] = useState(() => new _MyHomePageState(services, { keepConnecting: true }));
-  const [drawings] = useState(() => new PageDrawings(state, services.link));
+  const selectedIndex = useValue(state, (s) => s.selectedIndex);
+  const settingsVisit = useValue(state, (s) => s.settingsVisit);
+  // Each Home tap draws the page and its home tab again, whether or not a shown value changed.
+  const [, drawAgain] = useReducer((drawings: number) => drawings + 1, 0);
   // Home's "Select Device" opens Settings and starts the pick there, once for that visit.
   const [pickOnVisit, setPickOnVisit] = useState<number | undefined>(undefined);
-  // The page drawn at build time (first-frame.tsx) starts from the same state.
-  useSyncExternalStore(state.subscribe, drawings.getSnapshot, drawings.getSnapshot);
-  // The unit's status changes often: its line follows it on its own.
-  const deviceStatus = useMemo(() => <ScreenText state={state} read={() => state.deviceStatus} />, [state]);
   // start() runs its sequence only once, so StrictMode's second effect pass starts nothing twice.
   useEffect(() => state.start(), [state]);
-  const { link } = services;
-  useSyncExternalStore(link.responses.subscribe, link.responses.version, link.responses.version);
-  // The status line stays as it is; the unit's silence is said beside it.
-  const notResponding =
-    link.linkConnected &&
-    link.currentDevice !== undefined &&
-    !link.responses.answering(link.currentDevice.id);
   useEffect(
     () =>
       afterFirstPaint(() => {
@@ -220,33 +197,26 @@ export function MyHomePage({ simulated = false, onOpenSimulatedUnit }: MyHomePag
         <ReadinessNotice readiness={services.readiness} />
       </Box>
       <Box component="main" sx={{ ...column, flex: 1, minHeight: 0, overflow: 'auto' }}>
-        {state.selectedIndex === HOME_TAB ? (
-          <HomeScreen
-            connectionStatus={state.connectionStatus}
-            deviceStatus={deviceStatus}
-            notResponding={notResponding}
-            bondCheck={state.bondCheck}
-            linkUp={link.linkConnected}
-            unitName={link.currentDevice?.name}
-            onAction={onHomeAction}
-            onButtonPressed={onRevPressed}
-            revCommandsNotSent={state.revCommandsNotSent}
-          />
+        {selectedIndex === HOME_TAB ? (
+          <HomeTab state={state} onButtonPressed={onRevPressed} onAction={onHomeAction} />
         ) : (
           // A new visit makes the screen afresh; a tap on Settings while it is shown keeps it.
           <Suspense fallback={null}>
-            <SettingsScreen key={state.settingsVisit} startWithPick={pickOnVisit === state.settingsVisit} />
+            <SettingsScreen key={settingsVisit} startWithPick={pickOnVisit === settingsVisit} />
           </Suspense>
         )}
       </Box>
       <Paper component="nav" square elevation={3} sx={{ pb: 'env(safe-area-inset-bottom)' }}>
         {/* Taps go through onClick: onChange would skip a tap on the tab already selected. */}
-        <BottomNavigation showLabels value={state.selectedIndex} sx={column}>
+        <BottomNavigation showLabels value={selectedIndex} sx={column}>
           <BottomNavigationAction
             label="Home"
             value={HOME_TAB}
             icon={<HomeIcon />}
-            onClick={() => state.onTabTapped(HOME_TAB)}
+            onClick={() => {
+              state.onTabTapped(HOME_TAB);
+              drawAgain();
+            }}
           />
           <BottomNavigationAction
             label="Settings"
