@@ -1,13 +1,9 @@
-import { fence, openApp, pickUnitInSettings, tab } from './app-steps';
+import { fence, openApp, pickUnitInSettings, revOnce, tab } from './app-steps';
 import { expect, test } from './harness';
 
 test.use({ unitOptions: { name: 'Vaskel' } });
 
-// What a press may take to reach the unit: the app's own bound (300 ms), with room for the browser
-// and the DevTools protocol. A press held behind the stalled read would take seconds.
-const AT_ONCE_MS = 1_500;
-
-test('presses made while the unit is slow to answer the bond check reach it at once, never in a burst later', async ({
+test('presses made while the unit holds a bond check read are dropped and told, never sent later', async ({
   page,
   unit,
 }) => {
@@ -22,21 +18,18 @@ test('presses made while the unit is slow to answer the bond check reach it at o
   await tab(page, 'Home').click();
   await unit.waitFor(() => unit.appReads().slice(readsBefore).includes('bondCheck'), 'the bond check read');
 
+  // A press never goes beside a read still waiting for its answer: a stack that takes one
+  // operation at a time would refuse one of the two. It waits 300 ms at most, then the user hears.
   const rev = page.getByRole('button', { name: 'REV!' });
-  for (let press = 1; press <= 3; press++) {
-    await rev.click();
-    const writes = await unit.waitForWrites('revCommand', press, AT_ONCE_MS);
-    expect(writes).toHaveLength(press);
-  }
-  expect(unit.writes('revCommand').map((w) => [w.data, w.writeType])).toEqual([
-    [[0], 'write-without-response'],
-    [[0], 'write-without-response'],
-    [[0], 'write-without-response'],
-  ]);
+  for (let press = 1; press <= 3; press++) await rev.click();
+  await expect(page.getByText('The rev command did not reach the unit.')).toBeVisible();
+  await fence(unit);
+  expect(unit.writes('revCommand')).toEqual([]);
 
-  // The unit answers at last: nothing that was pressed arrives now.
+  // The unit answers at last: nothing that was pressed arrives now, and the next press goes.
   answerBondCheck();
   await fence(unit);
-  expect(unit.writes('revCommand')).toHaveLength(3);
-  await expect(page.getByText('The rev command did not reach the unit.')).toBeHidden();
+  expect(unit.writes('revCommand')).toEqual([]);
+  await expect(page.getByText('ENABLED', { exact: true })).toBeVisible({ timeout: 20_000 });
+  await revOnce(page, unit);
 });

@@ -53,12 +53,13 @@ test('a bond check the unit was too slow to answer is made again on the same lin
   );
   await expect(page.getByText(/NOT PAIRED/)).toHaveCount(0);
   await expect(page.getByTestId('rev-caption')).toHaveText('A press does nothing until the unit answers.');
-  const readsWhenSilent = unit.appReads().filter((c) => c === 'bondCheck').length;
+  const bondReads = () => unit.appReads().filter((c) => c === 'bondCheck').length;
+  const readsWhenSilent = bondReads();
 
-  // It answers again; nobody touches the app.
+  // The app checks again by itself; then the unit answers, and nobody touches the app.
+  await unit.waitFor(() => bondReads() > readsWhenSilent, 'a check made again with no tap', 20_000);
   answerAgain();
   await expect(page.getByText('Connected', { exact: true })).toBeVisible({ timeout: 20_000 });
   await expect(page.getByText('ENABLED', { exact: true })).toBeVisible();
-  expect(unit.appReads().filter((c) => c === 'bondCheck').length).toBeGreaterThan(readsWhenSilent);
   expect(unit.events.filter((e) => e.kind === 'connection')).toHaveLength(connections);
 });

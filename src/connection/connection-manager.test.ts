@@ -1691,3 +1691,115 @@ describe('the bond check on the web, through the adapter', () => {
     expect(s.preferences.get(SELECTED_DEVICE_ID_KEY)).toBe(UNIT);
   });
 });
+
+describe('a REV! press during the bond check read of a bonded unit, through the adapter', () => {
+  const REV_UUID = parseUuid(REV_COMMAND_CHARACTERISTIC_UUID);
+
+  /** The page over the real adapter on a fake plugin; an earlier link passed; the new link's check is pending. */
+  async function pressDuringCheck(platform: 'web' | 'android') {
+    const clock = new VirtualClock();
+    const plugin = new MockPlugin().hold('read').answer('getMtu', () => 247);
+    const client = new CapacitorBleClient(
+      new BleReadiness(plugin),
+      plugin,
+      { platform, hasWebLEScan: () => false },
+      plugin.directPaths(),
+      clock,
+    );
+    const s = Object.assign(testServices({ stored: storedUnit(UNIT), ble: client }), { clock });
+    const page = new _MyHomePageState(s);
+    s.link.currentDevice = bareDevice(UNIT, 'Vaskel 1');
+    page.isPaired = true; // an earlier link of this unit passed its check
+    page.start();
+    await flushMicrotasks();
+    expect(page.connectionStatus).toBe('Connected');
+    const bondRead = plugin.pending('read');
+    const press = page._onHomeScreenButtonPressed();
+    await flushMicrotasks();
+    const revWrites = () =>
+      plugin.calls.filter(
+        (c) =>
+          c.method === 'writeWithoutResponse' &&
+          JSON.stringify(c.args).toLowerCase().includes(REV_UUID.toLowerCase()),
+      ).length;
+    return { clock, plugin, s, page, bondRead, press, revWrites };
+  }
+
+  it.each([
+    { platform: 'web', check: 'answers 1 within 300 ms', answer: bytes(1), afterMs: 100, revSent: 1 },
+    { platform: 'android', check: 'answers 1 within 300 ms', answer: bytes(1), afterMs: 100, revSent: 1 },
+    { platform: 'web', check: 'holds the link past 300 ms', answer: bytes(1), afterMs: 1_000, revSent: 0 },
+    {
+      platform: 'android',
+      check: 'holds the link past 300 ms',
+      answer: bytes(1),
+      afterMs: 1_000,
+      revSent: 0,
+    },
+    // Android's words for a read refused while another operation waited: a busy stack, no refusal.
+    {
+      platform: 'android',
+      check: 'fails as on a busy stack',
+      answer: new Error('Reading characteristic failed.'),
+      afterMs: 100,
+      revSent: 1,
+    },
+  ] as const)(
+    'on $platform never forgets the unit, and the press waits for the read: the check $check',
+    async ({ platform, answer, afterMs, revSent }) => {
+      const w = await pressDuringCheck(platform);
+      // Never beside the read still waiting for its answer.
+      expect(w.revWrites()).toBe(0);
+      await w.clock.advance(afterMs);
+      if (answer instanceof Error) w.bondRead.result.reject(answer);
+      else w.bondRead.result.resolve(new DataView(answer.buffer));
+      await flushMicrotasks();
+      await w.press;
+      await w.clock.advance(10_000);
+
+      expect(w.revWrites()).toBe(revSent);
+      expect(w.page.revCommandsNotSent).toBe(1 - revSent);
+      expect(w.s.diagnostics.texts('console')).not.toContain('SECURITY ERROR - NOT BONDED');
+      expect([
+        w.s.preferences.get(SELECTED_DEVICE_ID_KEY),
+        w.s.preferences.get(SELECTED_DEVICE_NAME_KEY),
+      ]).toEqual([UNIT, 'Vaskel 1']);
+    },
+  );
+});
+
+describe('a Home tap on a live link, through the adapter', () => {
+  it.each(['web', 'android'] as const)(
+    'keeps "Connected" on %s, with no "Connecting..." between',
+    async (platform) => {
+      const plugin = new MockPlugin()
+        .answer('read', () => new DataView(Uint8Array.of(1, 0).buffer))
+        .answer('getMtu', () => 247);
+      const client = new CapacitorBleClient(
+        new BleReadiness(plugin),
+        plugin,
+        {
+          platform,
+          hasWebLEScan: () => false,
+        },
+        plugin.directPaths(),
+      );
+      const s = testServices({ stored: storedUnit(UNIT), ble: client });
+      const page = new _MyHomePageState(s);
+      page.start();
+      await flushMicrotasks(100);
+      expect([page.connectionStatus, page.deviceStatus]).toEqual(['Connected', 'ENABLED']);
+      const drawn: string[] = [];
+      page.subscribe(() => drawn.push(page.connectionStatus));
+
+      page.onTabTapped(HOME_TAB);
+      await flushMicrotasks(100);
+      expect(new Set(drawn)).toEqual(new Set(['Connected']));
+      expect([page.connectionStatus, page.deviceStatus, s.link.linkConnected]).toEqual([
+        'Connected',
+        'ENABLED',
+        true,
+      ]);
+    },
+  );
+});

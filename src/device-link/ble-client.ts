@@ -10,6 +10,16 @@ export const PLATFORM_OPERATION_TIMEOUT_MS = 5000;
 
 export type ConnectionPriority = 'balanced' | 'high' | 'low-power';
 
+/** What a caller hands an operation besides its address and value. */
+export interface OperationOptions {
+  /**
+   * The caller gives up once it aborts: an operation still waiting for its turn is dropped,
+   * unsent, and fails with the signal's reason. A `LinkSession`'s signal ends every operation the
+   * caller started on that link.
+   */
+  readonly signal?: AbortSignal;
+}
+
 /**
  * The app's only way to the unit. Streams are cold: a scan runs, a link opens and a subscription
  * is enabled while somebody listens. Failures are `BleError`s.
@@ -26,14 +36,23 @@ export interface BleClient {
    */
   connectToDevice(deviceId: string): Observable<LinkStateUpdate>;
   requestMtu(deviceId: string, mtu: number): Promise<number>;
-  readCharacteristic(ref: CharacteristicRef): Promise<Bytes>;
-  writeCharacteristicWithoutResponse(ref: CharacteristicRef, value: Bytes): Promise<void>;
+  readCharacteristic(ref: CharacteristicRef, options?: OperationOptions): Promise<Bytes>;
+  writeCharacteristicWithoutResponse(
+    ref: CharacteristicRef,
+    value: Bytes,
+    options?: OperationOptions,
+  ): Promise<void>;
   /**
-   * A write without response that is sent at once or not at all: it never waits behind another
-   * operation (a read the unit is slow to answer, say). When it cannot be handed to the platform
-   * within `withinMs` it fails with a `timeout` BleError, and nothing is sent later.
+   * A write without response that is sent at once or not at all: it never runs beside another
+   * operation still waiting for its answer, and waits for one at most `withinMs`. When it cannot
+   * be handed to the platform by then it fails with a `timeout` BleError, and nothing is sent later.
    */
-  writeWithoutResponseNow(ref: CharacteristicRef, value: Bytes, withinMs: number): Promise<void>;
+  writeWithoutResponseNow(
+    ref: CharacteristicRef,
+    value: Bytes,
+    withinMs: number,
+    options?: OperationOptions,
+  ): Promise<void>;
   /** One value per notification; ends when the link goes down. */
   subscribeToCharacteristic(ref: CharacteristicRef): Observable<Bytes>;
   /**

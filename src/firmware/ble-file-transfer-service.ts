@@ -1,5 +1,5 @@
 import { Subject, Subscription, type Observable } from 'rxjs';
-import { errorText } from '../device-link/ble-errors';
+import { BleError, errorText } from '../device-link/ble-errors';
 import {
   OTA_DATA_CHARACTERISTIC_UUID,
   OTA_NOTIFICATION_CHARACTERISTIC_UUID,
@@ -137,6 +137,8 @@ export class BLEFileTransferService implements TransferMeter {
   private linkEnded: ((frame: number) => FirmwareTransferError) | undefined;
   private cancelWatchdog: (() => void) | undefined;
   private watchdogDue = 0;
+  /** Aborts once the transfer has ended: a frame still waiting for the link is then never sent. */
+  private readonly over = new AbortController();
 
   constructor(
     private readonly services: TransferServices,
@@ -198,6 +200,7 @@ export class BLEFileTransferService implements TransferMeter {
     try {
       await this.transfer(path);
     } finally {
+      this.over.abort(new BleError('cancelled', 'The transfer has ended'));
       listening.unsubscribe();
       this.cancelWatchdog?.();
       this.cancelWatchdog = undefined;
@@ -359,7 +362,7 @@ export class BLEFileTransferService implements TransferMeter {
       // Both outcomes of the write are handled by the two handlers; the promise above is what the
       // caller awaits.
       void this.services.link.ble
-        .writeCharacteristicWithoutResponse(ref, bytes)
+        .writeCharacteristicWithoutResponse(ref, bytes, { signal: this.over.signal })
         .then(this.onWritten, this.onWriteFailed);
     });
   }

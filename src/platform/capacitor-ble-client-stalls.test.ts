@@ -27,6 +27,8 @@ const DURATION = unitCharacteristic(REV_DURATION_CHARACTERISTIC_UUID, UNIT);
 /** `navigator.bluetooth` with one connected unit whose characteristic look-ups the test can hold. */
 class FakeBrowser {
   readonly characteristics = new Map<string, FakeWebCharacteristic>();
+  /** Every object handed out, on any link. */
+  readonly handedOut: FakeWebCharacteristic[] = [];
   lookUps = 0;
   heldLookUp: Deferred<void> | undefined;
   readonly device: WebDevice = {
@@ -45,7 +47,10 @@ class FakeBrowser {
   /** The page's object for `uuid`, the one the app's look-up gets. */
   characteristic(uuid: string): FakeWebCharacteristic {
     let characteristic = this.characteristics.get(uuid);
-    if (!characteristic) this.characteristics.set(uuid, (characteristic = new FakeWebCharacteristic()));
+    if (!characteristic) {
+      this.characteristics.set(uuid, (characteristic = new FakeWebCharacteristic()));
+      this.handedOut.push(characteristic);
+    }
     return characteristic;
   }
   getDevices = async (): Promise<WebDevice[]> => [this.device];
@@ -125,7 +130,7 @@ describe('every read, write and subscribe ends within 5 s', () => {
   );
 
   it.each(['android', 'ios'] as const)(
-    'on %s a write and a notification start the unit never answers fail alike, each from its turn',
+    'on %s a write the unit never answers fails from its turn, and a start behind it is not sent once its wait ran out',
     async (platform) => {
       // On a phone both go to the native side one at a time (on the web, see the held objects below).
       const s = setup(platform);
@@ -144,12 +149,12 @@ describe('every read, write and subscribe ends within 5 s', () => {
         'message',
         'A write on device AA:BB:CC:DD:EE:01 got no answer within 5 s',
       );
-      expect(subscribeError.settled).toBe(false);
-      await vi.advanceTimersByTimeAsync(5_000);
       expect(await subscribeError.promise).toMatchObject({
         kind: 'timeout',
-        message: 'Turning on notifications on device AA:BB:CC:DD:EE:01 got no answer within 5 s',
+        message:
+          'Turning on notifications on device AA:BB:CC:DD:EE:01 did not get its turn within 5 s, so it was not sent',
       });
+      expect(s.mock.count('startNotifications')).toBe(0);
     },
   );
 
@@ -183,9 +188,10 @@ describe('every read, write and subscribe ends within 5 s', () => {
     await s.connect();
     s.mock.hold('stopNotifications');
     s.client.subscribeToCharacteristic(STATUS).subscribe().unsubscribe();
+    await vi.advanceTimersByTimeAsync(1);
     const values: number[][] = [];
     s.client.subscribeToCharacteristic(STATUS).subscribe((value) => values.push(Array.from(value)));
-    await vi.advanceTimersByTimeAsync(4_999);
+    await vi.advanceTimersByTimeAsync(4_998);
     expect(s.mock.count('startNotifications')).toBe(1);
     await vi.advanceTimersByTimeAsync(1);
     expect(s.mock.count('startNotifications')).toBe(2);
@@ -222,7 +228,8 @@ describe('on the web, a read the unit never answers holds nothing after its limi
     await s.connect();
     s.browser.characteristic(BOND.characteristicId).readable = undefined; // never answered
     const stalled = s.client.readCharacteristic(BOND).catch((e: unknown) => e);
-    await flushMicrotasks();
+    // Made a moment later, so that each waits for its turn a little less than its limit.
+    await vi.advanceTimersByTimeAsync(1);
 
     s.browser.characteristic(DURATION.characteristicId).readable = [3];
     const read = s.client.readCharacteristic(DURATION);
@@ -233,7 +240,7 @@ describe('on the web, a read the unit never answers holds nothing after its limi
       .subscribeToCharacteristic(STATUS)
       .subscribe({ next: (v) => values.push(v), error: (e: unknown) => subscribeError.resolve(e) });
 
-    await vi.advanceTimersByTimeAsync(5_000);
+    await vi.advanceTimersByTimeAsync(4_999);
     expect(((await stalled) as BleError).kind).toBe('timeout');
     await expect(read).resolves.toEqual(Uint8Array.of(3));
     await expect(write).resolves.toBeUndefined();
@@ -300,15 +307,34 @@ describe('a write that must go at once', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  it('on the web goes to the held characteristic while a read waits for its answer', async () => {
+  it.each([
+    { read: 'is answered within 300 ms', answerAfterMs: 299, sent: [[0]] },
+    { read: 'holds the link for 300 ms', answerAfterMs: 300, sent: [] },
+  ])('on the web waits behind a read at most 300 ms: the read $read', async ({ answerAfterMs, sent }) => {
     const s = setup('web');
     await s.connect();
-    s.browser.characteristic(BOND.characteristicId).readable = undefined;
+    const bond = s.browser.characteristic(BOND.characteristicId);
+    bond.readable = undefined;
     void s.client.readCharacteristic(BOND).catch(() => undefined);
-    await s.client.writeWithoutResponseNow(REV, REV_BYTES, 300);
-    expect(s.browser.written(REV.characteristicId)).toEqual([[0]]);
+    const press = s.client.writeWithoutResponseNow(REV, REV_BYTES, 300).then(
+      () => 'sent',
+      (error: BleError) => error.message,
+    );
+    await flushMicrotasks();
+    // Never beside a read still waiting for its answer.
+    expect(s.browser.written(REV.characteristicId)).toEqual([]);
+    await vi.advanceTimersByTimeAsync(answerAfterMs);
+    bond.answerReads([1]);
+    expect(await press).toBe(sent.length ? 'sent' : 'The link was busy, so the value was not sent');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(s.browser.written(REV.characteristicId)).toEqual(sent);
     expect(s.mock.count('writeWithoutResponse')).toBe(0);
-    // A second press uses the same object: no look-up to wait for.
+  });
+
+  it('on the web sends a second press to the same object: no look-up to wait for', async () => {
+    const s = setup('web');
+    await s.connect();
+    await s.client.writeWithoutResponseNow(REV, REV_BYTES, 300);
     const lookUps = s.browser.lookUps;
     await s.client.writeWithoutResponseNow(REV, REV_BYTES, 300);
     expect(s.browser.written(REV.characteristicId)).toEqual([[0], [0]]);
@@ -357,13 +383,17 @@ describe('a write that must go at once', () => {
   });
 
   it.each(['android', 'ios'] as const)(
-    'on %s goes to the native side past the queue, as hex',
+    'on %s goes to the native side as hex once the read before it has its answer',
     async (platform) => {
       const s = setup(platform);
       await s.connect();
       s.mock.hold('read');
       void s.client.readCharacteristic(BOND).catch(() => undefined);
-      await s.client.writeWithoutResponseNow(REV, REV_BYTES, 300);
+      const press = s.client.writeWithoutResponseNow(REV, REV_BYTES, 300);
+      await vi.advanceTimersByTimeAsync(100);
+      expect(s.platformCalls).toEqual([]);
+      s.mock.pending('read').result.resolve(new DataView(Uint8Array.of(1).buffer));
+      await press;
       expect(s.platformCalls).toEqual([
         {
           method: 'writeWithoutResponse',
@@ -492,5 +522,137 @@ describe("on the web, operations with nothing queued ahead use the link's held o
     await s.client.writeCharacteristicWithoutResponse(DATA, Uint8Array.of(0xfd));
     expect(s.mock.count('writeWithoutResponse')).toBe(1);
     expect(s.browser.lookUps).toBe(0);
+  });
+});
+
+/**
+ * What reached the unit: on the web the held objects' reads and writes, on a phone the native
+ * side's calls.
+ */
+function reachedUnit(s: ReturnType<typeof setup>, platform: 'web' | 'android') {
+  if (platform === 'web') {
+    return {
+      reads: s.browser.handedOut.reduce((sum, c) => sum + c.reads, 0),
+      writes: s.browser.handedOut.flatMap((c) => c.written),
+    };
+  }
+  return {
+    reads: s.mock.calls.filter((c) => c.method === 'read' && c.route === 'native').length,
+    writes: s.platformCalls
+      .filter((c) => c.method === 'writeWithoutResponse')
+      .map((c) => [...Buffer.from((c.options as { value: string }).value, 'hex')]),
+  };
+}
+
+/** Holds every read until the test answers it: at the held object on the web, at the native side on a phone. */
+function holdReads(s: ReturnType<typeof setup>): void {
+  s.mock.hold('read');
+  for (const uuid of [BOND.characteristicId, STATUS.characteristicId, DURATION.characteristicId])
+    s.browser.characteristic(uuid).readable = undefined;
+}
+
+describe('nothing a caller gave up on reaches the unit', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    { platform: 'web', gaveUp: 'its wait for its turn ran out' },
+    { platform: 'android', gaveUp: 'its wait for its turn ran out' },
+    { platform: 'web', gaveUp: 'its signal aborted' },
+    { platform: 'android', gaveUp: 'its signal aborted' },
+  ] as const)('on $platform, a write whose $gaveUp is never sent', async ({ platform, gaveUp }) => {
+    const s = setup(platform);
+    await s.connect();
+    holdReads(s);
+    const answerRead = (): void => {
+      if (platform === 'web') s.browser.characteristic(BOND.characteristicId).answerReads([1]);
+      else s.mock.pending('read').result.resolve(new DataView(Uint8Array.of(1).buffer));
+    };
+    const reads = [s.client.readCharacteristic(BOND), s.client.readCharacteristic(BOND)];
+    const caller = new AbortController();
+    const write = s.client
+      .writeCharacteristicWithoutResponse(DURATION, Uint8Array.of(0xff, 0, 0, 3, 0xe8), {
+        signal: caller.signal,
+      })
+      .catch((e: unknown) => e);
+    // The first read answers late but in time; the second then holds the link.
+    await vi.advanceTimersByTimeAsync(4_000);
+    if (platform === 'web') {
+      const bond = s.browser.characteristic(BOND.characteristicId);
+      bond.answerReads([1]);
+      bond.readable = undefined;
+    } else answerRead();
+    await flushMicrotasks();
+    if (gaveUp === 'its signal aborted') {
+      caller.abort(new BleError('cancelled', 'The update was stopped'));
+      expect(await write).toMatchObject({ kind: 'cancelled', message: 'The update was stopped' });
+    } else {
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(await write).toMatchObject({
+        kind: 'timeout',
+        message: 'A write on device AA:BB:CC:DD:EE:01 did not get its turn within 5 s, so it was not sent',
+      });
+    }
+    // The second read is answered after all, and the line goes on: the write stays unsent.
+    answerRead();
+    await vi.advanceTimersByTimeAsync(20_000);
+    await Promise.allSettled(reads);
+    expect(reachedUnit(s, platform).writes).toEqual([]);
+  });
+
+  it.each(['web', 'android'] as const)(
+    'on %s, after a drop and a reconnect, no operation of the old link runs',
+    async (platform) => {
+      const s = setup(platform);
+      await s.connect();
+      holdReads(s);
+      const old = [
+        s.client.readCharacteristic(BOND),
+        s.client.readCharacteristic(BOND),
+        s.client.readCharacteristic(BOND),
+        s.client.writeCharacteristicWithoutResponse(DURATION, Uint8Array.of(0xfe)),
+      ].map((op) =>
+        op.then(
+          () => 'done',
+          (e: BleError) => e.kind,
+        ),
+      );
+      await flushMicrotasks();
+      expect(reachedUnit(s, platform)).toEqual({ reads: 1, writes: [] });
+
+      s.mock.dropLink(UNIT);
+      s.browser.characteristics.clear(); // the new link hands out new objects
+      await s.connect();
+      const fresh = s.client.readCharacteristic(STATUS).catch(() => undefined);
+      await flushMicrotasks();
+      expect(await Promise.all(old)).toEqual([
+        'not-connected',
+        'not-connected',
+        'not-connected',
+        'not-connected',
+      ]);
+      await vi.advanceTimersByTimeAsync(20_000);
+      await fresh;
+      // Only the new link's one read went out beside the old link's first: never the old queue.
+      expect(reachedUnit(s, platform)).toEqual({ reads: 2, writes: [] });
+    },
+  );
+
+  it('on the web, listeners stay flat over 100 drop and reconnect cycles', async () => {
+    const s = setup('web');
+    const listening = () => s.browser.handedOut.reduce((sum, c) => sum + c.listenerCount, 0);
+    const counts: number[] = [];
+    for (let cycle = 0; cycle < 100; cycle++) {
+      await s.connect();
+      s.client.subscribeToCharacteristic(STATUS).subscribe();
+      s.client.subscribeToCharacteristic(BOND).subscribe();
+      await flushMicrotasks();
+      counts.push(listening());
+      s.mock.dropLink(UNIT);
+      s.browser.characteristics.clear();
+      await flushMicrotasks();
+    }
+    expect(new Set(counts)).toEqual(new Set([2]));
+    expect(listening()).toBe(0);
   });
 });

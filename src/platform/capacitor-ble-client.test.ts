@@ -111,10 +111,11 @@ describe('link-state streams', () => {
     expect(stream.completed).toBe(false);
   });
 
-  it('gives a stream that joins a link that is up connecting and connected, and the others nothing', async () => {
+  it('gives a stream that joins a link that is up only connected, and the others nothing', async () => {
     const { plugin, link, first } = await connected();
     const second = link();
-    expect(states(second.values)).toEqual(['connecting', 'connected']);
+    // Never "connecting" for a link that is up: Home would flicker on every tap.
+    expect(states(second.values)).toEqual(['connected']);
     expect(states(first.values)).toEqual(['connecting', 'connected']);
     expect(plugin.count('connect')).toBe(1);
   });
@@ -578,15 +579,22 @@ describe('MTU', () => {
 });
 
 describe('reads and writes', () => {
-  it('returns a copy of exactly the bytes the plugin read', async () => {
-    const { plugin, client } = await connected();
+  it.each([
+    { platform: 'web', asked: [UNIT, SERVICE, STATUS.characteristicId] },
+    // On a phone the native side is asked, with the plugin's options.
+    {
+      platform: 'android',
+      asked: [{ deviceId: UNIT, service: SERVICE, characteristic: STATUS.characteristicId }],
+    },
+  ])('on $platform returns a copy of exactly the bytes the plugin read', async ({ platform, asked }) => {
+    const { plugin, client } = await connected(platform);
     const backing = Uint8Array.of(0xff, 0x01, 0x02, 0xff);
     plugin.answer('read', () => new DataView(backing.buffer, 1, 2));
     const value = await client.readCharacteristic(STATUS);
     expect(value).toEqual(Uint8Array.of(1, 2));
     backing[1] = 9;
     expect(value).toEqual(Uint8Array.of(1, 2));
-    expect(plugin.calls.at(-1)?.args).toEqual([UNIT, SERVICE, STATUS.characteristicId]);
+    expect(plugin.calls.at(-1)?.args).toEqual(asked);
   });
 
   // On a phone the value goes to the native side as hex text; in the browser, to the plugin.
@@ -644,27 +652,32 @@ describe('reads and writes', () => {
 describe('a rev command in a browser that does not hand out its devices', () => {
   const REV = unitCharacteristic(REV_COMMAND_CHARACTERISTIC_UUID, UNIT);
 
-  it.each([
-    ['goes once the plugin call before it has its answer', false, 'sent'],
-    ['is dropped when another call joins the queue just as it empties', true, 'timeout'],
-  ])('%s', async (_case, joined, outcome) => {
-    const { plugin, client } = await connected('web');
-    plugin.hold('read');
-    void client.readCharacteristic(STATUS).catch(() => undefined);
-    const press = client.writeWithoutResponseNow(REV, Uint8Array.of(0), 300).then(
-      () => 'sent',
-      (error: BleError) => error.kind,
-    );
-    await flushMicrotasks();
-    expect(plugin.count('writeWithoutResponse')).toBe(0);
+  afterEach(() => vi.useRealTimers());
 
-    const read = plugin.pending('read');
-    // Runs right after the adapter has seen the read settle, before the press takes its turn.
-    if (joined) void read.result.promise.then(() => client.readCharacteristic(STATUS).catch(() => undefined));
-    read.result.resolve(new DataView(Uint8Array.of(1).buffer));
-    expect(await press).toBe(outcome);
-    expect(plugin.count('writeWithoutResponse')).toBe(outcome === 'sent' ? 1 : 0);
-  });
+  it.each([
+    { read: 'has its answer within 300 ms', answerAfterMs: 299, outcome: 'sent' },
+    { read: 'holds the link for 300 ms', answerAfterMs: 300, outcome: 'timeout' },
+  ])(
+    'goes in its line once the read before it has its answer, or not at all: the read $read',
+    async ({ answerAfterMs, outcome }) => {
+      vi.useFakeTimers();
+      const { plugin, client } = await connected('web');
+      plugin.hold('read');
+      void client.readCharacteristic(STATUS).catch(() => undefined);
+      const press = client.writeWithoutResponseNow(REV, Uint8Array.of(0), 300).then(
+        () => 'sent',
+        (error: BleError) => error.kind,
+      );
+      await flushMicrotasks();
+      expect(plugin.count('writeWithoutResponse')).toBe(0);
+
+      await vi.advanceTimersByTimeAsync(answerAfterMs);
+      plugin.pending('read').result.resolve(new DataView(Uint8Array.of(1).buffer));
+      expect(await press).toBe(outcome);
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(plugin.count('writeWithoutResponse')).toBe(outcome === 'sent' ? 1 : 0);
+    },
+  );
 });
 
 describe('notifications', () => {

@@ -1,16 +1,14 @@
 import { Capacitor } from '@capacitor/core';
-import type { PluginListenerHandle } from '@capacitor/core';
 import {
   BluetoothLe,
   BleClient as pluginBleClient,
   type BleClientInterface,
   type BleDevice,
   type BluetoothLePlugin,
-  type ReadResult,
   type ScanResult,
 } from '@capacitor-community/bluetooth-le';
 import { Observable, type Subscriber } from 'rxjs';
-import type { BleClient, ConnectionPriority } from '../device-link/ble-client';
+import type { BleClient, ConnectionPriority, OperationOptions } from '../device-link/ble-client';
 import { BleError, notConnected } from '../device-link/ble-errors';
 import type {
   Bytes,
@@ -19,25 +17,20 @@ import type {
   LinkStateUpdate,
   ScannedDevice,
 } from '../device-link/ble-records';
+import { LinkStreams, type LinkAttempt } from '../device-link/link-streams';
 import { parseUuid } from '../device-link/uuid';
 import { forgottenDevice, toBleError } from './capacitor-ble-errors';
 import type { BleReadiness } from './capacitor-ble-readiness';
-import {
-  PLUGIN_PRIORITIES,
-  bytesOf,
-  bytesOfHex,
-  chosenDevice,
-  hexOf,
-  toScannedDevice,
-} from './capacitor-ble-values';
-import {
-  NOT_SENT_IN_TIME,
-  OperationLine,
-  PluginQueueWatch,
-  handedOverWithin,
-  withinOperationLimit,
-} from './operation-limits';
+import { chosenDevice, toScannedDevice } from './capacitor-ble-values';
+import { systemClock, type Clock } from './clock';
+import type { GattPath } from './gatt-path';
+import { NativeGattPath, type PlatformSide } from './native-gatt-path';
+import { NotificationChannels } from './notification-channels';
+import { NOT_SENT_IN_TIME, OperationLine } from './operation-limits';
+import { PluginGattPath } from './plugin-gatt-path';
 import { WebGattDirect, type WebBluetoothDevices } from './web-gatt-direct';
+
+export type { PlatformSide } from './native-gatt-path';
 
 /** The part of the plugin's client this adapter uses; tests hand in a mock. */
 export type BlePlugin = Pick<
@@ -80,18 +73,6 @@ export const capacitorEnvironment: BleEnvironment = {
 
 export const MTU_UNSUPPORTED_MESSAGE = 'MTU negotiation is not available on this platform';
 
-/**
- * The plugin's platform side, called without its queue (the queue's own methods call it too): on
- * a phone its native side, which takes values and sends notifications as hex text.
- */
-export interface PlatformSide extends Pick<
-  BluetoothLePlugin,
-  'requestDevice' | 'writeWithoutResponse' | 'startNotifications' | 'stopNotifications'
-> {
-  /** A characteristic's notifications come as the event `notification|<device>|<service>|<characteristic>`. */
-  addListener(eventName: string, listener: (event: ReadResult) => void): Promise<PluginListenerHandle>;
-}
-
 /** The ways past the plugin's JavaScript queue; tests hand in fakes. */
 export interface DirectPaths {
   /** On the web: the link's characteristic objects, held (see WebGattDirect). */
@@ -104,9 +85,11 @@ export interface DirectPaths {
  * every look-up of a method, and a firmware transfer calls one for every frame.
  */
 function platformSide(plugin: BluetoothLePlugin): PlatformSide {
-  const { requestDevice, writeWithoutResponse, startNotifications, stopNotifications, addListener } = plugin;
+  const { requestDevice, read, writeWithoutResponse, startNotifications, stopNotifications, addListener } =
+    plugin;
   return {
     requestDevice,
+    read,
     writeWithoutResponse,
     startNotifications,
     stopNotifications,
@@ -123,42 +106,17 @@ export function capacitorDirectPaths(): DirectPaths {
   };
 }
 
-/** One device's link while it is connecting or up; no entry means disconnected. */
-interface Link {
-  state: 'connecting' | 'connected';
-  readonly streams: Set<Subscriber<LinkStateUpdate>>;
-  /** The platform reported a disconnect before the connect call had settled. */
-  droppedWhileConnecting: boolean;
-}
-
-/** One plugin notification subscription, fanned out to every stream of that characteristic. */
-interface NotifyChannel {
-  readonly deviceId: string;
-  readonly subscribers: Set<Subscriber<Bytes>>;
-  started: Promise<void>;
-  /** On a direct path: turns this channel's notifications off again. */
-  stopDirect?: () => Promise<void>;
-  /** On a phone: lets go of the plugin's event for this channel (once, however often called). */
-  unlisten?: () => void;
-  /** The channel has ended: its link went down, or its start failed. */
-  ended: boolean;
-}
-
-/** The value of a notification as the plugin's native side sends it: hex text, or none when empty. */
-function bytesOfEvent(event: ReadResult | undefined): Bytes {
-  // Stryker disable next-line OptionalChaining: the native side always sends an event object
-  const value: unknown = event?.value;
-  return typeof value === 'string' ? bytesOfHex(value) : new Uint8Array(0);
-}
-
-/** Each stream gets its own copy, so one consumer cannot change what another sees. */
-function fanOut(subscribers: Set<Subscriber<Bytes>>, copy: () => Bytes): void {
-  // Stryker disable next-line ConditionalExpression,EqualityOperator,BlockStatement: only spares the copy of the set; the loop below delivers the same
-  if (subscribers.size === 1) {
-    for (const subscriber of subscribers) subscriber.next(copy());
-    return;
-  }
-  for (const subscriber of [...subscribers]) subscriber.next(copy());
+/**
+ * The one GATT path of this platform: on the web the link's held characteristic objects (or, in a
+ * browser that does not hand out its devices, the plugin's client); on a phone the plugin's
+ * native side.
+ */
+function gattPathFor(env: BleEnvironment, plugin: BlePlugin, direct: DirectPaths): GattPath {
+  if (env.platform === 'web') return direct.web.available ? direct.web : new PluginGattPath(plugin);
+  return new NativeGattPath(direct.platform, {
+    getMtu: (deviceId) => plugin.getMtu(deviceId),
+    requestConnectionPriority: (deviceId, priority) => plugin.requestConnectionPriority(deviceId, priority),
+  });
 }
 
 interface ScanRun {
@@ -169,35 +127,35 @@ interface ScanRun {
  * The BLE client over @capacitor-community/bluetooth-le: Web Bluetooth in the browser, native BLE
  * on Android and iOS. The plugin has no link-state stream, no MTU request and (in most browsers)
  * no streaming scan; this adapter makes up those three and maps every error onto a `BleError`.
+ *
+ * Every operation of a link goes through that link's one operation line (see OperationLine),
+ * made when the link comes up and ended with it, over the platform's one GATT path (see GattPath).
  */
 export class CapacitorBleClient implements BleClient {
-  private readonly links = new Map<string, Link>();
-  private readonly channels = new Map<string, NotifyChannel>();
-  /** Stops still under way, so a new subscription to the same characteristic starts after them. */
-  private readonly stopping = new Map<string, Promise<void>>();
+  private readonly links: LinkStreams = new LinkStreams({
+    open: (attempt) => this.openLink(attempt),
+    disconnect: (deviceId) => this.disconnect(deviceId),
+    gone: (deviceId) => this.linkGone(deviceId),
+  });
   /** Devices the plugin can address in this session (seen in a scan, chosen, or found again). */
   private readonly known = new Set<string>();
-  /** Reads and notification starts and stops on the direct web path, one line per device's link. */
+  /** Each up link's line, with the session it belongs to. */
   private readonly lines = new Map<string, OperationLine>();
   /** The plugin runs one scan at a time; the newest stream owns it. */
   private scanOwner: ScanRun | undefined;
-
-  /** Every call of `plugin` goes through this, so the adapter knows whether its queue is idle. */
-  private readonly queue = new PluginQueueWatch();
-  private readonly plugin: BlePlugin;
-  /** On a phone: writes and notification starts and stops, past the plugin's queue (see OperationLine). */
-  private readonly nativeLine = new OperationLine(this.queue);
-  /** UUID texts the adapter has checked, as the plugin's own calls check each one. */
-  private readonly uuids = new Map<string, string>();
+  private readonly path: GattPath;
+  private readonly channels: NotificationChannels;
 
   /** `readiness` must ready the same plugin this client drives, and `direct` reach the same platform. */
   constructor(
     private readonly readiness: BleReadiness,
-    plugin: BlePlugin = pluginBleClient,
+    private readonly plugin: BlePlugin = pluginBleClient,
     private readonly env: BleEnvironment = capacitorEnvironment,
     private readonly direct: DirectPaths = capacitorDirectPaths(),
+    private readonly clock: Clock = systemClock,
   ) {
-    this.plugin = this.queue.watch(plugin);
+    this.path = gattPathFor(env, plugin, direct);
+    this.channels = new NotificationChannels(this.path);
   }
 
   /** Device choosers the browser shows right now (the user is picking a unit). */
@@ -205,33 +163,6 @@ export class CapacitorBleClient implements BleClient {
 
   private get isWeb(): boolean {
     return this.env.platform === 'web';
-  }
-
-  /**
-   * On the web, reads and notification starts and stops go to the link's held characteristic
-   * objects, not through the plugin's queue: there the plugin's call for an operation the unit never
-   * answers never settles, and every later plugin call would wait behind it until the link drops.
-   * A browser without `getDevices()` keeps to the plugin.
-   */
-  private get webDirect(): boolean {
-    return this.isWeb && this.direct.web.available;
-  }
-
-  /** The canonical form of a UUID text, checked once per text rather than once per frame. */
-  private uuid(text: string): string {
-    return this.uuids.get(text) ?? this.checkedUuid(text);
-  }
-
-  private checkedUuid(text: string): string {
-    const canonical = parseUuid(text);
-    this.uuids.set(text, canonical);
-    return canonical;
-  }
-
-  private line(deviceId: string): OperationLine {
-    let line = this.lines.get(deviceId);
-    if (!line) this.lines.set(deviceId, (line = new OperationLine()));
-    return line;
   }
 
   /**
@@ -249,11 +180,20 @@ export class CapacitorBleClient implements BleClient {
 
   /** The link as this adapter holds it; it is gone the moment the platform reports a disconnect. */
   linkState(deviceId: string): LinkState {
-    return this.links.get(deviceId)?.state ?? 'disconnected';
+    return this.links.state(deviceId);
   }
 
-  private requireConnected(deviceId: string): void {
-    if (this.links.get(deviceId)?.state !== 'connected') throw notConnected(deviceId);
+  /** The line of the device's link while it is up; made with its session, ended with it. */
+  private line(deviceId: string): OperationLine {
+    const session = this.links.session(deviceId);
+    if (!session) throw notConnected(deviceId);
+    let line = this.lines.get(deviceId);
+    if (!line) {
+      const own = new OperationLine(this.clock, deviceId);
+      this.lines.set(deviceId, (line = own));
+      session.onEnd(() => own.end());
+    }
+    return line;
   }
 
   // --- scan ------------------------------------------------------------------------------------
@@ -346,41 +286,23 @@ export class CapacitorBleClient implements BleClient {
   // --- link state ---------------------------------------------------------------------------------
 
   connectToDevice(deviceId: string): Observable<LinkStateUpdate> {
-    return new Observable<LinkStateUpdate>((subscriber) => {
-      let link = this.links.get(deviceId);
-      const joining = link !== undefined;
-      if (!link) {
-        link = { state: 'connecting', streams: new Set(), droppedWhileConnecting: false };
-        this.links.set(deviceId, link);
-      }
-      link.streams.add(subscriber);
-      const own = link;
-      // A new stream hears connecting first; if the link is already up, connected too, and the
-      // other streams hear nothing, since the device's state did not change.
-      subscriber.next({ deviceId, state: 'connecting' });
-      if (joining && own.state === 'connected') subscriber.next({ deviceId, state: 'connected' });
-      if (!joining) this.openLink(deviceId, own);
-      return () => {
-        own.streams.delete(subscriber);
-        if (own.streams.size === 0) this.leaveLink(deviceId, own);
-      };
-    });
+    return this.links.connect(deviceId);
   }
 
-  private openLink(deviceId: string, link: Link): void {
+  private openLink(attempt: LinkAttempt): void {
     this.afterReady(
       () => {
         // The attempt's outcome goes to the device's streams.
-        void this.attemptConnection(deviceId).then(
-          () => this.linkUp(deviceId, link),
-          (error: unknown) => this.linkFailed(deviceId, link, error),
+        void this.attemptConnection(attempt.deviceId).then(
+          () => this.links.up(attempt),
+          (error: unknown) => {
+            const { kind, message } = toBleError(error);
+            this.links.failed(attempt, { code: kind, message });
+          },
         );
       },
-      (error) => {
-        // Bluetooth missing or refused is a stream error, not a failed attempt.
-        this.dropLink(deviceId, link);
-        for (const stream of [...link.streams]) stream.error(error);
-      },
+      // Bluetooth missing or refused is a stream error, not a failed attempt.
+      (error) => this.links.unavailable(attempt, error),
     );
   }
 
@@ -389,7 +311,7 @@ export class CapacitorBleClient implements BleClient {
     try {
       // No time-out of ours: the plugin's own connect time-out ends an attempt on a unit that
       // does not answer. No service list either: the unit has one service, found on first use.
-      await this.plugin.connect(deviceId, (id) => this.onPlatformDisconnect(id));
+      await this.plugin.connect(deviceId, (id) => this.links.dropped(id));
     } catch (error) {
       const mapped = toBleError(error);
       throw mapped.kind === 'not-found' ? forgottenDevice(deviceId, error) : mapped;
@@ -412,94 +334,52 @@ export class CapacitorBleClient implements BleClient {
     this.known.add(deviceId);
   }
 
-  /** The last stream of a link has left: the link ends with it, as `BleClient` says. */
-  private leaveLink(deviceId: string, link: Link): void {
-    if (this.links.get(deviceId) !== link) return; // already gone
-    this.dropLink(deviceId, link);
-    // A link still connecting is ended once its connect call has settled (see linkUp).
-    if (link.state === 'connected') this.disconnect(deviceId);
-  }
-
   private disconnect(deviceId: string): void {
     // Nobody listens any more, so a failed disconnect has nobody to tell.
     void this.plugin.disconnect(deviceId).catch(() => undefined);
   }
 
-  private linkUp(deviceId: string, link: Link): void {
-    if (this.links.get(deviceId) !== link) {
-      // Every stream left while it was connecting; a newer link of the device, if any, is its own.
-      if (!this.links.has(deviceId)) this.disconnect(deviceId);
-      return;
-    }
-    if (link.droppedWhileConnecting) {
-      this.linkFailed(deviceId, link, new BleError('not-connected', 'The link dropped while connecting'));
-      return;
-    }
-    link.state = 'connected';
-    for (const stream of [...link.streams]) stream.next({ deviceId, state: 'connected' });
-  }
-
-  private linkFailed(deviceId: string, link: Link, error: unknown): void {
-    const { kind, message } = toBleError(error);
-    this.dropLink(deviceId, link);
-    for (const stream of [...link.streams]) {
-      stream.next({ deviceId, state: 'disconnected', failure: { code: kind, message } });
-      stream.complete();
-    }
-  }
-
-  private onPlatformDisconnect(deviceId: string): void {
-    const link = this.links.get(deviceId);
-    if (!link) return;
-    if (link.state === 'connecting') {
-      // The pending connect call settles this attempt; remember the drop for when it does.
-      link.droppedWhileConnecting = true;
-      return;
-    }
-    this.dropLink(deviceId, link);
-    for (const stream of [...link.streams]) {
-      stream.next({ deviceId, state: 'disconnected' });
-      stream.complete();
-    }
-  }
-
-  /** The link is gone: its entry goes, and its notification streams end with it. */
-  private dropLink(deviceId: string, link: Link): void {
-    if (this.links.get(deviceId) === link) this.links.delete(deviceId);
-    this.direct.web.drop(deviceId);
-    // The next link starts with an empty line; what the old one still holds fails with its link.
+  /** The link is gone: its line has ended with its session, and its notification streams end too. */
+  private linkGone(deviceId: string): void {
     this.lines.delete(deviceId);
-    for (const [key, channel] of [...this.channels]) {
-      if (channel.deviceId !== deviceId) continue;
-      this.channels.delete(key);
-      channel.ended = true;
-      channel.unlisten?.();
-      for (const subscriber of [...channel.subscribers]) subscriber.complete();
-    }
+    this.path.linkDown(deviceId);
+    this.channels.linkGone(deviceId);
   }
 
   // --- operations ------------------------------------------------------------------------------------
 
+  /** `operation` in the device's line, its failure mapped; fails at once while the link is down. */
+  private async inLine<T>(
+    deviceId: string,
+    operation: () => Promise<T>,
+    what: string,
+    options: OperationOptions & { waitMs?: number } = {},
+  ): Promise<T> {
+    try {
+      return await this.line(deviceId).run(operation, what, options);
+    } catch (error) {
+      throw toBleError(error);
+    }
+  }
+
   async requestMtu(deviceId: string, _mtu: number): Promise<number> {
-    if (this.isWeb) throw new BleError('unsupported', MTU_UNSUPPORTED_MESSAGE);
-    this.requireConnected(deviceId);
+    if (!this.path.tellsMtu) throw new BleError('unsupported', MTU_UNSUPPORTED_MESSAGE);
     // The plugin cannot ask for an MTU: Android negotiates the largest one while connecting and
     // iOS negotiates its own, so the answer is what the link has.
     try {
-      return await this.plugin.getMtu(deviceId);
+      return await this.inLine(deviceId, () => this.path.mtu(deviceId), 'An MTU request');
     } catch (error) {
       const mapped = toBleError(error);
       throw mapped.kind === 'unsupported'
-        ? new BleError('unsupported', MTU_UNSUPPORTED_MESSAGE, { cause: error })
+        ? new BleError('unsupported', MTU_UNSUPPORTED_MESSAGE, { cause: mapped.cause })
         : mapped;
     }
   }
 
   async currentMtu(deviceId: string): Promise<number | undefined> {
-    if (this.isWeb) return undefined;
-    this.requireConnected(deviceId);
+    if (!this.path.tellsMtu) return undefined;
     try {
-      return await this.plugin.getMtu(deviceId);
+      return await this.inLine(deviceId, () => this.path.mtu(deviceId), 'An MTU request');
     } catch (error) {
       const mapped = toBleError(error);
       if (mapped.kind === 'unsupported') return undefined;
@@ -507,268 +387,73 @@ export class CapacitorBleClient implements BleClient {
     }
   }
 
-  async readCharacteristic(ref: CharacteristicRef): Promise<Bytes> {
-    this.requireConnected(ref.deviceId);
-    try {
-      if (this.webDirect)
-        return await this.line(ref.deviceId).run(() => this.direct.web.read(ref), 'A read', ref.deviceId);
-      return bytesOf(
-        await withinOperationLimit(
-          this.plugin.read(ref.deviceId, ref.serviceId, ref.characteristicId),
-          'A read',
-          ref.deviceId,
-        ),
-      );
-    } catch (error) {
-      throw toBleError(error);
-    }
+  readCharacteristic(ref: CharacteristicRef, options?: OperationOptions): Promise<Bytes> {
+    return this.inLine(ref.deviceId, () => this.path.read(ref), 'A read', options);
+  }
+
+  /** In the link's line with every other operation, so it never overtakes one started before it. */
+  writeCharacteristicWithoutResponse(
+    ref: CharacteristicRef,
+    value: Bytes,
+    options?: OperationOptions,
+  ): Promise<void> {
+    if (this.links.state(ref.deviceId) !== 'connected') return Promise.reject(notConnected(ref.deviceId));
+    const send = this.path.write(ref, value);
+    return this.inLine(ref.deviceId, () => send(options?.signal), 'A write', options);
   }
 
   /**
-   * On the web the plugin looks the service and the characteristic up again for every write, two
-   * more trips into the browser for each frame of a firmware transfer. There the write goes to the
-   * link's held characteristic object instead, in the link's line with the reads and notification
-   * starts, so it never overtakes one started before it; its time limit runs from its turn.
-   *
-   * On a phone the write goes to the plugin's native side as hex text made here, in the native line
-   * (see OperationLine), which keeps the plugin's rule of one operation at a time.
+   * In the line like any write, but given up `withinMs` after the call: waiting for its turn, or
+   * for the characteristic's first look-up on a link, past that it is dropped unsent. So it never
+   * runs beside an operation still waiting for its answer (which a stack taking one at a time
+   * would refuse, or answer in place of the other), and it never goes late.
    */
-  async writeCharacteristicWithoutResponse(ref: CharacteristicRef, value: Bytes): Promise<void> {
-    this.requireConnected(ref.deviceId);
-    try {
-      if (!this.isWeb) {
-        // The text is made at once: the caller may reuse its buffer while the write waits its turn.
-        const options = {
-          deviceId: ref.deviceId,
-          service: this.uuid(ref.serviceId),
-          characteristic: this.uuid(ref.characteristicId),
-          value: hexOf(value),
-        };
-        await this.nativeLine.run(
-          () => this.direct.platform.writeWithoutResponse(options),
-          'A write',
-          ref.deviceId,
-        );
-        return;
-      }
-      // A copy: the write waits its turn, and the caller may reuse its buffer meanwhile.
-      const bytes = Uint8Array.from(value);
-      if (this.webDirect) {
-        await this.line(ref.deviceId).run(
-          async () => (await this.direct.web.characteristic(ref)).writeValueWithoutResponse(bytes),
-          'A write',
-          ref.deviceId,
-        );
-        return;
-      }
-      await withinOperationLimit(
-        this.plugin.writeWithoutResponse(
-          ref.deviceId,
-          ref.serviceId,
-          ref.characteristicId,
-          new DataView(bytes.buffer),
-        ),
-        'A write',
-        ref.deviceId,
-      );
-    } catch (error) {
-      throw toBleError(error);
-    }
-  }
-
-  async writeWithoutResponseNow(ref: CharacteristicRef, value: Bytes, withinMs: number): Promise<void> {
-    this.requireConnected(ref.deviceId);
-    const bytes = Uint8Array.from(value);
+  async writeWithoutResponseNow(
+    ref: CharacteristicRef,
+    value: Bytes,
+    withinMs: number,
+    options: OperationOptions = {},
+  ): Promise<void> {
+    if (this.links.state(ref.deviceId) !== 'connected') throw notConnected(ref.deviceId);
+    const handOver = new AbortController();
+    const late = this.clock.schedule(withinMs, () =>
+      handOver.abort(new BleError('timeout', NOT_SENT_IN_TIME)),
+    );
+    const caller = options.signal;
+    const callerGaveUp = (): void => handOver.abort(caller?.reason);
+    if (caller?.aborted) callerGaveUp();
+    caller?.addEventListener('abort', callerGaveUp);
+    const send = this.path.write(ref, value);
     try {
       // Stryker disable next-line StringLiteral: nobody shows these words; a press that was not sent has its own notice
-      await withinOperationLimit(this.handOverNow(ref, bytes, withinMs), 'A write', ref.deviceId);
-    } catch (error) {
-      throw toBleError(error);
+      await this.inLine(ref.deviceId, () => send(handOver.signal), 'A write', { signal: handOver.signal });
+    } finally {
+      late();
+      caller?.removeEventListener('abort', callerGaveUp);
     }
-  }
-
-  /** Hands `bytes` to the platform past the plugin's queue, or gives up before anything is sent. */
-  private async handOverNow(ref: CharacteristicRef, bytes: Uint8Array, withinMs: number): Promise<void> {
-    if (!this.isWeb) {
-      // The plugin's native side at once. Android refuses a write while another operation of the
-      // link still waits for its answer (the stack is busy): then nothing is sent, and the caller
-      // hears so at once. iOS sends a write without response at once in any case.
-      await this.direct.platform.writeWithoutResponse({
-        deviceId: ref.deviceId,
-        service: ref.serviceId,
-        characteristic: ref.characteristicId,
-        value: hexOf(bytes),
-      });
-      return;
-    }
-    if (this.direct.web.available) {
-      // The held characteristic object; only its first look-up on a link can take a moment.
-      const characteristic = await handedOverWithin(withinMs, this.direct.web.characteristic(ref));
-      await characteristic.writeValueWithoutResponse(Uint8Array.from(bytes));
-      return;
-    }
-    // A browser that does not hand out its devices: the plugin's queue, only if it empties in time.
-    await handedOverWithin(withinMs, this.queue.whenIdle());
-    // Another call may have joined the queue in the same turn; then this one would wait behind it.
-    if (!this.queue.idle) throw new BleError('timeout', NOT_SENT_IN_TIME);
-    await this.plugin.writeWithoutResponse(
-      ref.deviceId,
-      ref.serviceId,
-      ref.characteristicId,
-      new DataView(bytes.buffer),
-    );
   }
 
   async requestConnectionPriority(deviceId: string, priority: ConnectionPriority): Promise<void> {
     if (this.env.platform !== 'android') return;
-    this.requireConnected(deviceId);
-    try {
-      await this.plugin.requestConnectionPriority(deviceId, PLUGIN_PRIORITIES[priority]);
-    } catch (error) {
-      throw toBleError(error);
-    }
+    await this.inLine(
+      deviceId,
+      () => this.path.requestConnectionPriority(deviceId, priority),
+      'A connection priority request',
+    );
   }
 
   // --- notifications ---------------------------------------------------------------------------------
 
   subscribeToCharacteristic(ref: CharacteristicRef): Observable<Bytes> {
     return new Observable<Bytes>((subscriber) => {
-      if (this.links.get(ref.deviceId)?.state !== 'connected') {
-        subscriber.error(notConnected(ref.deviceId));
+      let line: OperationLine;
+      try {
+        line = this.line(ref.deviceId);
+      } catch (error) {
+        subscriber.error(error);
         return;
       }
-      const key = `${ref.deviceId}|${ref.serviceId}|${ref.characteristicId}`;
-      const channel = this.channels.get(key) ?? this.openChannel(key, ref);
-      channel.subscribers.add(subscriber);
-      return () => this.leaveChannel(key, channel, subscriber, ref);
+      return this.channels.subscribe(ref, line).subscribe(subscriber);
     });
-  }
-
-  private openChannel(key: string, ref: CharacteristicRef): NotifyChannel {
-    const channel: NotifyChannel = {
-      deviceId: ref.deviceId,
-      subscribers: new Set(),
-      started: Promise.resolve(),
-      ended: false,
-    };
-    this.channels.set(key, channel);
-    const what = 'Turning on notifications';
-    const start = (): Promise<void> =>
-      this.plugin.startNotifications(ref.deviceId, ref.serviceId, ref.characteristicId, (value) =>
-        fanOut(channel.subscribers, () => bytesOf(value)),
-      );
-    // A start that answers only after its limit leaves its listener on the characteristic: the
-    // channel has ended by then, so what it hears goes nowhere.
-    const startDirect = async (): Promise<void> => {
-      channel.stopDirect = await this.line(ref.deviceId).run(
-        () =>
-          this.direct.web.startNotifications(ref, (value) => {
-            // Already a copy of its own: the first stream takes it, any other a copy of it.
-            // Stryker disable next-line BooleanLiteral: copying the first one too changes no value
-            let handed = false;
-            fanOut(channel.subscribers, () => (handed ? Uint8Array.from(value) : ((handed = true), value)));
-          }),
-        what,
-        ref.deviceId,
-      );
-    };
-    const startNative = async (): Promise<void> => {
-      channel.stopDirect = await this.nativeLine.run(
-        () => this.startNative(ref, channel),
-        what,
-        ref.deviceId,
-      );
-    };
-    const previousStop = this.stopping.get(key);
-    const limitedStart = (): Promise<void> => {
-      if (!this.isWeb) return startNative();
-      return this.webDirect ? startDirect() : withinOperationLimit(start(), what, ref.deviceId);
-    };
-    channel.started = previousStop ? previousStop.then(limitedStart) : limitedStart();
-    // A failed start ends this channel's streams with the error; nobody else waits for it.
-    void channel.started.catch((error: unknown) => {
-      if (this.channels.get(key) !== channel) return; // the link went first; its streams have ended
-      this.channels.delete(key);
-      channel.ended = true;
-      channel.unlisten?.();
-      const mapped = toBleError(error);
-      for (const subscriber of [...channel.subscribers]) subscriber.error(mapped);
-    });
-    return channel;
-  }
-
-  private leaveChannel(
-    key: string,
-    channel: NotifyChannel,
-    subscriber: Subscriber<Bytes>,
-    ref: CharacteristicRef,
-  ): void {
-    channel.subscribers.delete(subscriber);
-    if (channel.subscribers.size > 0 || this.channels.get(key) !== channel) return;
-    this.channels.delete(key);
-    // Nobody is left to tell: a stop that fails only leaves values arriving that no stream takes.
-    // Limited like the start: a stop the unit never answers would hold back the next start for ever.
-    // Stryker disable next-line StringLiteral: a stop's failure reaches nobody
-    const what = 'Turning off notifications';
-    const stop = channel.started
-      .then(() => {
-        const { stopDirect } = channel;
-        if (stopDirect && !this.isWeb) return this.nativeLine.run(stopDirect, what, ref.deviceId);
-        if (stopDirect) return this.line(ref.deviceId).run(stopDirect, what, ref.deviceId);
-        return withinOperationLimit(
-          this.plugin.stopNotifications(ref.deviceId, ref.serviceId, ref.characteristicId),
-          what,
-          ref.deviceId,
-        );
-      })
-      .catch(() => undefined);
-    this.stopping.set(key, stop);
-    // Stryker disable next-line BlockStatement: only tidies the map; a settled stop delays no later start
-    void stop.then(() => {
-      // Stryker disable next-line all: only tidies the map; a settled stop delays no later start.
-      if (this.stopping.get(key) === stop) this.stopping.delete(key);
-    });
-  }
-
-  /**
-   * On a phone, notifications as the plugin's own start sets them up (its listener first, then
-   * the start), but each value is decoded here from the hex text the native side sends, without
-   * the plugin's conversion. Resolves with the matching stop.
-   */
-  private async startNative(ref: CharacteristicRef, channel: NotifyChannel): Promise<() => Promise<void>> {
-    const options = {
-      deviceId: ref.deviceId,
-      service: this.uuid(ref.serviceId),
-      characteristic: this.uuid(ref.characteristicId),
-    };
-    const { platform } = this.direct;
-    const handle = await platform.addListener(
-      `notification|${options.deviceId}|${options.service}|${options.characteristic}`,
-      (event) => fanOut(channel.subscribers, () => bytesOfEvent(event)),
-    );
-    let listening = true;
-    const unlisten = (): void => {
-      if (!listening) return;
-      listening = false;
-      // Only lets go of the event; nothing is waiting on the native side for its answer.
-      void handle.remove().catch(() => undefined);
-    };
-    channel.unlisten = unlisten;
-    if (channel.ended) {
-      // It ended while the listener was being added (its link dropped, or its turn ran out): a
-      // start now would turn on notifications nobody hears, outside the line's one-at-a-time turn.
-      unlisten();
-      return async () => undefined;
-    }
-    try {
-      await platform.startNotifications(options);
-    } catch (error) {
-      unlisten();
-      throw error;
-    }
-    return async () => {
-      unlisten();
-      await platform.stopNotifications(options);
-    };
   }
 }

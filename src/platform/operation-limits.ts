@@ -1,227 +1,203 @@
 import { PLATFORM_OPERATION_TIMEOUT_MS } from '../device-link/ble-client';
-import { BleError } from '../device-link/ble-errors';
-
-function noAnswer(what: string, deviceId: string): BleError {
-  return new BleError(
-    'timeout',
-    `${what} on device ${deviceId} got no answer within ${PLATFORM_OPERATION_TIMEOUT_MS / 1000} s`,
-  );
-}
-
-/**
- * Ends `operation` with a time-out once the platform's limit has passed without an answer. The
- * phones' stacks give up after this long by themselves; Chromium and the plugin's web side never
- * do, so on the web a unit that does not answer would otherwise hold up everything for ever. With
- * the limit here every platform behaves alike. The operation itself may still finish later; its
- * outcome is then ignored.
- */
-export function withinOperationLimit<T>(operation: Promise<T>, what: string, deviceId: string): Promise<T> {
-  return settledWithin(PLATFORM_OPERATION_TIMEOUT_MS, operation, () => noAnswer(what, deviceId));
-}
-
-/** `operation`'s outcome if it settles within `ms`; otherwise `late()`, and its outcome is dropped. */
-function settledWithin<T>(ms: number, operation: Promise<T>, late: () => BleError): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(late()), ms);
-    operation.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
-}
-
-interface Turn {
-  readonly operation: () => Promise<unknown>;
-  readonly what: string;
-  readonly deviceId: string;
-  readonly resolve: (value: unknown) => void;
-  readonly reject: (error: unknown) => void;
-  deadline: number;
-}
-
-/**
- * Runs a device's operations one at a time, in order, each under the platform's limit from the
- * moment its turn comes (as the phones' stacks count it). An operation leaves the line when it
- * settles or when its limit passes, whichever comes first: one the unit never answers holds the
- * next back for the limit, never longer, and what it brings later is dropped.
- *
- * Why one at a time: Chromium hands each operation to the system's stack as it comes, and where
- * that stack takes one at a time (per link on Android, per characteristic on macOS) a second one
- * fails ("GATT operation already in progress.") instead of waiting. The limit ends only our wait:
- * there, an operation after a timed-out one may still fail while the stack waits for the unit.
- *
- * On a phone, the line with the plugin's queue as its gate carries the operations the adapter
- * sends to the plugin's native side itself: the plugin's queue and value conversion cost more per
- * frame of a firmware transfer than all the rest of the app. The queue's rule still holds, as the
- * native side takes one operation at a time: Android refuses a write while another operation of
- * the link waits for its answer, and iOS keeps one pending answer per characteristic, so a second
- * write there would take the first one's. So each turn waits until none of the plugin's calls is
- * under way, and the plugin's calls made during a turn wait for it.
- *
- * One timer for the line keeps the limits, set again as it fires, rather than one per operation:
- * a firmware transfer makes tens of thousands.
- */
-export class OperationLine {
-  private current: Turn | undefined;
-  private readonly waiting: Turn[] = [];
-  private timer: ReturnType<typeof setTimeout> | undefined;
-
-  /** With `gate`, each turn also waits for the plugin's queue to be idle, and holds it meanwhile. */
-  constructor(private readonly gate?: PluginQueueWatch) {}
-
-  run<T>(operation: () => Promise<T>, what: string, deviceId: string): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      this.waiting.push({
-        operation,
-        what,
-        deviceId,
-        resolve: resolve as (value: unknown) => void,
-        reject,
-        deadline: 0,
-      });
-      this.next();
-    });
-  }
-
-  private next(): void {
-    if (this.current || this.waiting.length === 0) return;
-    const { gate } = this;
-    if (gate && !gate.idle) {
-      // Nobody waits for this: it only starts the next turn once the plugin's calls are done. A
-      // second wait for the same idle moment finds that turn begun.
-      void gate.whenIdle().then(() => this.next());
-      return;
-    }
-    const turn = this.waiting.shift() as Turn;
-    this.current = turn;
-    turn.deadline = Date.now() + PLATFORM_OPERATION_TIMEOUT_MS;
-    this.timer ??= setTimeout(this.onTimer, PLATFORM_OPERATION_TIMEOUT_MS);
-    gate?.hold();
-    let outcome: Promise<unknown>;
-    try {
-      outcome = turn.operation();
-    } catch (error) {
-      outcome = Promise.reject(error);
-    }
-    outcome.then(
-      (value) => {
-        if (this.finish(turn)) turn.resolve(value);
-      },
-      (error: unknown) => {
-        if (this.finish(turn)) turn.reject(error);
-      },
-    );
-  }
-
-  /** Ends `turn` if it is still the one under way; what it brings after its limit is dropped. */
-  private finish(turn: Turn): boolean {
-    // Stryker disable next-line BooleanLiteral: a turn past its limit was rejected then; settling it again does nothing
-    if (this.current !== turn) return false;
-    this.current = undefined;
-    this.gate?.release();
-    this.next();
-    return true;
-  }
-
-  private readonly onTimer = (): void => {
-    this.timer = undefined;
-    const turn = this.current;
-    if (!turn) return; // idle: no timer until the next turn
-    const left = turn.deadline - Date.now();
-    if (left > 0) {
-      this.timer = setTimeout(this.onTimer, left);
-      return;
-    }
-    if (this.finish(turn)) turn.reject(noAnswer(turn.what, turn.deviceId));
-  };
-}
+import { BleError, notConnected } from '../device-link/ble-errors';
+import type { Clock } from './clock';
 
 // Stryker disable next-line StringLiteral: nobody shows these words; a press that was not sent has its own notice
 export const NOT_SENT_IN_TIME = 'The link was busy, so the value was not sent';
 
-/**
- * `ready` if it settles within `withinMs`; otherwise fails, and whatever `ready` brings later is
- * dropped. A caller that acts only once this has resolved therefore acts in time or never.
- */
-export function handedOverWithin<T>(withinMs: number, ready: Promise<T>): Promise<T> {
-  return settledWithin(withinMs, ready, () => new BleError('timeout', NOT_SENT_IN_TIME));
+export interface TurnOptions {
+  /** The caller gives up when it aborts: an entry still waiting leaves the line, unsent. */
+  readonly signal?: AbortSignal;
+  /** How long the entry may wait for its turn; past that it leaves the line, unsent. */
+  readonly waitMs?: number;
+}
+
+interface Entry {
+  readonly operation: () => Promise<unknown>;
+  readonly what: string;
+  readonly waitMs: number;
+  readonly resolve: (value: unknown) => void;
+  readonly reject: (error: unknown) => void;
+  readonly signal: AbortSignal | undefined;
+  /** Until its turn, the last moment it may start; from its turn, the last for its answer. */
+  deadline: number;
+  started: boolean;
+  /** The caller has its outcome: the answer, the failure, or its own giving up. */
+  done: boolean;
+  onAbort: (() => void) | undefined;
+}
+
+/** The reason an aborted caller gave, or one in its words. */
+function givenUp(signal: AbortSignal, what: string): BleError {
+  const reason: unknown = signal.reason;
+  return reason instanceof BleError
+    ? reason
+    : new BleError('cancelled', `${what} was given up before it was sent`);
 }
 
 /**
- * Counts the plugin's calls still under way. The plugin runs them all through one queue, one at a
- * time, so while any is under way a new one waits behind it. While the adapter has an operation of
- * its own under way past the queue (see OperationLine), calls wait for it before they reach the plugin.
+ * One link's operations, one at a time, in order: every read, write, notification start and stop
+ * and MTU or priority request of a link session goes through its line, the rev command included.
+ *
+ * Why one at a time: the phones' stacks take one operation of a link at a time (Android refuses a
+ * second one while the first waits for its answer, iOS keeps one pending answer per
+ * characteristic), and Chromium hands each operation to such a stack as it comes, where a second
+ * one fails with "GATT operation already in progress." instead of waiting.
+ *
+ * An entry leaves the line, unsent, as soon as its caller has given up: its wait for its turn ran
+ * past its limit, its signal aborted, or the line's session ended (`end`). So nothing the app gave
+ * up on reaches the unit later. From its turn an operation has the platform's limit for its answer
+ * (as the phones' stacks count it); one the unit never answers holds the next back for that long,
+ * never longer, and what it brings later is dropped.
+ *
+ * One timer for the line keeps every limit, set again as it fires, rather than one per entry: a
+ * firmware transfer makes tens of thousands.
  */
-export class PluginQueueWatch {
-  private underWay = 0;
-  private readonly idleWaiters = new Set<() => void>();
-  private holding = false;
-  private readonly held: Array<() => void> = [];
+export class OperationLine {
+  private current: Entry | undefined;
+  private readonly waiting: Entry[] = [];
+  private cancelTimer: (() => void) | undefined;
+  private timerAt = 0;
+  private ended = false;
 
-  get idle(): boolean {
-    return this.underWay === 0;
-  }
+  constructor(
+    private readonly clock: Clock,
+    private readonly deviceId: string,
+  ) {}
 
-  /** Resolves as soon as no call is under way (at once when none is). */
-  whenIdle(): Promise<void> {
-    if (this.idle) return Promise.resolve();
-    return new Promise((resolve) => this.idleWaiters.add(resolve));
-  }
-
-  /** Calls made from now on wait, counted as under way, until `release`. */
-  hold(): void {
-    this.holding = true;
-  }
-
-  /** The calls that waited go to the plugin, in the order they were made. */
-  release(): void {
-    this.holding = false;
-    for (const call of this.held.splice(0)) call();
-  }
-
-  /** The same plugin, with every call that returns a promise counted until it settles. */
-  watch<P extends object>(plugin: P): P {
-    return new Proxy(plugin, {
-      get: (target, property, receiver) => {
-        const member: unknown = Reflect.get(target, property, receiver);
-        if (typeof member !== 'function') return member;
-        return (...args: unknown[]): unknown => {
-          if (this.holding) {
-            const later = new Promise<unknown>((resolve, reject) => {
-              this.held.push(() => {
-                try {
-                  resolve(member.apply(target, args));
-                } catch (error) {
-                  reject(error);
-                }
-              });
-            });
-            this.track(later);
-            return later;
-          }
-          const result: unknown = member.apply(target, args);
-          if (result instanceof Promise) this.track(result);
-          return result;
-        };
-      },
+  run<T>(operation: () => Promise<T>, what: string, options: TurnOptions = {}): Promise<T> {
+    const { signal, waitMs = PLATFORM_OPERATION_TIMEOUT_MS } = options;
+    return new Promise<T>((resolve, reject) => {
+      if (this.ended) return reject(notConnected(this.deviceId));
+      if (signal?.aborted) return reject(givenUp(signal, what));
+      const entry: Entry = {
+        operation,
+        what,
+        waitMs,
+        resolve: resolve as (value: unknown) => void,
+        reject,
+        signal,
+        deadline: this.clock.now() + waitMs,
+        started: false,
+        done: false,
+        onAbort: undefined,
+      };
+      if (signal) {
+        entry.onAbort = () => this.giveUp(entry, givenUp(signal, what));
+        signal.addEventListener('abort', entry.onAbort, { once: true });
+      }
+      this.waiting.push(entry);
+      this.next();
+      this.arm();
     });
   }
 
-  private track(call: Promise<unknown>): void {
-    this.underWay++;
-    const settled = (): void => {
-      this.underWay--;
-      if (this.underWay > 0) return;
-      const waiters = [...this.idleWaiters];
-      this.idleWaiters.clear();
-      for (const resolve of waiters) resolve();
-    };
-    call.then(settled, settled);
+  /**
+   * The line's session has ended: every entry still waiting fails, unsent, with the not-connected
+   * error, and so does the one under way, whose answer can no longer come on this link.
+   */
+  end(): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.cancelTimer?.();
+    this.cancelTimer = undefined;
+    const error = notConnected(this.deviceId);
+    const entries = this.current ? [this.current, ...this.waiting] : [...this.waiting];
+    this.current = undefined;
+    this.waiting.length = 0;
+    for (const entry of entries) this.settle(entry, false, error);
+  }
+
+  private giveUp(entry: Entry, error: BleError): void {
+    if (entry.done) return;
+    if (!entry.started) this.waiting.splice(this.waiting.indexOf(entry), 1);
+    // One under way keeps its turn until its answer or its limit: nothing runs beside it.
+    this.settle(entry, false, error);
+  }
+
+  private settle(entry: Entry, ok: boolean, outcome: unknown): void {
+    if (entry.done) return;
+    entry.done = true;
+    // A session's signal outlives thousands of entries: each lets go of it when done.
+    if (entry.onAbort) entry.signal?.removeEventListener('abort', entry.onAbort);
+    if (ok) entry.resolve(outcome);
+    else entry.reject(outcome);
+  }
+
+  private next(): void {
+    if (this.current || this.ended) return;
+    const entry = this.waiting.shift();
+    if (!entry) return;
+    const now = this.clock.now();
+    if (now >= entry.deadline) {
+      this.settle(entry, false, this.notSentInTime(entry));
+      this.next();
+      return;
+    }
+    this.current = entry;
+    entry.started = true;
+    entry.deadline = now + PLATFORM_OPERATION_TIMEOUT_MS;
+    let outcome: Promise<unknown>;
+    try {
+      outcome = entry.operation();
+    } catch (error) {
+      outcome = Promise.reject(error);
+    }
+    outcome.then(
+      (value) => this.finish(entry, true, value),
+      (error: unknown) => this.finish(entry, false, error),
+    );
+  }
+
+  /** Ends `entry`'s turn if it is still the one under way; what it brings after its limit is dropped. */
+  private finish(entry: Entry, ok: boolean, outcome: unknown): void {
+    if (this.current !== entry) return;
+    this.current = undefined;
+    this.settle(entry, ok, outcome);
+    this.next();
+    this.arm();
+  }
+
+  /** Sets the one timer for the earliest limit, unless it is already set for that or sooner. */
+  private arm(): void {
+    let earliest = this.current?.deadline ?? Infinity;
+    for (const entry of this.waiting) if (entry.deadline < earliest) earliest = entry.deadline;
+    if (earliest === Infinity) return;
+    if (this.cancelTimer && this.timerAt <= earliest) return;
+    this.cancelTimer?.();
+    this.timerAt = earliest;
+    this.cancelTimer = this.clock.schedule(Math.max(0, earliest - this.clock.now()), this.onTimer);
+  }
+
+  private readonly onTimer = (): void => {
+    this.cancelTimer = undefined;
+    const now = this.clock.now();
+    const turn = this.current;
+    if (turn && now >= turn.deadline) {
+      this.current = undefined;
+      this.settle(turn, false, this.noAnswer(turn));
+    }
+    for (const entry of this.waiting.filter((e) => now >= e.deadline)) {
+      this.waiting.splice(this.waiting.indexOf(entry), 1);
+      this.settle(entry, false, this.notSentInTime(entry));
+    }
+    this.next();
+    this.arm();
+  };
+
+  private noAnswer(entry: Entry): BleError {
+    return new BleError(
+      'timeout',
+      `${entry.what} on device ${this.deviceId} got no answer within ${PLATFORM_OPERATION_TIMEOUT_MS / 1000} s`,
+    );
+  }
+
+  private notSentInTime(entry: Entry): BleError {
+    // The rev command's own words; any other entry says which it was and how long it waited.
+    if (entry.waitMs < PLATFORM_OPERATION_TIMEOUT_MS) return new BleError('timeout', NOT_SENT_IN_TIME);
+    return new BleError(
+      'timeout',
+      `${entry.what} on device ${this.deviceId} did not get its turn within ${entry.waitMs / 1000} s, so it was not sent`,
+    );
   }
 }

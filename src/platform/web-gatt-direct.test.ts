@@ -23,14 +23,32 @@ describe('the direct web path', () => {
     const { characteristic, bluetooth } = browser();
     const direct = new WebGattDirect(() => bluetooth);
     const seen: Uint8Array[] = [];
-    const stop = await direct.startNotifications(ACKS, (value) => seen.push(value));
+    const handle = await direct.startNotifications(
+      ACKS,
+      (value) => seen.push(value),
+      new AbortController().signal,
+    );
     expect(characteristic.notifying).toBe(true);
     characteristic.push([1]);
     characteristic.push([2]);
-    await stop();
+    await handle.stop();
     characteristic.push([3]);
     expect(seen).toEqual([Uint8Array.of(1), Uint8Array.of(2)]);
     expect(characteristic.notifying).toBe(false);
+  });
+
+  it('lets go of the listener, asking the unit nothing, on release and for a link gone during the start', async () => {
+    const { characteristic, bluetooth } = browser();
+    const direct = new WebGattDirect(() => bluetooth);
+    const handle = await direct.startNotifications(ACKS, () => undefined, new AbortController().signal);
+    handle.release();
+    expect([characteristic.listening, characteristic.notifying]).toEqual([false, true]);
+
+    const ended = new AbortController();
+    const start = direct.startNotifications(ACKS, () => undefined, ended.signal);
+    ended.abort();
+    await expect(start).rejects.toMatchObject({ kind: 'not-connected' });
+    expect(characteristic.listening).toBe(false);
   });
 
   it('is unavailable in a browser that hands out no devices', () => {
@@ -44,9 +62,9 @@ describe('the direct web path', () => {
     characteristic.startNotifications = () => Promise.reject(new Error('GATT operation failed.'));
     const seen: Uint8Array[] = [];
     const direct = new WebGattDirect(() => bluetooth);
-    await expect(direct.startNotifications(ACKS, (value) => seen.push(value))).rejects.toThrow(
-      'GATT operation failed.',
-    );
+    await expect(
+      direct.startNotifications(ACKS, (value) => seen.push(value), new AbortController().signal),
+    ).rejects.toThrow('GATT operation failed.');
     characteristic.push([1]);
     expect(seen).toEqual([]);
     expect(characteristic.listening).toBe(false);

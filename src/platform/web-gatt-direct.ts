@@ -1,6 +1,7 @@
-import { BleError } from '../device-link/ble-errors';
+import { BleError, notConnected } from '../device-link/ble-errors';
 import type { Bytes, CharacteristicRef } from '../device-link/ble-records';
 import { bytesOf } from './capacitor-ble-values';
+import type { GattPath, NotificationHandle } from './gatt-path';
 
 /** The few Web Bluetooth objects this path touches (the DOM library has no types for them). */
 export interface WebCharacteristic {
@@ -27,21 +28,17 @@ export interface WebBluetoothDevices {
 }
 
 /**
- * The direct path to a unit on the web: the link's GATT characteristic objects, held for the life
- * of the link and dropped when it goes down, and used without the BLE plugin's queue.
+ * The web's path to a unit: the link's GATT characteristic objects, held for the life of the link
+ * and dropped when it goes down, used without the BLE plugin's queue.
  *
- * The plugin runs every operation through one JavaScript queue, one at a time, and on the web looks
- * the characteristic up again for each one. An operation the unit never answers therefore holds up
- * everything behind it. Chromium itself has no such queue: a write without response on a held
- * characteristic object goes to the link at once, whatever reads are still waiting for an answer.
- *
- * Use it for what must not wait behind the plugin's queue: writes without response on the object from
- * `characteristic` (the rev command, a firmware transfer's frames), `read` and `startNotifications`. The adapter keeps reads and
- * notification starts and stops one at a time itself (see OperationLine). The device object comes
- * from `navigator.bluetooth.getDevices()`, which returns the very objects the plugin holds; where the browser lacks it, `available` is false and callers keep to
- * the plugin.
+ * The plugin runs every operation through one JavaScript queue for the whole app, and on the web
+ * looks the characteristic up again for each one, two more trips into the browser for every frame
+ * of a firmware transfer. The device object comes from `navigator.bluetooth.getDevices()`, which
+ * returns the very objects the plugin holds; where the browser lacks it, `available` is false and
+ * the adapter takes the plugin's path instead.
  */
-export class WebGattDirect {
+export class WebGattDirect implements GattPath {
+  readonly tellsMtu = false;
   /** Characteristic objects by device, then by "service|characteristic". */
   private readonly held = new Map<string, Map<string, Promise<WebCharacteristic>>>();
 
@@ -76,30 +73,60 @@ export class WebGattDirect {
     return bytesOf(await characteristic.readValue());
   }
 
-  /**
-   * Turns notifications on and hands each value to `onValue` as its own copy. The returned function
-   * stops them; the link going down stops them too.
-   */
+  write(ref: CharacteristicRef, value: Bytes): (signal?: AbortSignal) => Promise<void> {
+    // A copy: the write waits its turn, and the caller may reuse its buffer meanwhile.
+    const bytes = Uint8Array.from(value);
+    return async (signal) => {
+      const characteristic = await this.characteristic(ref);
+      // The first look-up on a link can take a moment: a caller that gave up meanwhile sends nothing.
+      signal?.throwIfAborted();
+      await characteristic.writeValueWithoutResponse(bytes);
+    };
+  }
+
   async startNotifications(
     ref: CharacteristicRef,
     onValue: (value: Bytes) => void,
-  ): Promise<() => Promise<void>> {
+    signal: AbortSignal,
+  ): Promise<NotificationHandle> {
     const characteristic = await this.characteristic(ref);
     const listener = (): void => {
       const view = characteristic.value;
       if (view) onValue(bytesOf(view));
     };
+    // Blink keeps a characteristic object and its listeners alive while its device is: every
+    // listener added here is removed, on a stop and on the link's end alike.
+    const release = (): void => characteristic.removeEventListener('characteristicvaluechanged', listener);
     characteristic.addEventListener('characteristicvaluechanged', listener);
     try {
       await characteristic.startNotifications();
     } catch (error) {
-      characteristic.removeEventListener('characteristicvaluechanged', listener);
+      release();
       throw error;
     }
-    return async () => {
-      characteristic.removeEventListener('characteristicvaluechanged', listener);
-      await characteristic.stopNotifications();
+    if (signal.aborted) {
+      release();
+      throw notConnected(ref.deviceId);
+    }
+    return {
+      release,
+      stop: async () => {
+        release();
+        await characteristic.stopNotifications();
+      },
     };
+  }
+
+  mtu(): Promise<number> {
+    return Promise.reject(new BleError('unsupported', 'Browsers do not tell the MTU'));
+  }
+
+  async requestConnectionPriority(): Promise<void> {
+    // Browsers have no such control.
+  }
+
+  linkDown(deviceId: string): void {
+    this.drop(deviceId);
   }
 
   /** The link to `deviceId` went down: its objects are stale, and the next link looks them up anew. */

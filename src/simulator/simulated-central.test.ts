@@ -39,12 +39,12 @@ describe('link-state rules', () => {
     expect(world.central.linkListeners(UNIT_ID)).toBe(2);
   });
 
-  it('tells only the new stream when the device is already connected', async () => {
+  it('tells only the new stream, and only that it is connected, when the device is already connected', async () => {
     const world = testWorld();
     const first = await connected(world);
     const late = record(world.central.connectToDevice(UNIT_ID));
     await flushMicrotasks();
-    expect(states(late)).toEqual(['connecting', 'connected']);
+    expect(states(late)).toEqual(['connected']);
     expect(states(first)).toEqual(['connecting', 'connected']);
   });
 

@@ -234,7 +234,8 @@ export class SimulatedCentral implements BleClient {
       }
       const link = this.linkFor(deviceId);
       link.streams.add(subscriber);
-      subscriber.next({ deviceId, state: 'connecting' });
+      // A link that is up is not "connecting" again for anyone: the new stream hears it is up.
+      if (link.state !== 'connected') subscriber.next({ deviceId, state: 'connecting' });
       if (link.state === 'disconnected') this.startAttempt(link);
       else if (link.state === 'connected') {
         // Already up: this stream alone learns it, a moment later as the platform would tell it.

@@ -47,6 +47,10 @@ export class FakeWebCharacteristic implements WebCharacteristic {
   get listening(): boolean {
     return this.listeners.size > 0;
   }
+  /** How many listeners for new values it holds. */
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
   /** The browser sets the value, then tells every listener. */
   push(bytes: number[]): void {
     this.value = new DataView(Uint8Array.from(bytes).buffer);

@@ -1,6 +1,7 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { ReadResult, ScanResult } from '@capacitor-community/bluetooth-le';
 import type { BlePlugin, DirectPaths, PlatformSide } from '../platform/capacitor-ble-client';
+import { bytesOf, hexOf } from '../platform/capacitor-ble-values';
 import { WebGattDirect } from '../platform/web-gatt-direct';
 import { deferred, type Deferred } from './deferred';
 
@@ -46,6 +47,11 @@ export class MockPlugin implements BlePlugin {
 
   readonly platform: PlatformSide = {
     requestDevice: (options) => this.record('requestDevice', [options], 'native'),
+    // The native side answers with hex text; a test answers with a DataView, as for the client.
+    read: async (options) => {
+      const value: unknown = await this.record('read', [options], 'native');
+      return { value: value instanceof DataView ? hexOf(bytesOf(value)) : (value as string | undefined) };
+    },
     writeWithoutResponse: (options) => this.record('writeWithoutResponse', [options], 'native'),
     startNotifications: (options) => this.record('startNotifications', [options], 'native'),
     stopNotifications: (options) => this.record('stopNotifications', [options], 'native'),
