@@ -104,7 +104,7 @@ export function homeGuidance(s: HomeSituation): HomeGuidance {
       },
       revCaption: 'A press does nothing until a unit is chosen.',
     };
-  const connects = `A press connects to ${name}; it does not rev.`;
+  const connects = 'A press connects to the unit; it does not rev.';
   if (s.connectionStatus === CONNECTING)
     return {
       statusText,

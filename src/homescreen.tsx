@@ -110,6 +110,16 @@ const nameLine = {
   overflow: 'hidden',
 } as const;
 
+/** A hint names the unit, whatever its length: past three lines it ends in an ellipsis. */
+const clampedHint = {
+  maxWidth: '100%',
+  overflowWrap: 'anywhere',
+  display: '-webkit-box',
+  WebkitBoxOrient: 'vertical',
+  WebkitLineClamp: 3,
+  overflow: 'hidden',
+} as const;
+
 /**
  * The REV! button is 90 % of the column wide and a third of the window high. It is sized in CSS,
  * not from the window read in a script, so the page drawn when the app is built has it right
@@ -189,6 +199,7 @@ export function HomeScreen({
           <Typography
             data-testid={hint.tone === 'warning' && !hint.action ? 'unit-not-responding' : undefined}
             color={hint.tone === 'warning' ? 'error' : 'text.primary'}
+            sx={clampedHint}
           >
             {hint.text}
           </Typography>

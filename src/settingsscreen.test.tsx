@@ -266,10 +266,10 @@ describe('SettingsScreen', () => {
       act(() => controls().rev.focus());
       await userEvent.keyboard('{ArrowRight}');
       await act(flushMicrotasks);
-      expect(screen.getByTestId('settings-values-notice')).toHaveTextContent('Saved');
+      expect(screen.getByTestId('settings-saved')).toHaveTextContent('Saved');
 
       await act(() => vi.advanceTimersByTimeAsync(3000));
-      expect(screen.getByTestId('settings-values-notice')).toBeEmptyDOMElement();
+      expect(screen.getByTestId('settings-saved')).toBeEmptyDOMElement();
     } finally {
       vi.useRealTimers();
     }

@@ -66,6 +66,16 @@ const roomForValueLabel = {
 
 const whole = (value: number) => Math.round(value);
 
+/** The unit line: body type, wrapped; a name of any length ends in an ellipsis past three lines. */
+const UNIT_LINE = {
+  mt: 0.5,
+  overflowWrap: 'anywhere',
+  display: '-webkit-box',
+  WebkitBoxOrient: 'vertical',
+  WebkitLineClamp: 3,
+  overflow: 'hidden',
+} as const;
+
 /** Values the unit has not given yet are drawn faint, so nobody takes them for the unit's. */
 const NOT_READ = { opacity: 0.6 } as const;
 const NOT_READ_TEXT = 'These values have not been read from the unit yet.';
@@ -124,13 +134,13 @@ function SettingsView({ state }: { state: _SettingsScreenState }) {
     ) : null;
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%', px: 2, py: 1.5 }}>
+    <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%', px: 2, py: 1 }}>
       {/* selectDevice reports its own failures and nobody waits for the flow. */}
       <Button variant="contained" onClick={() => void state.selectDevice()}>
         Select Device
       </Button>
       {/* The unit and its link, and what stands in their way, right under the button that picks it. */}
-      <Typography data-testid="settings-unit" sx={{ mt: 1, overflowWrap: 'anywhere' }}>
+      <Typography data-testid="settings-unit" sx={UNIT_LINE}>
         {unit ? (
           <>
             <Box component="span" sx={{ fontWeight: 'bold' }}>
@@ -151,20 +161,15 @@ function SettingsView({ state }: { state: _SettingsScreenState }) {
       <Box role="status" data-testid="settings-unit-notice">
         {noticeLine('unit')}
       </Box>
-      <Button variant="contained" onClick={() => state.calibrateThrottle()} sx={{ mt: 1.5 }}>
+      <Button variant="contained" onClick={() => state.calibrateThrottle()} sx={{ mt: 1 }}>
         Calibrate Throttle
       </Button>
 
-      {/* Why the values wait, what went wrong with them, or that a change was saved: beside them. */}
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 1.5, minHeight: '1.5em' }}>
+      {/* Why the values wait or what went wrong with them, right above them; no height otherwise. */}
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: notice?.about === 'values' ? 1.5 : 0 }}>
         {state.loading && <CircularProgress size={16} aria-hidden />}
         <Box role="status" data-testid="settings-values-notice" sx={{ flex: 1 }}>
-          {noticeLine('values') ??
-            (saved && (
-              <Typography variant="body2" color="text.secondary">
-                Saved
-              </Typography>
-            ))}
+          {noticeLine('values')}
         </Box>
         {notice?.retry && (
           <Button size="small" onClick={() => state.retryRead()}>
@@ -174,7 +179,13 @@ function SettingsView({ state }: { state: _SettingsScreenState }) {
       </Box>
       {/* Placeholders until the unit's values are read: dimmed, and said to be so, not real zeros. */}
       <Box sx={notRead ? NOT_READ : undefined} aria-describedby={notRead ? notReadId : undefined}>
-        <Typography sx={{ mt: 0.5 }}>{`REV Duration: ${whole(state.revDuration)} ms`}</Typography>
+        <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1, mt: 1 }}>
+          <Typography sx={{ flex: 1 }}>{`REV Duration: ${whole(state.revDuration)} ms`}</Typography>
+          {/* Quiet, beside the values, and taking no room of its own: nothing moves under the finger. */}
+          <Typography role="status" data-testid="settings-saved" variant="body2" color="text.secondary">
+            {saved ? 'Saved' : ''}
+          </Typography>
+        </Box>
         <Slider
           {...sliderProps('revDuration', 'REV Duration', ' ms')}
           {...REV_DURATION_RANGE}
@@ -187,7 +198,7 @@ function SettingsView({ state }: { state: _SettingsScreenState }) {
           sx={roomForValueLabel}
         />
 
-        <List disablePadding>
+        <List disablePadding dense>
           <ListItem
             disableGutters
             // Room for the whole switch: MUI's default leaves its left edge under the title's box.
@@ -214,12 +225,12 @@ function SettingsView({ state }: { state: _SettingsScreenState }) {
 
       {/* Keeps the last items at the bottom of the tab. */}
       <Box sx={{ flex: '1 1 0' }} />
-      <Divider sx={{ mt: 1 }} />
+      <Divider sx={{ mt: 0.5 }} />
       <Button
         variant="contained"
         onClick={() => state.firmwareUpdate()}
         aria-describedby={linkUp ? undefined : firmwareHintId}
-        sx={{ mt: 1.5 }}
+        sx={{ mt: 1 }}
       >
         Firmware Update
       </Button>
@@ -228,7 +239,7 @@ function SettingsView({ state }: { state: _SettingsScreenState }) {
           {FIRMWARE_NEEDS_LINK_TEXT}
         </Typography>
       )}
-      <Typography align="center" sx={{ mt: 1, ...(notRead && NOT_READ) }}>
+      <Typography align="center" sx={{ mt: 0.5, ...(notRead && NOT_READ) }}>
         {`Device Version:${state.firmwareVersion}`}
       </Typography>
       {notRead && (

@@ -36,7 +36,7 @@ test.describe('Home says what is happening and what to do next', () => {
     const hint = page.getByTestId('home-hint');
     await expect(hint).toContainText('The link to Vaskel 1 is down. Tap Reconnect or REV! to connect again.');
     await expect(page.getByTestId('rev-caption')).toHaveText(
-      'A press connects to Vaskel 1; it does not rev.',
+      'A press connects to the unit; it does not rev.',
     );
 
     await hint.getByRole('button', { name: 'Reconnect' }).click();
@@ -56,7 +56,7 @@ test.describe('Home says what is happening and what to do next', () => {
       timeout: 15_000,
     });
     await expect(page.getByTestId('rev-caption')).toHaveText(
-      'A press connects to Vaskel 1; it does not rev.',
+      'A press connects to the unit; it does not rev.',
     );
   });
 

@@ -27,7 +27,9 @@ test.describe('Home on the real stack', () => {
     await expect(page.getByTestId('connection-status')).toHaveText('Disconnected');
     const hint = page.getByTestId('home-hint');
     await expect(hint).toContainText('The link to Vaskel is down. Tap Reconnect or REV! to connect again.');
-    await expect(page.getByTestId('rev-caption')).toHaveText('A press connects to Vaskel; it does not rev.');
+    await expect(page.getByTestId('rev-caption')).toHaveText(
+      'A press connects to the unit; it does not rev.',
+    );
     const before = unit.events.length;
     await hint.getByRole('button', { name: 'Reconnect' }).click();
     await unit.waitForEvent((e) => e.kind === 'subscribe', 'the status subscription on the new link', before);
@@ -47,7 +49,9 @@ test.describe('Home on the real stack', () => {
       'Looking for Vaskel… Check that it is switched on and close by.',
       { timeout: 20_000 },
     );
-    await expect(page.getByTestId('rev-caption')).toHaveText('A press connects to Vaskel; it does not rev.');
+    await expect(page.getByTestId('rev-caption')).toHaveText(
+      'A press connects to the unit; it does not rev.',
+    );
   });
 });
 
