@@ -76,8 +76,11 @@ const UNIT_LINE = {
   overflow: 'hidden',
 } as const;
 
-/** Values the unit has not given yet are drawn faint, so nobody takes them for the unit's. */
-const NOT_READ = { opacity: 0.6 } as const;
+/**
+ * Values the unit has not given yet are drawn in the secondary text colour, so nobody takes them
+ * for the unit's; a colour rather than an opacity, so they still read at AA contrast.
+ */
+const NOT_READ = { color: 'text.secondary' } as const;
 const NOT_READ_TEXT = 'These values have not been read from the unit yet.';
 /** How long "Saved" stands after a change the unit took. */
 const SAVED_NOTE_MS = 2500;
