@@ -202,6 +202,9 @@ async function inBrokenState(
     hasTouch: phone,
     colorScheme,
   });
+  // tsx names the functions it compiles through a helper of its own, which the page lacks: the
+  // set-up handed to the page as text would fail on it.
+  await context.addInitScript({ content: 'globalThis.__name ??= (target) => target;' });
   try {
     const page = await context.newPage();
     const app = new VaskelApp(page);

@@ -353,7 +353,7 @@ export function LogDialog({ source, onClose }: { source: DiagnosticHistory; onCl
         )}
       </DialogContent>
       <DialogActions sx={{ flexWrap: 'wrap', rowGap: 1 }}>
-        <Typography role="status" variant="body2" sx={{ flex: '1 1 12em', px: 1 }}>
+        <Typography role="status" variant="body2" sx={{ flex: '1 1 0', minWidth: 0, px: 1 }}>
           {copyResult}
         </Typography>
         <Button
