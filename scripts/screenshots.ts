@@ -104,14 +104,9 @@ interface Scene {
 const PHONE = { width: 390, height: 844 };
 const DESKTOP = { width: 1280, height: 800 };
 
-/** One fresh browser context per scene, with the stored unit seeded and the app open and connected. */
-async function inScene(
-  browser: Browser,
-  baseURL: string,
-  { viewport, colorScheme, phone }: Scene,
-  shots: (page: Page, app: VaskelApp) => Promise<void>,
-): Promise<void> {
-  const context = await browser.newContext({
+/** A fresh browser context for a scene: its size, its scheme, and touch on a phone. */
+function sceneContext(browser: Browser, baseURL: string, { viewport, colorScheme, phone }: Scene) {
+  return browser.newContext({
     baseURL,
     viewport,
     deviceScaleFactor: phone ? 2 : 1,
@@ -119,6 +114,16 @@ async function inScene(
     hasTouch: phone,
     colorScheme,
   });
+}
+
+/** One fresh browser context per scene, with the stored unit seeded and the app open and connected. */
+async function inScene(
+  browser: Browser,
+  baseURL: string,
+  scene: Scene,
+  shots: (page: Page, app: VaskelApp) => Promise<void>,
+): Promise<void> {
+  const context = await sceneContext(browser, baseURL, scene);
   try {
     const page = await context.newPage();
     const app = new VaskelApp(page);
@@ -190,18 +195,11 @@ const BROKEN: Record<string, BrokenState> = {
 async function inBrokenState(
   browser: Browser,
   baseURL: string,
-  { viewport, colorScheme, phone }: Scene,
+  scene: Scene,
   state: BrokenState,
   fileName: string,
 ): Promise<void> {
-  const context = await browser.newContext({
-    baseURL,
-    viewport,
-    deviceScaleFactor: phone ? 2 : 1,
-    isMobile: phone,
-    hasTouch: phone,
-    colorScheme,
-  });
+  const context = await sceneContext(browser, baseURL, scene);
   // tsx names the functions it compiles through a helper of its own, which the page lacks: the
   // set-up handed to the page as text would fail on it.
   await context.addInitScript({ content: 'globalThis.__name ??= (target) => target;' });

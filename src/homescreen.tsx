@@ -15,6 +15,7 @@ import {
 } from './home-guidance';
 import { errorText } from './device-link/ble-errors';
 import { NOT_CONFIGURED, type SelectedDeviceStore } from './device-link/selected-device-store';
+import { clampLines } from './ui/clamp-lines';
 import { LazySnackbar } from './ui/lazy-snackbar';
 import type { Diagnostics } from './platform/diagnostics';
 
@@ -98,27 +99,10 @@ const statusLine = { fontSize: 18, minHeight: '1.5em', lineHeight: 1.5 } as cons
  * ends in an ellipsis, so the button stays in view. The whole name stays in the text (screen
  * readers read it) and in the scan list.
  */
-const nameLine = {
-  ...statusLine,
-  fontWeight: 'bold',
-  maxWidth: '100%',
-  px: 1,
-  overflowWrap: 'anywhere',
-  display: '-webkit-box',
-  WebkitBoxOrient: 'vertical',
-  WebkitLineClamp: 2,
-  overflow: 'hidden',
-} as const;
+const nameLine = { ...statusLine, ...clampLines(2), fontWeight: 'bold', px: 1 } as const;
 
 /** A hint names the unit, whatever its length: past three lines it ends in an ellipsis. */
-const clampedHint = {
-  maxWidth: '100%',
-  overflowWrap: 'anywhere',
-  display: '-webkit-box',
-  WebkitBoxOrient: 'vertical',
-  WebkitLineClamp: 3,
-  overflow: 'hidden',
-} as const;
+const clampedHint = clampLines(3);
 
 /**
  * The REV! button is 90 % of the column wide and a third of the window high. It is sized in CSS,

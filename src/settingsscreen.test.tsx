@@ -45,6 +45,17 @@ function renderScreen({ linkConnected = true, answer = true, strict = false } = 
   return { services, view };
 }
 
+/** "Select Device", OK on the pairing prompt, and the second unit picked from the sheet. */
+async function pickVaskel2(services: TestServices): Promise<void> {
+  await userEvent.click(screen.getByRole('button', { name: 'Select Device' }));
+  await act(async () => {
+    services.dialogs.answer(true);
+    await flushMicrotasks();
+    services.dialogs.answer(bareDevice('AA:BB:CC:00:00:02', 'Vaskel 2'));
+    await flushMicrotasks();
+  });
+}
+
 const controls = () => ({
   rev: screen.getByRole('slider', { name: 'REV Duration' }),
   throttle: screen.getByRole('slider', { name: 'Throttle Percentage' }),
@@ -203,13 +214,7 @@ describe('SettingsScreen', () => {
     const { services } = renderScreen({ linkConnected: false });
     services.link.setConnectRetry(() => true); // the main page's repeating connect
     await act(flushMicrotasks);
-    await userEvent.click(screen.getByRole('button', { name: 'Select Device' }));
-    await act(async () => {
-      services.dialogs.answer(true);
-      await flushMicrotasks();
-      services.dialogs.answer(bareDevice('AA:BB:CC:00:00:02', 'Vaskel 2'));
-      await flushMicrotasks();
-    });
+    await pickVaskel2(services);
 
     act(() => services.ble.emitLink('AA:BB:CC:00:00:02', 'disconnected'));
     expect(screen.getByTestId('settings-unit-notice')).toHaveTextContent(
@@ -228,13 +233,7 @@ describe('SettingsScreen', () => {
   it('says it is connecting while the unit just picked links up, not that the Home tab connects', async () => {
     const { services } = renderScreen({ linkConnected: false });
     await act(flushMicrotasks);
-    await userEvent.click(screen.getByRole('button', { name: 'Select Device' }));
-    await act(async () => {
-      services.dialogs.answer(true);
-      await flushMicrotasks();
-      services.dialogs.answer(bareDevice('AA:BB:CC:00:00:02', 'Vaskel 2'));
-      await flushMicrotasks();
-    });
+    await pickVaskel2(services);
 
     expect(screen.getByTestId('settings-unit')).toHaveTextContent('Vaskel 2 — Connecting…');
     expect(screen.getByTestId('settings-unit-notice')).toHaveTextContent(

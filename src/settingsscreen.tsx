@@ -18,6 +18,7 @@ import {
   type SettingsSlider,
 } from './settings/settings-screen-state';
 import { FIRMWARE_NEEDS_LINK_TEXT, settingsControlsLive, settingsNotice } from './settings/settings-notice';
+import { clampLines } from './ui/clamp-lines';
 import { useMountedState } from './ui/use-mounted-state';
 
 // The settings tab's flows live in their own modules; they are reachable from here as well.
@@ -67,14 +68,7 @@ const roomForValueLabel = {
 const whole = (value: number) => Math.round(value);
 
 /** The unit line: body type, wrapped; a name of any length ends in an ellipsis past three lines. */
-const UNIT_LINE = {
-  mt: 0.5,
-  overflowWrap: 'anywhere',
-  display: '-webkit-box',
-  WebkitBoxOrient: 'vertical',
-  WebkitLineClamp: 3,
-  overflow: 'hidden',
-} as const;
+const UNIT_LINE = { mt: 0.5, ...clampLines(3) } as const;
 
 /**
  * Values the unit has not given yet are drawn in the secondary text colour, so nobody takes them

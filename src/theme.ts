@@ -25,6 +25,17 @@ export const DARK_FILLED_BUTTON = { background: brandRed, hover: brandRedHover, 
 const FOCUS_RING = 2;
 
 /**
+ * A ring in the text colour, clear of the control, so it shows on red buttons, on the chip and on
+ * every surface in both schemes; MUI's own ripple alone is too faint.
+ */
+const focusRing = ({ theme }: { theme: { vars?: { palette: { text: { primary: string } } } } }) => ({
+  '&.Mui-focusVisible': {
+    outline: `${FOCUS_RING}px solid ${theme.vars?.palette.text.primary ?? 'currentColor'}`,
+    outlineOffset: FOCUS_RING,
+  },
+});
+
+/**
  * The app is a phone-width column: on a tablet or desktop it stays this wide, centred, so the
  * sliders and the REV! button keep a phone's proportions instead of stretching across the window.
  */
@@ -58,18 +69,7 @@ export const appTheme = createTheme({
     },
   },
   components: {
-    MuiButtonBase: {
-      styleOverrides: {
-        // A ring in the text colour, clear of the control, so it shows on red buttons, on the
-        // chip and on every surface in both schemes; MUI's own ripple alone is too faint.
-        root: ({ theme }) => ({
-          '&.Mui-focusVisible': {
-            outline: `${FOCUS_RING}px solid ${theme.vars.palette.text.primary}`,
-            outlineOffset: FOCUS_RING,
-          },
-        }),
-      },
-    },
+    MuiButtonBase: { styleOverrides: { root: focusRing } },
     MuiListItemButton: {
       // Inside the control: a scrolling list would clip a ring drawn outside it.
       styleOverrides: { root: { '&.Mui-focusVisible': { outlineOffset: -FOCUS_RING } } },
@@ -77,16 +77,7 @@ export const appTheme = createTheme({
     MuiBottomNavigationAction: {
       styleOverrides: { root: { '&.Mui-focusVisible': { outlineOffset: -FOCUS_RING } } },
     },
-    MuiSlider: {
-      styleOverrides: {
-        thumb: ({ theme }) => ({
-          '&.Mui-focusVisible': {
-            outline: `${FOCUS_RING}px solid ${theme.vars.palette.text.primary}`,
-            outlineOffset: FOCUS_RING,
-          },
-        }),
-      },
-    },
+    MuiSlider: { styleOverrides: { thumb: focusRing } },
     MuiButton: {
       styleOverrides: {
         root: ({ ownerState, theme }) =>
