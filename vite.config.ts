@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
-import { createServer, defineConfig, type Plugin, type Rollup } from 'vite';
+import { resolve } from 'node:path';
+import { createServer, defaultClientConditions, defineConfig, type Plugin, type Rollup } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA, type ManifestOptions } from 'vite-plugin-pwa';
 import { appTheme } from './src/theme.ts';
@@ -143,6 +144,39 @@ function prerenderFirstFrame(mode: string): Plugin {
 }
 
 /**
+ * The script that notes taps on the pre-drawn page until the app's script has run
+ * (src/app/early-taps.ts), as an entry of its own ahead of the app's: the browser runs it as soon as
+ * it has the page. Listed in index.html, it would be bundled into the app's entry and run with it.
+ */
+function earlyTapsScript(): Plugin {
+  const entry = resolve(import.meta.dirname, 'src/app/early-taps.ts');
+  return {
+    name: 'vaskel-early-taps',
+    apply: 'build',
+    buildStart() {
+      this.emitFile({ type: 'chunk', id: entry, name: 'early-taps' });
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html, { bundle }) => {
+        if (!bundle) return html;
+        const chunk = Object.values(bundle).find(
+          (c): c is Rollup.OutputChunk => c.type === 'chunk' && c.facadeModuleId === entry,
+        );
+        if (!chunk) throw new Error('The build has no chunk for the early taps');
+        if (chunk.imports.length > 0) throw new Error('The early taps must load nothing else');
+        // Scripts of modules run in the order of the page: this one goes first, and after the
+        // policy, which covers only what follows it.
+        const appScript = html.indexOf('<script type="module"');
+        if (appScript < 0) throw new Error("The page has no script of the app's");
+        const script = `<script type="module" crossorigin src="./${chunk.fileName}"></script>\n    `;
+        return html.slice(0, appScript) + script + html.slice(appScript);
+      },
+    },
+  };
+}
+
+/**
  * The demo build's start awaits its simulated unit before the first render: the browser fetches
  * the unit's chunks alongside the page's script rather than once that script has run.
  */
@@ -195,9 +229,19 @@ export default defineConfig(({ mode }) => ({
     iconLinks(),
     themeVariables(),
     preloadSimulatedUnit(mode),
+    earlyTapsScript(),
     prerenderFirstFrame(mode),
   ],
   base: './',
+  resolve: {
+    // rxjs's ES2015 build: its default, for ES5, brings tslib's helpers and longer code.
+    conditions: ['es2015', ...defaultClientConditions],
+    alias: [
+      // The styled engine calls `styled(tag)` and never the shortcuts (`styled.div`) that the
+      // package's main entry makes for some 130 tags as it loads.
+      { find: /^@emotion\/styled$/, replacement: '@emotion/styled/base' },
+    ],
+  },
   build: {
     outDir: mode === 'demo' ? 'dist-demo' : 'dist',
     sourcemap: true,

@@ -1,4 +1,5 @@
 /** What the bench's transfer sections share: the image, the service over a client, the timing. */
+import { bytesContent } from '../src/platform/file-content';
 import type { BleClient } from '../src/device-link/ble-client';
 import { bareDevice } from '../src/device-link/ble-records';
 import { SharedLink } from '../src/device-link/shared-link';
@@ -35,7 +36,7 @@ export function serviceOver(ble: BleClient, image: Uint8Array, clock: Clock): BL
   link.linkConnected = true;
   return new BLEFileTransferService({
     link,
-    filePicker: { readFile: async () => image },
+    filePicker: { openFile: async () => bytesContent(image) },
     diagnostics: quietDiagnostics,
     clock,
   });

@@ -23,6 +23,7 @@ vi.mock('./settingsscreen', () => ({
     }, []);
     return <p>settings tab</p>;
   },
+  SettingsWarmUp: () => null,
 }));
 
 const UNIT = 'AA:BB:CC:00:00:01';

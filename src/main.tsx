@@ -1,5 +1,6 @@
 import {
   StrictMode,
+  startTransition,
   Suspense,
   lazy,
   useCallback,
@@ -32,7 +33,9 @@ import { DiagnosticsLogButton } from './ui/diagnostics-log-button';
 import { HomeScreen } from './homescreen';
 import { ReadinessNotice } from './readiness/readiness-notice';
 import { loadDemoPanel } from './app/demo-build';
+import { onDemand } from './ui/on-demand';
 import { DeferredAppUpdates } from './app/deferred-app-updates';
+import type { WindowWithEarlyTaps } from './app/early-taps';
 import type { AppUpdates } from './platform/app-updates';
 import { APP_COLUMN_MAX_WIDTH, appTheme } from './theme';
 
@@ -40,9 +43,16 @@ export const APP_TITLE = 'Vaskel';
 export const PAGE_TITLE = 'Tobrel Vaskel';
 
 // The settings tab is not needed for the first paint: it loads once the page is up, before the
-// user can reach it in practice, and a tap that comes sooner waits for it.
-const loadSettingsScreen = () => import('./settingsscreen');
-const SettingsScreen = lazy(() => loadSettingsScreen().then((m) => ({ default: m.SettingsScreen })));
+// user can reach it in practice, and a tap that comes sooner shows it as soon as it is there.
+const settingsScreen = onDemand(
+  () => import('./settingsscreen').then((m) => m.SettingsScreen),
+  'The settings tab',
+);
+const SettingsScreen = settingsScreen.Component;
+const SettingsWarmUp = onDemand(
+  () => import('./settingsscreen').then((m) => m.SettingsWarmUp),
+  'The settings tab',
+).Component;
 
 // Loaded only in demo mode.
 const DemoPanel = loadDemoPanel && lazy(loadDemoPanel);
@@ -138,11 +148,17 @@ export function MyHomePage({ simulated = false, onOpenSimulatedUnit }: MyHomePag
   const [pickOnVisit, setPickOnVisit] = useState<number | undefined>(undefined);
   // start() runs its sequence only once, so StrictMode's second effect pass starts nothing twice.
   useEffect(() => state.start(), [state]);
+  const [warmUp, setWarmUp] = useState<'waiting' | 'drawing' | 'done'>('waiting');
+  const warmedUp = useCallback(() => setWarmUp('done'), []);
   useEffect(
     () =>
       afterFirstPaint(() => {
         // A head start for the settings tab; a failure here shows again when the tab is opened.
-        void loadSettingsScreen().catch(() => undefined);
+        // Once its code is there, it is drawn out of sight, in pieces that a tap can come between.
+        void settingsScreen.preload().then(
+          () => startTransition(() => setWarmUp('drawing')),
+          () => undefined,
+        );
       }),
     [],
   );
@@ -201,11 +217,14 @@ export function MyHomePage({ simulated = false, onOpenSimulatedUnit }: MyHomePag
           <HomeTab state={state} onButtonPressed={onRevPressed} onAction={onHomeAction} />
         ) : (
           // A new visit makes the screen afresh; a tap on Settings while it is shown keeps it.
-          <Suspense fallback={null}>
-            <SettingsScreen key={settingsVisit} startWithPick={pickOnVisit === settingsVisit} />
-          </Suspense>
+          <SettingsScreen key={settingsVisit} startWithPick={pickOnVisit === settingsVisit} />
         )}
       </Box>
+      {warmUp === 'drawing' && selectedIndex === HOME_TAB && (
+        <Box hidden aria-hidden>
+          <SettingsWarmUp onDrawn={warmedUp} />
+        </Box>
+      )}
       <Paper component="nav" square elevation={3} sx={{ pb: 'env(safe-area-inset-bottom)' }}>
         {/* Taps go through onClick: onChange would skip a tap on the tab already selected. */}
         <BottomNavigation showLabels value={selectedIndex} sx={column}>
@@ -233,16 +252,21 @@ export function MyHomePage({ simulated = false, onOpenSimulatedUnit }: MyHomePag
 export type MyAppProps = Omit<AppBootstrap, 'preload'> & {
   /** The web app's service worker updates; none in the dev server, the tests and the phone shells. */
   readonly updates?: AppUpdates;
+  /** Called once the page answers taps. */
+  readonly onUsable?: () => void;
 };
 
 /** The application root: title, red theme, the services, the page and the dialogs above it. */
-export function MyApp({ services, dialogController, demoWorld, demoHaptics, updates }: MyAppProps) {
+export function MyApp({ services, dialogController, demoWorld, demoHaptics, updates, onUsable }: MyAppProps) {
   const [demoPanelOpen, setDemoPanelOpen] = useState(false);
   const openDemoPanel = useCallback(() => setDemoPanelOpen(true), []);
   useEffect(() => {
     document.title = APP_TITLE;
     // The parent's effect runs after its children's: from here on the page answers taps.
     markUsable();
+    onUsable?.();
+    // Once, with the first render's callback.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
   // The dialogs and the demo panel open on demand: their code stays out of the first paint.
   const painted = usePainted();
@@ -294,9 +318,13 @@ export async function main(): Promise<void> {
   });
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element');
+  // Taps on the pre-drawn page before this script ran: React hears every tap from the next line
+  // on, and these are made again once the page answers.
+  const earlyTaps = (window as WindowWithEarlyTaps).vaskelEarlyTaps;
+  earlyTaps?.stop();
   const root = (
     <StrictMode>
-      <MyApp {...app} updates={updates} />
+      <MyApp {...app} updates={updates} onUsable={() => earlyTaps?.replay()} />
     </StrictMode>
   );
   // The built page comes with its first frame drawn (first-frame.tsx); the dev server's does not.

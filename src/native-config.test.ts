@@ -85,6 +85,11 @@ describe('Android manifest', () => {
     ['BLUETOOTH_ADMIN', { 'android:maxSdkVersion': '30' }],
     ['ACCESS_FINE_LOCATION', { 'android:maxSdkVersion': '30' }],
     ['ACCESS_COARSE_LOCATION', { 'android:maxSdkVersion': '30' }],
+    // The firmware update's foreground service, its notification and its wake lock.
+    ['FOREGROUND_SERVICE', {}],
+    ['FOREGROUND_SERVICE_CONNECTED_DEVICE', {}],
+    ['POST_NOTIFICATIONS', {}],
+    ['WAKE_LOCK', {}],
   ])('declares %s as %o', (name, expected) => {
     const permission = permissions.get(`android.permission.${name}`);
     expect(permission).toBeDefined();
@@ -95,6 +100,18 @@ describe('Android manifest', () => {
 
   it('declares the tools namespace its permission attributes use', () => {
     expect(manifest).toMatch(/xmlns:tools="http:\/\/schemas\.android\.com\/tools"/);
+  });
+
+  it("runs the update's foreground service as Bluetooth work, with the icon its notification names", () => {
+    expect(elements(manifest, 'service')).toContainEqual({
+      'android:name': 'io.capawesome.capacitorjs.plugins.foregroundservice.AndroidForegroundService',
+      'android:foregroundServiceType': 'connectedDevice',
+    });
+    expect(elements(manifest, 'receiver')).toContainEqual({
+      'android:name':
+        'io.capawesome.capacitorjs.plugins.foregroundservice.NotificationActionBroadcastReceiver',
+    });
+    expect(read('android/app/src/main/res/drawable/ic_stat_firmware_update.xml')).toContain('<vector');
   });
 
   it('requires Bluetooth Low Energy', () => {

@@ -13,7 +13,7 @@ import {
   THROTTLE_PERCENTAGE_CHARACTERISTIC_UUID,
 } from './device-link/gatt-profile';
 import { parseUuid } from './device-link/uuid';
-import { READING_SETTINGS_TEXT, SettingsScreen } from './settingsscreen';
+import { READING_SETTINGS_TEXT, SettingsScreen, SettingsWarmUp } from './settingsscreen';
 import { flushMicrotasks } from './testing/deferred';
 import { storedUnit, testServices, type TestServices } from './testing/test-services';
 
@@ -197,6 +197,23 @@ describe('SettingsScreen', () => {
 
     expect(screen.getByText('REV Duration: 260 ms')).toBeInTheDocument();
     expect(services.ble.writes().map((w) => w.bytes)).toEqual([[1], [0x04, 0x01], [42]]);
+  });
+
+  it('drawn ahead out of sight, reads nothing from the unit and says nothing', async () => {
+    const services = testServices({ stored: storedUnit() });
+    answerReads(services);
+    const drawn: string[] = [];
+    render(
+      <ServicesContext.Provider value={services}>
+        <SettingsWarmUp onDrawn={() => drawn.push('drawn')} />
+      </ServicesContext.Provider>,
+    );
+    await act(() => flushMicrotasks(60));
+
+    expect(drawn).toEqual(['drawn']);
+    expect(screen.getByRole('button', { name: 'Select Device' })).toBeInTheDocument();
+    expect(services.ble.ops).toEqual([]);
+    expect(services.diagnostics.texts('console')).toEqual([]);
   });
 
   it('starts once when React mounts it twice in development', async () => {

@@ -54,6 +54,21 @@ export function SettingsScreen({ startWithPick = false }: { startWithPick?: bool
   return state ? <SettingsView state={state} /> : null;
 }
 
+const startNothing = () => undefined;
+
+/**
+ * The tab drawn once, out of sight, on a state that never starts (it reads nothing from the unit):
+ * the style engine then holds the tab's styles, and the first visit need not make them.
+ * `onDrawn` is called once the tab has been drawn.
+ */
+export function SettingsWarmUp({ onDrawn }: { readonly onDrawn: () => void }) {
+  const state = useMountedState(createSettings, startNothing);
+  useEffect(() => {
+    if (state) onDrawn();
+  }, [state, onDrawn]);
+  return state ? <SettingsView state={state} /> : null;
+}
+
 /**
  * A slider's value label floats 38 px above the top of its thumb (28 px of label, 10 px of gap);
  * the thumb's top sits 8 px inside the slider's vertical padding, which is 13 px, or 20 px where

@@ -15,8 +15,10 @@ import {
   SELECTED_DEVICE_NAME_KEY,
 } from './device-link/selected-device-store';
 import {
+  CHOOSE_FILE,
   ONLY_BIN_FILES,
   PROGRESS_TITLE,
+  TRY_AGAIN,
   UPDATE_ALERT_TITLE,
   UPDATE_COMPLETE,
 } from './firmware/firmware-update-flow';
@@ -46,6 +48,8 @@ describe('texts the app shows and keys it stores', () => {
     ['update progress title', PROGRESS_TITLE, 'Updating Firmware'],
     ['update alert title', UPDATE_ALERT_TITLE, 'Firmware Update'],
     ['update done', UPDATE_COMPLETE, 'Firmware update complete.'],
+    ['update retry button', TRY_AGAIN, 'Try again'],
+    ['update picker button', CHOOSE_FILE, 'Choose file'],
     ['update refused file', ONLY_BIN_FILES, 'Only .bin firmware files can be sent. Nothing was sent.'],
     ['stored unit id key', SELECTED_DEVICE_ID_KEY, 'selected_device_id'],
     ['stored unit name key', SELECTED_DEVICE_NAME_KEY, 'selected_device_name'],

@@ -47,9 +47,13 @@ test.describe('firmware update', () => {
       /\d+/,
     );
 
+    // The simulated unit restarts into the image and comes back on the next version.
     const done = app.dialog('Firmware Update');
-    await expect(done).toContainText('Firmware update complete.', { timeout: 30_000 });
+    await expect(done).toContainText('Vaskel 1 now reports version 13. It reported 12 before the update.', {
+      timeout: 40_000,
+    });
     await expect(progress).toBeHidden();
+    await expect(app.versionText).toHaveText('Device Version:13');
 
     const received = await world.firmwareImage(UNIT.id);
     expect(Buffer.from(received).equals(image)).toBe(true);

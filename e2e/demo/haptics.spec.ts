@@ -48,8 +48,8 @@ test.describe('on a phone', () => {
     await expect(app.connectionStatus).toHaveText('Connected');
     await app.showSettingsReadBack();
     await app.sendFirmware(firmwareImage(2000));
-    await expect(app.dialog('Firmware Update')).toContainText('Firmware update complete', {
-      timeout: 30_000,
+    await expect(app.dialog('Firmware Update')).toContainText('Vaskel 1 now reports version 13.', {
+      timeout: 40_000,
     });
     await expect.poll(vibrations).toEqual([[35, 65, 21]]);
   });

@@ -1,7 +1,6 @@
-import type { Locator, Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 import { VaskelApp } from '../demo/vaskel-app';
 import type { EmulatedUnit } from './emulated-unit';
-import { expect } from './harness';
 
 /** The steps every flow shares, done the way a user does them: real clicks on the built app. */
 

@@ -1,4 +1,3 @@
-import { openApp, pickUnitInSettings } from './app-steps';
 import { expect, test } from './harness';
 
 // The wizard waits 1 s before and 4 s after each command, for real: a run takes about ten seconds.
@@ -12,10 +11,8 @@ const cases = [
 for (const { status, title, message } of cases) {
   test(`calibration with the status [${status.join(', ')}] afterwards: "${message}"`, async ({
     page,
-    unit,
+    pickedUnit: unit,
   }) => {
-    await openApp(page);
-    await pickUnitInSettings(page, unit);
     unit.values.deviceStatus = status;
     const before = unit.events.length;
 

@@ -1,15 +1,13 @@
-import { openApp, pickUnitInSettings, tab } from './app-steps';
+import { tab } from './app-steps';
 import { expect, test } from './harness';
 
 test.use({ unitOptions: { name: 'Vaskel' } });
 
 test('"Select Device" while the start-up connect waits for a unit out of range opens the chooser', async ({
   page,
-  unit,
+  pickedUnit: unit,
   appConsole,
 }) => {
-  await openApp(page);
-  await pickUnitInSettings(page, unit);
   await unit.keepCentralAcrossReloads();
   // Out of range from now on: the next start's connect waits with no answer.
   await unit.dropLink();

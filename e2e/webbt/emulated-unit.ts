@@ -44,6 +44,15 @@ export interface EmulatedUnitOptions {
   readonly chooser?: 'select' | 'cancel';
   /** How long the firmware receiver takes to acknowledge a frame, as a slower link would. */
   readonly ackDelayMs?: number;
+  /** After a whole image and its end frame, the unit restarts into it; see `restartAfterUpdate`. */
+  readonly restartAfterUpdate?: RestartAfterUpdate;
+}
+
+export interface RestartAfterUpdate {
+  /** How long it stays away, refusing connections, before it comes back on version + 1. */
+  readonly awayMs: number;
+  /** False: it never comes back. */
+  readonly comesBack?: boolean;
 }
 
 /** ATT "Read Not Permitted": the answer to a read of a characteristic the unit does not read out. */
@@ -94,6 +103,10 @@ export class EmulatedUnit {
   /** When (performance.now() of this process) the last start frame came, and its end frame's acknowledgement went out. */
   otaStartedAt: number | undefined;
   otaFinishedAt: number | undefined;
+  /** Restarts into a new image after its end frame (drop, away, back on version + 1). */
+  restartAfterUpdate: RestartAfterUpdate | undefined;
+  /** When (performance.now()) it came back from its restart. */
+  restartedAt: number | undefined;
 
   private readonly name: string | undefined;
   private readonly chooserAnswer: 'select' | 'cancel';
@@ -131,6 +144,7 @@ export class EmulatedUnit {
     this.name = options.name;
     this.chooserAnswer = options.chooser ?? 'select';
     this.ackDelayMs = options.ackDelayMs ?? 0;
+    this.restartAfterUpdate = options.restartAfterUpdate;
     this.values = { ...defaultUnitValues(), ...options.values };
   }
 
@@ -299,6 +313,21 @@ export class EmulatedUnit {
   }
 
   /**
+   * A restart into the new image: the link drops, connection requests are refused while the unit
+   * is away (as Chromium reports a unit that does not answer), then it reports version + 1.
+   */
+  private async restart({ awayMs, comesBack = true }: RestartAfterUpdate): Promise<void> {
+    this.refuseConnections = true;
+    await this.dropLink();
+    if (!comesBack) return;
+    await new Promise((resolve) => setTimeout(resolve, awayMs));
+    this.values.firmwareVersion = [(this.values.firmwareVersion[0] + 1) & 0xff];
+    this.refuseConnections = false;
+    this.restartedAt = performance.now();
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /**
    * The user takes their time in the chooser: the pick waits until the returned function is
    * called. (The chooser still scans and lists the unit meanwhile.)
    */
@@ -355,8 +384,11 @@ export class EmulatedUnit {
     this.dropAtDataFrame = n;
   }
 
-  /** The firmware receiver keeps data frame `n` (counting from 1) and every later frame, but answers none. */
-  silenceAtDataFrame(n: number): void {
+  /**
+   * The firmware receiver keeps data frame `n` (counting from 1) and every later frame, but answers
+   * none; undefined answers every frame again.
+   */
+  silenceAtDataFrame(n: number | undefined): void {
     this.silentFromDataFrame = n;
   }
 
@@ -561,6 +593,8 @@ export class EmulatedUnit {
       await this.notify('otaNotification', [100]);
       this.otaFinishedAt = performance.now();
       for (const listener of [...this.listeners]) listener();
+      const whole = this.otaImage.length === this.otaAnnouncedLength;
+      if (this.restartAfterUpdate && whole) this.guard(this.restart(this.restartAfterUpdate));
     } else {
       throw new Error(`firmware receiver: unknown frame type ${type}`);
     }

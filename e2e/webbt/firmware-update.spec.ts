@@ -3,7 +3,8 @@ import { openApp, pickUnitInSettings } from './app-steps';
 import type { EmulatedUnit } from './emulated-unit';
 import { expect, test } from './harness';
 
-test.use({ unitOptions: { name: 'Vaskel' } });
+// The unit restarts into each image, as a real one does, and comes back a second later.
+test.use({ unitOptions: { name: 'Vaskel', restartAfterUpdate: { awayMs: 1000 } } });
 
 /** A 1000-byte image whose every byte differs from its neighbours, so a lost or moved frame shows. */
 const IMAGE = Buffer.from(Array.from({ length: 1000 }, (_, i) => (i * 7 + (i >> 8)) & 0xff));
@@ -37,7 +38,9 @@ test('a 1000-byte image: start frame, eight data frames, end frame, and the unit
   await unit.waitFor(() => unit.otaFinished, 'the end frame');
 
   const result = page.getByRole('dialog', { name: 'Firmware Update' });
-  await expect(result).toContainText('Firmware update complete.');
+  await expect(result).toContainText('Vaskel now reports version 13. It reported 12 before the update.', {
+    timeout: 20_000,
+  });
   await expect(page.getByText('Updating Firmware')).toBeHidden();
 
   const frames = otaFrames(unit);
@@ -69,7 +72,7 @@ test('the link drops at data frame 4: no end frame, and the user is told', async
 
   const result = page.getByRole('dialog', { name: 'Firmware Update' });
   await expect(result).toBeVisible({ timeout: 20_000 });
-  await expect(result).not.toContainText('Firmware update complete');
+  await expect(result).not.toContainText('now reports version');
   await appConsole.waitForLine('Error during file transfer: ');
   await expect(page.getByText('Updating Firmware')).toBeHidden();
 
@@ -82,7 +85,7 @@ test('the link drops at data frame 4: no end frame, and the user is told', async
 test('a second update right after the first is received whole too', async ({ page, unit }) => {
   await startUpdate(page, unit);
   const result = page.getByRole('dialog', { name: 'Firmware Update' });
-  await expect(result).toContainText('Firmware update complete.');
+  await expect(result).toContainText('Vaskel now reports version 13.', { timeout: 20_000 });
   await result.getByRole('button', { name: 'OK' }).click();
   await expect(result).toBeHidden();
 
@@ -90,7 +93,9 @@ test('a second update right after the first is received whole too', async ({ pag
   const second = Buffer.from(IMAGE.subarray(0, 300)).reverse();
   const before = unit.writes('otaData').length;
   await sendImage(page, second);
-  await expect(result).toContainText('Firmware update complete.');
+  await expect(result).toContainText('Vaskel now reports version 14. It reported 13 before the update.', {
+    timeout: 20_000,
+  });
   const frames = unit.writes('otaData').slice(before);
   expect(frames.map((w) => w.data.length)).toEqual([5, 127, 127, 49, 1]);
   expect(frames[0].data).toEqual([0xff, 0x00, 0x00, 0x01, 0x2c]);
@@ -145,7 +150,7 @@ test('the bar never shows more than the percent its text states', async ({ page,
   const image = Buffer.from(Array.from({ length: 64 * 1024 }, (_, i) => (i * 13) & 0xff));
   await sendImage(page, image);
   const result = page.getByRole('dialog', { name: 'Firmware Update' });
-  await expect(result).toContainText('Firmware update complete.', { timeout: 60_000 });
+  await expect(result).toContainText('Vaskel now reports version 13.', { timeout: 60_000 });
 
   const samples = await page.evaluate(
     () => (window as unknown as { barSamples: Array<{ fill: number; stated: number }> }).barSamples,

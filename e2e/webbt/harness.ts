@@ -2,6 +2,7 @@ import { findChromium, quietChromiumArgs, webBluetoothArgs } from '../chromium';
 import { test as base, expect, type Page } from '@playwright/test';
 import { failOnHydrationErrors } from '../hydration-errors';
 import { failOnPolicyViolations } from '../policy-violations';
+import { openApp, pickUnitInSettings } from './app-steps';
 import { EmulatedUnit, type EmulatedUnitOptions } from './emulated-unit';
 import { within } from './within';
 
@@ -50,6 +51,8 @@ interface TestFixtures {
   /** How the test's unit is set up; `test.use({ unitOptions: ... })` per file or describe block. */
   unitOptions: EmulatedUnitOptions;
   unit: EmulatedUnit;
+  /** The same unit, once the app is open and has picked it in Settings and read it back. */
+  pickedUnit: EmulatedUnit;
   appConsole: AppConsole;
   /** Fails the test on any Content-Security-Policy violation of the built page. */
   policyViolations: void;
@@ -106,5 +109,11 @@ export const test = base.extend<TestFixtures>({
       await bluetooth.send('BluetoothEmulation.disable');
       await bluetooth.detach();
     }
+  },
+
+  pickedUnit: async ({ page, unit }, provide) => {
+    await openApp(page);
+    await pickUnitInSettings(page, unit);
+    await provide(unit);
   },
 });

@@ -1,15 +1,13 @@
-import { followStatusFromHome, openApp, pickUnitInSettings, revOnce } from './app-steps';
+import { followStatusFromHome, revOnce } from './app-steps';
 import { expect, test } from './harness';
 
 test.use({ unitOptions: { name: 'Vaskel' } });
 
 test('the unit drops the link: "Disconnected", then "REV!" connects again and the new link works', async ({
   page,
-  unit,
+  pickedUnit: unit,
   appConsole,
 }) => {
-  await openApp(page);
-  await pickUnitInSettings(page, unit);
   await followStatusFromHome(page, unit);
   await expect(page.getByText('Connected', { exact: true })).toBeVisible();
 
@@ -47,11 +45,9 @@ test('the unit drops the link: "Disconnected", then "REV!" connects again and th
 
 test('out of range: the app goes on connecting by itself, and links up once the unit answers', async ({
   page,
-  unit,
+  pickedUnit: unit,
   appConsole,
 }) => {
-  await openApp(page);
-  await pickUnitInSettings(page, unit);
   await followStatusFromHome(page, unit);
 
   unit.refuseConnections = true;

@@ -1,14 +1,11 @@
-import { openApp, pickUnitInSettings } from './app-steps';
 import { expect, test } from './harness';
 
 test.use({ unitOptions: { name: 'Vaskel' } });
 
 test('after a reload the stored name shows before the link does, never "NOT CONFIGURED" beside it', async ({
   page,
-  unit,
+  pickedUnit: unit,
 }) => {
-  await openApp(page);
-  await pickUnitInSettings(page, unit);
   await unit.keepCentralAcrossReloads();
   // Every change of the name line and the status line after the reload, in the order drawn.
   await page.addInitScript(() => {

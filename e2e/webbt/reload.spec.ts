@@ -1,15 +1,13 @@
-import { openApp, pickUnitInSettings, revOnce } from './app-steps';
+import { revOnce } from './app-steps';
 import { expect, test } from './harness';
 
 test.use({ unitOptions: { name: 'Vaskel' } });
 
 test('after a reload the stored unit is found again and connected without a chooser', async ({
   page,
-  unit,
+  pickedUnit: unit,
   appConsole,
 }) => {
-  await openApp(page);
-  await pickUnitInSettings(page, unit);
   // Without a second Web Bluetooth document the reload would take the emulated central with it.
   await unit.keepCentralAcrossReloads();
 

@@ -1,14 +1,12 @@
-import { openApp, pickUnitInSettings, tab } from './app-steps';
+import { tab } from './app-steps';
 import { expect, test } from './harness';
 
 test.use({ unitOptions: { name: 'Vaskel' } });
 
 test('Settings opened before the link is up read the unit back once the main page links up', async ({
   page,
-  unit,
+  pickedUnit: unit,
 }) => {
-  await openApp(page);
-  await pickUnitInSettings(page, unit);
   await unit.keepCentralAcrossReloads();
 
   // Reloaded with the unit out of range, and Settings opened at once.

@@ -1,14 +1,11 @@
-import { openApp, pickUnitInSettings, revOnce, tab } from './app-steps';
+import { revOnce, tab } from './app-steps';
 import { expect, test } from './harness';
 
 test('pick the unit, read and write its settings, then rev it from Home', async ({
   page,
-  unit,
+  pickedUnit: unit,
   appConsole,
 }) => {
-  await openApp(page);
-  await pickUnitInSettings(page, unit);
-
   // The settings tab read the unit's values back: pairing check first, then the four settings.
   expect(unit.appReads()).toEqual([
     'bondCheck',

@@ -126,7 +126,8 @@ describe('DeferredFilePicker', () => {
     await cleared;
     expect(picker.cleared).toBe(1);
     await expect(picked).resolves.toEqual({ name: 'vaskel.bin', path: '/picked/vaskel.bin' });
-    await expect(deferredPicker.readFile('/picked/vaskel.bin')).resolves.toBe(firmware);
+    const content = await deferredPicker.openFile('/picked/vaskel.bin');
+    await expect(content.read(0, content.length)).resolves.toEqual(firmware);
     expect(load).toHaveBeenCalledTimes(1);
   });
 

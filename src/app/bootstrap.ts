@@ -7,7 +7,7 @@ import {
   type PreferenceStoreProvider,
 } from '../device-link/selected-device-store';
 import { setBleFactory, sharedLink } from '../globals';
-import type { AppServices } from '../platform/app-services';
+import { noFirmwareUpdates, type AppServices } from '../platform/app-services';
 import { BleClient as pluginBleClient, BluetoothLe } from '@capacitor-community/bluetooth-le';
 import { alwaysReady, type BluetoothReadiness } from '../device-link/bluetooth-readiness';
 import {
@@ -24,10 +24,12 @@ import {
   createCapacitorPermissions,
 } from '../platform/capacitor-platform';
 import { capacitorHaptics } from '../platform/capacitor-haptics';
+import { createForegroundWork } from '../platform/foreground-work';
+import { Capacitor } from '@capacitor/core';
 import { CapacitorPreferences } from '../platform/capacitor-preferences';
 import { DialogController } from '../platform/dialog-controller';
 import { ConsoleDiagnostics, type Diagnostics } from '../platform/diagnostics';
-import type { FilePicker, PickedFile } from '../platform/ports';
+import type { FileContent, FilePicker, PickedFile } from '../platform/ports';
 import { systemClock } from '../platform/clock';
 import { SimulatedHaptics } from '../platform/simulated-haptics';
 import type { DemoWorld } from '../simulator/demo-world';
@@ -67,8 +69,8 @@ export class DeferredFilePicker implements FilePicker {
     return (await this.obtain()).pickFile(extension);
   }
 
-  async readFile(path: string): Promise<Uint8Array> {
-    return (await this.obtain()).readFile(path);
+  async openFile(path: string): Promise<FileContent> {
+    return (await this.obtain()).openFile(path);
   }
 
   async releaseFile(path: string): Promise<void> {
@@ -181,10 +183,12 @@ export async function createAppServices(
     lifecycle: capacitorLifecycle,
     filePicker,
     keepAwake: capacitorKeepAwake,
+    foregroundWork: createForegroundWork(Capacitor.getPlatform()),
     haptics: demoHaptics ?? capacitorHaptics,
     // The simulated unit and the app's timers run on one clock.
     clock: demoWorld?.clock ?? systemClock,
     readiness,
+    firmwareUpdates: noFirmwareUpdates(),
   };
   return { services, dialogController, demoWorld, demoHaptics, preload: () => filePicker.preload() };
 }

@@ -80,10 +80,11 @@ export function watchResponses(client: BleClient, responses: UnitResponses): Ble
         }),
       ),
     requestMtu: (deviceId, mtu) => watch(deviceId, client.requestMtu(deviceId, mtu)),
-    readCharacteristic: (ref) => watch(ref.deviceId, client.readCharacteristic(ref)),
+    // The caller's options (its signal to give up with) go on to the client unchanged.
+    readCharacteristic: (ref, options) => watch(ref.deviceId, client.readCharacteristic(ref, options)),
     // A write without response is done once it is handed to the link: no word from the unit.
-    writeCharacteristicWithoutResponse: (ref, value) =>
-      watch(ref.deviceId, client.writeCharacteristicWithoutResponse(ref, value), false),
+    writeCharacteristicWithoutResponse: (ref, value, options) =>
+      watch(ref.deviceId, client.writeCharacteristicWithoutResponse(ref, value, options), false),
     subscribeToCharacteristic: (ref) =>
       new Observable<Bytes>((subscriber) =>
         client.subscribeToCharacteristic(ref).subscribe({

@@ -12,9 +12,11 @@ import { testServices, type TestServices } from '../testing/test-services';
 import {
   ACKNOWLEDGEMENT_TIMEOUT_MS,
   BLEFileTransferService,
+  SLICE_BYTES,
   START_ACKNOWLEDGEMENT_TIMEOUT_MS,
   type TransferStage,
 } from './ble-file-transfer-service';
+import type { FileContent } from '../platform/ports';
 import { answerOtaFrames, percentReceived, type OtaAnswer } from '../testing/ota-test-unit';
 import { FirmwareTransferError, type TransferFailureKind } from './transfer-errors';
 import { dataFrameCount } from './ota-frames';
@@ -139,6 +141,53 @@ describe('framing', () => {
     await outcome(service);
     expect(s.ble.log.slice(0, 2)).toEqual([`subscribe a ${UNIT}`, `write 9 ${UNIT}`]);
   });
+});
+
+describe('a large image, read a slice at a time', () => {
+  /** The file as a content that records each read, and fails the reads from `failFrom` on. */
+  function recordedFile(bytes: Uint8Array, failFrom = Infinity) {
+    const reads: Array<[number, number]> = [];
+    const content: FileContent = {
+      length: bytes.length,
+      read: async (offset, count) => {
+        reads.push([offset, count]);
+        if (offset >= failFrom) throw new Error('The file was moved');
+        return bytes.slice(offset, offset + count);
+      },
+    };
+    return { content, reads };
+  }
+
+  it('sends it byte for byte, reading each slice once and the next one ahead', async () => {
+    const file = image(SLICE_BYTES * 2 + 1000);
+    const { content, reads } = recordedFile(file);
+    const s = linkedTo();
+    s.filePicker.openFile = async () => content;
+    unit(s);
+    expect(await outcome(new BLEFileTransferService(s))).toBe('done');
+    const data = otaWrites(s).slice(1, -1);
+    expect(Uint8Array.from(data.flatMap((f) => f.slice(1)))).toEqual(file);
+    expect(reads).toEqual([
+      [0, SLICE_BYTES],
+      [SLICE_BYTES, SLICE_BYTES],
+      [2 * SLICE_BYTES, 1000],
+    ]);
+  });
+
+  it.each([
+    { failFrom: 0, frames: [] as number[] },
+    { failFrom: SLICE_BYTES, frames: [0xff, ...Array<number>(SLICE_BYTES / 126).fill(0xfe)] },
+  ])(
+    'fails as unreadable where a read fails ($failFrom), and sends no frame after',
+    async ({ failFrom, frames }) => {
+      const { content } = recordedFile(image(SLICE_BYTES + 500), failFrom);
+      const s = linkedTo();
+      s.filePicker.openFile = async () => content;
+      unit(s);
+      expect(failureKind(await outcome(new BLEFileTransferService(s)))).toBe('file-unreadable');
+      expect(otaWrites(s).map((f) => f[0])).toEqual(frames);
+    },
+  );
 });
 
 describe('acknowledgements', () => {
@@ -828,4 +877,25 @@ describe('stop', () => {
     expect(clock.pendingTimers).toBe(0);
     expect(s.ble.notificationSubscriptions()).toBe(0);
   });
+
+  it.each([
+    { how: 'the user stops', end: (_s: TestServices, service: BLEFileTransferService) => service.stop() },
+    { how: 'the link drops', end: (s: TestServices) => s.ble.emitLink(UNIT, 'disconnected') },
+  ])(
+    'gives up the frame still waiting for the link when $how, so it is never sent later',
+    async ({ end }) => {
+      const { s, services, clock, answer } = byHand(image(300));
+      const signals = () => s.ble.writeOptions.map((options) => options?.signal?.aborted);
+      const service = new BLEFileTransferService(services);
+      const run = watch(service);
+      await clock.advance(0);
+      answer([0]);
+      await clock.advance(0);
+      expect(signals()).toEqual([false, false]);
+      end(s, service);
+      await clock.advance(0);
+      expect(run.result()).toBeInstanceOf(FirmwareTransferError);
+      expect(signals()).toEqual([true, true]);
+    },
+  );
 });

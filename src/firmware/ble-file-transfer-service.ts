@@ -9,9 +9,15 @@ import type { Bytes, CharacteristicRef } from '../device-link/ble-records';
 import type { SharedLink } from '../device-link/shared-link';
 import type { Diagnostics } from '../platform/diagnostics';
 import type { Clock } from '../platform/clock';
-import type { FilePicker } from '../platform/ports';
+import type { FileContent, FilePicker } from '../platform/ports';
 import { DATA_FRAME_PAYLOAD, MAX_IMAGE_LENGTH, dataFrame, endFrame, startFrame } from './ota-frames';
-import { FirmwareTransferError, imageTooLarge, notificationFailure, writeFailure } from './transfer-errors';
+import { FirmwareTransferError, imageTooLarge, notificationFailure } from './transfer-errors';
+import {
+  AcknowledgementWait,
+  END_FRAME_NUMBER as END,
+  START_FRAME_NUMBER as START,
+  frameName,
+} from './acknowledgement-wait';
 
 /**
  * How long one data frame exchange may take, write and acknowledgement together. A unit answers a
@@ -29,6 +35,60 @@ export const ACKNOWLEDGEMENT_TIMEOUT_MS = 5000;
  */
 export const START_ACKNOWLEDGEMENT_TIMEOUT_MS = 30_000;
 
+/**
+ * Image bytes read at a time: 512 data frames' worth, 63 kB. The next slice is read while the
+ * current one is sent, so the frames never wait for the file, and no more than two slices of a
+ * large image are in memory at once.
+ */
+export const SLICE_BYTES = 512 * DATA_FRAME_PAYLOAD;
+
+function unreadable(error: unknown): FirmwareTransferError {
+  return new FirmwareTransferError(
+    'file-unreadable',
+    `Could not read the firmware file (${errorText(error)})`,
+    {
+      cause: error,
+    },
+  );
+}
+
+interface Slice {
+  readonly offset: number;
+  readonly bytes: Bytes;
+}
+
+/** The image a slice at a time, each slice read once, the next one ahead of its need. */
+class ImageSlices {
+  private current: Promise<Slice> | undefined;
+  private next: Promise<Slice> | undefined;
+  private currentOffset = -1;
+
+  constructor(private readonly file: FileContent) {}
+
+  /** The slice that holds image byte `offset`; data frames never cross a slice's end. */
+  async at(offset: number): Promise<Slice> {
+    const start = offset - (offset % SLICE_BYTES);
+    if (start !== this.currentOffset) {
+      this.current = start === this.currentOffset + SLICE_BYTES && this.next ? this.next : this.read(start);
+      this.currentOffset = start;
+      const after = start + SLICE_BYTES;
+      this.next = after < this.file.length ? this.read(after) : undefined;
+      // Read ahead: its failure is met, and reported, when the transfer gets to it.
+      this.next?.catch(() => undefined);
+    }
+    return this.current!;
+  }
+
+  private async read(offset: number): Promise<Slice> {
+    try {
+      const bytes = await this.file.read(offset, Math.min(SLICE_BYTES, this.file.length - offset));
+      return { offset, bytes };
+    } catch (error) {
+      throw unreadable(error);
+    }
+  }
+}
+
 /** What the transfer is doing, for the dialog's words while no percent can be shown. */
 export type TransferStage =
   /** Letting a late answer to an earlier, failed transfer arrive before the start frame. */
@@ -40,7 +100,7 @@ export type TransferStage =
 
 export interface TransferServices {
   readonly link: SharedLink;
-  readonly filePicker: Pick<FilePicker, 'readFile'>;
+  readonly filePicker: Pick<FilePicker, 'openFile'>;
   readonly diagnostics: Diagnostics;
   readonly clock: Clock;
 }
@@ -64,41 +124,13 @@ export interface TransferMeter {
   readonly stages?: Observable<TransferStage>;
 }
 
-// Frame numbers for messages: data frames count from 0.
-const START = -1;
-const END = -2;
-
-function frameName(frame: number): string {
-  if (frame === START) return 'start frame';
-  if (frame === END) return 'end frame';
-  return `data frame ${frame}`;
-}
-
-/**
- * The frame exchange in progress; stop-and-wait means there is never more than one, so one record
- * serves every frame of a transfer.
- */
-interface Exchange {
-  frame: number;
-  limitMs: number;
-  deadline: number;
-  /** Its limit was measured again from a resume; that happens once. */
-  remeasured: boolean;
-  written: boolean;
-  acknowledgement: Bytes | undefined;
-  resolve: (acknowledgement: Bytes) => void;
-  reject: (error: unknown) => void;
-}
-
-const settledAlready = (): void => undefined;
-
 /**
  * Sends one firmware image to `currentDevice` over the OTA characteristics, stop-and-wait: each
  * frame is written, then answered by one notification before the next is written. One service
  * per transfer: it listens from construction, and lets go of everything once `sendFile` ends.
  *
  * A transfer is tens of thousands of frames, so the exchange costs little per frame: one listener
- * on `_acknowledgements` for the whole transfer, one watchdog timer rather than one per frame, and
+ * on `_acknowledgements` for the whole transfer, one `AcknowledgementWait` for every exchange, and
  * no copy of the image beyond each frame's own bytes.
  */
 export class BLEFileTransferService implements TransferMeter {
@@ -114,29 +146,12 @@ export class BLEFileTransferService implements TransferMeter {
   private sent = 0;
   private length: number | undefined;
   private lastPercent: number | undefined;
-  private framesWritten = 0;
   private unitBusy = false;
-  private current: Exchange | undefined;
-  // Stryker disable ObjectLiteral,BooleanLiteral: exchange() sets every field before the slot is current
-  private readonly slot: Exchange = {
-    frame: START,
-    limitMs: 0,
-    deadline: 0,
-    remeasured: false,
-    written: false,
-    acknowledgement: undefined,
-    resolve: settledAlready,
-    reject: settledAlready,
-  };
-  // Stryker restore ObjectLiteral,BooleanLiteral
-  /** When the last notification came, for the quiet period before the start frame. */
-  private lastNotificationAt = -Infinity;
+  /** The exchanges of this transfer, from construction on: every notification counts. */
+  private readonly wait: AcknowledgementWait;
+  /** The OTA data characteristic, once `sendFile` has found the unit. */
+  private ref: CharacteristicRef | undefined;
   private wakeQuietWait: (() => void) | undefined;
-  private suspendedSince: number | undefined;
-  /** Set once the acknowledgements can no longer come: the link went down, or the user stopped. */
-  private linkEnded: ((frame: number) => FirmwareTransferError) | undefined;
-  private cancelWatchdog: (() => void) | undefined;
-  private watchdogDue = 0;
   /** Aborts once the transfer has ended: a frame still waiting for the link is then never sent. */
   private readonly over = new AbortController();
 
@@ -148,6 +163,7 @@ export class BLEFileTransferService implements TransferMeter {
     this.startAcknowledgementTimeoutMs =
       options.startAcknowledgementTimeoutMs ?? START_ACKNOWLEDGEMENT_TIMEOUT_MS;
     this.previousFailureAt = options.previousFailureAt;
+    this.wait = new AcknowledgementWait(services.clock, (bytes) => this.writeFrame(bytes));
     this._notificationSubscription = this._setupNotificationListener();
   }
 
@@ -169,7 +185,7 @@ export class BLEFileTransferService implements TransferMeter {
    * unit was still notifying when the wait before the start frame gave up.
    */
   get mayStillBeAnswered(): boolean {
-    return this.framesWritten > 0 || this.unitBusy;
+    return this.wait.framesWritten > 0 || this.unitBusy;
   }
 
   /** Feeds every OTA notification of `currentDevice`, unchanged, to `_acknowledgements`. */
@@ -189,7 +205,7 @@ export class BLEFileTransferService implements TransferMeter {
   /** Completes once the end frame is acknowledged; fails at the first frame that goes wrong. */
   async sendFile(path: string): Promise<void> {
     const listening = this._acknowledgements.subscribe({
-      next: (value) => this.acknowledged(value),
+      next: (value) => this.wait.acknowledged(value),
       error: (error: unknown) =>
         this.endOfAcknowledgements((frame) => notificationFailure(error, frameName(frame))),
       complete: () =>
@@ -200,10 +216,9 @@ export class BLEFileTransferService implements TransferMeter {
     try {
       await this.transfer(path);
     } finally {
-      this.over.abort(new BleError('cancelled', 'The transfer has ended'));
+      if (!this.over.signal.aborted) this.over.abort(new BleError('cancelled', 'The transfer has ended'));
       listening.unsubscribe();
-      this.cancelWatchdog?.();
-      this.cancelWatchdog = undefined;
+      this.wait.dispose();
       this.wakeQuietWait = undefined;
       this._notificationSubscription.unsubscribe();
       this._acknowledgements.complete();
@@ -224,23 +239,12 @@ export class BLEFileTransferService implements TransferMeter {
 
   /** The app went to the background; timers may not run, or run late, from now on. */
   appPaused(): void {
-    this.suspendedSince ??= this.services.clock.now();
+    this.wait.appPaused();
   }
 
-  /**
-   * Back in the foreground. A limit that ran out while the app was away says nothing about the
-   * unit, only about the phone's sleep, so it is measured again from now, once per exchange.
-   */
+  /** Back in the foreground: a limit that ran out meanwhile is measured again from now. */
   appResumed(): void {
-    if (this.suspendedSince === undefined) return;
-    this.suspendedSince = undefined;
-    const exchange = this.current;
-    if (!exchange || exchange.remeasured) return;
-    const now = this.services.clock.now();
-    if (exchange.deadline > now) return;
-    exchange.remeasured = true;
-    exchange.deadline = now + exchange.limitMs;
-    this.armWatchdog(exchange);
+    this.wait.appResumed();
   }
 
   private async transfer(path: string): Promise<void> {
@@ -250,32 +254,37 @@ export class BLEFileTransferService implements TransferMeter {
     const device = this.services.link.currentDevice;
     if (!device) throw new FirmwareTransferError('no-device', 'No unit connected to send the firmware to');
     const ref = unitCharacteristic(OTA_DATA_CHARACTERISTIC_UUID, device.id);
+    this.ref = ref;
+    const { wait } = this;
 
-    let image: Bytes;
+    let file: FileContent;
     try {
-      image = await this.services.filePicker.readFile(path);
+      file = await this.services.filePicker.openFile(path);
     } catch (error) {
-      throw new FirmwareTransferError(
-        'file-unreadable',
-        `Could not read the firmware file (${errorText(error)})`,
-        {
-          cause: error,
-        },
-      );
+      throw unreadable(error);
     }
-    const length = image.length;
+    const { length } = file;
+    // Before a byte is read: a file the start frame cannot announce is never read at all.
     if (length > MAX_IMAGE_LENGTH) throw imageTooLarge(length, MAX_IMAGE_LENGTH);
+    const slices = new ImageSlices(file);
+    // The first slice is read before the start frame: a file that cannot be read sends nothing.
+    await slices.at(0);
     this.length = length;
 
-    await this.waitForQuiet();
+    await this.waitForQuiet(wait);
     this.stages.next('preparing');
-    await this.exchange(ref, startFrame(length), START);
+    await wait.exchange(startFrame(length), START, this.startAcknowledgementTimeoutMs);
     this.services.diagnostics.console(`OTA File Size:${length}`);
     this.stages.next('sending');
 
     for (let offset = 0, frame = 0; offset < length; frame++) {
       const count = Math.min(DATA_FRAME_PAYLOAD, length - offset);
-      const acknowledgement = await this.exchange(ref, dataFrame(image, offset, count), frame);
+      const slice = await slices.at(offset);
+      const acknowledgement = await wait.exchange(
+        dataFrame(slice.bytes, offset - slice.offset, count),
+        frame,
+        this.acknowledgementTimeoutMs,
+      );
       if (acknowledgement.length === 0) {
         throw new FirmwareTransferError(
           'empty-acknowledgement',
@@ -288,7 +297,7 @@ export class BLEFileTransferService implements TransferMeter {
       this.progress.next(acknowledgement[0] / 100);
     }
 
-    await this.exchange(ref, endFrame(), END);
+    await wait.exchange(endFrame(), END, this.acknowledgementTimeoutMs);
   }
 
   /**
@@ -304,149 +313,61 @@ export class BLEFileTransferService implements TransferMeter {
    * chatter: the transfer fails before anything is sent, rather than go ahead and risk calling a
    * partial image complete.
    */
-  private async waitForQuiet(): Promise<void> {
+  private async waitForQuiet(wait: AcknowledgementWait): Promise<void> {
     const failedAt = this.previousFailureAt;
     if (failedAt === undefined) return;
     const { clock } = this.services;
-    const quietFrom = () => Math.max(failedAt, this.lastNotificationAt);
+    const quietFrom = () => Math.max(failedAt, wait.lastNotificationAt);
     if (quietFrom() + this.acknowledgementTimeoutMs <= clock.now()) return;
     this.stages.next('waiting');
     const givesUpAt = clock.now() + this.startAcknowledgementTimeoutMs;
-    while (!this.linkEnded) {
-      const quietAt = quietFrom() + this.acknowledgementTimeoutMs;
-      if (quietAt <= clock.now()) return;
-      if (givesUpAt <= clock.now()) {
-        this.unitBusy = true;
-        throw new FirmwareTransferError(
-          'unit-busy',
-          `The unit kept notifying for ${this.startAcknowledgementTimeoutMs} ms before the start frame`,
-        );
-      }
-      await new Promise<void>((resolve) => {
-        const cancel = clock.schedule(Math.min(quietAt, givesUpAt) - clock.now(), () => {
-          this.wakeQuietWait = undefined;
-          resolve();
+    // The link going down, or a stop, ends the wait at once.
+    const stopListening = wait.onEnd(() => this.wakeQuietWait?.());
+    try {
+      while (!wait.endReason) {
+        const quietAt = quietFrom() + this.acknowledgementTimeoutMs;
+        if (quietAt <= clock.now()) return;
+        if (givesUpAt <= clock.now()) {
+          this.unitBusy = true;
+          throw new FirmwareTransferError(
+            'unit-busy',
+            `The unit kept notifying for ${this.startAcknowledgementTimeoutMs} ms before the start frame`,
+          );
+        }
+        await new Promise<void>((resolve) => {
+          const cancel = clock.schedule(Math.min(quietAt, givesUpAt) - clock.now(), () => {
+            this.wakeQuietWait = undefined;
+            resolve();
+          });
+          this.wakeQuietWait = () => {
+            cancel();
+            this.wakeQuietWait = undefined;
+            resolve();
+          };
         });
-        // The link going down, or a stop, ends the wait at once.
-        this.wakeQuietWait = () => {
-          cancel();
-          this.wakeQuietWait = undefined;
-          resolve();
-        };
-      });
-    }
-    throw this.linkEnded(START);
-  }
-
-  /**
-   * Writes one frame and resolves with the first acknowledgement after the exchange began. The
-   * exchange is current before the write is issued, because the unit may answer before the
-   * platform reports the write complete. The time limit covers the write as well, so a write that
-   * never completes cannot hold the transfer for ever either.
-   */
-  private exchange(ref: CharacteristicRef, bytes: Bytes, frame: number): Promise<Bytes> {
-    if (this.linkEnded) return Promise.reject(this.linkEnded(frame));
-    return new Promise<Bytes>((resolve, reject) => {
-      const exchange = this.slot;
-      exchange.frame = frame;
-      exchange.limitMs = frame === START ? this.startAcknowledgementTimeoutMs : this.acknowledgementTimeoutMs;
-      exchange.deadline = this.services.clock.now() + exchange.limitMs;
-      exchange.remeasured = false;
-      exchange.written = false;
-      exchange.acknowledgement = undefined;
-      exchange.resolve = resolve;
-      exchange.reject = reject;
-      this.current = exchange;
-      this.armWatchdog(exchange);
-      this.framesWritten++;
-      // Both outcomes of the write are handled by the two handlers; the promise above is what the
-      // caller awaits.
-      void this.services.link.ble
-        .writeCharacteristicWithoutResponse(ref, bytes, { signal: this.over.signal })
-        .then(this.onWritten, this.onWriteFailed);
-    });
-  }
-
-  /**
-   * A write's outcome always belongs to the exchange in progress, if any: the next frame is only
-   * written once this one's write has completed and its answer has come, and a failed exchange
-   * ends the transfer. Bound once, so no frame makes handlers of its own.
-   */
-  private readonly onWritten = (): void => {
-    const exchange = this.current;
-    if (!exchange) return;
-    exchange.written = true;
-    this.completeIfAnswered(exchange);
-  };
-
-  private readonly onWriteFailed = (error: unknown): void => {
-    const exchange = this.current;
-    if (exchange) this.failExchange(exchange, writeFailure(error, frameName(exchange.frame)));
-  };
-
-  private acknowledged(value: Bytes): void {
-    this.lastNotificationAt = this.services.clock.now();
-    const exchange = this.current;
-    // Nobody is waiting, or this frame was already answered: the notification is lost.
-    if (!exchange || exchange.acknowledgement !== undefined) return;
-    exchange.acknowledgement = value;
-    this.completeIfAnswered(exchange);
-  }
-
-  /** `exchange` is the one in progress; it ends once both its write and its answer are in. */
-  private completeIfAnswered(exchange: Exchange): void {
-    if (!exchange.written || exchange.acknowledgement === undefined) return;
-    this.current = undefined;
-    exchange.resolve(exchange.acknowledgement);
-  }
-
-  /** `exchange` is the one in progress. */
-  private failExchange(exchange: Exchange, error: FirmwareTransferError): void {
-    this.current = undefined;
-    exchange.reject(error);
-  }
-
-  private endOfAcknowledgements(reason: (frame: number) => FirmwareTransferError): void {
-    this.linkEnded ??= reason;
-    this.wakeQuietWait?.();
-    if (this.current) this.failExchange(this.current, reason(this.current.frame));
-  }
-
-  /**
-   * One timer for the whole transfer, set for the current exchange's deadline. When it fires and
-   * that exchange is still waiting, the time is up; when a later exchange is waiting by then, the
-   * timer is set again for that one's deadline, unless that has passed too. Only an exchange whose
-   * deadline comes before the timer's (the first data frame after the start frame's longer
-   * limit) sets it afresh at once.
-   */
-  private armWatchdog(armedFor: Exchange): void {
-    if (this.cancelWatchdog) {
-      if (this.watchdogDue <= armedFor.deadline) return;
-      this.cancelWatchdog();
-    }
-    const { clock } = this.services;
-    this.watchdogDue = armedFor.deadline;
-    this.cancelWatchdog = clock.schedule(armedFor.deadline - clock.now(), () => {
-      this.cancelWatchdog = undefined;
-      const waiting = this.current;
-      if (!waiting) return;
-      if (waiting.deadline > clock.now()) {
-        this.armWatchdog(waiting);
-        return;
       }
-      // Still away: the limit may have run out in the phone's sleep; the resume judges it.
-      if (this.suspendedSince !== undefined && !waiting.remeasured) return;
-      this.timeUp(waiting);
-    });
+    } finally {
+      stopListening();
+    }
+    throw wait.endReason(START);
   }
 
-  private timeUp(exchange: Exchange): void {
-    this.failExchange(
-      exchange,
-      new FirmwareTransferError(
-        'no-answer',
-        `No acknowledgement of the ${frameName(exchange.frame)} within ${exchange.limitMs} ms`,
-      ),
-    );
+  /**
+   * The link went down, or the user stopped: no frame is written from now on, and a frame still
+   * waiting for its turn on the link's line is dropped, so nothing of this transfer reaches the
+   * unit on a later link.
+   */
+  private endOfAcknowledgements(reason: (frame: number) => FirmwareTransferError): void {
+    this.wait.end(reason);
+    if (!this.over.signal.aborted) this.over.abort(new BleError('cancelled', 'The transfer has ended'));
+  }
+
+  private writeFrame(bytes: Bytes): Promise<void> {
+    // Stryker disable next-line ConditionalExpression: frames are only written once sendFile has set the characteristic
+    if (!this.ref)
+      return Promise.reject(new FirmwareTransferError('no-device', 'No unit to send the frame to'));
+    return this.services.link.ble.writeCharacteristicWithoutResponse(this.ref, bytes, {
+      signal: this.over.signal,
+    });
   }
 }

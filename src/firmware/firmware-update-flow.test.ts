@@ -18,6 +18,7 @@ import {
   ONLY_BIN_FILES,
   UPDATE_COMPLETE,
   showProgressDialog,
+  versionMessage,
 } from './firmware-update-flow';
 import { answerOtaFrames, percentReceived, type OtaAnswer } from '../testing/ota-test-unit';
 import { MockPlugin } from '../testing/mock-ble-plugin';
@@ -107,7 +108,7 @@ describe('_doFirmwareUpdate', () => {
   ])('refuses a file of $size bytes before reading it: $read', async ({ size, read }) => {
     const s = linked();
     s.filePicker.next = { name: 'huge.bin', path: '/huge.bin', size };
-    const reading = vi.spyOn(s.filePicker, 'readFile').mockRejectedValue(new Error('not here'));
+    const reading = vi.spyOn(s.filePicker, 'openFile').mockRejectedValue(new Error('not here'));
     const run = new FirmwareUpdateFlow(s)._doFirmwareUpdate();
     for (let i = 0; i < 10 && !s.dialogs.current(); i++) await flushMicrotasks();
     expect(reading).toHaveBeenCalledTimes(read ? 1 : 0);
@@ -685,6 +686,78 @@ function showWithMeter() {
 
 type Shown = ReturnType<typeof showWithMeter>;
 
+describe("Android's foreground service through an update", () => {
+  it('runs from before the start frame to the end, showing the percent at most once a second', async () => {
+    const s = { ...linked(), clock: new VirtualClock({ start: 1_000_000 }) };
+    s.link.currentDevice = bareDevice(UNIT, 'Vaskel 1');
+    s.foregroundWork.keepsWorkGoing = true;
+    s.filePicker.files.set('/vaskel-13.bin', image(126 * 20));
+    const percent = percentReceived();
+    let startedBeforeFirstFrame: boolean | undefined;
+    // A unit that takes 300 ms to answer each frame.
+    s.ble.auto.write = (op) => {
+      if (op.ref?.characteristicId !== parseUuid(OTA_DATA_CHARACTERISTIC_UUID)) return undefined;
+      const frame = Array.from(op.value ?? []);
+      startedBeforeFirstFrame ??= s.foregroundWork.running;
+      const answer = percent(frame, 0) as number[];
+      s.clock.schedule(300, () => s.ble.notify(UNIT, OTA_NOTIFICATION_CHARACTERISTIC_UUID, answer));
+      return undefined;
+    };
+    const run = new FirmwareUpdateFlow(s)._uploadFirmware('/vaskel-13.bin');
+    for (let i = 0; i < 100 && !s.dialogs.current(); i++) await s.clock.advance(300);
+    expect(startedBeforeFirstFrame).toBe(true);
+    expect(s.foregroundWork.notices[0]).toEqual({
+      title: 'Updating Firmware',
+      text: 'Sending vaskel-13.bin to Vaskel 1',
+    });
+    const shown = s.foregroundWork.notices.slice(1).map((n) => n.text);
+    // 20 answers, 300 ms apart: a figure every fourth one, never two within a second.
+    expect(shown).toEqual([
+      '5 % sent to Vaskel 1',
+      '25 % sent to Vaskel 1',
+      '45 % sent to Vaskel 1',
+      '65 % sent to Vaskel 1',
+      '85 % sent to Vaskel 1',
+    ]);
+    expect(s.foregroundWork.calls.at(-1)).toBe('stop');
+    expect(s.foregroundWork.running).toBe(false);
+    s.dialogs.answer();
+    await run;
+  });
+
+  it('counts the limits as in the foreground while it runs: a silent unit fails on time in the background', async () => {
+    vi.useFakeTimers();
+    const s = linked();
+    s.foregroundWork.keepsWorkGoing = true;
+    s.filePicker.files.set('/fw.bin', image(200));
+    answerOtaFrames(s.ble, UNIT, (frame) => (frame[0] === 0xff ? [0] : undefined));
+    const run = new FirmwareUpdateFlow(s)._uploadFirmware('/fw.bin');
+    await vi.advanceTimersByTimeAsync(100);
+    s.lifecycle.emit('paused');
+    await vi.advanceTimersByTimeAsync(ACKNOWLEDGEMENT_TIMEOUT_MS);
+    expect(s.dialogs.current()?.message).toBe(
+      'Firmware update failed. The unit stopped answering. Check that it is powered, then try again.',
+    );
+    expect(s.foregroundWork.calls).toEqual(['start', 'stop']);
+    s.dialogs.answer();
+    await run;
+  });
+
+  it('goes on without it when it cannot start, and says so in the log', async () => {
+    const s = linked();
+    s.foregroundWork.keepsWorkGoing = true;
+    s.foregroundWork.start = () => Promise.reject(new Error('startForegroundService() not allowed'));
+    s.filePicker.files.set('/fw.bin', image(10));
+    answerOtaFrames(s.ble, UNIT);
+    await upload(s, '/fw.bin');
+    expect(lastAlert(s)?.message).toBe('Firmware update complete.');
+    expect(s.diagnostics.texts('console')).toContain(
+      'Could not keep the update going in the background: Error: startForegroundService() not allowed',
+    );
+    expect(s.foregroundWork.calls).toEqual([]);
+  });
+});
+
 describe('redraws', () => {
   it('words the latest of many acknowledgements once per interval, on a frame', async () => {
     const { clock, stages, updates, ack, frame } = showWithMeter();
@@ -1001,6 +1074,59 @@ describe('"Try again" and what the dialog names', () => {
   });
 });
 
+describe('what the outcome says of the versions', () => {
+  it.each([
+    {
+      name: 'Vaskel 1',
+      before: 12,
+      after: 13,
+      says: 'Vaskel 1 now reports version 13. It reported 12 before the update.',
+    },
+    { name: 'Vaskel 1', before: undefined, after: 13, says: 'Vaskel 1 now reports version 13.' },
+    {
+      name: '',
+      before: 12,
+      after: 12,
+      says: 'The unit still reports version 12, so it kept its old firmware. Check that the file is meant for this unit, then update it again.',
+    },
+    {
+      name: 'Vaskel 1',
+      before: 12,
+      after: undefined,
+      says: 'The image was sent, but Vaskel 1 did not come back within a minute, so its new version is not known. Check that it is powered and close by, then tap Home to connect to it again.',
+    },
+  ])('$name from $before to $after', ({ name, before, after, says }) => {
+    expect(versionMessage(name, before, after)).toBe(says);
+  });
+
+  it('reads the unit back under a spinner, and keeps what the transfer found odd first', async () => {
+    const s = linked();
+    s.link.currentDevice = bareDevice(UNIT, 'Vaskel 1');
+    s.filePicker.files.set('/fw.bin', new Uint8Array(0));
+    answerOtaFrames(s.ble, UNIT);
+    const reads: boolean[] = [];
+    const flow = new FirmwareUpdateFlow(s, {
+      versionBefore: () => 12,
+      readBack: { connect: () => undefined, readBack: async (again) => (reads.push(again), 12) },
+      startAcknowledgementTimeoutMs: 1000,
+    });
+    vi.useFakeTimers();
+    const run = flow._uploadFirmware('/fw.bin');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(reads).toEqual([true]);
+    expect(s.dialogs.shown.map((d) => [d.kind, d.open])).toEqual([
+      ['progress', false],
+      ['loading', false],
+      ['alert', true],
+    ]);
+    expect(s.dialogs.current()?.message).toBe(
+      'The unit was sent an empty image. Check that it is the right file. Vaskel 1 still reports version 12, so it kept its old firmware. Check that the file is meant for this unit, then update it again.',
+    );
+    s.dialogs.answer();
+    await run;
+  });
+});
+
 describe('the link width on each platform, through the phone adapter', () => {
   it.each([
     { platform: 'android', mtu: 23, refused: true },
@@ -1037,6 +1163,8 @@ describe('the link width on each platform, through the phone adapter', () => {
               )
             : Array.from(new Uint8Array((c.args[3] as DataView).buffer)),
         );
+    // Until the start frame is out, or the refusal shows.
+    for (let i = 0; i < 20 && frames().length === 0 && !s.dialogs.current(); i++) await flushMicrotasks();
     if (refused) {
       expect(s.dialogs.current()?.message).toBe(
         "Firmware update failed. The Bluetooth link to the unit is too narrow for firmware packets. Turn Bluetooth off and on again on the phone, then try again. If that does not help, forget the unit in the phone's Bluetooth settings and pair it again.",
@@ -1047,7 +1175,7 @@ describe('the link width on each platform, through the phone adapter', () => {
       expect(s.dialogs.shown.map((d) => d.kind)).toEqual(['progress']);
       expect(frames()).toEqual([[0xff, 0, 0, 0, 10]]);
       plugin.dropLink(UNIT);
-      await flushMicrotasks();
+      for (let i = 0; i < 20 && !s.dialogs.current(); i++) await flushMicrotasks();
     }
     s.dialogs.answer();
     await run;

@@ -9,8 +9,7 @@ import {
 } from 'rxjs';
 import { errorText } from '../device-link/ble-errors';
 import { MIN_MTU_FOR_OTA, REQUESTED_MTU } from '../device-link/gatt-profile';
-import type { SharedLink } from '../device-link/shared-link';
-import type { AppServices } from '../platform/app-services';
+import type { AppServices, FirmwareUpdateRecord } from '../platform/app-services';
 import type { DialogHandle, ProgressOptions, ProgressUpdate } from '../platform/dialogs';
 import type { PickedFile } from '../platform/ports';
 import {
@@ -23,6 +22,8 @@ import { groupDigits, progressDetails } from './progress-details';
 import { PROGRESS_REDRAW_INTERVAL_MS, paceRedraws } from './progress-pacing';
 import { FirmwareTransferError, describeTransferFailure, imageTooLarge } from './transfer-errors';
 import { MAX_IMAGE_LENGTH } from './ota-frames';
+import { readBackAfterUpdate, type UnitReadBack } from './read-back-after-update';
+import { UpdateNotice } from './update-notice';
 
 export const PROGRESS_TITLE = 'Updating Firmware';
 export const UPDATE_ALERT_TITLE = 'Firmware Update';
@@ -125,6 +126,26 @@ export interface FirmwareUpdateOptions extends TransferOptions {
   readonly redrawScheduler?: SchedulerLike;
   /** The firmware version the unit reported before the update, when the caller read it. */
   readonly versionBefore?: () => number | undefined;
+  /** How the screen that started the update reads the unit back once it is complete. */
+  readonly readBack?: UnitReadBack;
+}
+
+/** What the outcome says of the versions, once the unit was read back or did not come back. */
+export function versionMessage(
+  unitName: string | undefined,
+  before: number | undefined,
+  after: number | undefined,
+): string {
+  const unit = unitName ? unitName : 'The unit';
+  const theUnit = unitName ? unitName : 'the unit';
+  if (after === undefined) {
+    return `The image was sent, but ${theUnit} did not come back within a minute, so its new version is not known. Check that it is powered and close by, then tap Home to connect to it again.`;
+  }
+  if (before === undefined) return `${unit} now reports version ${after}.`;
+  if (after === before) {
+    return `${unit} still reports version ${before}, so it kept its old firmware. Check that the file is meant for this unit, then update it again.`;
+  }
+  return `${unit} now reports version ${after}. It reported ${before} before the update.`;
 }
 
 /** The picked image, as the dialog names it and the transfer reads it. */
@@ -138,6 +159,8 @@ interface ChosenImage {
 interface Attempt {
   readonly succeeded: boolean;
   readonly outcome: string;
+  /** The version the unit reported before this attempt, as far as the screen knew. */
+  readonly versionBefore?: number;
   /** The file was read, so the same image can go again. */
   readonly imageRead: boolean;
 }
@@ -159,33 +182,16 @@ function fileNameOf(path: string): string {
   return path.split(/[\\/]/).at(-1) ?? path;
 }
 
-/** What the app remembers of updates across the flows that start them: one per link. */
-interface UpdateRecord {
-  /** From the press of the button to the outcome, so a second press does nothing. */
-  running: boolean;
-  /** When the last transfer failed after it had sent frames; cleared by a success. */
-  failedAt: number | undefined;
-}
-
-const updates = new WeakMap<SharedLink, UpdateRecord>();
-
-function recordFor(link: SharedLink): UpdateRecord {
-  let record = updates.get(link);
-  // Stryker disable next-line ObjectLiteral: an empty record reads the same, not running and never failed
-  if (!record) updates.set(link, (record = { running: false, failedAt: undefined }));
-  return record;
-}
-
 /** The settings tab's firmware update: pick a .bin file, send it, tell the user how it went. */
 export class FirmwareUpdateFlow {
-  private readonly record: UpdateRecord;
+  private readonly record: FirmwareUpdateRecord;
   private asking = false;
 
   constructor(
     private readonly context: AppServices,
     private readonly options: FirmwareUpdateOptions = {},
   ) {
-    this.record = recordFor(context.link);
+    this.record = context.firmwareUpdates;
   }
 
   /**
@@ -235,7 +241,7 @@ export class FirmwareUpdateFlow {
         held.add(image.path);
         const attempt = await this.upload(image);
         if (attempt.succeeded) {
-          await dialogs.alert(UPDATE_ALERT_TITLE, attempt.outcome);
+          await dialogs.alert(UPDATE_ALERT_TITLE, await this.withVersions(attempt));
           return;
         }
         if (attempt.imageRead) {
@@ -265,6 +271,28 @@ export class FirmwareUpdateFlow {
           );
       }
     }
+  }
+
+  /**
+   * "Did it take?": once the end frame is answered, the unit restarts into the image or keeps its
+   * link. Either way it is read back, under a spinner, and the outcome names the versions.
+   */
+  private async withVersions(attempt: Attempt): Promise<string> {
+    const { link, dialogs, clock } = this.context;
+    const screen = this.options.readBack;
+    const device = link.currentDevice;
+    if (!screen || !device) return attempt.outcome;
+    const unitName = device.name || undefined;
+    const waiting = dialogs.showLoading(`Waiting for ${unitName ?? 'the unit'} to report its version…`);
+    let after: number | undefined;
+    try {
+      after = await readBackAfterUpdate({ link, clock }, device, screen);
+    } finally {
+      waiting.close();
+    }
+    const versions = versionMessage(unitName, attempt.versionBefore, after);
+    // What the transfer itself found odd (an empty image, a short count) still comes first.
+    return attempt.outcome === UPDATE_COMPLETE ? versions : `${attempt.outcome} ${versions}`;
   }
 
   /** The picked file, or undefined when there is nothing to send. */
@@ -309,6 +337,8 @@ export class FirmwareUpdateFlow {
     let stopListening: (() => void) | undefined;
     let outcome: string;
     let succeeded = false;
+    let versionBefore: number | undefined;
+    let notice: UpdateNotice | undefined;
     try {
       await this.checkLinkCarriesDataFrames();
       service = new BLEFileTransferService(this.context, {
@@ -318,23 +348,31 @@ export class FirmwareUpdateFlow {
       const transfer = service;
       const ended = new AbortController();
       const askToStop = () => void this.askToStop(transfer, ended.signal);
+      versionBefore = this.options.versionBefore?.();
       dialog = showProgressDialog(this.context, transfer.progress, transfer, this.options.redrawScheduler, {
-        about: updateAbout(link.currentDevice?.name, this.options.versionBefore?.(), image),
+        about: updateAbout(link.currentDevice?.name, versionBefore, image),
         onStop: askToStop,
       });
+      notice = new UpdateNotice(this.context, link.currentDevice?.name || 'the unit');
+      const shown = notice;
+      const showProgress = transfer.progress.subscribe((fraction) => shown.progress(fraction));
       const stopWatching = lifecycle.onStateChange((state) => {
-        if (state === 'paused') transfer.appPaused();
+        // While the foreground service runs, the phone keeps the app working: the limits count
+        // as in the foreground.
+        if (state === 'paused' && !shown.keepsWorkGoing) transfer.appPaused();
         else if (state === 'resumed') transfer.appResumed();
       });
       const letGo = lifecycle.holdOpen(askToStop);
       stopListening = () => {
         stopWatching();
+        showProgress.unsubscribe();
         letGo();
         ended.abort(); // a question still open no longer stands
       };
       // Stryker disable next-line OptionalChaining: the service above could only be built with a current unit
       held = { deviceId: link.currentDevice?.id };
       await this.holdForTransfer(held.deviceId);
+      await notice.start(image.name);
       await transfer.sendFile(image.path);
       this.record.failedAt = undefined;
       outcome = completeMessage(transfer.imageLength ?? 0, transfer.lastReportedPercent);
@@ -346,10 +384,11 @@ export class FirmwareUpdateFlow {
     } finally {
       stopListening?.();
       dialog?.close();
+      await notice?.stop();
       if (held) await this.releaseAfterTransfer(held.deviceId);
     }
     haptics.outcome(succeeded ? 'success' : 'error');
-    return { succeeded, outcome, imageRead: service?.imageLength !== undefined };
+    return { succeeded, outcome, versionBefore, imageRead: service?.imageLength !== undefined };
   }
 
   /**

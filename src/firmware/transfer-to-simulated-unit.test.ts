@@ -7,6 +7,7 @@ import { NO_LATENCY, REALISTIC_TIMING, type LinkTiming } from '../simulator/link
 import { SimulatedCentral } from '../simulator/simulated-central';
 import { SimulatedUnit } from '../simulator/simulated-unit';
 import { VirtualClock } from '../simulator/virtual-clock';
+import { bytesContent } from '../platform/file-content';
 import { BLEFileTransferService } from './ble-file-transfer-service';
 
 const UNIT_ID = 'SIM-OTA-1';
@@ -23,7 +24,7 @@ async function transferTo(file: Uint8Array, timing: LinkTiming) {
   link.linkConnected = true;
   const service = new BLEFileTransferService({
     link,
-    filePicker: { readFile: async () => file },
+    filePicker: { openFile: async () => bytesContent(file) },
     diagnostics: new MemoryDiagnostics(),
     clock,
   });

@@ -4,7 +4,20 @@ import type { SharedLink } from '../device-link/shared-link';
 import type { Dialogs } from './dialogs';
 import type { DiagnosticHistory, Diagnostics } from './diagnostics';
 import type { Clock } from './clock';
-import type { FilePicker, Haptics, KeepAwake, Lifecycle, Permissions } from './ports';
+import type { FilePicker, ForegroundWork, Haptics, KeepAwake, Lifecycle, Permissions } from './ports';
+
+/** What the app remembers of firmware updates across the screens that start them. */
+export interface FirmwareUpdateRecord {
+  /** From the press of "Firmware Update" to the outcome, so a second press does nothing. */
+  running: boolean;
+  /** When the last transfer failed after it had sent frames; cleared by a success. */
+  failedAt: number | undefined;
+}
+
+/** A record with no update running and none failed. */
+export function noFirmwareUpdates(): FirmwareUpdateRecord {
+  return { running: false, failedAt: undefined };
+}
 
 /** Everything the app's state objects need from outside, handed in at construction. */
 export interface AppServices {
@@ -18,8 +31,12 @@ export interface AppServices {
   readonly lifecycle: Lifecycle;
   readonly filePicker: FilePicker;
   readonly keepAwake: KeepAwake;
+  /** Keeps a firmware update going in the background, where the platform can (Android). */
+  readonly foregroundWork: ForegroundWork;
   readonly haptics: Haptics;
   readonly clock: Clock;
   /** Whether Bluetooth can be used now, and why not. */
   readonly readiness: BluetoothReadiness;
+  /** The firmware updates of the app's one link: whether one runs, and when the last one failed. */
+  readonly firmwareUpdates: FirmwareUpdateRecord;
 }

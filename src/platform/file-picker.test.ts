@@ -3,8 +3,15 @@ import type { PickFilesOptions, PickFilesResult } from '@capawesome/capacitor-fi
 import { userEvent } from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { NativeFilePicker, WebFilePicker, createFilePicker, type NativePickerDeps } from './file-picker';
+import type { FileContent } from './ports';
 
 const IMAGE = Uint8Array.of(0xe9, 0x01, 0x02, 0x03, 0xff);
+
+/** Every byte of an opened file, read as one slice. */
+async function readWhole(picker: { openFile(path: string): Promise<FileContent> }, path: string) {
+  const content = await picker.openFile(path);
+  return content.read(0, content.length);
+}
 
 function fileInput(): HTMLInputElement {
   const inputs = document.querySelectorAll<HTMLInputElement>('input[type=file]');
@@ -34,11 +41,22 @@ describe('WebFilePicker', () => {
     const picked = await picking;
     expect(picked).toEqual({ name: 'vaskel-1.2.bin', path: expect.stringMatching(/^web-file:/), size: 5 });
 
-    await expect(picker.readFile(picked!.path!)).resolves.toEqual(IMAGE);
+    await expect(readWhole(picker, picked!.path!)).resolves.toEqual(IMAGE);
     // "Try again" reads the same file once more, with no chooser.
-    await expect(picker.readFile(picked!.path!)).resolves.toEqual(IMAGE);
+    await expect(readWhole(picker, picked!.path!)).resolves.toEqual(IMAGE);
     await picker.releaseFile(picked!.path!);
-    await expect(picker.readFile(picked!.path!)).rejects.toThrow('pick the file again');
+    await expect(readWhole(picker, picked!.path!)).rejects.toThrow('pick the file again');
+  });
+
+  it('reads a slice of the File, not the whole of it', async () => {
+    const picker = new WebFilePicker();
+    const picking = picker.pickFile('bin');
+    const large = Uint8Array.from({ length: 300_000 }, (_, i) => (i * 7) & 0xff);
+    await userEvent.upload(fileInput(), new File([large], 'large.bin'));
+    const content = await picker.openFile((await picking)!.path!);
+    expect(content.length).toBe(300_000);
+    await expect(content.read(200_000, 126)).resolves.toEqual(large.slice(200_000, 200_126));
+    await expect(content.read(299_990, 126)).resolves.toEqual(large.slice(299_990));
   });
 
   it.each([
@@ -70,7 +88,7 @@ describe('WebFilePicker', () => {
     }
     expect(new Set(paths).size).toBe(2);
     await picker.clearTemporaryFiles();
-    for (const path of paths) await expect(picker.readFile(path)).rejects.toThrow();
+    for (const path of paths) await expect(readWhole(picker, path)).rejects.toThrow();
   });
 });
 
@@ -136,7 +154,7 @@ describe('NativeFilePicker', () => {
     });
     await expect(picker.pickFile('bin')).resolves.toEqual({ name: 'fw.bin', path: '/cache/fw.bin', size: 5 });
     expect(requests).toEqual([{ limit: 1, types: ['application/octet-stream'], readData: false }]);
-    await expect(picker.readFile('/cache/fw.bin')).resolves.toEqual(IMAGE);
+    await expect(readWhole(picker, '/cache/fw.bin')).resolves.toEqual(IMAGE);
     expect(fetched).toEqual(['http://localhost/_capacitor_file_/cache/fw.bin']);
   });
 
@@ -162,7 +180,7 @@ describe('NativeFilePicker', () => {
   it('fails when the picker cannot be opened, or the file cannot be read', async () => {
     const { picker } = native(() => Promise.reject(new Error('Activity not found')));
     await expect(picker.pickFile('bin')).rejects.toThrow('Activity not found');
-    await expect(picker.readFile('/gone/missing.bin')).rejects.toThrow('status 404');
+    await expect(readWhole(picker, '/gone/missing.bin')).rejects.toThrow('status 404');
   });
 
   describe("the iOS picker's copies", () => {
@@ -227,8 +245,8 @@ describe('NativeFilePicker', () => {
         { from: CONTENT, to: 'file:///data/cache/firmware-copy-1.bin', overwrite: true },
       ]);
       expect(file).toEqual({ name: 'fw.bin', path: 'file:///data/cache/firmware-copy-1.bin', size: 5 });
-      await expect(picker.readFile(file!.path!)).resolves.toEqual(IMAGE);
-      await expect(picker.readFile(file!.path!)).resolves.toEqual(IMAGE);
+      await expect(readWhole(picker, file!.path!)).resolves.toEqual(IMAGE);
+      await expect(readWhole(picker, file!.path!)).resolves.toEqual(IMAGE);
       expect(fetched).toHaveLength(2);
 
       await picker.releaseFile(file!.path!);

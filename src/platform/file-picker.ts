@@ -1,7 +1,8 @@
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
 import { FilePicker as filePickerPlugin, type FilePickerPlugin } from '@capawesome/capacitor-file-picker';
-import type { FilePicker, PickedFile } from './ports';
+import { bytesContent } from './file-content';
+import type { FileContent, FilePicker, PickedFile } from './ports';
 
 const WEB_PATH_PREFIX = 'web-file:';
 
@@ -119,11 +120,11 @@ export class NativeFilePicker implements FilePicker {
     await files.rmdir({ path: folder, directory: Directory.Cache, recursive: true });
   }
 
-  async readFile(path: string): Promise<Uint8Array> {
+  async openFile(path: string): Promise<FileContent> {
     // The web view serves local files through its own scheme; fetch reads them without a new plugin.
     const response = await this.deps.fetchFile(this.deps.convertFileSrc(path));
     if (!response.ok) throw new Error(`Could not read the file ${path} (status ${response.status})`);
-    return new Uint8Array(await response.arrayBuffer());
+    return bytesContent(new Uint8Array(await response.arrayBuffer()));
   }
 }
 
@@ -185,10 +186,17 @@ export class WebFilePicker implements FilePicker {
     });
   }
 
-  async readFile(path: string): Promise<Uint8Array> {
+  /**
+   * The picked File, read a slice at a time as the transfer goes: a large image is never held in
+   * memory whole, and the File itself is a handle on the file the browser keeps on disk.
+   */
+  async openFile(path: string): Promise<FileContent> {
     const file = this.files.get(path);
     if (!file) throw new Error(`No picked file at ${path}: pick the file again`);
-    return readBytes(file);
+    return {
+      length: file.size,
+      read: (offset, count) => readBytes(file.slice(offset, offset + count)),
+    };
   }
 
   /** The File is a handle the browser keeps while the page holds it: letting go frees it. */

@@ -27,13 +27,20 @@ export interface PickedFile {
   readonly size?: number;
 }
 
+/** A file's bytes, read a slice at a time, so a large file is never held whole. */
+export interface FileContent {
+  readonly length: number;
+  /** `count` bytes from `offset`, fewer at the end of the file. */
+  read(offset: number, count: number): Promise<Uint8Array>;
+}
+
 export interface FilePicker {
   /** Drops the temporary copies of files handed out before. */
   clearTemporaryFiles(): Promise<void>;
   /** One file; undefined when the user left the picker without a choice. */
   pickFile(extension: string): Promise<PickedFile | undefined>;
-  /** The file at `path`, whole; it can be read again until it is released. */
-  readFile(path: string): Promise<Uint8Array>;
+  /** The file at `path`, to read as it is needed; it can be opened again until it is released. */
+  openFile(path: string): Promise<FileContent>;
   /** The app is done with the file at `path`: what it kept of it (a copy, a handle) goes. */
   releaseFile(path: string): Promise<void>;
 }
@@ -54,4 +61,22 @@ export interface Haptics {
   tick(): void;
   /** One success or error pulse, for how a flow ended. */
   outcome(kind: HapticOutcome): void;
+}
+
+/** What a notification of long work says: a title, and a line of progress under it. */
+export interface WorkNotice {
+  readonly title: string;
+  readonly text: string;
+}
+
+/**
+ * Keeps long work going while the app is in the background, with an ongoing notification that
+ * shows its progress: Android's foreground service. Elsewhere it does nothing, and says so.
+ */
+export interface ForegroundWork {
+  /** Whether work goes on in the background while it runs, on this platform. */
+  readonly keepsWorkGoing: boolean;
+  start(notice: WorkNotice): Promise<void>;
+  update(notice: WorkNotice): Promise<void>;
+  stop(): Promise<void>;
 }

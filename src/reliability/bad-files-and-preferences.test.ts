@@ -30,7 +30,10 @@ describe('firmware files that are not what they should be', () => {
     expect(rig.diagnostics.texts('console')).toContain('OTA File Size:0');
     const progress = rig.dialogs.shown.find((d) => d.kind === 'progress');
     expect(progress?.updates).toEqual([{ status: 'Preparing the unit…' }, { details: ['0 of 0 bytes'] }]);
-    expect(alerts(rig)).toEqual(['The unit was sent an empty image. Check that it is the right file.']);
+    // The unit is read back after it, and still reports the version it had.
+    expect(alerts(rig)).toEqual([
+      'The unit was sent an empty image. Check that it is the right file. Vaskel R still reports version 12, so it kept its old firmware. Check that the file is meant for this unit, then update it again.',
+    ]);
   });
 
   it.each(['firmware.hex', 'firmware.bin.txt', 'bin', 'firmware'])(

@@ -17,7 +17,7 @@ import { MemoryPreferences, SelectedDeviceStore } from '../device-link/selected-
 import type { Bytes, CharacteristicRef, LinkStateUpdate } from '../device-link/ble-records';
 import { parseUuid } from '../device-link/uuid';
 import { SharedLink } from '../device-link/shared-link';
-import type { AppServices } from '../platform/app-services';
+import { noFirmwareUpdates, type AppServices } from '../platform/app-services';
 import { MemoryDiagnostics } from '../platform/diagnostics';
 import { _SettingsScreenState } from '../settings/settings-screen-state';
 import { NO_LATENCY, type LinkTiming } from '../simulator/link-timing';
@@ -27,7 +27,7 @@ import { SimulatedUnit, type SimulatedUnitOptions } from '../simulator/simulated
 import { VirtualClock } from '../simulator/virtual-clock';
 import { FakeDialogs } from '../testing/fake-dialogs';
 import { SimulatedHaptics } from '../platform/simulated-haptics';
-import { FakeFilePicker, FakeKeepAwake, FakeLifecycle } from '../testing/test-services';
+import { FakeFilePicker, FakeForegroundWork, FakeKeepAwake, FakeLifecycle } from '../testing/test-services';
 
 export const RIG_UNIT_ID = 'SIM-REL-1';
 export const RIG_UNIT_NAME = 'Vaskel R';
@@ -465,9 +465,11 @@ export class Rig {
       lifecycle: new FakeLifecycle(),
       filePicker: new FakeFilePicker(),
       keepAwake: new FakeKeepAwake(),
+      foregroundWork: new FakeForegroundWork(),
       haptics: new SimulatedHaptics(),
       clock: this.clock,
       readiness: alwaysReady(),
+      firmwareUpdates: noFirmwareUpdates(),
     };
     this.page = new _MyHomePageState(this.services, { keepConnecting: options.keepConnecting });
     this.unit.onBackground = () => this.background(BACKGROUND_FAULT_AWAY_MS);

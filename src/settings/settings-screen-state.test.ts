@@ -1333,6 +1333,7 @@ describe('buttons that start other flows', () => {
 
     expect(FirmwareUpdateFlow).toHaveBeenCalledExactlyOnceWith(services, {
       versionBefore: expect.any(Function),
+      readBack: state.afterUpdate,
     });
     const flow = vi.mocked(FirmwareUpdateFlow).mock.instances[0] as unknown as {
       _doFirmwareUpdate: () => void;

@@ -17,6 +17,7 @@ import {
 } from '../device-link/gatt-profile';
 import type { Bytes, ScannedDevice } from '../device-link/ble-records';
 import { FirmwareUpdateFlow } from '../firmware/firmware-update-flow';
+import type { UnitReadBack } from '../firmware/read-back-after-update';
 import type { AppServices } from '../platform/app-services';
 import { ScreenGoneError, ScreenState } from '../state/screen-state';
 import { connectPickedUnit, pickUnit } from './device-selection';
@@ -95,6 +96,8 @@ export class _SettingsScreenState extends ScreenState {
     enabledAtPowerOn: 0,
   };
   private stopListening: (() => void) | undefined;
+  /** The read `readUnlessDone` started last, for a caller that waits for its end. */
+  private lastRead: Promise<void> = Promise.resolve();
 
   constructor(private readonly services: AppServices) {
     super();
@@ -153,7 +156,8 @@ export class _SettingsScreenState extends ScreenState {
       const selected = this.selectedDevice;
       // Stryker disable next-line OptionalChaining: a link counts as up only after a connect, which sets currentDevice
       if (selected && link.currentDevice?.id !== selected.id) return;
-      this.readUnlessDone();
+      // Never rejects: the read reports its own failures.
+      void this.readUnlessDone();
     });
     void this._loadSelectedDevice().catch((error: unknown) => this.stopped(error, 'device load'));
     // Stryker disable next-line ObjectLiteral: any later read starts on another link or for a loaded unit, so this never matches
@@ -237,7 +241,7 @@ export class _SettingsScreenState extends ScreenState {
     connectPickedUnit(
       this.services,
       device,
-      () => this.readUnlessDone(),
+      () => void this.readUnlessDone(),
       (retrying) => {
         if (!this.disposed && this.selectedDevice?.id === device.id)
           this.update(() => {
@@ -252,16 +256,33 @@ export class _SettingsScreenState extends ScreenState {
    * Reads the settings, unless this screen has read them from the selected unit on this link
    * already, or a read of it on this link is under way: a second read would only race the user.
    */
-  private readUnlessDone(): void {
+  private readUnlessDone(): Promise<void> {
     const unit = this.selectedDevice?.id;
     const link = this.linkSerial;
-    if (this.settingsLoaded && this.readBackOnLink === link) return;
+    if (this.settingsLoaded && this.readBackOnLink === link) return Promise.resolve();
     const last = this.lastReadStart;
-    if (this.loading && last !== undefined && last.unit === unit && last.link === link) return;
+    if (this.loading && last !== undefined && last.unit === unit && last.link === link) return this.lastRead;
     this.lastReadStart = { unit, link };
     // Never rejects: it reports its own failures.
-    void this._loadDeviceSettings();
+    this.lastRead = this._loadDeviceSettings();
+    return this.lastRead;
   }
+
+  /**
+   * For the read-back after a firmware update: the tab connects as its pick does, and reads the
+   * settings (the version with them) on the link that is up, so the new version shows.
+   */
+  readonly afterUpdate: UnitReadBack = {
+    connect: (device) => this.connectToDevice(device),
+    readBack: async (again) => {
+      const { link } = this.services;
+      await (again ? this._loadDeviceSettings() : this.readUnlessDone());
+      const id = link.currentDevice?.id;
+      const readNow =
+        this.settingsLoaded && this.readBackFrom === id && this.readBackOnLink === this.linkSerial;
+      return readNow && !this.disposed ? this.firmwareVersion : undefined;
+    },
+  };
 
   /** Stores the unit, or clears the store when given none. */
   _saveSelectedDevice(device?: ScannedDevice): Promise<void> {
@@ -382,7 +403,7 @@ export class _SettingsScreenState extends ScreenState {
     // The version shown, when it was read from the unit the update goes to.
     const versionBefore = () =>
       this.settingsLoaded && this.readBackFrom === link.currentDevice?.id ? this.firmwareVersion : undefined;
-    void new FirmwareUpdateFlow(this.services, { versionBefore })
+    void new FirmwareUpdateFlow(this.services, { versionBefore, readBack: this.afterUpdate })
       ._doFirmwareUpdate()
       .catch((error: unknown) => this.services.diagnostics.unhandled(error));
   }

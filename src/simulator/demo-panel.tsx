@@ -194,7 +194,15 @@ function UnitView({ unit, central }: { unit: SimulatedUnit; central: SimulatedCe
             : ''}
         </Line>
         <Line>Firmware version: {unit.firmwareVersion}</Line>
-        <Line>Firmware update: {describeFirmware(unit.firmware)}</Line>
+        <Line>
+          Firmware update:{' '}
+          {unit.restarting ? 'restarting into the new image' : describeFirmware(unit.firmware)}
+        </Line>
+        <Toggle
+          label="Restarts after an update"
+          checked={unit.restartsAfterUpdate}
+          onChange={(on) => unit.setRestartsAfterUpdate(on)}
+        />
         <Button size="small" onClick={() => unit.clearReceived()} sx={{ mt: 0.5 }}>
           Clear received
         </Button>

@@ -51,6 +51,8 @@ export function createDemoWorld(options: DemoWorldOptions = {}): DemoWorld {
       pairingMode: true,
       rssi: -52,
       advertisingIntervalMs: 250,
+      // An update shows its whole cycle: the unit restarts and reports its new version.
+      restartsAfterUpdate: true,
     }),
     new SimulatedUnit({
       id: DEMO_UNIT_IDS[1],
@@ -62,6 +64,7 @@ export function createDemoWorld(options: DemoWorldOptions = {}): DemoWorld {
       throttlePercent: 60,
       powerOnEnabled: false,
       firmwareVersion: 11,
+      restartsAfterUpdate: true,
       // A unit fresh from the box: the calibration wizard has something to do.
       statusWord: STATUS_ENABLED | STATUS_THROTTLE_NOT_CALIBRATED,
     }),

@@ -290,6 +290,43 @@ describe('firmware receiver over the link', () => {
   });
 });
 
+describe('a restart into the image', () => {
+  it('drops the link after answering the end frame, stays away, and comes back on version + 1', async () => {
+    const world = testWorld({
+      unit: { firmwareVersion: 12, restartsAfterUpdate: true, restartAwayMs: 4000 },
+    });
+    const link = await connected(world);
+    expect(await sendImage(world, imageOf(300))).toEqual([[0], [42], [84], [100], [100]]);
+    await world.clock.advance(50);
+    expect(states(link)).toEqual(['connecting', 'connected', 'disconnected']);
+    expect([world.unit.restarting, world.unit.powered]).toEqual([true, false]);
+
+    // A connect while it is away waits for it, and finds it on the new version.
+    const again = record(world.central.connectToDevice(UNIT_ID));
+    await world.clock.advance(3999);
+    expect(states(again)).toEqual(['connecting']);
+    await world.clock.advance(1);
+    expect(states(again)).toEqual(['connecting', 'connected']);
+    expect(world.unit.restarting).toBe(false);
+    expect(bytes(await io(world).read(FIRMWARE_VERSION_CHARACTERISTIC_UUID))).toEqual([13]);
+  });
+
+  it.each([
+    { how: 'without the option', restarts: false, image: imageOf(300), cut: false },
+    { how: 'after a transfer cut short', restarts: true, image: imageOf(300), cut: true },
+  ])('stays linked on its old version $how', async ({ restarts, image, cut }) => {
+    const world = testWorld({ unit: { firmwareVersion: 12, restartsAfterUpdate: restarts } });
+    const link = await connected(world);
+    if (cut) {
+      await io(world).write(OTA_DATA_CHARACTERISTIC_UUID, [0xff, 0, 0, 1, 0x2c]);
+      await io(world).write(OTA_DATA_CHARACTERISTIC_UUID, [0xfd]); // too early: refused
+    } else await sendImage(world, image);
+    await world.clock.advance(60_000);
+    expect(states(link)).toEqual(['connecting', 'connected']);
+    expect(bytes(await io(world).read(FIRMWARE_VERSION_CHARACTERISTIC_UUID))).toEqual([12]);
+  });
+});
+
 describe('faults', () => {
   it('never answers a read of an unresponsive unit, sends no acknowledgement and loses its writes', async () => {
     const world = testWorld();

@@ -123,7 +123,18 @@ export interface SimulatedUnitOptions extends Omit<PeripheralOptions, 'services'
   readonly bonded?: boolean;
   readonly pairingMode?: boolean;
   readonly maxImageBytes?: number;
+  /**
+   * After a whole image and its end frame, the unit restarts into it: it drops the link, stays
+   * away `restartAwayMs`, and comes back reporting its version + 1.
+   */
+  readonly restartsAfterUpdate?: boolean;
+  readonly restartAwayMs?: number;
 }
+
+/** How long a restarting unit is away: a boot loader that checks and moves the image takes seconds. */
+export const DEFAULT_RESTART_AWAY_MS = 4000;
+/** It answers the end frame first, and the answer is on its way before it goes. */
+const RESTART_AFTER_ANSWER_MS = 50;
 
 export type CalibrationState = 'idle' | 'wide-open-taken';
 
@@ -141,6 +152,11 @@ export class SimulatedUnit extends SimulatedPeripheral {
   firmwareVersion: number;
   bonded: boolean;
   pairingMode: boolean;
+  /** Restarts into a new image after its end frame (see the option of the same name). */
+  restartsAfterUpdate: boolean;
+  restartAwayMs: number;
+  /** Away for a restart: powered off until it comes back. */
+  restarting = false;
 
   override readonly faults: UnitFaults = {
     failConnect: undefined,
@@ -179,6 +195,14 @@ export class SimulatedUnit extends SimulatedPeripheral {
     this.bonded = options.bonded ?? false;
     this.pairingMode = options.pairingMode ?? false;
     this.receiver = new FirmwareReceiver(options.maxImageBytes ?? DEFAULT_MAX_IMAGE_BYTES);
+    this.restartsAfterUpdate = options.restartsAfterUpdate ?? false;
+    this.restartAwayMs = options.restartAwayMs ?? DEFAULT_RESTART_AWAY_MS;
+  }
+
+  /** Whether it restarts into the image after an update; the demo panel switches it. */
+  setRestartsAfterUpdate(restarts: boolean): void {
+    this.restartsAfterUpdate = restarts;
+    this.changed();
   }
 
   // --- state the tests and the panel look at and change ---------------------------------------
@@ -422,6 +446,21 @@ export class SimulatedUnit extends SimulatedPeripheral {
     this.received.firmwareFrames.push(frame);
     const outcome = this.receiver.receive(frame);
     if ('ack' in outcome) this.send(OTA_NOTIFY, outcome.ack);
+    if (frame[0] === 0xfd && this.receiver.snapshot().state === 'complete' && this.restartsAfterUpdate)
+      this.restartIntoImage();
+  }
+
+  /** Drops the link, stays away a few seconds, and comes back on the next version. */
+  private restartIntoImage(): void {
+    this.clock.schedule(RESTART_AFTER_ANSWER_MS, () => {
+      this.restarting = true;
+      this.setPowered(false);
+      this.clock.schedule(this.restartAwayMs, () => {
+        this.firmwareVersion = (this.firmwareVersion + 1) & 0xff;
+        this.restarting = false;
+        this.setPowered(true);
+      });
+    });
   }
 
   private notifyStatus(): void {

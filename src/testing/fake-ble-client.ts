@@ -1,5 +1,5 @@
 import { Observable, type Subscriber } from 'rxjs';
-import type { BleClient, ConnectionPriority } from '../device-link/ble-client';
+import type { BleClient, ConnectionPriority, OperationOptions } from '../device-link/ble-client';
 import { BleError } from '../device-link/ble-errors';
 import type {
   Bytes,
@@ -81,7 +81,15 @@ export class FakeBleClient implements BleClient {
     return this.start({ kind: 'read', deviceId: ref.deviceId, ref }) as Promise<Bytes>;
   }
 
-  writeCharacteristicWithoutResponse(ref: CharacteristicRef, value: Bytes): Promise<void> {
+  /** The options of every write, in order: what a caller handed in to give up with. */
+  readonly writeOptions: Array<OperationOptions | undefined> = [];
+
+  writeCharacteristicWithoutResponse(
+    ref: CharacteristicRef,
+    value: Bytes,
+    options?: OperationOptions,
+  ): Promise<void> {
+    this.writeOptions.push(options);
     return this.start({
       kind: 'write',
       deviceId: ref.deviceId,

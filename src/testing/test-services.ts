@@ -1,10 +1,20 @@
 import { alwaysReady, type BluetoothReadiness } from '../device-link/bluetooth-readiness';
 import { SelectedDeviceStore, MemoryPreferences } from '../device-link/selected-device-store';
 import { SharedLink } from '../device-link/shared-link';
-import type { AppServices } from '../platform/app-services';
+import { noFirmwareUpdates, type AppServices } from '../platform/app-services';
 import { MemoryDiagnostics } from '../platform/diagnostics';
-import type { FilePicker, KeepAwake, Lifecycle, LifecycleState, PickedFile } from '../platform/ports';
+import type {
+  FileContent,
+  FilePicker,
+  ForegroundWork,
+  KeepAwake,
+  Lifecycle,
+  LifecycleState,
+  PickedFile,
+  WorkNotice,
+} from '../platform/ports';
 import { systemClock } from '../platform/clock';
+import { bytesContent } from '../platform/file-content';
 import { SimulatedHaptics } from '../platform/simulated-haptics';
 import { FakeBleClient } from './fake-ble-client';
 import { FakeDialogs } from './fake-dialogs';
@@ -50,10 +60,10 @@ export class FakeFilePicker implements FilePicker {
     return this.next;
   }
   readonly released: string[] = [];
-  async readFile(path: string): Promise<Uint8Array> {
+  async openFile(path: string): Promise<FileContent> {
     const file = this.files.get(path);
     if (!file) throw new Error(`File not found: ${path}`);
-    return file;
+    return bytesContent(file);
   }
   /** Forgets the file, as the real pickers drop their copy or handle. */
   async releaseFile(path: string): Promise<void> {
@@ -64,6 +74,27 @@ export class FakeFilePicker implements FilePicker {
   offer(name: string, bytes: Uint8Array, path: string | null = `/picked/${name}`): void {
     if (path !== null) this.files.set(path, bytes);
     this.next = { name, path: path ?? undefined };
+  }
+}
+
+/** Foreground work that records what it was told; as on the web and iOS unless `keepsWorkGoing` is set. */
+export class FakeForegroundWork implements ForegroundWork {
+  keepsWorkGoing = false;
+  running = false;
+  readonly notices: WorkNotice[] = [];
+  readonly calls: string[] = [];
+  async start(notice: WorkNotice): Promise<void> {
+    this.calls.push('start');
+    this.running = true;
+    this.notices.push(notice);
+  }
+  async update(notice: WorkNotice): Promise<void> {
+    this.calls.push('update');
+    this.notices.push(notice);
+  }
+  async stop(): Promise<void> {
+    this.calls.push('stop');
+    this.running = false;
   }
 }
 
@@ -88,6 +119,7 @@ export interface TestServices<C extends BleClient = FakeBleClient> extends AppSe
   readonly lifecycle: FakeLifecycle;
   readonly filePicker: FakeFilePicker;
   readonly keepAwake: FakeKeepAwake;
+  readonly foregroundWork: FakeForegroundWork;
   readonly haptics: SimulatedHaptics;
   permissionAnswer: () => Promise<unknown>;
 }
@@ -120,9 +152,11 @@ export function testServices(
     lifecycle: new FakeLifecycle(),
     filePicker: new FakeFilePicker(),
     keepAwake: new FakeKeepAwake(),
+    foregroundWork: new FakeForegroundWork(),
     haptics: new SimulatedHaptics(),
     clock: systemClock,
     readiness: options.readiness ?? alwaysReady(),
+    firmwareUpdates: noFirmwareUpdates(),
   };
   return services;
 }
