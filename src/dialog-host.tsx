@@ -1,14 +1,5 @@
-import {
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-  type ReactNode,
-} from 'react';
+import { useCallback, useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import type { Observable } from 'rxjs';
-import Backdrop from '@mui/material/Backdrop';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -19,11 +10,10 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import Drawer from '@mui/material/Drawer';
 import LinearProgress from '@mui/material/LinearProgress';
-import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
-import { createPortal } from 'react-dom';
 import { keyframes } from '@mui/material/styles';
 import { BluetoothScreen } from './blescan';
+import { QuietModal } from './ui/quiet-modal';
 import type { DialogController, OpenDialog } from './platform/dialog-controller';
 import type { ProgressUpdate } from './platform/dialogs';
 import { DIALOG_MARGIN, XS_DIALOG_WIDTH } from './theme';
@@ -70,7 +60,7 @@ function ShownDialog({ dialog, controller }: { dialog: OpenDialog; controller: D
       );
     case 'progress':
       return (
-        <QuietModal labelledBy={titleId}>
+        <QuietModal labelledBy={titleId} paperSx={PROGRESS_PAPER}>
           <ProgressContent
             titleId={titleId}
             title={dialog.title}
@@ -148,92 +138,13 @@ function MessageDialog({
   );
 }
 
-/** What never carries content of its own, and so is never hidden from assistive technology. */
-const NOT_HIDDEN = new Set(['SCRIPT', 'STYLE', 'LINK', 'META', 'TEMPLATE', 'NOSCRIPT']);
-
-const QUIET_ROOT = {
-  position: 'fixed',
-  inset: 0,
-  zIndex: 'modal',
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-} as const;
-const QUIET_PAPER = {
-  position: 'relative',
-  display: 'flex',
-  flexDirection: 'column',
-  overflowY: 'auto',
-  outline: 0,
+/** The progress dialog's paper: MUI's dialog sizes, which the quiet modal does not bring. */
+const PROGRESS_PAPER = {
   margin: `${DIALOG_MARGIN}px`,
   width: `calc(100% - ${2 * DIALOG_MARGIN}px)`,
   maxWidth: XS_DIALOG_WIDTH,
   maxHeight: `calc(100% - ${2 * DIALOG_MARGIN}px)`,
 } as const;
-
-/**
- * A modal dialog of MUI's look that only its flow closes, for a dialog that stays up through a
- * whole transfer. MUI's modal keeps the keyboard in with a timer that looks at the focus every
- * 50 ms, a main-thread task twenty times a second for as long as it is open; this one does the
- * same with events. The app behind is hidden from assistive technology while it is shown, focus
- * that lands there comes back, Tab and Shift+Tab wrap back to the dialog, and a press on the
- * backdrop leaves the focus where it is. When it goes, the focus returns to where it was, unless
- * a newer dialog has it.
- */
-function QuietModal({ labelledBy, children }: { labelledBy: string; children: ReactNode }) {
-  const paperRef = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => {
-    const paper = paperRef.current;
-    const root = paper?.parentElement;
-    if (!paper || !root) return;
-    const doc = paper.ownerDocument;
-    const before = doc.activeElement;
-    const hidden: Element[] = [];
-    for (const sibling of Array.from(doc.body.children)) {
-      if (sibling === root || NOT_HIDDEN.has(sibling.tagName) || sibling.hasAttribute('aria-hidden'))
-        continue;
-      sibling.setAttribute('aria-hidden', 'true');
-      hidden.push(sibling);
-    }
-    paper.focus();
-    // Only the app behind: a dialog opened above this one keeps the focus it takes.
-    const onFocusIn = (event: FocusEvent) => {
-      const target = event.target;
-      if (target instanceof Node && hidden.some((element) => element.contains(target))) paper.focus();
-    };
-    doc.addEventListener('focusin', onFocusIn);
-    return () => {
-      doc.removeEventListener('focusin', onFocusIn);
-      for (const element of hidden) element.removeAttribute('aria-hidden');
-      const now = doc.activeElement;
-      const lost = now === null || now === doc.body || root.contains(now);
-      if (lost && before instanceof HTMLElement && before.isConnected) before.focus();
-    };
-  }, []);
-  const backToPaper = () => paperRef.current?.focus();
-  // At once into the page, so that the effect above finds the dialog on its first run.
-  return createPortal(
-    <Box role="presentation" sx={QUIET_ROOT}>
-      {/* Shown at once, without MUI's fade: the fade's frames and the re-render at its end
-          would fall on the transfer's first half second. */}
-      <Backdrop open transitionDuration={0} onMouseDown={(event) => event.preventDefault()} />
-      <div tabIndex={0} onFocus={backToPaper} />
-      <Paper
-        ref={paperRef}
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={labelledBy}
-        tabIndex={-1}
-        elevation={24}
-        sx={QUIET_PAPER}
-      >
-        {children}
-      </Paper>
-      <div tabIndex={0} onFocus={backToPaper} />
-    </Box>,
-    document.body,
-  );
-}
 
 /**
  * The latest progress update, kept outside React state. React draws the dialog's frame, and again
