@@ -1,4 +1,4 @@
-import { errorText } from '../device-link/ble-errors';
+import { errorText, isBleError } from '../device-link/ble-errors';
 import type { ScannedDevice } from '../device-link/ble-records';
 import type { LinkSession } from '../device-link/link-session';
 import { FirmwareUpdateFlow } from '../firmware/firmware-update-flow';
@@ -8,8 +8,10 @@ import { ScreenGoneError, ScreenState } from '../state/screen-state';
 import { connectPickedUnit, pickUnit } from './device-selection';
 import type { SettingsSituation } from './settings-notice';
 import {
+  SETTING_FIELDS,
   pairingVerdict,
   readBack,
+  readSetting,
   revertedSettings,
   writeSettings,
   type SettingField,
@@ -47,6 +49,10 @@ export class _SettingsScreenState extends ScreenState {
   unitForgotten = false;
   /** The connect to the unit picked here found nobody, and the app goes on trying. */
   retryingConnect = false;
+  /** Counts the changes whose three writes the unit has all taken; the tab says "Saved" at each. */
+  savedChanges = 0;
+  /** A unit was picked here and its connect is under way: the tab says it is connecting. */
+  connectingToPick = false;
 
   /** The id whose settings this screen has read back in full; only that unit is written. */
   private readBackFrom: string | undefined = undefined;
@@ -95,6 +101,7 @@ export class _SettingsScreenState extends ScreenState {
       unitForgotten: this.unitForgotten,
       linkUp: link.linkConnected && (!unit || !link.currentDevice || link.currentDevice.id === unit.id),
       retryingConnect: this.retryingConnect,
+      connecting: this.connectingToPick,
       loading: this.loading,
       settingsLoaded: this.settingsLoaded,
       readFailed: this.readFailed,
@@ -110,7 +117,11 @@ export class _SettingsScreenState extends ScreenState {
     const { link } = this.services;
     this.stopListening = link.onLinkConnectedChange((connected) => {
       if (!connected) return;
-      if (this.retryingConnect) this.update(() => (this.retryingConnect = false));
+      if (this.retryingConnect || this.connectingToPick)
+        this.update(() => {
+          this.retryingConnect = false;
+          this.connectingToPick = false;
+        });
       // Another unit's link says nothing about the settings of the one this screen holds.
       const selected = this.selectedDevice;
       // Stryker disable next-line OptionalChaining: a link counts as up only after a connect, which sets currentDevice
@@ -175,7 +186,10 @@ export class _SettingsScreenState extends ScreenState {
       () => void this.readUnlessDone(),
       (retrying) => {
         if (!this.disposed && this.selectedDevice?.id === device.id)
-          this.update(() => (this.retryingConnect = retrying));
+          this.update(() => {
+            this.retryingConnect = retrying;
+            if (retrying) this.connectingToPick = false;
+          });
       },
     );
   }
@@ -222,17 +236,32 @@ export class _SettingsScreenState extends ScreenState {
     const { diagnostics, link, store } = this.services;
     if (!link.linkConnected) return;
     const id = await store.loadStoredDeviceId();
-    if (id === undefined) throw new Error('No stored device id: the settings were not written');
+    if (id === undefined) {
+      // The store was emptied (Home's check refused the unit) after the read-back: the change
+      // cannot be made, and the user is told so as for a refusal, not left with a moved control.
+      const error = new Error('No stored device id: the settings were not written');
+      diagnostics.unhandled(error);
+      for (const field of SETTING_FIELDS) this.writeNotTaken(field, this.shownSettings()[field], error);
+      return;
+    }
     if (id !== this.readBackFrom || !this.settingsLoaded) {
       diagnostics.console('Settings not read back from this unit yet; nothing written');
       return;
     }
+    // The change is saved once the unit has taken all three writes.
+    let untaken = SETTING_FIELDS.length;
     writeSettings(
       this.services,
       id,
       this.shownSettings(),
-      (field, sent) => this.writeTaken(field, sent),
-      (field, sent, error) => this.writeNotTaken(field, sent, error),
+      (field, sent) => {
+        this.writeTaken(field, sent);
+        if (--untaken === 0 && !this.disposed) this.update(() => this.savedChanges++);
+      },
+      (field, sent, error) =>
+        isBleError(error, 'timeout')
+          ? void this.readBackAfterTimeout(field, sent, id, error)
+          : this.writeNotTaken(field, sent, error),
     );
   }
 
@@ -273,6 +302,8 @@ export class _SettingsScreenState extends ScreenState {
         this.selectedDevice = device;
         this.unitForgotten = false;
         this.retryingConnect = false;
+        this.connectingToPick =
+          !this.services.link.linkConnected || this.services.link.currentDevice?.id !== device.id;
         // What is shown belongs to the previous unit: nothing is written until this one is read.
         if (device.id !== this.readBackFrom) this.readBackFrom = undefined;
       }
@@ -376,14 +407,48 @@ export class _SettingsScreenState extends ScreenState {
    * unit's value. A control the user has moved on since keeps its new position; that change's own
    * write reports for itself.
    */
-  private writeNotTaken<F extends SettingField>(field: F, sent: UnitSettings[F], error: unknown): void {
-    this.services.diagnostics.console(`Settings write failed: ${errorText(error)}`);
+  private writeNotTaken<F extends SettingField>(
+    field: F,
+    sent: UnitSettings[F],
+    error: unknown,
+    report = true,
+  ): void {
+    if (report) this.services.diagnostics.console(`Settings write failed: ${errorText(error)}`);
     if (this.disposed) return;
     const reverted = revertedSettings(this.shownSettings(), this.unitHolds, field, sent);
     this.update(() => {
       this.saveFailed = true;
       if (reverted) Object.assign(this, reverted);
     });
+  }
+
+  /**
+   * A write that timed out may have reached the unit all the same: the setting is read back, and
+   * the control shows what the unit holds rather than a guess either way.
+   */
+  private async readBackAfterTimeout<F extends SettingField>(
+    field: F,
+    sent: UnitSettings[F],
+    id: string,
+    error: unknown,
+  ): Promise<void> {
+    const { diagnostics } = this.services;
+    diagnostics.console(`Settings write failed: ${errorText(error)}; reading the value back`);
+    let held: UnitSettings[F];
+    try {
+      held = await readSetting(this.services, id, field);
+    } catch (readError) {
+      diagnostics.console(`Settings read-back failed: ${errorText(readError)}`);
+      // Neither taken nor refused as far as anyone knows: "Try again" reads the unit's values.
+      if (!this.disposed) this.update(() => (this.readFailed = true));
+      return;
+    }
+    if (held === sent) {
+      this.writeTaken(field, sent);
+      return;
+    }
+    if (this.unitHolds) this.unitHolds[field] = held;
+    this.writeNotTaken(field, sent, error, false);
   }
 
   /** Nothing written can reach a unit the store no longer names: the controls lock with the notice. */

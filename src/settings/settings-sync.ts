@@ -88,7 +88,22 @@ const SETTINGS: {
     encode: encodeThrottlePercentage,
   },
 };
-const FIELDS: readonly SettingField[] = ['enabledAtPowerOn', 'revDuration', 'throttlePercentage'];
+/** In the order they are read and written. */
+export const SETTING_FIELDS: readonly SettingField[] = [
+  'enabledAtPowerOn',
+  'revDuration',
+  'throttlePercentage',
+];
+
+/** One setting read from the unit `id`, as the unit holds it now. */
+export async function readSetting<F extends SettingField>(
+  services: AppServices,
+  id: string,
+  field: F,
+): Promise<UnitSettings[F]> {
+  const { uuid, decode } = SETTINGS[field];
+  return decode(await services.link.ble.readCharacteristic(unitCharacteristic(uuid, id)));
+}
 
 /** Where a read-back shows what it reads, and whether it is still wanted after each read. */
 export interface ReadBackView {
@@ -111,7 +126,7 @@ export async function readBack(
   const read = (uuid: string) =>
     services.link.ble.readCharacteristic(unitCharacteristic(uuid, id), { signal: session?.signal });
   const settings: Partial<UnitSettings> = {};
-  for (const field of FIELDS) {
+  for (const field of SETTING_FIELDS) {
     const value = SETTINGS[field].decode(await read(SETTINGS[field].uuid));
     if (!view.stillWanted()) return undefined;
     (settings as Record<SettingField, unknown>)[field] = value;
@@ -146,7 +161,7 @@ export function writeSettings(
         (error: unknown) => notTaken(field, sent, error),
       );
   };
-  for (const field of FIELDS) write(field);
+  for (const field of SETTING_FIELDS) write(field);
 }
 
 /**
