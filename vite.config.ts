@@ -8,6 +8,8 @@ import { themeVariablesCss } from './src/theme-stylesheet.ts';
 
 /** The installable web app's manifest; the icons are drawn by scripts/make-icons.ts. */
 export const pwaManifest: Partial<ManifestOptions> = {
+  // The app's identity for the browser, kept if start_url ever moves.
+  id: './',
   name: 'Vaskel',
   short_name: 'Vaskel',
   description: 'Rev, set up and update your Vaskel unit over Bluetooth.',
@@ -20,6 +22,30 @@ export const pwaManifest: Partial<ManifestOptions> = {
     { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
     { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
     { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+  ],
+  // Shown in the install sheet; drawn by `npm run screenshots`.
+  screenshots: [
+    {
+      src: 'screenshots/home-connected.png',
+      sizes: '780x1688',
+      type: 'image/png',
+      form_factor: 'narrow',
+      label: 'Home: the unit connected, and the REV! button',
+    },
+    {
+      src: 'screenshots/settings.png',
+      sizes: '780x1688',
+      type: 'image/png',
+      form_factor: 'narrow',
+      label: "Settings: the unit's values read back",
+    },
+    {
+      src: 'screenshots/desktop-home.png',
+      sizes: '1280x800',
+      type: 'image/png',
+      form_factor: 'wide',
+      label: 'Home on a desktop',
+    },
   ],
 };
 
@@ -40,6 +66,32 @@ export const CONTENT_SECURITY_POLICY = [
   "base-uri 'none'",
   "form-action 'none'",
 ].join('; ');
+
+/**
+ * The headers a static host should send with every file of the build. The policy comes again, as
+ * a header, where it can also forbid framing (`frame-ancestors`, which a meta policy cannot carry):
+ * no other site may show the app inside its own page and steer a tap onto REV!.
+ */
+export const HOSTING_HEADERS: Readonly<Record<string, string>> = {
+  'Content-Security-Policy': `${CONTENT_SECURITY_POLICY}; frame-ancestors 'none'`,
+  // The same for browsers that predate frame-ancestors.
+  'X-Frame-Options': 'DENY',
+};
+
+/**
+ * `_headers` in the build: the file that Netlify and Cloudflare Pages read (every path gets
+ * HOSTING_HEADERS). Other hosts take the same headers in their own form; the README says how.
+ */
+function hostingHeadersFile(): Plugin {
+  return {
+    name: 'vaskel-hosting-headers',
+    apply: 'build',
+    generateBundle() {
+      const lines = Object.entries(HOSTING_HEADERS).map(([name, value]) => `  ${name}: ${value}`);
+      this.emitFile({ type: 'asset', fileName: '_headers', source: ['/*', ...lines, ''].join('\n') });
+    },
+  };
+}
 
 /**
  * The policy and the build's version, in the built page only: the dev server injects inline
@@ -219,13 +271,19 @@ export default defineConfig(({ mode }) => ({
       workbox: {
         // Everything the app needs to start without a network; source maps stay out.
         globPatterns: ['**/*.{js,css,html,png,ico}'],
+        // Only the install sheet shows them, online.
+        globIgnores: ['screenshots/**'],
         navigateFallback: 'index.html',
         cleanupOutdatedCaches: true,
+        // The first worker takes the page that installed it, so one visit is enough to start offline.
+        // An update still waits for the user (registerType 'prompt': no skipWaiting).
+        clientsClaim: true,
         maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
       },
       devOptions: { enabled: false },
     }),
     builtPageHead(),
+    hostingHeadersFile(),
     iconLinks(),
     themeVariables(),
     preloadSimulatedUnit(mode),
@@ -254,5 +312,6 @@ export default defineConfig(({ mode }) => ({
     },
   },
   server: { host: 'localhost', port: 5173 },
-  preview: { host: 'localhost' },
+  // A preview serves the build as a host given `_headers` would, so the browser tests run under them.
+  preview: { host: 'localhost', headers: { ...HOSTING_HEADERS } },
 }));

@@ -5,7 +5,7 @@
  */
 import { findChromium, quietChromiumArgs } from '../e2e/chromium';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdir } from 'node:fs/promises';
+import { copyFile, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, expect, type Browser, type Page } from '@playwright/test';
@@ -86,11 +86,18 @@ function serveDemo(): Promise<ChildProcess> {
   });
 }
 
+/** The shots the web app's manifest shows in the browser's install sheet, copied into the build. */
+const MANIFEST_SHOTS = new Set(['home-connected', 'settings', 'desktop-home']);
+
 async function shoot(page: Page, name: string): Promise<void> {
   const file = path.join(DOCS, `${name}.png`);
   // Finite transitions (a dialog fading in) are run to their end, spinners stopped.
   await page.screenshot({ path: file, animations: 'disabled', caret: 'hide' });
   console.log(`wrote docs/${name}.png`);
+  if (MANIFEST_SHOTS.has(name)) {
+    await copyFile(file, path.join(ROOT, 'public', 'screenshots', `${name}.png`));
+    console.log(`wrote public/screenshots/${name}.png`);
+  }
 }
 
 interface Scene {

@@ -1,5 +1,6 @@
 import {
   StrictMode,
+  type ReactNode,
   startTransition,
   Suspense,
   lazy,
@@ -82,6 +83,8 @@ export interface MyHomePageProps {
   readonly simulated?: boolean;
   /** Opens the simulated unit's panel from the top bar's "Simulated unit" mark. */
   readonly onOpenSimulatedUnit?: () => void;
+  /** The offer of a new version: under the top bar, in the page's flow, so it covers no control. */
+  readonly updateOffer?: ReactNode;
 }
 
 /** The phone-width column that the top bar's content, the tab's screen and the tabs share. */
@@ -118,7 +121,7 @@ function HomeTab({ state, onButtonPressed }: { state: _MyHomePageState; onButton
 }
 
 /** The one page: top bar, the selected tab's screen, and the two-tab bottom navigation. */
-export function MyHomePage({ simulated = false, onOpenSimulatedUnit }: MyHomePageProps) {
+export function MyHomePage({ simulated = false, onOpenSimulatedUnit, updateOffer }: MyHomePageProps) {
   const services = useServices();
   // Made once with the page; it lives as long as the app.
   const [state] = useState(() => new _MyHomePageState(services, { keepConnecting: true }));
@@ -179,6 +182,7 @@ export function MyHomePage({ simulated = false, onOpenSimulatedUnit }: MyHomePag
       </AppBar>
       <Box sx={column}>
         <ReadinessNotice readiness={services.readiness} />
+        {updateOffer}
       </Box>
       <Box component="main" sx={{ ...column, flex: 1, minHeight: 0, overflow: 'auto' }}>
         {selectedIndex === HOME_TAB ? (
@@ -249,8 +253,8 @@ export function MyApp({ services, dialogController, demoWorld, demoHaptics, upda
         <MyHomePage
           simulated={demoWorld !== undefined}
           onOpenSimulatedUnit={demoWorld && DemoPanel ? openDemoPanel : undefined}
+          updateOffer={<AppUpdatePrompt updates={updates} dialogs={dialogController} />}
         />
-        <AppUpdatePrompt updates={updates} dialogs={dialogController} />
         {painted && (
           <Suspense fallback={null}>
             <DialogHost controller={dialogController} />

@@ -138,6 +138,7 @@ describe('iOS Info.plist', () => {
 describe('installable web app', () => {
   it('is named Vaskel and opens standalone from the start page', () => {
     expect(pwaManifest).toMatchObject({
+      id: './',
       name: 'Vaskel',
       short_name: 'Vaskel',
       display: 'standalone',
@@ -160,6 +161,16 @@ describe('installable web app', () => {
     expect(icons.map((i) => i.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']));
     const purposes = (icon: (typeof icons)[number]) => [icon.purpose ?? []].flat().join(' ').split(' ');
     expect(icons.some((i) => purposes(i).includes('maskable'))).toBe(true);
+  });
+
+  it('has screenshots for a phone and a desktop, each the size it declares', () => {
+    const screenshots = pwaManifest.screenshots ?? [];
+    for (const shot of screenshots) {
+      const [width, height] = pngSize(`public/${shot.src}`);
+      expect(`${width}x${height}`).toBe(shot.sizes);
+      expect(shot.label).toBeTruthy();
+    }
+    expect(screenshots.map((s) => s.form_factor)).toEqual(expect.arrayContaining(['narrow', 'wide']));
   });
 });
 

@@ -39,7 +39,11 @@ test.describe('Content-Security-Policy of the built page', () => {
       return document.body.dataset.ranInline === 'yes';
     });
     expect(ran).toBe(false);
-    await expect.poll(() => violations()).toEqual([expect.stringMatching(/^script-src-elem blocked inline/)]);
+    // Reported once for each copy of the policy in force: the header's and the page's own.
+    await expect
+      .poll(() => violations())
+      .toContainEqual(expect.stringMatching(/^script-src-elem blocked inline/));
+    expect(violations().filter((v) => !v.startsWith('script-src-elem blocked inline'))).toEqual([]);
     await context.close();
   });
 
@@ -51,5 +55,33 @@ test.describe('Content-Security-Policy of the built page', () => {
     await expect(
       page.getByText('Button in HomeScreen was pressed!').or(page.getByText('start scan')).first(),
     ).toBeVisible();
+  });
+});
+
+test.describe('headers for hosting the build', () => {
+  test('the build ships them in _headers, and a preview sends them: the policy and no framing', async ({
+    page,
+    request,
+  }) => {
+    const file = await (await request.get('/_headers')).text();
+    expect(file).toBe(
+      `/*\n  Content-Security-Policy: ${POLICY}; frame-ancestors 'none'\n  X-Frame-Options: DENY\n`,
+    );
+    const response = await page.goto('/');
+    expect(response?.headers()['content-security-policy']).toBe(`${POLICY}; frame-ancestors 'none'`);
+    expect(response?.headers()['x-frame-options']).toBe('DENY');
+  });
+
+  test('another page cannot show the app in a frame', async ({ browser, baseURL }) => {
+    // A page of its own: the refusal is a policy report that this test provokes.
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    const refused = page.waitForEvent('console', (message) =>
+      message.text().includes("frame-ancestors 'none'"),
+    );
+    await page.setContent(`<iframe src="${baseURL}/" title="framed"></iframe>`);
+    await refused;
+    await expect(page.frameLocator('iframe').getByRole('heading', { name: 'Tobrel Vaskel' })).toHaveCount(0);
+    await context.close();
   });
 });

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import type { Page } from '@playwright/test';
 import { UPDATE_PORT as PORT } from '../servers';
-import { expect, test } from './harness';
+import { AppConsole, expect, test } from './harness';
 
 const TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html',
@@ -20,8 +20,11 @@ const TYPES: Readonly<Record<string, string>> = {
 /** Serves one build directory at a time; `serve(dir)` switches to another with no restart. */
 class SwitchableServer {
   private root = '';
+  /** Every request seen, for a test that wants none. */
+  readonly requests: string[] = [];
   private readonly server: Server = createServer((request, response) => {
     const path = normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname));
+    this.requests.push(path);
     const file = join(this.root, path.endsWith('/') ? `${path}index.html` : path);
     try {
       if (!file.startsWith(this.root) || !statSync(file).isFile()) throw new Error('not a file');
@@ -38,6 +41,11 @@ class SwitchableServer {
 
   serve(dir: string): void {
     this.root = dir;
+  }
+
+  /** As if the network were gone: every request fails. */
+  down(): void {
+    this.root = '/nonexistent';
   }
 
   listen(): Promise<void> {
@@ -60,13 +68,38 @@ function build(outDir: string, label: string): void {
 const versionOf = (page: Page) =>
   page.locator('meta[name="app-version"]').getAttribute('content', { timeout: 10_000 });
 
-/** Opens the app under its service worker: the first visit only installs it, the reload is served by it. */
+/** Opens the app and waits until its service worker controls the page: on the first visit too. */
 async function openControlled(page: Page): Promise<void> {
   await page.goto(`http://localhost:${PORT}/`);
-  await page.waitForFunction(async () => (await navigator.serviceWorker.ready).active !== null);
-  await page.reload();
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
   await expect(page.getByRole('heading', { name: 'Tobrel Vaskel' })).toBeVisible();
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+}
+
+/** Opens the log view, whose code loads only then: a file the page had not loaded before. */
+async function openLog(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Show log', exact: true }).click();
+  const log = page.getByRole('dialog', { name: 'Log' });
+  await expect(log).toBeVisible();
+  await log.getByRole('button', { name: 'Close', exact: true }).click();
+  await expect(log).toBeHidden();
+}
+
+/** The controls (buttons, links, tabs, fields) whose box the element's box overlaps. */
+function controlsCovered(page: Page, selector: string): Promise<string[]> {
+  return page.evaluate((selector) => {
+    const element = document.querySelector(selector);
+    if (!element) throw new Error(`no ${selector}`);
+    const box = element.getBoundingClientRect();
+    return Array.from(document.querySelectorAll('button, a, input, [role="tab"], [role="button"]'))
+      .filter((control) => !element.contains(control))
+      .filter((control) => {
+        const r = control.getBoundingClientRect();
+        return (
+          r.width > 0 && r.left < box.right && r.right > box.left && r.top < box.bottom && r.bottom > box.top
+        );
+      })
+      .map((control) => control.getAttribute('aria-label') ?? control.textContent ?? control.tagName);
+  }, selector);
 }
 
 /** The open tab checks for a new version, as it does when it comes back into view. */
@@ -95,7 +128,7 @@ test.describe('a new version of the web app', () => {
     rmSync(builds, { recursive: true, force: true });
   });
 
-  test('is offered once it waits, and a restart opens it', async ({ page }) => {
+  test('is offered once it waits, covering no control, and a restart opens it', async ({ page }) => {
     server.serve(join(builds, 'first'));
     await openControlled(page);
     expect(await versionOf(page)).toBe('0.1.0+first');
@@ -108,6 +141,7 @@ test.describe('a new version of the web app', () => {
     await expect(offer).toBeVisible({ timeout: 20_000 });
     // Nothing changes until the user says so.
     expect(await versionOf(page)).toBe('0.1.0+first');
+    expect(await controlsCovered(page, '[role="status"]:has(button)')).toEqual([]);
 
     await page.getByRole('button', { name: 'Restart', exact: true }).click();
     await expect.poll(() => versionOf(page), { timeout: 20_000 }).toBe('0.1.0+second');
@@ -135,5 +169,71 @@ test.describe('a new version of the web app', () => {
 
     await prompt.getByRole('button', { name: 'Cancel', exact: true }).click();
     await expect(offer).toBeVisible();
+  });
+
+  test('starts without a network after a single visit', async ({ page, appConsole }) => {
+    server.serve(join(builds, 'first'));
+    // No reload: the first worker takes the page that installed it.
+    await openControlled(page);
+    server.down();
+    const seen = server.requests.length;
+    await page.reload();
+    await expect(page.getByRole('heading', { name: 'Tobrel Vaskel' })).toBeVisible();
+    expect(await versionOf(page)).toBe('0.1.0+first');
+    await openLog(page);
+    expect(server.requests.slice(seen).filter((path) => !path.endsWith('/sw.js'))).toEqual([]);
+    expect(appConsole.lines.filter((line) => /Failed to fetch|Unhandled/.test(line))).toEqual([]);
+  });
+
+  test.describe('in two tabs', () => {
+    test('a restart in one reloads the other onto the new version, whose files all load', async ({
+      page,
+      appConsole,
+    }) => {
+      server.serve(join(builds, 'first'));
+      await openControlled(page);
+      const other = await page.context().newPage();
+      const otherConsole = new AppConsole(other);
+      await openControlled(other);
+
+      server.serve(join(builds, 'second'));
+      await checkForUpdate(page);
+      const offer = (tab: Page) => tab.getByText('A new version of Vaskel is ready.', { exact: true });
+      await expect(offer(page)).toBeVisible({ timeout: 20_000 });
+      await expect(offer(other)).toBeVisible();
+
+      await page.getByRole('button', { name: 'Restart', exact: true }).click();
+      await expect.poll(() => versionOf(page), { timeout: 20_000 }).toBe('0.1.0+second');
+      // The other tab follows by itself: its first version's files are gone from the cache.
+      await expect.poll(() => versionOf(other), { timeout: 20_000 }).toBe('0.1.0+second');
+      await expect(offer(other)).toBeHidden();
+      await openLog(other);
+      await openLog(page);
+      for (const lines of [appConsole.lines, otherConsole.lines])
+        expect(lines.filter((line) => /Failed to fetch|Unhandled/.test(line))).toEqual([]);
+    });
+
+    test('one with a dialog open keeps it, and reloads onto the new version once it closes', async ({
+      page,
+    }) => {
+      server.serve(join(builds, 'first'));
+      await openControlled(page);
+      const other = await page.context().newPage();
+      await openControlled(other);
+      await other.getByRole('button', { name: 'Settings', exact: true }).click();
+      await other.getByRole('button', { name: 'Select Device', exact: true }).click();
+      const prompt = other.getByRole('dialog', { name: 'IMPORTANT' });
+      await expect(prompt).toBeVisible();
+
+      server.serve(join(builds, 'second'));
+      await checkForUpdate(page);
+      await page.getByRole('button', { name: 'Restart', exact: true }).click({ timeout: 20_000 });
+      await expect.poll(() => versionOf(page), { timeout: 20_000 }).toBe('0.1.0+second');
+      await expect(prompt).toBeVisible();
+      expect(await versionOf(other)).toBe('0.1.0+first');
+
+      await prompt.getByRole('button', { name: 'Cancel', exact: true }).click();
+      await expect.poll(() => versionOf(other), { timeout: 20_000 }).toBe('0.1.0+second');
+    });
   });
 });

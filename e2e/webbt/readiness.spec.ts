@@ -42,11 +42,12 @@ test('a browser without Web Bluetooth: the app says so at start, on Settings and
     await page.getByRole('dialog', { name: 'IMPORTANT' }).getByRole('button', { name: 'OK' }).click();
     const sheet = page.getByRole('dialog', { name: 'Select Device' });
     await expect(sheet.getByRole('alert')).toContainText('This browser cannot use Bluetooth');
-    // The console keeps the lines it always had.
+    // The console says why the scan did not start, as an expected outcome, not as a fault.
     await appConsole.waitForLine('start scan');
-    expect(
-      appConsole.lines.some((line) => line.includes('Web Bluetooth API not available in this browser.')),
-    ).toBe(true);
+    await appConsole.waitForLine(
+      'scan not possible: BleError: Web Bluetooth API not available in this browser.',
+    );
+    expect(appConsole.lines.filter((line) => line.startsWith('Unhandled error'))).toEqual([]);
   } finally {
     await browser.close();
   }

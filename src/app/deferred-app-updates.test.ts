@@ -5,15 +5,22 @@ import type { AppUpdates } from '../platform/app-updates';
 /** Updates whose new version the test makes wait. */
 class FakeUpdates implements AppUpdates {
   private waiting = false;
+  private takenOver = false;
   private readonly listeners = new Set<() => void>();
   readonly restart = vi.fn();
   isWaiting = () => this.waiting;
+  hasTakenOver = () => this.takenOver;
   subscribe = (listener: () => void) => {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   };
   arrive(): void {
     this.waiting = true;
+    for (const listener of this.listeners) listener();
+  }
+  takeOver(): void {
+    this.waiting = false;
+    this.takenOver = true;
     for (const listener of this.listeners) listener();
   }
 }
@@ -23,6 +30,7 @@ describe('DeferredAppUpdates', () => {
     const deferred = new DeferredAppUpdates();
     deferred.attach(undefined);
     expect(deferred.isWaiting()).toBe(false);
+    expect(deferred.hasTakenOver()).toBe(false);
     expect(() => deferred.restart()).not.toThrow();
   });
 
@@ -53,5 +61,16 @@ describe('DeferredAppUpdates', () => {
     unsubscribe();
     updates.arrive();
     expect(heard).toHaveBeenCalledTimes(1);
+  });
+
+  it('tells its listeners at once of a takeover that came before the updates loaded', () => {
+    const deferred = new DeferredAppUpdates();
+    const heard = vi.fn();
+    deferred.subscribe(heard);
+    const updates = new FakeUpdates();
+    updates.takeOver();
+    deferred.attach(updates);
+    expect(heard).toHaveBeenCalledTimes(1);
+    expect(deferred.hasTakenOver()).toBe(true);
   });
 });

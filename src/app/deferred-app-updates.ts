@@ -14,11 +14,15 @@ export class DeferredAppUpdates implements AppUpdates {
     this.updates = updates;
     // Lives as long as the app, as the updates do.
     updates.subscribe(() => this.changed());
-    if (updates.isWaiting()) this.changed();
+    if (updates.isWaiting() || updates.hasTakenOver()) this.changed();
   }
 
   isWaiting(): boolean {
     return this.updates?.isWaiting() ?? false;
+  }
+
+  hasTakenOver(): boolean {
+    return this.updates?.hasTakenOver() ?? false;
   }
 
   subscribe = (listener: () => void): (() => void) => {

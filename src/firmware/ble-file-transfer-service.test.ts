@@ -22,9 +22,7 @@ import { FirmwareTransferError, type TransferFailureKind } from './transfer-erro
 import { dataFrameCount } from './ota-frames';
 import type { Clock } from '../platform/clock';
 import { unitCharacteristic } from '../device-link/gatt-profile';
-import { MockPlugin } from '../testing/mock-ble-plugin';
-import { CapacitorBleClient } from '../platform/capacitor-ble-client';
-import { BleReadiness } from '../platform/capacitor-ble-readiness';
+import { servicesOverMockPlugin } from '../testing/services-over-mock-plugin';
 import { VirtualClock } from '../simulator/virtual-clock';
 
 const UNIT = 'AA:BB:CC:00:00:01';
@@ -691,18 +689,7 @@ describe('the wait before the start frame, against a unit that keeps notifying',
   it.each(['android', 'web'])(
     'on %s, through the real adapter, cannot hold the wait past 30 s',
     async (platform) => {
-      const plugin = new MockPlugin();
-      const client = new CapacitorBleClient(
-        new BleReadiness(plugin),
-        plugin,
-        { platform, hasWebLEScan: () => false },
-        plugin.directPaths(),
-      );
-      const s = testServices({ ble: client });
-      const link = client.connectToDevice(UNIT).subscribe();
-      await flushMicrotasks();
-      s.link.linkConnected = true;
-      s.link.currentDevice = bareDevice(UNIT, 'Vaskel');
+      const { plugin, s, close } = await servicesOverMockPlugin(platform, UNIT);
       s.filePicker.files.set(PATH, image(10));
       const clock = new VirtualClock();
       const service = new BLEFileTransferService({ ...s, clock }, { previousFailureAt: clock.now() });
@@ -717,7 +704,7 @@ describe('the wait before the start frame, against a unit that keeps notifying',
       expect(clock.now()).toBeLessThanOrEqual(START_ACKNOWLEDGEMENT_TIMEOUT_MS + 4000);
       expect(failureKind(run.result())).toBe('unit-busy');
       expect(plugin.count('writeWithoutResponse')).toBe(0);
-      link.unsubscribe();
+      close();
     },
   );
 });

@@ -268,7 +268,7 @@ export class BLEFileTransferService implements TransferMeter {
     if (length > MAX_IMAGE_LENGTH) throw imageTooLarge(length, MAX_IMAGE_LENGTH);
     const slices = new ImageSlices(file);
     // The first slice is read before the start frame: a file that cannot be read sends nothing.
-    await slices.at(0);
+    let slice = await slices.at(0);
     this.length = length;
 
     await this.waitForQuiet(wait);
@@ -279,7 +279,8 @@ export class BLEFileTransferService implements TransferMeter {
 
     for (let offset = 0, frame = 0; offset < length; frame++) {
       const count = Math.min(DATA_FRAME_PAYLOAD, length - offset);
-      const slice = await slices.at(offset);
+      // Only a frame that begins a slice waits for the file.
+      if (offset >= slice.offset + slice.bytes.length) slice = await slices.at(offset);
       const acknowledgement = await wait.exchange(
         dataFrame(slice.bytes, offset - slice.offset, count),
         frame,

@@ -22,8 +22,7 @@ import {
 } from './firmware-update-flow';
 import { answerOtaFrames, percentReceived, type OtaAnswer } from '../testing/ota-test-unit';
 import { MockPlugin } from '../testing/mock-ble-plugin';
-import { CapacitorBleClient } from '../platform/capacitor-ble-client';
-import { BleReadiness } from '../platform/capacitor-ble-readiness';
+import { servicesOverMockPlugin } from '../testing/services-over-mock-plugin';
 
 const UNIT = 'AA:BB:CC:00:00:01';
 const image = (length: number) => Uint8Array.from({ length }, (_, i) => i & 0xff);
@@ -1136,18 +1135,11 @@ describe('the link width on each platform, through the phone adapter', () => {
     { platform: 'ios', mtu: 185, refused: false },
     { platform: 'web', mtu: undefined, refused: false }, // the browser never tells
   ])('on $platform with an MTU of $mtu it refuses: $refused', async ({ platform, mtu, refused }) => {
-    const plugin = new MockPlugin().answer('getMtu', () => mtu);
-    const client = new CapacitorBleClient(
-      new BleReadiness(plugin),
-      plugin,
-      { platform, hasWebLEScan: () => false },
-      plugin.directPaths(),
+    const { plugin, s, close } = await servicesOverMockPlugin(
+      platform,
+      UNIT,
+      new MockPlugin().answer('getMtu', () => mtu),
     );
-    const s = testServices({ ble: client });
-    const link = client.connectToDevice(UNIT).subscribe();
-    await flushMicrotasks();
-    s.link.linkConnected = true;
-    s.link.currentDevice = bareDevice(UNIT, 'Vaskel');
     s.filePicker.files.set('/fw.bin', image(10));
 
     const run = new FirmwareUpdateFlow(s)._uploadFirmware('/fw.bin');
@@ -1179,6 +1171,6 @@ describe('the link width on each platform, through the phone adapter', () => {
     }
     s.dialogs.answer();
     await run;
-    link.unsubscribe();
+    close();
   });
 });

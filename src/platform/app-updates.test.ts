@@ -124,6 +124,51 @@ describe('service worker updates', () => {
     expect(s.host.reload).not.toHaveBeenCalled();
   });
 
+  it('hears that another tab restarted into the new version, and then reloads on every restart', async () => {
+    const s = setup({ waiting: true });
+    await s.loaded();
+    s.changes.mockClear();
+    s.controllerChanged();
+    expect(s.updates.hasTakenOver()).toBe(true);
+    expect(s.updates.isWaiting()).toBe(false);
+    expect(s.changes).toHaveBeenCalledTimes(1);
+    // Nothing is left to wait for: a restart is a plain reload, each time it is asked for.
+    expect(s.host.reload).not.toHaveBeenCalled();
+    s.updates.restart();
+    s.updates.restart();
+    expect(s.host.reload).toHaveBeenCalledTimes(2);
+    expect(s.registration.waiting!.messages).toEqual([]);
+  });
+
+  it('takes the first worker taking a fresh page (clients.claim) for no new version', async () => {
+    const s = setup({ controlled: false });
+    await s.loaded();
+    s.controllerChanged();
+    expect(s.updates.hasTakenOver()).toBe(false);
+    expect(s.changes).not.toHaveBeenCalled();
+    // From then on the page is controlled, and the next change is an update.
+    s.controllerChanged();
+    expect(s.updates.hasTakenOver()).toBe(true);
+  });
+
+  it('forgets a waiting version that a newer one replaced, and restarts into the newer one', async () => {
+    const s = setup({ waiting: true });
+    await s.loaded();
+    const first = s.registration.waiting!;
+    s.updates.restart();
+    first.moveTo('redundant');
+    expect(s.updates.isWaiting()).toBe(false);
+
+    const second = new FakeWorker();
+    s.registration.found(second);
+    second.moveTo('installed');
+    expect(s.updates.isWaiting()).toBe(true);
+    s.updates.restart();
+    expect(second.messages).toEqual([{ type: 'SKIP_WAITING' }]);
+    s.controllerChanged();
+    expect(s.host.reload).toHaveBeenCalledTimes(1);
+  });
+
   it('checks for a new version each time the app comes back into view', async () => {
     const s = setup();
     await s.loaded();

@@ -2,13 +2,20 @@ import { Capacitor } from '@capacitor/core';
 
 /**
  * A new version of the web app that the browser has fetched and installed, and that waits to take
- * over. Without a restart it takes over only once every tab of the app has been closed.
+ * over. Without a restart it takes over only once every tab of the app has been closed, or when
+ * another tab restarts into it.
  */
 export interface AppUpdates {
   isWaiting(): boolean;
-  /** Called whenever `isWaiting` may have changed; the returned function removes the listener. */
+  /**
+   * A new version took over this page without it asking (another tab restarted into it): the files
+   * this page has not loaded yet are gone from the cache, so it should reload as soon as nothing is
+   * under way.
+   */
+  hasTakenOver(): boolean;
+  /** Called whenever `isWaiting` or `hasTakenOver` may have changed; the returned function removes the listener. */
   subscribe(listener: () => void): () => void;
-  /** Lets the waiting version take over and reloads the page into it. */
+  /** Lets the waiting version take over and reloads the page into it; after a takeover, just reloads. */
   restart(): void;
 }
 
@@ -33,13 +40,19 @@ export interface UpdateHost {
  */
 export class ServiceWorkerUpdates implements AppUpdates {
   private waiting: ServiceWorker | undefined;
+  private takenOver = false;
   private readonly listeners = new Set<() => void>();
   private restarting = false;
+  /** Whether a worker controlled the page before: the first one to take it (on a first visit) is no update. */
+  private controlled: boolean;
 
   constructor(
     private readonly host: UpdateHost,
     scriptUrl = './sw.js',
   ) {
+    this.controlled = host.container.controller !== null;
+    // Heard from the start: another tab may restart into a new version at any time.
+    host.container.addEventListener('controllerchange', () => this.controllerChanged());
     host.whenLoaded(() => {
       // Nobody waits for the registration: the app works the same without it, only not offline.
       void this.register(scriptUrl);
@@ -50,18 +63,41 @@ export class ServiceWorkerUpdates implements AppUpdates {
     return this.waiting !== undefined;
   }
 
+  hasTakenOver(): boolean {
+    return this.takenOver;
+  }
+
   subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   };
 
   restart(): void {
+    if (this.takenOver) {
+      this.host.reload();
+      return;
+    }
     const waiting = this.waiting;
     if (!waiting || this.restarting) return;
     this.restarting = true;
     // The page reloads once the new worker controls it, so the reload loads the new version's files.
-    this.host.container.addEventListener('controllerchange', () => this.host.reload());
     waiting.postMessage(SKIP_WAITING_MESSAGE);
+  }
+
+  private controllerChanged(): void {
+    if (this.restarting) {
+      this.host.reload();
+      return;
+    }
+    if (!this.controlled) {
+      // The first worker took the page on its first visit (clients.claim): the same version, now offline-safe.
+      this.controlled = true;
+      return;
+    }
+    // Another tab restarted: the new version runs this page's worker now.
+    this.waiting = undefined;
+    this.takenOver = true;
+    this.changed();
   }
 
   private async register(scriptUrl: string): Promise<void> {
@@ -88,7 +124,19 @@ export class ServiceWorkerUpdates implements AppUpdates {
   }
 
   private setWaiting(worker: ServiceWorker): void {
+    if (this.takenOver) return;
     this.waiting = worker;
+    worker.addEventListener('statechange', () => {
+      // A newer version replaced this one before it took over: that one will be reported instead.
+      if (worker.state !== 'redundant' || this.waiting !== worker) return;
+      this.waiting = undefined;
+      this.restarting = false;
+      this.changed();
+    });
+    this.changed();
+  }
+
+  private changed(): void {
     for (const listener of [...this.listeners]) listener();
   }
 }

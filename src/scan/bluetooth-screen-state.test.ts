@@ -138,15 +138,31 @@ describe('_BluetoothScreenState', () => {
   });
 
   it.each([
-    [
-      'a failed scan',
-      new BleError('unsupported', 'Bluetooth is off'),
-      ['Unhandled error: BleError: Bluetooth is off'],
-      'failed',
-      1,
-    ],
-    ['a cancelled chooser', new BleError('cancelled', 'User cancelled'), [], 'ended', 0],
-  ] as const)('keeps the rows after %s', (_case, error, unhandled, phase, failuresTold) => {
+    {
+      case: 'a failed scan',
+      error: new BleError('failed', 'GATT error'),
+      errors: ['Unhandled error: BleError: GATT error'],
+      consoleLine: undefined,
+      phase: 'failed',
+      failuresTold: 1,
+    },
+    {
+      case: 'a browser without Web Bluetooth',
+      error: new BleError('unsupported', 'Web Bluetooth API not available in this browser.'),
+      errors: [],
+      consoleLine: 'scan not possible: BleError: Web Bluetooth API not available in this browser.',
+      phase: 'failed',
+      failuresTold: 1,
+    },
+    {
+      case: 'a cancelled chooser',
+      error: new BleError('cancelled', 'User cancelled'),
+      errors: [],
+      consoleLine: 'scan ended: BleError: User cancelled',
+      phase: 'ended',
+      failuresTold: 0,
+    },
+  ] as const)('keeps the rows after $case', ({ error, errors, consoleLine, phase, failuresTold }) => {
     const ble = new FakeBleClient();
     const diagnostics = new MemoryDiagnostics();
     const scan = new Subject<ScannedDevice>();
@@ -161,7 +177,8 @@ describe('_BluetoothScreenState', () => {
     expect(state._foundDevices.map((d) => d.id)).toEqual(['A']);
     expect(state._scanSubscription).toBeUndefined();
     expect(vi.getTimerCount()).toBe(0);
-    expect(diagnostics.texts('error')).toEqual(unhandled);
+    expect(diagnostics.texts('error')).toEqual(errors);
+    if (consoleLine) expect(diagnostics.texts('console')).toContain(consoleLine);
     // Only a failure is told on (Bluetooth may be off or missing); a closed chooser is an answer.
     expect(state.scanPhase).toBe(phase);
     expect(onScanFailed).toHaveBeenCalledTimes(failuresTold);

@@ -75,6 +75,10 @@ export class _BluetoothScreenState extends ScreenState {
         this.stopScan();
         const cancelled = isBleError(error, 'cancelled');
         if (cancelled) this.diagnostics.console(`scan ended: ${errorText(error)}`);
+        // No Bluetooth here at all (a browser without Web Bluetooth): the sheet and the readiness
+        // notice say so, so it is no fault of the app's.
+        else if (isBleError(error, 'unsupported'))
+          this.diagnostics.console(`scan not possible: ${errorText(error)}`);
         else this.diagnostics.unhandled(error);
         this.update(() => {
           this.scanPhase = cancelled ? 'ended' : 'failed';

@@ -17,10 +17,18 @@ class FakeStore {
 
 class FakeUpdates extends FakeStore implements AppUpdates {
   private waiting = false;
+  private takenOver = false;
   readonly restart = vi.fn();
   isWaiting = () => this.waiting;
+  hasTakenOver = () => this.takenOver;
   arrive(): void {
     this.waiting = true;
+    this.changed();
+  }
+  /** Another tab restarted into the waiting version. */
+  takeOver(): void {
+    this.waiting = false;
+    this.takenOver = true;
     this.changed();
   }
 }
@@ -47,15 +55,11 @@ function setup() {
   return { updates, dialogs, offer };
 }
 
-/** Lets the offer's code, which loads once a version waits, arrive and be drawn. */
-const offerLoaded = () => act(() => vi.dynamicImportSettled());
-
 describe('the offer to restart into a new version', () => {
   it('appears once a version waits, and Restart starts it', async () => {
     const { updates, offer } = setup();
     expect(offer()).toBeNull();
     act(() => updates.arrive());
-    await offerLoaded();
     expect(offer()).not.toBeNull();
     await userEvent.click(screen.getByRole('button', { name: 'Restart' }));
     expect(updates.restart).toHaveBeenCalledTimes(1);
@@ -67,7 +71,6 @@ describe('the offer to restart into a new version', () => {
       const { updates, dialogs, offer } = setup();
       act(() => dialogs.show(dialog));
       act(() => updates.arrive());
-      await offerLoaded();
       expect(offer()).toBeNull();
       act(() => dialogs.closeAll());
       expect(offer()).not.toBeNull();
@@ -77,7 +80,6 @@ describe('the offer to restart into a new version', () => {
   it('does not restart when a dialog has opened since the offer was drawn', async () => {
     const { updates, dialogs } = setup();
     act(() => updates.arrive());
-    await offerLoaded();
     const restart = screen.getByRole('button', { name: 'Restart' });
     // The dialog list changes, and the click lands before React has drawn the change.
     dialogs.getSnapshot = () => ['Updating Firmware'];
@@ -88,9 +90,33 @@ describe('the offer to restart into a new version', () => {
   it('goes away on Later, and the running version carries on', async () => {
     const { updates, offer } = setup();
     act(() => updates.arrive());
-    await offerLoaded();
     await userEvent.click(screen.getByRole('button', { name: 'Later' }));
     expect(updates.restart).not.toHaveBeenCalled();
     await vi.waitFor(() => expect(offer()).toBeNull());
+  });
+});
+
+describe('a new version started by another tab', () => {
+  it.each([
+    { case: 'with the offer shown', offered: true, declined: false },
+    { case: 'after Later', offered: true, declined: true },
+    { case: 'before any offer', offered: false, declined: false },
+  ])('reloads this page into it at once, $case', async ({ offered, declined }) => {
+    const { updates, offer } = setup();
+    if (offered) act(() => updates.arrive());
+    if (declined) await userEvent.click(screen.getByRole('button', { name: 'Later' }));
+    act(() => updates.takeOver());
+    expect(updates.restart).toHaveBeenCalledTimes(1);
+    expect(offer()).toBeNull();
+  });
+
+  it('waits while a dialog is open, and reloads once it has closed', () => {
+    const { updates, dialogs, offer } = setup();
+    act(() => dialogs.show('Updating Firmware'));
+    act(() => updates.takeOver());
+    expect(updates.restart).not.toHaveBeenCalled();
+    expect(offer()).toBeNull();
+    act(() => dialogs.closeAll());
+    expect(updates.restart).toHaveBeenCalledTimes(1);
   });
 });

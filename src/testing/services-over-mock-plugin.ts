@@ -1,0 +1,29 @@
+import { bareDevice } from '../device-link/ble-records';
+import { CapacitorBleClient } from '../platform/capacitor-ble-client';
+import { BleReadiness } from '../platform/capacitor-ble-readiness';
+import { flushMicrotasks } from './deferred';
+import { MockPlugin } from './mock-ble-plugin';
+import { testServices } from './test-services';
+
+/**
+ * The app's services over the real Capacitor adapter, which runs over the mock plugin as it would
+ * on `platform` ('android', 'ios' or 'web'), with the link to `deviceId` up and its unit current.
+ */
+export async function servicesOverMockPlugin(
+  platform: string,
+  deviceId: string,
+  plugin: MockPlugin = new MockPlugin(),
+) {
+  const client = new CapacitorBleClient(
+    new BleReadiness(plugin),
+    plugin,
+    { platform, hasWebLEScan: () => false },
+    plugin.directPaths(),
+  );
+  const s = testServices({ ble: client });
+  const link = client.connectToDevice(deviceId).subscribe();
+  await flushMicrotasks();
+  s.link.currentDevice = bareDevice(deviceId, 'Vaskel');
+  s.link.linkConnected = true;
+  return { plugin, client, s, close: () => link.unsubscribe() };
+}
