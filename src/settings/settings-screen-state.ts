@@ -309,19 +309,23 @@ export class _SettingsScreenState extends ScreenState {
     }
     // The change is saved once the unit has taken all three writes.
     let untaken = SETTING_FIELDS.length;
+    const oneTaken = () => {
+      if (--untaken === 0 && !this.disposed) this.update(() => this.savedChanges++);
+    };
     const write = (field: SettingField, characteristicUuid: string, value: Bytes) => {
       const sent = this.shownSettings()[field];
       const ref = unitCharacteristic(characteristicUuid, id);
       // Started back to back, none waiting for another; each outcome is looked at on its own.
+      // None of these rejects: each ends in what the screen shows.
       void link.ble.writeCharacteristicWithoutResponse(ref, value).then(
         () => {
           this.writeTaken(field, sent);
-          if (--untaken === 0 && !this.disposed) this.update(() => this.savedChanges++);
+          oneTaken();
         },
-        (error: unknown) =>
-          isBleError(error, 'timeout')
-            ? this.readBackAfterTimeout(field, sent, ref, error)
-            : this.writeNotTaken(field, sent, error),
+        async (error: unknown) => {
+          if (!isBleError(error, 'timeout')) this.writeNotTaken(field, sent, error);
+          else if (await this.readBackAfterTimeout(field, sent, ref, error)) oneTaken();
+        },
       );
     };
     write(
@@ -511,14 +515,15 @@ export class _SettingsScreenState extends ScreenState {
 
   /**
    * A write that timed out may have reached the unit all the same: the setting is read back, and
-   * the control shows what the unit holds rather than a guess either way.
+   * the control shows what the unit holds rather than a guess either way. True when the unit holds
+   * what was sent: the write was taken after all.
    */
   private async readBackAfterTimeout<F extends SettingField>(
     field: F,
     sent: UnitSettings[F],
     ref: ReturnType<typeof unitCharacteristic>,
     error: unknown,
-  ): Promise<void> {
+  ): Promise<boolean> {
     const { diagnostics, link } = this.services;
     diagnostics.console(`Settings write failed: ${errorText(error)}; reading the value back`);
     let held: UnitSettings[F];
@@ -528,14 +533,15 @@ export class _SettingsScreenState extends ScreenState {
       diagnostics.console(`Settings read-back failed: ${errorText(readError)}`);
       // Neither taken nor refused as far as anyone knows: "Try again" reads the unit's values.
       if (!this.disposed) this.update(() => (this.readFailed = true));
-      return;
+      return false;
     }
     if (held === sent) {
       this.writeTaken(field, sent);
-      return;
+      return true;
     }
     if (this.unitHolds) this.unitHolds[field] = held;
     this.writeNotTaken(field, sent, error, false);
+    return false;
   }
 
   /** Nothing written can reach a unit the store no longer names: the controls lock with the notice. */
