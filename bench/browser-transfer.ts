@@ -156,11 +156,19 @@ async function appTransfer(page: Page, unit: EmulatedUnit, cdp: CDPSession, byte
       await chooser
     ).setFiles({ name: 'bench.bin', mimeType: 'application/octet-stream', buffer: bytes });
   });
+  await closeOutcome(page);
+  return sample;
+}
+
+/**
+ * Waits for the update's outcome, once the unit has been read back (it names the version the
+ * unit reports; the emulated unit keeps its version), and closes it.
+ */
+async function closeOutcome(page: Page): Promise<void> {
   const result = page.getByRole('dialog', { name: 'Firmware Update' });
-  await result.getByText('Firmware update complete').waitFor({ timeout: WAIT_MS });
+  await result.getByText(/reports version/).waitFor({ timeout: WAIT_MS });
   await result.getByRole('button', { name: 'OK' }).click();
   await result.waitFor({ state: 'hidden' });
-  return sample;
 }
 
 async function referenceTransfer(
@@ -386,10 +394,7 @@ async function updateOnce(page: Page, bytes: Buffer): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Firmware Update' }).click();
   await (await chooser).setFiles({ name: 'bench.bin', mimeType: 'application/octet-stream', buffer: bytes });
-  const result = page.getByRole('dialog', { name: 'Firmware Update' });
-  await result.getByText('Firmware update complete').waitFor({ timeout: WAIT_MS });
-  await result.getByRole('button', { name: 'OK' }).click();
-  await result.waitFor({ state: 'hidden' });
+  await closeOutcome(page);
 }
 
 interface HeapPoint {

@@ -70,9 +70,9 @@ for (const viewport of [
       await expect.poll(async () => (await scrollOf(page)).fromEnd).toBeGreaterThan(300);
       const reading = await scrollOf(page);
       await writeLines(page, 20);
-      const after = await scrollOf(page);
-      expect(after.top).toBe(reading.top);
-      expect(after.fromEnd).toBeGreaterThan(reading.fromEnd);
+      // The new rows come with the log's next drawing, not with the write: wait for them.
+      await expect.poll(async () => (await scrollOf(page)).fromEnd).toBeGreaterThan(reading.fromEnd);
+      expect((await scrollOf(page)).top).toBe(reading.top);
 
       // Closed, more lines, open again: at the newest line once more.
       await log.getByRole('button', { name: 'Close' }).click();

@@ -231,6 +231,7 @@ describe('settings write', () => {
         shown: 60,
         saveFailed: false,
         readFailed: false,
+        saved: 1,
       },
       {
         case: 'the unit kept its value',
@@ -238,6 +239,7 @@ describe('settings write', () => {
         shown: 42,
         saveFailed: true,
         readFailed: false,
+        saved: 0,
       },
       {
         case: 'the unit holds a third value',
@@ -245,6 +247,7 @@ describe('settings write', () => {
         shown: 55,
         saveFailed: true,
         readFailed: false,
+        saved: 0,
       },
       {
         case: 'the read-back fails too',
@@ -252,6 +255,7 @@ describe('settings write', () => {
         shown: 60,
         saveFailed: false,
         readFailed: true,
+        saved: 0,
       },
     ])('after a write that timed out, shows what the unit holds: $case', async (row) => {
       const { services, state } = await readBack();
@@ -267,6 +271,8 @@ describe('settings write', () => {
       expect(state.throttlePercentage).toBe(row.shown);
       expect(state.saveFailed).toBe(row.saveFailed);
       expect(state.readFailed).toBe(row.readFailed);
+      // "Saved" only when the unit is known to hold all three.
+      expect(state.savedChanges).toBe(row.saved);
     });
 
     it('a refusal that arrives after the tab was left changes nothing and throws nothing', async () => {

@@ -250,18 +250,27 @@ export class _SettingsScreenState extends ScreenState {
     }
     // The change is saved once the unit has taken all three writes.
     let untaken = SETTING_FIELDS.length;
+    const oneTaken = () => {
+      if (--untaken === 0 && !this.disposed) this.update(() => this.savedChanges++);
+    };
     writeSettings(
       this.services,
       id,
       this.shownSettings(),
       (field, sent) => {
         this.writeTaken(field, sent);
-        if (--untaken === 0 && !this.disposed) this.update(() => this.savedChanges++);
+        oneTaken();
       },
-      (field, sent, error) =>
-        isBleError(error, 'timeout')
-          ? void this.readBackAfterTimeout(field, sent, id, error)
-          : this.writeNotTaken(field, sent, error),
+      (field, sent, error) => {
+        if (!isBleError(error, 'timeout')) {
+          this.writeNotTaken(field, sent, error);
+          return;
+        }
+        // Never rejects: it ends in what the screen shows.
+        void this.readBackAfterTimeout(field, sent, id, error).then((taken) => {
+          if (taken) oneTaken();
+        });
+      },
     );
   }
 
@@ -424,14 +433,15 @@ export class _SettingsScreenState extends ScreenState {
 
   /**
    * A write that timed out may have reached the unit all the same: the setting is read back, and
-   * the control shows what the unit holds rather than a guess either way.
+   * the control shows what the unit holds rather than a guess either way. True when the unit holds
+   * what was sent: the write was taken after all.
    */
   private async readBackAfterTimeout<F extends SettingField>(
     field: F,
     sent: UnitSettings[F],
     id: string,
     error: unknown,
-  ): Promise<void> {
+  ): Promise<boolean> {
     const { diagnostics } = this.services;
     diagnostics.console(`Settings write failed: ${errorText(error)}; reading the value back`);
     let held: UnitSettings[F];
@@ -441,14 +451,15 @@ export class _SettingsScreenState extends ScreenState {
       diagnostics.console(`Settings read-back failed: ${errorText(readError)}`);
       // Neither taken nor refused as far as anyone knows: "Try again" reads the unit's values.
       if (!this.disposed) this.update(() => (this.readFailed = true));
-      return;
+      return false;
     }
     if (held === sent) {
       this.writeTaken(field, sent);
-      return;
+      return true;
     }
     if (this.unitHolds) this.unitHolds[field] = held;
     this.writeNotTaken(field, sent, error, false);
+    return false;
   }
 
   /** Nothing written can reach a unit the store no longer names: the controls lock with the notice. */
