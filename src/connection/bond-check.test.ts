@@ -19,6 +19,7 @@ function setup() {
   const asked: string[] = [];
   const bond = new BondCheck(s, {
     checkAgain: () => asked.push('check again'),
+    showVerdict: () => undefined,
     redraw: () => undefined,
     cleardevice: () => s.store.clearStoredDevice(),
     reportUnhandled: (error) => s.diagnostics.unhandled(error),

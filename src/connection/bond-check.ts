@@ -32,6 +32,11 @@ export type BondCheckOutcome = 'passed' | 'refused' | 'no-answer' | 'void';
 export interface BondCheckHost {
   /** The page's whole check once more (the bond, then the unit's status); nobody waits for it. */
   checkAgain(): void;
+  /**
+   * A verdict has just been taken: the page shows it at once, in the same turn, so that nothing
+   * drawn meanwhile shows the new verdict beside the old texts.
+   */
+  showVerdict(): void;
   /** The store names the unit again: the name line reads the store at each drawing. */
   redraw(): void;
   /** Forgets the stored unit. */
@@ -117,6 +122,7 @@ export class BondCheck {
         // but nothing counts as paired until a check of this unit passes.
         this.pairedWith = undefined;
         this.word = { unit: deviceId, state: 'no-answer' };
+        this.host.showVerdict();
         this.checkAgainLater(session);
         return 'no-answer';
       }
@@ -142,6 +148,7 @@ export class BondCheck {
       }
       this.pairedWith = deviceId;
       this.word = undefined;
+      this.host.showVerdict();
       return 'passed';
     }
     diagnostics.console('SECURITY ERROR - NOT BONDED');
@@ -150,6 +157,7 @@ export class BondCheck {
     // The status text must not wait for the store; a failure is not caught.
     this.queueStoreWrite(() => this.host.cleardevice());
     this.word = { unit: deviceId, state: 'refused' };
+    this.host.showVerdict();
     return 'refused';
   }
 

@@ -72,6 +72,13 @@ export class _MyHomePageState extends ScreenState {
     this.bond = new BondCheck(services, {
       // Nobody waits: the check reports through the status line like any other.
       checkAgain: () => void this.subscribe_to_characteristics().catch(this.reportUnhandled),
+      showVerdict: () =>
+        this.update(() => {
+          if (!this.isPaired) this.clearUnitStatus();
+          // The link may have gone down during the read; its down text stays.
+          if (this.link.linkConnected)
+            this.connectionStatus = this.isPaired ? CONNECTED : CONNECTED_NOT_PAIRED;
+        }),
       redraw: () => this.redraw(),
       cleardevice: () => this.cleardevice(),
       reportUnhandled: (error) => this.reportUnhandled(error),
@@ -292,13 +299,8 @@ export class _MyHomePageState extends ScreenState {
     const device = this.link.currentDevice as ScannedDevice;
     const { deviceId, signal } = session;
 
+    // The check shows its verdict itself (see BondCheckHost.showVerdict).
     if ((await this.bond.check(session, device)) === 'void') return;
-    // Shown as the checks have left it: a later check's word may have come in meanwhile.
-    this.update(() => {
-      if (!this.isPaired) this.clearUnitStatus();
-      // The link may have gone down during the read; its down text stays.
-      if (this.link.linkConnected) this.connectionStatus = this.isPaired ? CONNECTED : CONNECTED_NOT_PAIRED;
-    });
     if (!this.isPaired || !session.alive) return;
 
     const statusRef = unitCharacteristic(DEVICE_STATUS_CHARACTERISTIC_UUID, deviceId);
