@@ -17,6 +17,7 @@ import { CHARACTERISTICS, UNIT_SERVICE } from '../e2e/webbt/unit-profile';
 import { mainThreadBreakdown, type Breakdown, type TraceEvent } from './main-thread-trace';
 import { median, range, type Row } from './report';
 import { serveFolders } from './static-server';
+import { DIAGNOSTIC_HISTORY } from '../src/platform/diagnostics';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const IMAGE_BYTES = 64 * 1024;
@@ -155,11 +156,19 @@ async function appTransfer(page: Page, unit: EmulatedUnit, cdp: CDPSession, byte
       await chooser
     ).setFiles({ name: 'bench.bin', mimeType: 'application/octet-stream', buffer: bytes });
   });
+  await closeOutcome(page);
+  return sample;
+}
+
+/**
+ * Waits for the update's outcome, once the unit has been read back (it names the version the
+ * unit reports; the emulated unit keeps its version), and closes it.
+ */
+async function closeOutcome(page: Page): Promise<void> {
   const result = page.getByRole('dialog', { name: 'Firmware Update' });
-  await result.getByText('Firmware update complete').waitFor({ timeout: WAIT_MS });
+  await result.getByText(/reports version/).waitFor({ timeout: WAIT_MS });
   await result.getByRole('button', { name: 'OK' }).click();
   await result.waitFor({ state: 'hidden' });
-  return sample;
 }
 
 async function referenceTransfer(
@@ -238,9 +247,11 @@ export async function browserTransferFigures(
     await refCdp.send('Performance.enable');
 
     const bytes = image();
+    // The page's CPU slowed fourfold, near a mid-range phone, for both pages alike.
     const settings = [
-      { key: 'Fast', delay: 15 },
-      { key: 'Slow', delay: 45 },
+      { key: 'Fast', delay: 15, cpu: 1 },
+      { key: 'Slow', delay: 45, cpu: 1 },
+      { key: 'FastCpu4', delay: 15, cpu: 4 },
     ] as const;
     const samples = new Map<string, Sample[]>();
     const tracing = process.env.BENCH_BROWSER_TRACE === '1';
@@ -249,6 +260,8 @@ export async function browserTransferFigures(
     for (let round = 0; round < rounds; round++) {
       for (const setting of settings) {
         unit.ackDelayMs = setting.delay;
+        for (const cdp of [appCdp, refCdp])
+          await cdp.send('Emulation.setCPUThrottlingRate', { rate: setting.cpu });
         // Alternating which goes first, so neither always runs on a warmer browser.
         const order = round % 2 === 0 ? ['app', 'ref'] : ['ref', 'app'];
         for (const who of order) {
@@ -268,6 +281,8 @@ export async function browserTransferFigures(
         }
       }
     }
+    for (const cdp of [appCdp, refCdp]) await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const heap = await heapAcrossUpdates(appPage, unit, appCdp, bytes.subarray(0, HEAP_IMAGE_BYTES));
     if (unit.problems.length > 0)
       throw new Error(`the emulated unit met problems: ${unit.problems.join('; ')}`);
 
@@ -278,7 +293,7 @@ export async function browserTransferFigures(
       const app = median(ms(`app${setting.key}`));
       const ref = median(ms(`ref${setting.key}`));
       const [low, high] = range(ms(`app${setting.key}`).map((a, i) => a / ms(`ref${setting.key}`)[i]));
-      const label = `${setting.delay} ms acknowledgement delay`;
+      const label = `${setting.delay} ms acknowledgement delay${setting.cpu === 1 ? '' : `, CPU ${setting.cpu}×`}`;
       rows.push(
         {
           figure: `Browser transfer, 64 KiB, ${label}: app`,
@@ -293,7 +308,7 @@ export async function browserTransferFigures(
         {
           figure: `  app ÷ bare loop`,
           value: (app / ref).toFixed(3),
-          goal: `${setting.key === 'Fast' ? '≤ 1.03' : 'for reference'}; rounds ${low.toFixed(3)}–${high.toFixed(3)}`,
+          goal: `${setting.key === 'Slow' ? 'for reference' : '≤ 1.03'}; rounds ${low.toFixed(3)}–${high.toFixed(3)}`,
         },
         {
           figure: `  app's extra time per frame (${FRAMES} frames)`,
@@ -357,6 +372,8 @@ export async function browserTransferFigures(
     results.mainThreadScriptMsPerFrame = round3(appScript - bareScript);
     results.mainThreadMsPerFrameFromPress = round3(appFromPress);
     results.longTasksDuringTransfer = long;
+    rows.push(...heap.rows);
+    Object.assign(results, heap.results);
     if (tracing) rows.push(...traceRows(traces));
     return { rows, results };
   } finally {
@@ -367,6 +384,157 @@ export async function browserTransferFigures(
 }
 
 const round3 = (n: number) => Math.round(n * 1000) / 1000;
+
+/** The updates whose heap is followed, after the warm-up; and the image each sends. */
+const HEAP_UPDATES = 40;
+const HEAP_IMAGE_BYTES = 4 * 1024;
+
+/** One update from the Settings tab, untimed: press, pick the file, wait for the outcome, close it. */
+async function updateOnce(page: Page, bytes: Buffer): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Firmware Update' }).click();
+  await (await chooser).setFiles({ name: 'bench.bin', mimeType: 'application/octet-stream', buffer: bytes });
+  await closeOutcome(page);
+}
+
+interface HeapPoint {
+  readonly heap: number;
+  readonly nodes: number;
+  readonly listeners: number;
+}
+
+/** The page's heap after a full collection, with its DOM nodes and event listeners. */
+async function heapPoint(cdp: CDPSession): Promise<HeapPoint> {
+  // Twice: what the first collection frees can hold more that only the second can take.
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  const value = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0;
+  return { heap: usedSize, nodes: value('Nodes'), listeners: value('JSEventListeners') };
+}
+
+async function heapSnapshot(cdp: CDPSession): Promise<string> {
+  const chunks: string[] = [];
+  const onChunk = ({ chunk }: { chunk: string }) => chunks.push(chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  return chunks.join('');
+}
+
+interface HeapSnapshotFile {
+  readonly snapshot: { readonly meta: { node_fields: string[]; node_types: [string[]] } };
+  readonly nodes: number[];
+}
+
+/**
+ * A snapshot's bytes in three parts: the engine's compiled code, which grows as more of the app's
+ * functions become hot and are optimised, then stops; the browser's own objects (among them the
+ * console's kept messages and the timings of input events); and the JavaScript objects, where a
+ * leak of the app's would show.
+ */
+function snapshotParts(text: string): { code: number; browser: number; objects: number } {
+  const { snapshot, nodes } = JSON.parse(text) as HeapSnapshotFile;
+  const fields = snapshot.meta.node_fields;
+  const types = snapshot.meta.node_types[0];
+  const [typeAt, sizeAt] = [fields.indexOf('type'), fields.indexOf('self_size')];
+  const parts = { code: 0, browser: 0, objects: 0 };
+  for (let i = 0; i < nodes.length; i += fields.length) {
+    const type = types[nodes[i + typeAt]];
+    const size = nodes[i + sizeAt];
+    if (type === 'code') parts.code += size;
+    else if (type === 'native') parts.browser += size;
+    else parts.objects += size;
+  }
+  return parts;
+}
+
+/**
+ * The heap across 40 small updates in one session, once the app's log is full (its lines are kept
+ * up to a cap, so until then it grows by design): each point after a full collection, and heap
+ * snapshots at the first and the last point, split into their parts (snapshotParts). With
+ * BENCH_HEAP_SNAPSHOTS=1 it writes heap snapshots after the 20th and the 40th update
+ * (bench/heap-20.heapsnapshot, bench/heap-40.heapsnapshot), for the DevTools Memory panel.
+ */
+async function heapAcrossUpdates(
+  page: Page,
+  unit: EmulatedUnit,
+  cdp: CDPSession,
+  bytes: Buffer,
+): Promise<{ rows: Row[]; results: Record<string, number> }> {
+  unit.ackDelayMs = 1;
+  await cdp.send('HeapProfiler.enable');
+  // The log keeps DIAGNOSTIC_HISTORY lines, each one also written to the console.
+  let lines = 0;
+  const count = () => lines++;
+  page.on('console', count);
+  let warmUps = 0;
+  // The lines of the page's load and of the timed transfers came before this listener: these
+  // updates alone fill the log, so it is full whatever came before.
+  while (lines < DIAGNOSTIC_HISTORY || warmUps < 3) {
+    await updateOnce(page, bytes);
+    warmUps++;
+  }
+  const keep = process.env.BENCH_HEAP_SNAPSHOTS === '1';
+  const points = [await heapPoint(cdp)];
+  const firstParts = snapshotParts(await heapSnapshot(cdp));
+  let lastParts = firstParts;
+  for (let update = 1; update <= HEAP_UPDATES; update++) {
+    await updateOnce(page, bytes);
+    points.push(await heapPoint(cdp));
+    if (update === HEAP_UPDATES || (keep && update === HEAP_UPDATES / 2)) {
+      const snapshot = await heapSnapshot(cdp);
+      if (keep) writeFileSync(join(ROOT, 'bench', `heap-${update}.heapsnapshot`), snapshot);
+      if (update === HEAP_UPDATES) lastParts = snapshotParts(snapshot);
+    }
+  }
+  page.off('console', count);
+  const kb = (bytes: number) => `${bytes >= 0 ? '+' : ''}${(bytes / 1000).toFixed(0)} KB`;
+  const first = points[0];
+  const last = points[HEAP_UPDATES];
+  const growth = last.heap - first.heap;
+  const steps = points.slice(1).map((p, i) => p.heap - points[i].heap);
+  const [low, high] = range(steps);
+  const heaps = points.map((p) => p.heap);
+  const rows: Row[] = [
+    {
+      figure: `JS heap after a full collection across ${HEAP_UPDATES} updates of 4 KiB, log full (after ${warmUps} more)`,
+      value: kb(growth),
+      goal: `for reference; ${(first.heap / 1e6).toFixed(2)} → ${(last.heap / 1e6).toFixed(2)} MB, lowest ${(Math.min(...heaps) / 1e6).toFixed(2)}, highest ${(Math.max(...heaps) / 1e6).toFixed(2)}`,
+    },
+    {
+      figure: '  per update: median, range',
+      value: kb(median(steps)),
+      goal: `range ${kb(low)} to ${kb(high)}`,
+    },
+    {
+      figure: '  in heap snapshots, first → last: JavaScript objects',
+      value: kb(lastParts.objects - firstParts.objects),
+      goal: `±100 KB; ${(firstParts.objects / 1e6).toFixed(2)} → ${(lastParts.objects / 1e6).toFixed(2)} MB`,
+    },
+    {
+      figure: "    the engine's compiled code; the browser's own objects",
+      value: kb(lastParts.code - firstParts.code),
+      goal: `for reference; the browser's ${kb(lastParts.browser - firstParts.browser)}`,
+    },
+    {
+      figure: '  DOM nodes, event listeners: first → last',
+      value: `${last.nodes - first.nodes} / ${last.listeners - first.listeners}`,
+      goal: `${first.nodes} → ${last.nodes} nodes, ${first.listeners} → ${last.listeners} listeners`,
+    },
+  ];
+  return {
+    rows,
+    results: {
+      heapGrowthKB40Updates: Math.round(growth / 1000),
+      heapObjectsGrowthKB40Updates: Math.round((lastParts.objects - firstParts.objects) / 1000),
+      heapCodeGrowthKB40Updates: Math.round((lastParts.code - firstParts.code) / 1000),
+      heapMedianStepKB: Math.round(median(steps) / 1000),
+      heapWarmUpUpdates: warmUps,
+    },
+  };
+}
 
 /**
  * BENCH_BROWSER_TRACE=1: one transfer of each page at the fast setting is traced (kept as

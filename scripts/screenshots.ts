@@ -10,6 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, expect, type Browser, type Page } from '@playwright/test';
 import { seedStoredUnit } from '../e2e/demo/stored-unit';
+import { DemoWorld, setUpUnitsAtStart, type UnitSetup } from '../e2e/demo/demo-world-view';
 import { VaskelApp, firmwareImage } from '../e2e/demo/vaskel-app';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -110,14 +111,9 @@ interface Scene {
 const PHONE = { width: 390, height: 844 };
 const DESKTOP = { width: 1280, height: 800 };
 
-/** One fresh browser context per scene, with the stored unit seeded and the app open and connected. */
-async function inScene(
-  browser: Browser,
-  baseURL: string,
-  { viewport, colorScheme, phone }: Scene,
-  shots: (page: Page, app: VaskelApp) => Promise<void>,
-): Promise<void> {
-  const context = await browser.newContext({
+/** A fresh browser context for a scene: its size, its scheme, and touch on a phone. */
+function sceneContext(browser: Browser, baseURL: string, { viewport, colorScheme, phone }: Scene) {
+  return browser.newContext({
     baseURL,
     viewport,
     deviceScaleFactor: phone ? 2 : 1,
@@ -125,6 +121,16 @@ async function inScene(
     hasTouch: phone,
     colorScheme,
   });
+}
+
+/** One fresh browser context per scene, with the stored unit seeded and the app open and connected. */
+async function inScene(
+  browser: Browser,
+  baseURL: string,
+  scene: Scene,
+  shots: (page: Page, app: VaskelApp) => Promise<void>,
+): Promise<void> {
+  const context = await sceneContext(browser, baseURL, scene);
   try {
     const page = await context.newPage();
     const app = new VaskelApp(page);
@@ -133,6 +139,85 @@ async function inScene(
     await expect(app.connectionStatus).toHaveText('Connected');
     await expect(app.deviceStatus).toHaveText('ENABLED');
     await shots(page, app);
+  } finally {
+    await context.close();
+  }
+}
+
+/** How a broken state is reached: what is stored and how the unit is at start, then what happens. */
+interface BrokenState {
+  readonly name: string;
+  readonly stored: boolean;
+  readonly unit?: UnitSetup;
+  /** Brings the state about once the app is open, and waits until Home shows it. */
+  readonly reach: (page: Page, app: VaskelApp, world: DemoWorld) => Promise<void>;
+}
+
+const hint = (page: Page) => page.getByTestId('home-hint');
+
+const BROKEN: Record<string, BrokenState> = {
+  noUnit: {
+    name: 'no-unit',
+    stored: false,
+    reach: async (page) => {
+      await expect(hint(page)).toContainText('No unit is chosen yet.');
+    },
+  },
+  drop: {
+    name: 'disconnected',
+    stored: true,
+    reach: async (page, app, world) => {
+      await expect(app.deviceStatus).toHaveText('ENABLED');
+      await world.dropLink(UNIT.id);
+      await expect(hint(page)).toContainText('Tap Reconnect or REV! to connect again.');
+    },
+  },
+  longConnecting: {
+    name: 'connecting',
+    stored: true,
+    unit: { powered: false },
+    reach: async (page) => {
+      await expect(hint(page)).toContainText('Looking for Vaskel 1', { timeout: 20_000 });
+    },
+  },
+  refused: {
+    name: 'refused',
+    stored: true,
+    unit: { pairingMode: false, bonded: false },
+    reach: async (page) => {
+      await expect(hint(page)).toContainText('refused the pairing');
+    },
+  },
+  noAnswer: {
+    name: 'not-answering',
+    stored: true,
+    unit: { faults: { unresponsive: true } },
+    reach: async (_page, app) => {
+      await expect(app.connectionStatus).toHaveText('Connected (not answering)', { timeout: 20_000 });
+    },
+  },
+};
+
+/** One fresh browser context for a broken state; the shot is named `prefix` + the state's name. */
+async function inBrokenState(
+  browser: Browser,
+  baseURL: string,
+  scene: Scene,
+  state: BrokenState,
+  fileName: string,
+): Promise<void> {
+  const context = await sceneContext(browser, baseURL, scene);
+  // tsx names the functions it compiles through a helper of its own, which the page lacks: the
+  // set-up handed to the page as text would fail on it.
+  await context.addInitScript({ content: 'globalThis.__name ??= (target) => target;' });
+  try {
+    const page = await context.newPage();
+    const app = new VaskelApp(page);
+    if (state.stored) await seedStoredUnit(page, UNIT);
+    if (state.unit) await setUpUnitsAtStart(page, { [UNIT.id]: state.unit });
+    await app.open();
+    await state.reach(page, app, new DemoWorld(page));
+    await shoot(page, fileName);
   } finally {
     await context.close();
   }
@@ -187,6 +272,50 @@ async function takeScreenshots(baseURL: string): Promise<void> {
         await shoot(page, 'firmware-update');
       },
     );
+
+    // The states that do not work, each with its next step, on a phone in both schemes and on a
+    // desktop in both schemes.
+    const phoneLight: Scene = { viewport: PHONE, colorScheme: 'light', phone: true };
+    for (const state of Object.values(BROKEN))
+      await inBrokenState(browser, baseURL, phoneLight, state, `home-${state.name}`);
+    const phoneDark: Scene = { viewport: PHONE, colorScheme: 'dark', phone: true };
+    for (const state of [BROKEN.refused, BROKEN.noAnswer])
+      await inBrokenState(browser, baseURL, phoneDark, state, `home-${state.name}-dark`);
+    await inBrokenState(
+      browser,
+      baseURL,
+      { viewport: DESKTOP, colorScheme: 'light', phone: false },
+      BROKEN.drop,
+      'desktop-home-disconnected',
+    );
+    await inBrokenState(
+      browser,
+      baseURL,
+      { viewport: DESKTOP, colorScheme: 'dark', phone: false },
+      BROKEN.noAnswer,
+      'desktop-home-not-answering-dark',
+    );
+
+    // The log, open, with a retry folded into one line with its count.
+    await inScene(browser, baseURL, phoneLight, async (page) => {
+      await page.evaluate(() => {
+        const log = globalThis.__vaskelLog!;
+        for (let i = 0; i < 5; i++)
+          for (const text of [
+            'ConnectionState for device',
+            'SIM-VASKEL-1',
+            'connecting',
+            'ConnectionState for device',
+            'SIM-VASKEL-1',
+            'disconnected',
+          ])
+            log.devLog(text);
+        log.console('Error changing MTU size: BleError: No answer within 5000 ms');
+      });
+      await page.getByRole('button', { name: 'Show log' }).click();
+      await expect(page.getByRole('region', { name: 'Log lines, newest last' })).toBeVisible();
+      await shoot(page, 'log');
+    });
 
     await inScene(
       browser,

@@ -4,7 +4,7 @@ import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { ServicesContext } from './ui/app-context';
-import { BluetoothScreen } from './blescan';
+import { BluetoothScreen, signalStrength } from './blescan';
 import { BleError } from './device-link/ble-errors';
 import { bareDevice, type ScannedDevice } from './device-link/ble-records';
 import { flushMicrotasks } from './testing/deferred';
@@ -20,16 +20,17 @@ async function renderScreen({
   const services = testServices({ readiness });
   if (scan) vi.spyOn(services.ble, 'scanForDevices').mockReturnValue(scan);
   const onPicked = vi.fn<(device: ScannedDevice) => void>();
+  const onDismissed = vi.fn<() => void>();
   const tree = (
     <ServicesContext.Provider value={services}>
-      <BluetoothScreen onPicked={onPicked} />
+      <BluetoothScreen onPicked={onPicked} onDismissed={onDismissed} />
     </ServicesContext.Provider>
   );
   const view = render(strict ? <StrictMode>{tree}</StrictMode> : tree);
   await act(flushMicrotasks); // the scan starts a microtask after the mount
   const report = (...devices: ScannedDevice[]) => act(() => devices.forEach((d) => services.ble.report(d)));
   const rows = () => within(screen.getByRole('list', { name: 'Devices found' })).queryAllByRole('listitem');
-  return { services, onPicked, view, report, rows };
+  return { services, onPicked, onDismissed, view, report, rows };
 }
 
 describe('BluetoothScreen', () => {
@@ -48,6 +49,45 @@ describe('BluetoothScreen', () => {
     // An unnamed unit keeps an empty title line above its id.
     expect(within(shown[1]).getByText('B').previousElementSibling).toHaveTextContent(/^$/);
     expect(shown.map((row) => row.classList.contains('MuiListItem-divider'))).toEqual([true, true, false]);
+  });
+
+  it('marks the current unit and gives each row its signal, in the order the units were found', async () => {
+    const { services, report, rows } = await renderScreen();
+    services.link.currentDevice = bareDevice('B', 'Vaskel 2');
+    report(
+      { ...bareDevice('A', 'Vaskel 1'), rssi: -80 },
+      { ...bareDevice('B', 'Vaskel 2'), rssi: -52 },
+      // A browser's chooser gives no signal strength.
+      { ...bareDevice('C', 'Vaskel 3'), rssi: 0 },
+      // A later, stronger report of a listed unit changes nothing, its place included.
+      { ...bareDevice('A', 'Vaskel 1'), rssi: -40 },
+    );
+    expect(rows().map((row) => row.textContent)).toEqual([
+      'Vaskel 1A · Signal weak (-80 dBm)',
+      'Vaskel 2Current unit · B · Signal strong (-52 dBm)',
+      'Vaskel 3C',
+    ]);
+    expect(screen.getByRole('button', { name: /Vaskel 2/ })).toHaveAttribute('aria-current', 'true');
+    expect(screen.getByRole('button', { name: /Vaskel 1/ })).not.toHaveAttribute('aria-current');
+  });
+
+  it.each([
+    { rssi: -45, strength: 'strong' },
+    { rssi: -60, strength: 'strong' },
+    { rssi: -61, strength: 'fair' },
+    { rssi: -75, strength: 'fair' },
+    { rssi: -76, strength: 'weak' },
+    { rssi: 0, strength: undefined },
+    { rssi: Number.NaN, strength: undefined },
+  ])('calls an RSSI of $rssi dBm $strength', ({ rssi, strength }) => {
+    expect(signalStrength(rssi)).toBe(strength);
+  });
+
+  it('closes with no unit from its close button', async () => {
+    const { onDismissed, onPicked } = await renderScreen();
+    await userEvent.click(screen.getByRole('button', { name: 'Close' }));
+    expect(onDismissed).toHaveBeenCalledOnce();
+    expect(onPicked).not.toHaveBeenCalled();
   });
 
   it('hands the tapped row to the caller', async () => {

@@ -45,11 +45,17 @@ function ShownDialog({ dialog, controller }: { dialog: OpenDialog; controller: D
     case 'loading':
       return (
         // No onClose: neither a tap outside nor Escape closes it; only its flow does.
-        <Dialog open maxWidth={false} slotProps={{ paper: { 'aria-label': dialog.text } }}>
+        <Dialog
+          open
+          maxWidth={false}
+          aria-describedby={dialog.detail ? `dialog-${dialog.id}-detail` : undefined}
+          slotProps={{ paper: { 'aria-label': dialog.text } }}
+        >
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 3, py: 2.5 }}>
             <CircularProgress aria-label={dialog.text} />
             <Typography>{dialog.text}</Typography>
           </Box>
+          {dialog.detail && <LoadingDetail id={`dialog-${dialog.id}-detail`} lines={dialog.detail} />}
         </Dialog>
       );
     case 'progress':
@@ -73,10 +79,31 @@ function ShownDialog({ dialog, controller }: { dialog: OpenDialog; controller: D
           onClose={() => controller.settle(dialog, undefined)}
           slotProps={{ paper: { role: 'dialog', 'aria-modal': true, 'aria-label': DEVICE_SHEET_LABEL } }}
         >
-          <BluetoothScreen onPicked={(device) => controller.settle(dialog, device)} />
+          <BluetoothScreen
+            onPicked={(device) => controller.settle(dialog, device)}
+            onDismissed={() => controller.settle(dialog, undefined)}
+          />
         </Drawer>
       );
   }
+}
+
+/** The loading dialog's second line, following its latest value. */
+function LoadingDetail({ id, lines }: { id: string; lines: Observable<string> }) {
+  const [line, setLine] = useState('');
+  useEffect(() => {
+    const subscription = lines.subscribe({ next: setLine, error: () => undefined });
+    return () => subscription.unsubscribe();
+  }, [lines]);
+  return (
+    <Typography
+      id={id}
+      variant="body2"
+      sx={{ px: 3, pb: 2.5, maxWidth: '22em', fontVariantNumeric: 'tabular-nums' }}
+    >
+      {line}
+    </Typography>
+  );
 }
 
 /** A title, a message and OK, with Cancel beside it when the answer is a choice; closing is Cancel. */

@@ -1,16 +1,25 @@
-import { Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Suspense, useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useServices } from './ui/app-context';
+import type { BondCheckState } from './connection/connection-manager';
+import { CONNECTING } from './connection/connection-manager';
 import { REV_NOT_SENT } from './connection/rev-command';
+import {
+  LONG_CONNECTING_MS,
+  RECONNECT_ACTION,
+  SELECT_DEVICE_ACTION,
+  homeGuidance,
+  type HomeAction,
+} from './home-guidance';
 import { errorText } from './device-link/ble-errors';
 import { NOT_CONFIGURED, type SelectedDeviceStore } from './device-link/selected-device-store';
+import { clampLines } from './ui/clamp-lines';
 import { LazySnackbar } from './ui/lazy-snackbar';
 import type { Diagnostics } from './platform/diagnostics';
 
-export const NOT_RESPONDING_TEXT =
-  'Not responding: the unit has stopped answering. Check that it is powered on and in range.';
+export { NOT_RESPONDING_TEXT } from './home-guidance';
 
 export interface HomeScreenProps {
   readonly connectionStatus: string;
@@ -18,6 +27,14 @@ export interface HomeScreenProps {
   readonly deviceStatus: ReactNode;
   /** The link is up but the unit's last word was a time-out. */
   readonly notResponding?: boolean;
+  /** What the last bond check of the current unit said. */
+  readonly bondCheck?: BondCheckState;
+  /** `linkConnected`: whether a press revs or connects. */
+  readonly linkUp?: boolean;
+  /** The unit the app connects to, also after a refusal has taken it out of the store. */
+  readonly unitName?: string;
+  /** The buttons beside the guidance: Settings' "Select Device", and a new connection attempt. */
+  readonly onAction?: (action: HomeAction) => void;
   readonly onButtonPressed: () => void;
   /** How many rev commands have not reached the unit so far; each new one is told briefly. */
   readonly revCommandsNotSent?: number;
@@ -44,18 +61,35 @@ export async function _loadPersistedDeviceName(
  * drawing on. Only the latest load is shown; until the first one completes the line reads
  * "NOT CONFIGURED", and later loads keep the last name up rather than flicker on every status change.
  */
-function usePersistedDeviceName(): string {
+function usePersistedDeviceName(): { name: string; loaded: boolean } {
   const { store, diagnostics } = useServices();
-  const [name, setName] = useState(NOT_CONFIGURED);
+  const [shown, setShown] = useState({ name: NOT_CONFIGURED, loaded: false });
   const latestLoad = useRef(0);
   useEffect(() => {
     const load = ++latestLoad.current;
     // Not awaited: the drawing goes on and the line updates when the store answers; it never rejects.
-    void _loadPersistedDeviceName(store, diagnostics).then((loaded) => {
-      if (load === latestLoad.current) setName(loaded);
+    void _loadPersistedDeviceName(store, diagnostics).then((name) => {
+      if (load !== latestLoad.current) return;
+      setShown((was) => (was.name === name && was.loaded ? was : { name, loaded: true }));
     });
   }); // No dependency list on purpose: every drawing starts a load of its own.
-  return name;
+  return shown;
+}
+
+/** True once "Connecting..." has stood for `LONG_CONNECTING_MS`; any other text starts it over. */
+function useLongConnecting(connectionStatus: string): boolean {
+  const { clock } = useServices();
+  const [long, setLong] = useState(false);
+  const connecting = connectionStatus === CONNECTING;
+  useEffect(() => {
+    if (!connecting) return;
+    const cancel = clock.schedule(LONG_CONNECTING_MS, () => setLong(true));
+    return () => {
+      cancel();
+      setLong(false);
+    };
+  }, [connecting, clock]);
+  return connecting && long;
 }
 
 const statusLine = { fontSize: 18, minHeight: '1.5em', lineHeight: 1.5 } as const;
@@ -65,17 +99,10 @@ const statusLine = { fontSize: 18, minHeight: '1.5em', lineHeight: 1.5 } as cons
  * ends in an ellipsis, so the button stays in view. The whole name stays in the text (screen
  * readers read it) and in the scan list.
  */
-const nameLine = {
-  ...statusLine,
-  fontWeight: 'bold',
-  maxWidth: '100%',
-  px: 1,
-  overflowWrap: 'anywhere',
-  display: '-webkit-box',
-  WebkitBoxOrient: 'vertical',
-  WebkitLineClamp: 2,
-  overflow: 'hidden',
-} as const;
+const nameLine = { ...statusLine, ...clampLines(2), fontWeight: 'bold', px: 1 } as const;
+
+/** A hint names the unit, whatever its length: past three lines it ends in an ellipsis. */
+const clampedHint = clampLines(3);
 
 /**
  * The REV! button is 90 % of the column wide and a third of the window high. It is sized in CSS,
@@ -97,10 +124,28 @@ export function HomeScreen({
   connectionStatus,
   deviceStatus,
   notResponding = false,
+  bondCheck = 'pending',
+  linkUp = false,
+  unitName,
+  onAction,
   onButtonPressed,
   revCommandsNotSent = 0,
 }: HomeScreenProps) {
-  const name = usePersistedDeviceName();
+  const { name, loaded } = usePersistedDeviceName();
+  const longConnecting = useLongConnecting(connectionStatus);
+  const stored = name === NOT_CONFIGURED ? null : name;
+  const guidance = homeGuidance({
+    connectionStatus,
+    bondCheck,
+    linkUp,
+    storedName: loaded ? stored : undefined,
+    unitName: stored ?? unitName,
+    notResponding,
+    longConnecting,
+  });
+  const { hint } = guidance;
+  const action = hint?.action;
+  const captionId = useId();
   const { haptics } = useServices();
   // Failures from before this visit of the tab were told then (or happened away from it).
   const [toldUpTo, setToldUpTo] = useState(revCommandsNotSent);
@@ -123,19 +168,45 @@ export function HomeScreen({
         {name}
       </Typography>
       <Typography data-testid="connection-status" role="status" sx={statusLine}>
-        {connectionStatus}
+        {guidance.statusText}
       </Typography>
       <Typography data-testid="device-status" aria-live="polite" sx={statusLine}>
         {deviceStatus}
       </Typography>
-      {notResponding && (
-        <Typography data-testid="unit-not-responding" role="alert" color="error" sx={{ px: 2 }}>
-          {NOT_RESPONDING_TEXT}
-        </Typography>
-      )}
-      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', width: '100%' }}>
+      {/* What is happening and what to do next; a warning is said at once, the rest politely. */}
+      <Box
+        data-testid="home-hint"
+        role={hint?.tone === 'warning' ? 'alert' : 'status'}
+        sx={{ px: 2, mt: 0.5, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}
+      >
+        {hint && (
+          <Typography
+            data-testid={hint.tone === 'warning' && !hint.action ? 'unit-not-responding' : undefined}
+            color={hint.tone === 'warning' ? 'error' : 'text.primary'}
+            sx={clampedHint}
+          >
+            {hint.text}
+          </Typography>
+        )}
+        {action && onAction && (
+          <Button variant="outlined" onClick={() => onAction(action)}>
+            {action === 'select-device' ? SELECT_DEVICE_ACTION : RECONNECT_ACTION}
+          </Button>
+        )}
+      </Box>
+      <Box
+        sx={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          width: '100%',
+        }}
+      >
         <Button
           variant="contained"
+          aria-describedby={guidance.revCaption ? captionId : undefined}
           onClick={() => {
             haptics.tick();
             onButtonPressed();
@@ -144,6 +215,14 @@ export function HomeScreen({
         >
           REV!
         </Button>
+        <Typography
+          id={captionId}
+          data-testid="rev-caption"
+          variant="body2"
+          sx={{ mt: 1, minHeight: '1.43em' }}
+        >
+          {guidance.revCaption}
+        </Typography>
       </Box>
       {/* Not a dialog: the owner may simply press again. A new failure shows the message afresh. */}
       {noticeUsed && (

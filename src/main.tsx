@@ -28,6 +28,7 @@ import { ServicesContext, useServices } from './ui/app-context';
 import { useValue } from './ui/use-value';
 import { createAppServices, type AppBootstrap } from './app/bootstrap';
 import { HOME_TAB, SETTINGS_TAB, _MyHomePageState } from './connection/connection-manager';
+import type { HomeAction } from './home-guidance';
 import { AppUpdatePrompt } from './ui/app-update-prompt';
 import { DiagnosticsLogButton } from './ui/diagnostics-log-button';
 import { HomeScreen } from './homescreen';
@@ -99,10 +100,23 @@ function DeviceStatusText({ state }: { state: _MyHomePageState }) {
  * The home tab over the page's state: drawn again when a value it shows changes, and with the
  * page at every Home tap, where its name line reads the store afresh.
  */
-function HomeTab({ state, onButtonPressed }: { state: _MyHomePageState; onButtonPressed: () => void }) {
+function HomeTab({
+  state,
+  onButtonPressed,
+  onAction,
+}: {
+  state: _MyHomePageState;
+  onButtonPressed: () => void;
+  onAction: (action: HomeAction) => void;
+}) {
   const connectionStatus = useValue(state, (s) => s.connectionStatus);
   const revCommandsNotSent = useValue(state, (s) => s.revCommandsNotSent);
   const { link } = useServices();
+  // Home's guidance and REV!'s caption follow the bond check and the link, which every change of
+  // them redraws the page's state for.
+  const bondCheck = useValue(state, (s) => s.bondCheck);
+  const linkUp = useValue(state, () => link.linkConnected);
+  const unitName = useValue(state, () => link.currentDevice?.name);
   useSyncExternalStore(link.responses.subscribe, link.responses.version, link.responses.version);
   // The status line stays as it is; the unit's silence is said beside it.
   const notResponding =
@@ -114,6 +128,10 @@ function HomeTab({ state, onButtonPressed }: { state: _MyHomePageState; onButton
       connectionStatus={connectionStatus}
       deviceStatus={<DeviceStatusText state={state} />}
       notResponding={notResponding}
+      bondCheck={bondCheck}
+      linkUp={linkUp}
+      unitName={unitName}
+      onAction={onAction}
       onButtonPressed={onButtonPressed}
       revCommandsNotSent={revCommandsNotSent}
     />
@@ -129,6 +147,8 @@ export function MyHomePage({ simulated = false, onOpenSimulatedUnit, updateOffer
   const settingsVisit = useValue(state, (s) => s.settingsVisit);
   // Each Home tap draws the page and its home tab again, whether or not a shown value changed.
   const [, drawAgain] = useReducer((drawings: number) => drawings + 1, 0);
+  // Home's "Select Device" opens Settings and starts the pick there, once for that visit.
+  const [pickOnVisit, setPickOnVisit] = useState<number | undefined>(undefined);
   // start() runs its sequence only once, so StrictMode's second effect pass starts nothing twice.
   useEffect(() => state.start(), [state]);
   const [warmUp, setWarmUp] = useState<'waiting' | 'drawing' | 'done'>('waiting');
@@ -144,6 +164,18 @@ export function MyHomePage({ simulated = false, onOpenSimulatedUnit, updateOffer
         );
       }),
     [],
+  );
+
+  const onHomeAction = useCallback(
+    (action: HomeAction) => {
+      if (action === 'reconnect') {
+        state.openDevice();
+        return;
+      }
+      setPickOnVisit(state.settingsVisit + 1);
+      state.onTabTapped(SETTINGS_TAB);
+    },
+    [state],
   );
 
   const onRevPressed = useCallback(() => {
@@ -186,10 +218,10 @@ export function MyHomePage({ simulated = false, onOpenSimulatedUnit, updateOffer
       </Box>
       <Box component="main" sx={{ ...column, flex: 1, minHeight: 0, overflow: 'auto' }}>
         {selectedIndex === HOME_TAB ? (
-          <HomeTab state={state} onButtonPressed={onRevPressed} />
+          <HomeTab state={state} onButtonPressed={onRevPressed} onAction={onHomeAction} />
         ) : (
           // A new visit makes the screen afresh; a tap on Settings while it is shown keeps it.
-          <SettingsScreen key={settingsVisit} />
+          <SettingsScreen key={settingsVisit} startWithPick={pickOnVisit === settingsVisit} />
         )}
       </Box>
       {warmUp === 'drawing' && selectedIndex === HOME_TAB && (

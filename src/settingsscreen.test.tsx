@@ -1,7 +1,7 @@
 import { StrictMode } from 'react';
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ServicesContext } from './ui/app-context';
 import { BleError } from './device-link/ble-errors';
 import { bareDevice } from './device-link/ble-records';
@@ -45,6 +45,17 @@ function renderScreen({ linkConnected = true, answer = true, strict = false } = 
   return { services, view };
 }
 
+/** "Select Device", OK on the pairing prompt, and the second unit picked from the sheet. */
+async function pickVaskel2(services: TestServices): Promise<void> {
+  await userEvent.click(screen.getByRole('button', { name: 'Select Device' }));
+  await act(async () => {
+    services.dialogs.answer(true);
+    await flushMicrotasks();
+    services.dialogs.answer(bareDevice('AA:BB:CC:00:00:02', 'Vaskel 2'));
+    await flushMicrotasks();
+  });
+}
+
 const controls = () => ({
   rev: screen.getByRole('slider', { name: 'REV Duration' }),
   throttle: screen.getByRole('slider', { name: 'Throttle Percentage' }),
@@ -57,7 +68,7 @@ describe('SettingsScreen', () => {
     await act(flushMicrotasks);
 
     expect(view.container).toHaveTextContent(
-      /^Select DeviceCalibrate Throttle.*REV Duration: 0 ms.*Throttle Percentage: 0%.*Enabled at Power On.*Firmware Update.*Device Version:0$/,
+      /^Select DeviceVaskel 1 — Not connected.*Calibrate Throttle.*REV Duration: 0 ms.*Throttle Percentage: 0%.*Enabled at Power On.*Firmware Update.*Device Version:0Not read from the unit yet$/,
     );
     const { rev, throttle, power } = controls();
     for (const control of [rev, throttle, power]) expect(control).toBeDisabled();
@@ -73,8 +84,8 @@ describe('SettingsScreen', () => {
       await act(flushMicrotasks);
 
       expect(screen.getByTestId('settings-unit')).toHaveTextContent('Vaskel 1 — Not connected');
-      expect(screen.getByRole('status')).toHaveTextContent(
-        'The unit is not connected, so its settings cannot be changed. The Home tab connects to it.',
+      expect(screen.getByTestId('settings-unit-notice')).toHaveTextContent(
+        'The unit is not connected, so its settings cannot be changed now. Open the Home tab to connect to it.',
       );
       expect(screen.getByRole('button', { name: 'Firmware Update' })).toHaveAccessibleDescription(
         'Firmware Update needs a connected unit.',
@@ -100,7 +111,7 @@ describe('SettingsScreen', () => {
       await act(flushMicrotasks);
 
       expect(screen.getByTestId('settings-unit')).toHaveTextContent('No unit selected');
-      expect(screen.getByRole('status')).toHaveTextContent(
+      expect(screen.getByTestId('settings-unit-notice')).toHaveTextContent(
         'No unit selected. Press "Select Device" to choose your Vaskel.',
       );
     });
@@ -110,7 +121,9 @@ describe('SettingsScreen', () => {
     const { services } = renderScreen({ answer: false });
     services.ble.auto.read = () => new BleError('timeout', 'No answer');
     await act(() => flushMicrotasks(60));
-    expect(screen.getByRole('status')).toHaveTextContent('The settings could not be read from the unit.');
+    expect(screen.getByTestId('settings-values-notice')).toHaveTextContent(
+      'The settings could not be read from the unit.',
+    );
     expect(screen.getByText('Device Version:0')).toBeInTheDocument();
 
     answerReads(services);
@@ -118,7 +131,7 @@ describe('SettingsScreen', () => {
     await act(() => flushMicrotasks(60));
 
     expect(screen.getByText('Device Version:12')).toBeInTheDocument();
-    expect(screen.getByRole('status')).toBeEmptyDOMElement();
+    expect(screen.getByTestId('settings-values-notice')).toBeEmptyDOMElement();
     expect(screen.queryByRole('button', { name: 'Try again' })).toBeNull();
   });
 
@@ -127,7 +140,7 @@ describe('SettingsScreen', () => {
     services.ble.auto.read = () => new BleError('not-paired', 'GATT Error: Not paired.');
     await act(() => flushMicrotasks(60));
 
-    expect(screen.getByRole('status')).toHaveTextContent(
+    expect(screen.getByTestId('settings-unit-notice')).toHaveTextContent(
       'This phone no longer remembers the unit: it did not pass the pairing check. Put it in pairing mode and press "Select Device" to pair it again.',
     );
     expect(screen.queryByRole('button', { name: 'Try again' })).toBeNull();
@@ -145,7 +158,7 @@ describe('SettingsScreen', () => {
 
     expect(screen.getByText('REV Duration: 250 ms')).toBeInTheDocument();
     expect(controls().rev).toHaveAttribute('aria-valuetext', '250 ms');
-    expect(screen.getByRole('status')).toHaveTextContent(
+    expect(screen.getByTestId('settings-values-notice')).toHaveTextContent(
       "The change was not saved: the unit did not take it. The values shown are the unit's.",
     );
   });
@@ -153,7 +166,7 @@ describe('SettingsScreen', () => {
   it('shows that it is reading, then the values read back, and unlocks the controls', async () => {
     const { services } = renderScreen({ answer: false });
     await act(flushMicrotasks);
-    expect(screen.getByRole('status')).toHaveTextContent(READING_SETTINGS_TEXT);
+    expect(screen.getByTestId('settings-values-notice')).toHaveTextContent(READING_SETTINGS_TEXT);
     expect(controls().rev).toBeDisabled();
 
     answerReads(services);
@@ -170,7 +183,7 @@ describe('SettingsScreen', () => {
     expect(rev).toHaveAttribute('aria-valuetext', '250 ms');
     expect(throttle).toHaveAttribute('aria-valuetext', '42%');
     expect(power).toBeChecked();
-    expect(screen.getByRole('status')).toBeEmptyDOMElement();
+    expect(screen.getByTestId('settings-values-notice')).toBeEmptyDOMElement();
   });
 
   it('writes all three settings when a slider is moved from the keyboard', async () => {
@@ -218,16 +231,10 @@ describe('SettingsScreen', () => {
     const { services } = renderScreen({ linkConnected: false });
     services.link.setConnectRetry(() => true); // the main page's repeating connect
     await act(flushMicrotasks);
-    await userEvent.click(screen.getByRole('button', { name: 'Select Device' }));
-    await act(async () => {
-      services.dialogs.answer(true);
-      await flushMicrotasks();
-      services.dialogs.answer(bareDevice('AA:BB:CC:00:00:02', 'Vaskel 2'));
-      await flushMicrotasks();
-    });
+    await pickVaskel2(services);
 
     act(() => services.ble.emitLink('AA:BB:CC:00:00:02', 'disconnected'));
-    expect(screen.getByRole('status')).toHaveTextContent(
+    expect(screen.getByTestId('settings-unit-notice')).toHaveTextContent(
       'The unit did not answer. Check that it is switched on and nearby; the app keeps trying to connect.',
     );
 
@@ -237,7 +244,51 @@ describe('SettingsScreen', () => {
     });
     await act(() => flushMicrotasks(60));
     expect(screen.getByTestId('settings-unit')).toHaveTextContent('Vaskel 2 — Connected');
-    expect(screen.getByRole('status')).toBeEmptyDOMElement();
+    expect(screen.getByTestId('settings-unit-notice')).toBeEmptyDOMElement();
+  });
+
+  it('says it is connecting while the unit just picked links up, not that the Home tab connects', async () => {
+    const { services } = renderScreen({ linkConnected: false });
+    await act(flushMicrotasks);
+    await pickVaskel2(services);
+
+    expect(screen.getByTestId('settings-unit')).toHaveTextContent('Vaskel 2 — Connecting…');
+    expect(screen.getByTestId('settings-unit-notice')).toHaveTextContent(
+      'Connecting to the unit you picked…',
+    );
+  });
+
+  it('dims the values until they are read, and says so', async () => {
+    const { services } = renderScreen({ answer: false });
+    await act(flushMicrotasks);
+    expect(screen.getByText('These values have not been read from the unit yet.')).toBeInTheDocument();
+    expect(screen.getByText('Not read from the unit yet')).toBeInTheDocument();
+
+    answerReads(services);
+    await act(async () => {
+      for (const op of services.ble.pending('read')) op.result.resolve(Uint8Array.of(1));
+      await flushMicrotasks(60);
+    });
+    expect(screen.queryByText('These values have not been read from the unit yet.')).toBeNull();
+    expect(screen.queryByText('Not read from the unit yet')).toBeNull();
+  });
+
+  it('says "Saved" for a moment after a change the unit took', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      const { services } = renderScreen();
+      await act(() => flushMicrotasks(60));
+      services.ble.auto.write = () => undefined;
+      act(() => controls().rev.focus());
+      await userEvent.keyboard('{ArrowRight}');
+      await act(flushMicrotasks);
+      expect(screen.getByTestId('settings-saved')).toHaveTextContent('Saved');
+
+      await act(() => vi.advanceTimersByTimeAsync(3000));
+      expect(screen.getByTestId('settings-saved')).toBeEmptyDOMElement();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('"Select Device" shows the pairing-mode prompt', async () => {

@@ -1,4 +1,4 @@
-import { useEffect, useId, useSyncExternalStore } from 'react';
+import { useEffect, useId, useRef, useState, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -18,6 +18,7 @@ import {
   type SettingsSlider,
 } from './settings/settings-screen-state';
 import { FIRMWARE_NEEDS_LINK_TEXT, settingsControlsLive, settingsNotice } from './settings/settings-notice';
+import { clampLines } from './ui/clamp-lines';
 import { useMountedState } from './ui/use-mounted-state';
 
 // The settings tab's flows live in their own modules; they are reachable from here as well.
@@ -37,9 +38,19 @@ export { READING_SETTINGS_TEXT, SETTINGS_LOCKED_TEXT } from './settings/settings
 const createSettings = (services: AppServices) => new _SettingsScreenState(services);
 const startSettings = (screen: _SettingsScreenState) => screen.start();
 
-/** The settings tab. A fresh state per visit: its values come back from the unit each time. */
-export function SettingsScreen() {
+/**
+ * The settings tab. A fresh state per visit: its values come back from the unit each time.
+ * `startWithPick`: the visit comes from Home's "Select Device", which goes on into the pick here.
+ */
+export function SettingsScreen({ startWithPick = false }: { startWithPick?: boolean }) {
   const state = useMountedState(createSettings, startSettings);
+  const picked = useRef(false);
+  useEffect(() => {
+    if (!state || !startWithPick || picked.current) return;
+    picked.current = true;
+    // selectDevice reports its own failures and nobody waits for the flow.
+    void state.selectDevice();
+  }, [state, startWithPick]);
   return state ? <SettingsView state={state} /> : null;
 }
 
@@ -70,6 +81,30 @@ const roomForValueLabel = {
 } as const;
 
 const whole = (value: number) => Math.round(value);
+
+/** The unit line: body type, wrapped; a name of any length ends in an ellipsis past three lines. */
+const UNIT_LINE = { mt: 0.5, ...clampLines(3) } as const;
+
+/**
+ * Values the unit has not given yet are drawn in the secondary text colour, so nobody takes them
+ * for the unit's; a colour rather than an opacity, so they still read at AA contrast.
+ */
+const NOT_READ = { color: 'text.secondary' } as const;
+const NOT_READ_TEXT = 'These values have not been read from the unit yet.';
+/** How long "Saved" stands after a change the unit took. */
+const SAVED_NOTE_MS = 2500;
+
+/** True for a short while after each change the unit took; a new one starts the while again. */
+function useSavedNote(savedChanges: number): boolean {
+  const { clock } = useServices();
+  const [shownFor, setShownFor] = useState(0);
+  useEffect(() => {
+    if (savedChanges === 0) return;
+    const cancel = clock.schedule(SAVED_NOTE_MS, () => setShownFor(savedChanges));
+    return cancel;
+  }, [savedChanges, clock]);
+  return savedChanges > 0 && shownFor !== savedChanges;
+}
 const clamp = (value: number, range: { min: number; max: number }) =>
   Math.min(range.max, Math.max(range.min, value));
 const single = (value: number | number[]) => (Array.isArray(value) ? value[0] : value);
@@ -86,6 +121,8 @@ function SettingsView({ state }: { state: _SettingsScreenState }) {
   const { linkUp } = situation;
   const locked = !settingsControlsLive(situation);
   const notice = settingsNotice(situation);
+  const notReadId = useId();
+  const saved = useSavedNote(state.savedChanges);
 
   const sliderProps = (slider: SettingsSlider, label: string, unit: string) => ({
     // A unit may report a value beyond the range: the text shows it as it is, the thumb sits at the end.
@@ -100,90 +137,51 @@ function SettingsView({ state }: { state: _SettingsScreenState }) {
       state.releaseSlider(slider, single(value)),
   });
 
+  const notRead = !state.settingsLoaded;
+  const noticeLine = (about: 'unit' | 'values') =>
+    notice?.about === about ? (
+      <Typography variant="body2" color="text.secondary">
+        {notice.text}
+      </Typography>
+    ) : null;
+
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%', px: 2, py: 1.5 }}>
+    <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%', px: 2, py: 1 }}>
       {/* selectDevice reports its own failures and nobody waits for the flow. */}
       <Button variant="contained" onClick={() => void state.selectDevice()}>
         Select Device
       </Button>
-      <Button variant="contained" onClick={() => state.calibrateThrottle()} sx={{ mt: 1.5 }}>
+      {/* The unit and its link, and what stands in their way, right under the button that picks it. */}
+      <Typography data-testid="settings-unit" sx={UNIT_LINE}>
+        {unit ? (
+          <>
+            <Box component="span" sx={{ fontWeight: 'bold' }}>
+              {unit.name || unit.id}
+            </Box>
+            {!linkUp
+              ? state.connectingToPick
+                ? ' — Connecting…'
+                : ' — Not connected'
+              : link.responses.answering(unit.id)
+                ? ' — Connected'
+                : ' — Connected, not responding'}
+          </>
+        ) : (
+          'No unit selected'
+        )}
+      </Typography>
+      <Box role="status" data-testid="settings-unit-notice">
+        {noticeLine('unit')}
+      </Box>
+      <Button variant="contained" onClick={() => state.calibrateThrottle()} sx={{ mt: 1 }}>
         Calibrate Throttle
       </Button>
 
-      <Typography sx={{ mt: 1.5 }}>{`REV Duration: ${whole(state.revDuration)} ms`}</Typography>
-      <Slider
-        {...sliderProps('revDuration', 'REV Duration', ' ms')}
-        {...REV_DURATION_RANGE}
-        sx={roomForValueLabel}
-      />
-      <Typography sx={{ mt: 0.5 }}>{`Throttle Percentage: ${whole(state.throttlePercentage)}%`}</Typography>
-      <Slider
-        {...sliderProps('throttlePercentage', 'Throttle Percentage', '%')}
-        {...THROTTLE_PERCENTAGE_RANGE}
-        sx={roomForValueLabel}
-      />
-
-      <List disablePadding>
-        <ListItem
-          disableGutters
-          // Room for the whole switch: MUI's default leaves its left edge under the title's box.
-          sx={{ pr: '60px' }}
-          secondaryAction={
-            <Switch
-              edge="end"
-              checked={state.enabledAtPowerOn}
-              disabled={locked}
-              onChange={(_event, on) => state.flipSwitch(on)}
-              slotProps={{ input: { 'aria-labelledby': switchLabelId } }}
-            />
-          }
-        >
-          <ListItemText id={switchLabelId} primary="Enabled at Power On" />
-        </ListItem>
-      </List>
-
-      {/*
-        The space that keeps the last items at the bottom also holds the unit's line, so the line
-        takes no height of its own and never moves the controls above it. Where there is no room
-        at all (the smallest phones), the line is left out rather than cut in half; the Home tab
-        names the unit too.
-      */}
-      <Box sx={{ flex: '1 1 0', minHeight: 0, overflow: 'hidden', containerType: 'size' }}>
-        <Typography
-          data-testid="settings-unit"
-          variant="caption"
-          component="p"
-          sx={{
-            lineHeight: 1.25,
-            overflowWrap: 'anywhere',
-            '@container (max-height: 15px)': { visibility: 'hidden' },
-          }}
-        >
-          {unit ? (
-            <>
-              <Box component="span" sx={{ fontWeight: 'bold' }}>
-                {unit.name || unit.id}
-              </Box>
-              {!linkUp
-                ? ' — Not connected'
-                : link.responses.answering(unit.id)
-                  ? ' — Connected'
-                  : ' — Connected, not responding'}
-            </>
-          ) : (
-            'No unit selected'
-          )}
-        </Typography>
-      </Box>
-      {/* Why the controls wait, or what went wrong; empty, and no height, while all is well. */}
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+      {/* Why the values wait or what went wrong with them, right above them; no height otherwise. */}
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: notice?.about === 'values' ? 1.5 : 0 }}>
         {state.loading && <CircularProgress size={16} aria-hidden />}
-        <Box role="status" sx={{ flex: 1 }}>
-          {notice && (
-            <Typography variant="caption" color="text.secondary">
-              {notice.text}
-            </Typography>
-          )}
+        <Box role="status" data-testid="settings-values-notice" sx={{ flex: 1 }}>
+          {noticeLine('values')}
         </Box>
         {notice?.retry && (
           <Button size="small" onClick={() => state.retryRead()}>
@@ -191,12 +189,60 @@ function SettingsView({ state }: { state: _SettingsScreenState }) {
           </Button>
         )}
       </Box>
-      <Divider sx={{ mt: 1 }} />
+      {/* Placeholders until the unit's values are read: dimmed, and said to be so, not real zeros. */}
+      <Box sx={notRead ? NOT_READ : undefined} aria-describedby={notRead ? notReadId : undefined}>
+        <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1, mt: 1 }}>
+          <Typography sx={{ flex: 1 }}>{`REV Duration: ${whole(state.revDuration)} ms`}</Typography>
+          {/* Quiet, beside the values, and taking no room of its own: nothing moves under the finger. */}
+          <Typography role="status" data-testid="settings-saved" variant="body2" color="text.secondary">
+            {saved ? 'Saved' : ''}
+          </Typography>
+        </Box>
+        <Slider
+          {...sliderProps('revDuration', 'REV Duration', ' ms')}
+          {...REV_DURATION_RANGE}
+          sx={roomForValueLabel}
+        />
+        <Typography sx={{ mt: 0.5 }}>{`Throttle Percentage: ${whole(state.throttlePercentage)}%`}</Typography>
+        <Slider
+          {...sliderProps('throttlePercentage', 'Throttle Percentage', '%')}
+          {...THROTTLE_PERCENTAGE_RANGE}
+          sx={roomForValueLabel}
+        />
+
+        <List disablePadding dense>
+          <ListItem
+            disableGutters
+            // Room for the whole switch: MUI's default leaves its left edge under the title's box.
+            sx={{ pr: '60px' }}
+            secondaryAction={
+              <Switch
+                edge="end"
+                checked={state.enabledAtPowerOn}
+                disabled={locked}
+                onChange={(_event, on) => state.flipSwitch(on)}
+                slotProps={{ input: { 'aria-labelledby': switchLabelId } }}
+              />
+            }
+          >
+            <ListItemText id={switchLabelId} primary="Enabled at Power On" />
+          </ListItem>
+        </List>
+      </Box>
+      {notRead && (
+        <Typography id={notReadId} variant="caption" color="text.secondary">
+          {NOT_READ_TEXT}
+        </Typography>
+      )}
+
+      {/* Keeps the last items at the bottom of the tab. */}
+      <Box sx={{ flex: '1 1 0' }} />
+      <Divider sx={{ mt: 0.5 }} />
       <Button
         variant="contained"
         onClick={() => state.firmwareUpdate()}
         aria-describedby={linkUp ? undefined : firmwareHintId}
-        sx={{ mt: 1.5 }}
+        sx={{ mt: 1 }}
       >
         Firmware Update
       </Button>
@@ -205,7 +251,14 @@ function SettingsView({ state }: { state: _SettingsScreenState }) {
           {FIRMWARE_NEEDS_LINK_TEXT}
         </Typography>
       )}
-      <Typography align="center" sx={{ mt: 1 }}>{`Device Version:${state.firmwareVersion}`}</Typography>
+      <Typography align="center" sx={{ mt: 0.5, ...(notRead && NOT_READ) }}>
+        {`Device Version:${state.firmwareVersion}`}
+      </Typography>
+      {notRead && (
+        <Typography variant="caption" color="text.secondary" align="center">
+          Not read from the unit yet
+        </Typography>
+      )}
     </Box>
   );
 }

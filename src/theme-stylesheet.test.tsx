@@ -37,7 +37,7 @@ describe('the theme variables written into the page at build time', () => {
     const css = themeVariablesCss(appTheme);
     expect(css).toMatch(/^:root\{[^}]*--mui-palette-primary-main:#c62828;/m);
     expect(css).toMatch(
-      /^@media \(prefers-color-scheme: dark\)\{:root\{color-scheme:dark;[^}]*--mui-palette-primary-main:#ff8a80;/m,
+      /^@media \(prefers-color-scheme: dark\)\{:root\{color-scheme:dark;[^}]*--mui-palette-primary-main:#ef9a9a;/m,
     );
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { appTheme } from './theme';
+import { DARK_FILLED_BUTTON, appTheme } from './theme';
 
 // WCAG 2 contrast, computed here rather than taken from MUI so the check does not trust the
 // library it is checking.
@@ -51,6 +51,17 @@ function elevatedPaper(paper: string, overlay: string): string {
 
 const AA_TEXT = 4.5;
 
+/** The hue of a colour in degrees, 0 to 360. */
+function hue(text: string): number {
+  const { r, g, b } = parseColor(text);
+  const max = Math.max(r, g, b);
+  const min = Math.min(r, g, b);
+  if (max === min) return 0;
+  const d = max - min;
+  const h = max === r ? ((g - b) / d) % 6 : max === g ? (b - r) / d + 2 : (r - g) / d + 4;
+  return (h * 60 + 360) % 360;
+}
+
 describe('contrast check', () => {
   it.each([
     ['#000000', '#ffffff', 21],
@@ -95,6 +106,12 @@ describe.each(schemes)('$name scheme', ({ name, palette, overlays }) => {
   ];
   if (name === 'dark') {
     pairs.push(['top bar title', palette.AppBar.darkColor, palette.AppBar.darkBg]);
+    pairs.push(['text on filled buttons', DARK_FILLED_BUTTON.text, DARK_FILLED_BUTTON.background]);
+    pairs.push([
+      'text on a filled button under the pointer',
+      DARK_FILLED_BUTTON.text,
+      DARK_FILLED_BUTTON.hover,
+    ]);
     // Raised surfaces are lighter in the dark scheme (MUI's white overlay): the bottom bar's Paper,
     // menus, and dialogs at elevation 24, whose buttons are primary-coloured text.
     for (let elevation = 1; elevation <= 24; elevation++) {
@@ -105,6 +122,17 @@ describe.each(schemes)('$name scheme', ({ name, palette, overlays }) => {
       pairs.push([`error text on paper at elevation ${elevation}`, palette.error.main, surface]);
     }
   }
+
+  if (name === 'dark')
+    it('keeps to one family of reds: the filled red, the top bar and the tint share a hue', () => {
+      const hues = [
+        DARK_FILLED_BUTTON.background,
+        palette.AppBar.darkBg,
+        palette.primary.main,
+        palette.error.main,
+      ].map(hue);
+      for (const h of hues) expect(Math.abs(h - hues[0])).toBeLessThanOrEqual(4);
+    });
 
   it.each(pairs)('%s passes AA (%s on %s)', (_what, fg, bg) => {
     expect(contrast(fg, bg, palette.background.default)).toBeGreaterThanOrEqual(AA_TEXT);

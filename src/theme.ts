@@ -7,10 +7,33 @@ import type {} from '@mui/material/themeCssVarsAugmentation';
  *
  * Light: the brand red carries white text (5.6:1) and reads as text on white.
  * Dark: no single red both carries white text and reads as text on a near-black surface (nor on
- * the lighter grey of a raised dialog), so the dark scheme uses a light red for primary-coloured
- * text and controls, with dark text on filled buttons, and keeps the brand red for the top bar.
+ * the lighter grey of a raised dialog). The dark scheme keeps the brand red for what is filled
+ * (the top bar and filled buttons, with white text) and uses a light tint of that same red for
+ * primary-coloured text and controls, so the screen shows one family of reds, not a salmon beside
+ * a crimson.
  */
 export const brandRed = '#c62828';
+/** The brand red a shade darker, for a filled button under the pointer. */
+export const brandRedHover = '#b71c1c';
+/** A tint of the brand red (same hue) that reads as text on the dark scheme's surfaces. */
+export const darkSchemeRedTint = '#ef9a9a';
+
+/** Filled buttons in the dark scheme: the brand red, as the top bar, with white text. */
+export const DARK_FILLED_BUTTON = { background: brandRed, hover: brandRedHover, text: '#ffffff' } as const;
+
+/** The focus ring's width: WCAG 2.2's focus appearance asks for at least 2 CSS pixels. */
+const FOCUS_RING = 2;
+
+/**
+ * A ring in the text colour, clear of the control, so it shows on red buttons, on the chip and on
+ * every surface in both schemes; MUI's own ripple alone is too faint.
+ */
+const focusRing = ({ theme }: { theme: { vars?: { palette: { text: { primary: string } } } } }) => ({
+  '&.Mui-focusVisible': {
+    outline: `${FOCUS_RING}px solid ${theme.vars?.palette.text.primary ?? 'currentColor'}`,
+    outlineOffset: FOCUS_RING,
+  },
+});
 
 /**
  * The app is a phone-width column: on a tablet or desktop it stays this wide, centred, so the
@@ -37,19 +60,46 @@ export const appTheme = createTheme({
     },
     dark: {
       palette: {
-        primary: { main: '#ff8a80', light: '#ffbcaf', dark: brandRed, contrastText: '#000000' },
+        primary: { main: darkSchemeRedTint, light: '#ffcdd2', dark: brandRed, contrastText: '#000000' },
         // MUI's dark error red is too dark for text on a raised surface such as a dialog.
-        error: { main: '#ffb4ab' },
+        error: { main: darkSchemeRedTint },
         // The top bar stays red at night too instead of MUI's grey default for dark app bars.
         AppBar: { darkBg: brandRed, darkColor: '#ffffff' },
       },
     },
   },
   components: {
+    MuiButtonBase: { styleOverrides: { root: focusRing } },
+    MuiListItemButton: {
+      // Inside the control: a scrolling list would clip a ring drawn outside it.
+      styleOverrides: { root: { '&.Mui-focusVisible': { outlineOffset: -FOCUS_RING } } },
+    },
+    MuiBottomNavigationAction: {
+      styleOverrides: { root: { '&.Mui-focusVisible': { outlineOffset: -FOCUS_RING } } },
+    },
+    MuiSlider: { styleOverrides: { thumb: focusRing } },
+    MuiButton: {
+      styleOverrides: {
+        root: ({ ownerState, theme }) =>
+          ownerState.variant === 'contained' && (ownerState.color ?? 'primary') === 'primary'
+            ? theme.applyStyles('dark', {
+                '&:not(.Mui-disabled)': {
+                  backgroundColor: DARK_FILLED_BUTTON.background,
+                  color: DARK_FILLED_BUTTON.text,
+                },
+                '&:not(.Mui-disabled):hover': { backgroundColor: DARK_FILLED_BUTTON.hover },
+              })
+            : {},
+      },
+    },
     MuiAppBar: {
       styleOverrides: {
         // Dark-scheme Paper is lightened by a white overlay per elevation; the bar keeps the exact red.
-        root: ({ theme }) => theme.applyStyles('dark', { backgroundImage: 'none' }),
+        root: ({ theme }) => ({
+          // On the red bar the ring takes the bar's white text colour.
+          '& .Mui-focusVisible': { outlineColor: 'currentColor' },
+          ...theme.applyStyles('dark', { backgroundImage: 'none' }),
+        }),
       },
     },
     MuiDialog: {

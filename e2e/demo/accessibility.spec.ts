@@ -105,3 +105,89 @@ for (const { name: size, viewport } of SIZES)
       });
     });
   }
+
+// The broken states and the log, at the narrowest phone, a common phone and a desktop window.
+const WIDTHS = [
+  { width: 320, height: 568 },
+  { width: 390, height: 844 },
+  { width: 1280, height: 800 },
+] as const;
+
+for (const viewport of WIDTHS)
+  for (const colorScheme of ['light', 'dark'] as const) {
+    test.describe(`no serious accessibility violations, ${colorScheme} scheme, ${viewport.width} px`, () => {
+      test.use({ viewport });
+      test.beforeEach(async ({ page }) => {
+        await page.emulateMedia({ colorScheme });
+      });
+
+      test('Home, no unit chosen', async ({ page, app }) => {
+        await app.open();
+        await expect(
+          page.getByTestId('home-hint').getByRole('button', { name: 'Select Device' }),
+        ).toBeVisible();
+        expect(await seriousViolations(page)).toEqual([]);
+      });
+
+      test('Home after a drop', async ({ page, app, world }) => {
+        await seedStoredUnit(page, UNIT);
+        await app.open();
+        await expect(app.deviceStatus).toHaveText('ENABLED');
+        await world.dropLink(UNIT.id);
+        await expect(page.getByTestId('home-hint').getByRole('button', { name: 'Reconnect' })).toBeVisible();
+        expect(await seriousViolations(page)).toEqual([]);
+      });
+
+      test('Home, a refused bond', async ({ page, app }) => {
+        await seedStoredUnit(page, UNIT);
+        await setUpUnitsAtStart(page, { [UNIT.id]: { pairingMode: false, bonded: false } });
+        await app.open();
+        await expect(page.getByTestId('home-hint')).toContainText('refused the pairing');
+        expect(await seriousViolations(page)).toEqual([]);
+      });
+
+      test('Home, a unit that does not answer', async ({ page, app }) => {
+        await seedStoredUnit(page, UNIT);
+        await setUpUnitsAtStart(page, { [UNIT.id]: { faults: { unresponsive: true } } });
+        await app.open();
+        await expect(app.connectionStatus).toHaveText('Connected (not answering)', { timeout: 15_000 });
+        expect(await seriousViolations(page)).toEqual([]);
+      });
+
+      test('Home, a long "Connecting..."', async ({ page, app }) => {
+        await seedStoredUnit(page, UNIT);
+        await setUpUnitsAtStart(page, { [UNIT.id]: { powered: false } });
+        await app.open();
+        await expect(page.getByTestId('home-hint')).toContainText('Looking for Vaskel 1', {
+          timeout: 15_000,
+        });
+        expect(await seriousViolations(page)).toEqual([]);
+      });
+
+      test('the scan sheet, the current unit marked', async ({ page, app }) => {
+        await seedStoredUnit(page, UNIT);
+        await app.open();
+        await expect(app.connectionStatus).toHaveText('Connected');
+        await app.showSettings();
+        await app.selectDevice.click();
+        await app.answer('IMPORTANT', 'OK');
+        await expect(app.scanSheet.getByText(/^Current unit · /)).toBeVisible();
+        expect(await seriousViolations(page)).toEqual([]);
+      });
+
+      test('the open log, with warnings and a folded repeat', async ({ page, app }) => {
+        await seedStoredUnit(page, UNIT);
+        await app.open();
+        await expect(app.connectionStatus).toHaveText('Connected');
+        await page.evaluate(() => {
+          const log = globalThis.__vaskelLog!;
+          log.console('Error changing MTU size: timeout');
+          for (let i = 0; i < 3; i++) log.devLog('not yet connected');
+          for (let i = 0; i < 80; i++) log.console(`line ${i}`);
+        });
+        await page.getByRole('button', { name: 'Show log' }).click();
+        await expect(page.getByRole('region', { name: 'Log lines, newest last' })).toBeVisible();
+        expect(await seriousViolations(page)).toEqual([]);
+      });
+    });
+  }

@@ -32,7 +32,10 @@ test.describe('throttle calibration', () => {
 
       const loading = app.dialog('Calibrating...');
       await expect(loading).toBeVisible();
-      await expect(loading).toHaveText('Calibrating...');
+      // "Calibrating...", and under it what to do and for how long, counted down.
+      await expect(loading).toContainText('Calibrating...');
+      await expect(loading).toContainText(/Keep holding the throttle fully down\. [2-5] s left\./);
+      await expect(loading).toContainText('Keep holding the throttle fully down. 1 s left.', STEP);
       await expect(app.dialog('Calibrate Closed Throttle')).toContainText(
         'Release the throttle. Do not touch the throttle during calibration.',
         STEP,

@@ -35,6 +35,7 @@ export interface UnitView {
   setPowered(on: boolean): void;
   setPairingMode(on: boolean): void;
   setStatusWord(word: number): void;
+  dropLink(): void;
   setFaults(patch: Partial<UnitView['faults']>): void;
   clearReceived(): void;
   firmwareImage(): Uint8Array;
@@ -50,6 +51,8 @@ export interface DemoWorldView {
 
 declare global {
   var __vaskelDemo: DemoWorldView | undefined;
+  /** The demo's log (bootstrap.ts): lines written here show in the log view as the app's own. */
+  var __vaskelLog: { console(text: string): void; devLog(text: string): void } | undefined;
 }
 
 /** A write as the tests compare it: the characteristic and plain byte numbers. */
@@ -131,6 +134,15 @@ export class DemoWorld {
 
   setStatusWord(id: string, word: number): Promise<void> {
     return onUnit(this.page, id, (unit, value) => unit.setStatusWord(value), word);
+  }
+
+  /** The unit drops the link, as when it is powered off and on again. */
+  dropLink(id: string): Promise<void> {
+    return onUnit(this.page, id, (unit) => unit.dropLink(), undefined);
+  }
+
+  setPowered(id: string, on: boolean): Promise<void> {
+    return onUnit(this.page, id, (unit, value) => unit.setPowered(value), on);
   }
 
   setFaults(id: string, patch: Partial<UnitView['faults']>): Promise<void> {

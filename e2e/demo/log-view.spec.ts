@@ -1,31 +1,22 @@
 import type { Page } from '@playwright/test';
 import { expect, seedStoredUnit, test } from './fixtures';
-import type { VaskelApp } from './vaskel-app';
 
 const UNIT = { id: 'SIM-VASKEL-1', name: 'Vaskel 1' };
 
-/**
- * `count` status changes of the first unit, each a "Got status update!" line; resolves once the
- * app has shown the last one. They end on DISABLED, so the next batch starts from a known text.
- */
-async function statusLines(page: Page, app: VaskelApp, count: number): Promise<void> {
-  await page.evaluate((n) => {
-    const unit = globalThis.__vaskelDemo!.units[0];
-    for (let i = 1; i < n; i++) unit.setStatusWord(i % 2 === 1 ? 1 : 3);
-    unit.setStatusWord(0);
-  }, count);
-  await expect(app.deviceStatus).toHaveText('DISABLED');
-  await page.evaluate(() => globalThis.__vaskelDemo!.units[0].setStatusWord(1));
-  await expect(app.deviceStatus).toHaveText('ENABLED');
-}
+let written = 0;
 
-/** The app's subscriptions to the first unit's status, as the simulated unit sees them. */
-function statusSubscriptions(page: Page): Promise<number> {
-  return page.evaluate(() =>
-    globalThis.__vaskelDemo!.central.notificationSubscriptions(
-      '5bf3314d-5b13-4f95-9adb-35f6f2ce7168',
-      'SIM-VASKEL-1',
-    ),
+/**
+ * `count` lines, each unlike the last: the log folds a line that repeats into one row, and these
+ * must fill the view. Written straight into the demo's log, as the app's own lines are.
+ */
+async function writeLines(page: Page, count: number): Promise<void> {
+  const from = written;
+  written += count;
+  await page.evaluate(
+    ({ from, count }) => {
+      for (let i = 0; i < count; i++) globalThis.__vaskelLog!.console(`line ${from + i} of the test`);
+    },
+    { from, count },
   );
 }
 
@@ -58,11 +49,7 @@ for (const viewport of [
       await seedStoredUnit(page, UNIT);
       await app.open();
       await expect(app.connectionStatus).toHaveText('Connected');
-      // "Connected" comes with the bond check, the status subscription only after the status
-      // read: a change the unit makes before it is subscribed is never notified, so no line.
-      await expect(app.deviceStatus).toHaveText(/\S/);
-      await expect.poll(() => statusSubscriptions(page)).toBe(1);
-      await statusLines(page, app, 120);
+      await writeLines(page, 120);
 
       const log = page.getByRole('dialog', { name: 'Log' });
       const showLog = page.getByRole('button', { name: 'Show log' });
@@ -74,7 +61,7 @@ for (const viewport of [
       await expect.poll(() => atEnd(page)).toBeLessThanOrEqual(1);
 
       // Lines that arrive while it is open keep it at the end.
-      await statusLines(page, app, 40);
+      await writeLines(page, 40);
       await expect.poll(() => atEnd(page)).toBeLessThanOrEqual(1);
 
       // Once the user has scrolled up to read, new lines leave the view where it is.
@@ -82,18 +69,51 @@ for (const viewport of [
       await page.mouse.wheel(0, -600);
       await expect.poll(async () => (await scrollOf(page)).fromEnd).toBeGreaterThan(300);
       const reading = await scrollOf(page);
-      await statusLines(page, app, 20);
-      const after = await scrollOf(page);
-      expect(after.top).toBe(reading.top);
-      expect(after.fromEnd).toBeGreaterThan(reading.fromEnd);
+      await writeLines(page, 20);
+      // The new rows come with the log's next drawing, not with the write: wait for them.
+      await expect.poll(async () => (await scrollOf(page)).fromEnd).toBeGreaterThan(reading.fromEnd);
+      expect((await scrollOf(page)).top).toBe(reading.top);
 
       // Closed, more lines, open again: at the newest line once more.
       await log.getByRole('button', { name: 'Close' }).click();
       await expect(log).toBeHidden();
-      await statusLines(page, app, 30);
+      await writeLines(page, 30);
       await showLog.click();
       await expect(log).toBeVisible();
       await expect.poll(() => atEnd(page)).toBeLessThanOrEqual(1);
     });
   });
 }
+
+test('the log scrolls by keyboard: PageUp moves up a page, End back to the newest line', async ({
+  page,
+  app,
+}) => {
+  await seedStoredUnit(page, UNIT);
+  await app.open();
+  await expect(app.connectionStatus).toHaveText('Connected');
+  await writeLines(page, 200);
+  await page.getByRole('button', { name: 'Show log' }).focus();
+  await page.keyboard.press('Enter');
+  const region = page.getByRole('region', { name: 'Log lines, newest last' });
+  await expect(region).toBeVisible();
+  await expect.poll(() => atEnd(page)).toBeLessThanOrEqual(1);
+
+  // Tab reaches the lines: the first stop in the dialog is the scroller itself.
+  await page.keyboard.press('Tab');
+  await expect(region).toBeFocused();
+  const before = await scrollOf(page);
+  await page.keyboard.press('PageUp');
+  await expect.poll(async () => (await scrollOf(page)).top).toBeLessThan(before.top - 200);
+  await page.keyboard.press('PageUp');
+  const reading = await scrollOf(page);
+  // Up there, new lines leave the view where it is.
+  await writeLines(page, 10);
+  expect((await scrollOf(page)).top).toBe(reading.top);
+
+  await page.keyboard.press('End');
+  await expect.poll(() => atEnd(page)).toBeLessThanOrEqual(1);
+  // At the end again, it follows new lines once more.
+  await writeLines(page, 30);
+  await expect.poll(() => atEnd(page)).toBeLessThanOrEqual(1);
+});

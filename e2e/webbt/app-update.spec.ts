@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { UPDATE_PORT as PORT } from '../servers';
 import { AppConsole, expect, test } from './harness';
 
@@ -73,6 +73,15 @@ async function openControlled(page: Page): Promise<void> {
   await page.goto(`http://localhost:${PORT}/`);
   await expect(page.getByRole('heading', { name: 'Tobrel Vaskel' })).toBeVisible();
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+}
+
+/** Opens a dialog: the pairing-mode prompt stands for every modal flow (calibration, firmware update). */
+async function openPairingPrompt(page: Page): Promise<Locator> {
+  await page.getByRole('button', { name: 'Settings', exact: true }).click();
+  await page.getByRole('button', { name: 'Select Device', exact: true }).click();
+  const prompt = page.getByRole('dialog', { name: 'IMPORTANT' });
+  await expect(prompt).toBeVisible();
+  return prompt;
 }
 
 /** Opens the log view, whose code loads only then: a file the page had not loaded before. */
@@ -152,11 +161,7 @@ test.describe('a new version of the web app', () => {
   test('is not offered while a dialog is open, and is offered after it closes', async ({ page }) => {
     server.serve(join(builds, 'second'));
     await openControlled(page);
-    await page.getByRole('button', { name: 'Settings', exact: true }).click();
-    // The pairing-mode prompt stands for every modal flow (calibration, firmware update).
-    await page.getByRole('button', { name: 'Select Device', exact: true }).click();
-    const prompt = page.getByRole('dialog', { name: 'IMPORTANT' });
-    await expect(prompt).toBeVisible();
+    const prompt = await openPairingPrompt(page);
 
     server.serve(join(builds, 'first'));
     await checkForUpdate(page);
@@ -220,10 +225,7 @@ test.describe('a new version of the web app', () => {
       await openControlled(page);
       const other = await page.context().newPage();
       await openControlled(other);
-      await other.getByRole('button', { name: 'Settings', exact: true }).click();
-      await other.getByRole('button', { name: 'Select Device', exact: true }).click();
-      const prompt = other.getByRole('dialog', { name: 'IMPORTANT' });
-      await expect(prompt).toBeVisible();
+      const prompt = await openPairingPrompt(other);
 
       server.serve(join(builds, 'second'));
       await checkForUpdate(page);

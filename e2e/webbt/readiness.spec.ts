@@ -31,8 +31,9 @@ test('a browser without Web Bluetooth: the app says so at start, on Settings and
     await openApp(page);
     expect(await page.evaluate(() => 'bluetooth' in navigator)).toBe(false);
     const notice = page.getByRole('alert');
+    // Chromium on a computer with the feature off: the way to turn it on.
     await expect(notice).toHaveText(
-      'This browser cannot use BluetoothOpen the app in Chrome or Edge, on a computer or on an Android phone.',
+      'This browser cannot use BluetoothWeb Bluetooth is turned off in this browser. Open chrome://flags, search for "Bluetooth", turn Web Bluetooth on, and restart the browser.',
     );
     await expectAccessibleInBothSchemes(page);
 

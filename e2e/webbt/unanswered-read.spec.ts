@@ -46,7 +46,13 @@ test('a bond check the unit was too slow to answer is made again on the same lin
   // The unit is slow: the checks of a Home tap get no answer in time.
   const answerAgain = unit.holdReads('bondCheck');
   await tab(page, 'Home').click();
-  await expect(page.getByText('Connected (NOT PAIRED)', { exact: true })).toBeVisible({ timeout: 20_000 });
+  // No answer is no verdict on the bond: Home says the unit is not answering, never NOT PAIRED.
+  await expect(page.getByText('Connected (not answering)', { exact: true })).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByTestId('home-hint')).toHaveText(
+    'Not responding: the unit has stopped answering. Check that it is powered on and in range.',
+  );
+  await expect(page.getByText(/NOT PAIRED/)).toHaveCount(0);
+  await expect(page.getByTestId('rev-caption')).toHaveText('A press does nothing until the unit answers.');
   const bondReads = () => unit.appReads().filter((c) => c === 'bondCheck').length;
   const readsWhenSilent = bondReads();
 

@@ -122,6 +122,11 @@ export class PendingPreferenceStore implements PreferenceStoreProvider {
   }
 }
 
+declare global {
+  /** The demo's log, as `__vaskelDemo` is its units; absent from the production build. */
+  var __vaskelLog: Diagnostics | undefined;
+}
+
 /**
  * Wires every service for one mode: the simulated unit in demo mode, the real BLE stack otherwise.
  * It does not wait for the preference store, which loads while the page is drawn.
@@ -144,6 +149,8 @@ export async function createAppServices(
     const { createDemoWorld } = await loadDemoWorld();
     const world = createDemoWorld();
     demoWorld = world;
+    // Beside the simulated units, for trying the log view from the console: __vaskelLog.console('x').
+    globalThis.__vaskelLog = diagnostics;
     setBleFactory(() => world.central);
   } else {
     setBleFactory(() => new CapacitorBleClient(bleReadiness));

@@ -17,7 +17,7 @@ export type OpenDialog =
       readonly okText?: string;
       readonly cancelText?: string;
     })
-  | (Entry<'loading', void> & { readonly text: string })
+  | (Entry<'loading', void> & { readonly text: string; readonly detail?: Observable<string> })
   | (Entry<'progress', void> & {
       readonly title: string;
       readonly updates: Observable<ProgressUpdate>;
@@ -65,8 +65,8 @@ export class DialogController implements Dialogs {
     });
   }
 
-  showLoading(text: string): DialogHandle {
-    return this.handle(this.open({ kind: 'loading', text }, () => undefined));
+  showLoading(text: string, detail?: Observable<string>): DialogHandle {
+    return this.handle(this.open({ kind: 'loading', text, detail }, () => undefined));
   }
 
   showProgress(

@@ -39,8 +39,11 @@ export interface Dialogs {
    * `signal` aborting: the question no longer stands.
    */
   confirm(title: string, message: string, options?: ConfirmOptions): Promise<boolean>;
-  /** Spinner and text; a tap outside does not close it. */
-  showLoading(text: string): DialogHandle;
+  /**
+   * Spinner and text; a tap outside does not close it. `detail`, when given, is a line under the
+   * text that follows the latest value (what to do meanwhile, and for how long).
+   */
+  showLoading(text: string, detail?: Observable<string>): DialogHandle;
   /** Title, a bar that is indeterminate until the first update, and a spinner; not dismissible. */
   showProgress(title: string, updates: Observable<ProgressUpdate>, options?: ProgressOptions): DialogHandle;
   /** The bottom sheet with the scan list; the tapped unit, or undefined when dismissed. */

@@ -34,6 +34,8 @@ describe('WebFilePicker', () => {
     const input = fileInput();
     expect(input.accept).toBe('.bin');
     expect(input.getAttribute('aria-label')).toBe('Choose a .bin file');
+    // It only opens the chooser: nothing in it for assistive technology, outside the landmarks.
+    expect(input.getAttribute('aria-hidden')).toBe('true');
 
     await userEvent.upload(input, new File([IMAGE], 'vaskel-1.2.bin'));
     const picked = await picking;

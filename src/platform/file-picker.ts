@@ -209,6 +209,9 @@ export class WebFilePicker implements FilePicker {
     const input = this.doc.createElement('input');
     input.type = 'file';
     input.tabIndex = -1;
+    // Nothing to read or reach: it only opens the browser's chooser. Hidden from assistive
+    // technology, it is not content left outside the page's landmarks.
+    input.setAttribute('aria-hidden', 'true');
     // Out of sight but not display:none, which some browsers refuse to open a chooser for.
     Object.assign(input.style, {
       position: 'fixed',

@@ -47,6 +47,10 @@ const IMAGE = Uint8Array.from({ length: 300 }, (_, i) => (i * 7) & 0xff);
 const FIRMWARE_PATH = '/picked/update.bin';
 const CALIBRATION_DONE = 'Throttle calibration complete.';
 const CALIBRATION_FAILED = 'Error calibrating throttle.';
+const CALIBRATION_LINK_LOST =
+  'The link to the unit was lost, so the calibration did not finish. Wait until Home shows the unit connected, then calibrate again.';
+const CALIBRATION_NO_ANSWER =
+  'The unit stopped answering, so the calibration did not finish. Check that it is switched on and close by, then calibrate again.';
 const UPDATE_FAILED = /^Firmware update failed/;
 
 interface Phase {
@@ -251,6 +255,9 @@ const CALIBRATION_ENDED: Outcome = {
   alert: CALIBRATION_FAILED,
   lines: ['Error calibrating throttle: '],
 };
+/** A lost link or a silent unit is said as such, not as a failed calibration. */
+const CALIBRATION_CUT: Outcome = { ...CALIBRATION_ENDED, ...DOWN, alert: CALIBRATION_LINK_LOST };
+const CALIBRATION_UNANSWERED: Outcome = { ...CALIBRATION_ENDED, alert: CALIBRATION_NO_ANSWER };
 const UPDATED: Outcome = { ...UP, alert: UPDATE_COMPLETE, lines: ['OTA File Size:300'] };
 const TRANSFER_FAILED: Outcome = { ...UP, alert: UPDATE_FAILED, lines: ['Error during file transfer: '] };
 const NO_NOTIFICATION = 'the phase gets no notification to repeat';
@@ -392,8 +399,8 @@ const MATRIX: Record<PhaseName, Record<Fault, Cell>> = {
     background: asClean(AWAY_CHANGES_NOTHING),
   },
   'calibration, wide-open step': {
-    drop: { ...CALIBRATION_ENDED, ...DOWN },
-    'no-answer': { ...CALIBRATION_ENDED, deviceStatus: 'ENABLED' },
+    drop: CALIBRATION_CUT,
+    'no-answer': { ...CALIBRATION_UNANSWERED, deviceStatus: 'ENABLED' },
     refused: CALIBRATION_ENDED,
     // The status the command causes comes short: the page cannot read it, the wizard goes on.
     'short-0': { ...CALIBRATED, unhandled: /ValueTooShortError/ },
@@ -402,8 +409,8 @@ const MATRIX: Record<PhaseName, Record<Fault, Cell>> = {
     background: asClean(AWAY_CHANGES_NOTHING),
   },
   'calibration, closed-throttle step': {
-    drop: { ...CALIBRATION_ENDED, ...DOWN },
-    'no-answer': { ...CALIBRATION_ENDED, deviceStatus: 'THROTTLE NOT CALIBRATED' },
+    drop: CALIBRATION_CUT,
+    'no-answer': { ...CALIBRATION_UNANSWERED, deviceStatus: 'THROTTLE NOT CALIBRATED' },
     refused: { ...CALIBRATION_ENDED, deviceStatus: 'THROTTLE NOT CALIBRATED' },
     // The wizard reads the status itself; Home keeps the last status it could read.
     'short-0': { ...CALIBRATED, deviceStatus: 'THROTTLE NOT CALIBRATED', unhandled: /ValueTooShortError/ },
@@ -412,8 +419,8 @@ const MATRIX: Record<PhaseName, Record<Fault, Cell>> = {
     background: asClean(AWAY_CHANGES_NOTHING),
   },
   'calibration, status read': {
-    drop: { ...CALIBRATION_ENDED, ...DOWN },
-    'no-answer': CALIBRATION_ENDED,
+    drop: CALIBRATION_CUT,
+    'no-answer': CALIBRATION_UNANSWERED,
     refused: CALIBRATION_ENDED,
     'short-0': CALIBRATION_ENDED,
     'short-1': CALIBRATION_ENDED,

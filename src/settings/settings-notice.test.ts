@@ -6,6 +6,7 @@ const healthy: SettingsSituation = {
   unitForgotten: false,
   linkUp: true,
   retryingConnect: false,
+  connecting: false,
   loading: false,
   settingsLoaded: true,
   readFailed: false,
@@ -31,7 +32,13 @@ describe('settingsNotice', () => {
     [
       'the link is down',
       { linkUp: false, readFailed: true, saveFailed: true },
-      'The unit is not connected, so its settings cannot be changed. The Home tab connects to it.',
+      'The unit is not connected, so its settings cannot be changed now. Open the Home tab to connect to it.',
+      false,
+    ],
+    [
+      'a unit just picked here is connecting',
+      { linkUp: false, connecting: true, settingsLoaded: false },
+      'Connecting to the unit you picked…',
       false,
     ],
     [

@@ -200,6 +200,79 @@ describe('settings write', () => {
       expect(state.saveFailed).toBe(false);
     });
 
+    it('counts a change saved once the unit has taken all three writes, and not before', async () => {
+      const { services, state } = await readBack();
+      state.releaseSlider('throttlePercentage', 50);
+      await flushMicrotasks();
+      const [first, ...rest] = services.ble.pending('write');
+      first.result.resolve(undefined);
+      await flushMicrotasks();
+      expect(state.savedChanges).toBe(0);
+      for (const op of rest) op.result.resolve(undefined);
+      await flushMicrotasks();
+      expect(state.savedChanges).toBe(1);
+
+      // A change of which one write is refused is not saved.
+      state.releaseSlider('throttlePercentage', 60);
+      await flushMicrotasks();
+      await refuse(services, (op) => op.ref!.characteristicId === REV);
+      await take(services);
+      expect(state.savedChanges).toBe(1);
+      expect(state.saveFailed).toBe(true);
+    });
+
+    // A write that timed out may have reached the unit: what it holds is read back, not guessed.
+    it.each([
+      {
+        case: 'the unit took it after all',
+        readBackValue: [60] as number[] | Error,
+        shown: 60,
+        saveFailed: false,
+        readFailed: false,
+        saved: 1,
+      },
+      {
+        case: 'the unit kept its value',
+        readBackValue: [42],
+        shown: 42,
+        saveFailed: true,
+        readFailed: false,
+        saved: 0,
+      },
+      {
+        case: 'the unit holds a third value',
+        readBackValue: [55],
+        shown: 55,
+        saveFailed: true,
+        readFailed: false,
+        saved: 0,
+      },
+      {
+        case: 'the read-back fails too',
+        readBackValue: new BleError('timeout', 'No answer'),
+        shown: 60,
+        saveFailed: false,
+        readFailed: true,
+        saved: 0,
+      },
+    ])('after a write that timed out, shows what the unit holds: $case', async (row) => {
+      const { services, state } = await readBack();
+      state.releaseSlider('throttlePercentage', 60);
+      await flushMicrotasks();
+      answerReads(services, { ...UNIT, [THROTTLE]: row.readBackValue });
+      for (const op of services.ble.pending('write'))
+        if (op.ref!.characteristicId === THROTTLE) op.result.reject(new BleError('timeout', 'No answer'));
+        else op.result.resolve(undefined);
+      await flushMicrotasks();
+
+      expect(services.ble.reads(THROTTLE_PERCENTAGE_CHARACTERISTIC_UUID)).toHaveLength(1);
+      expect(state.throttlePercentage).toBe(row.shown);
+      expect(state.saveFailed).toBe(row.saveFailed);
+      expect(state.readFailed).toBe(row.readFailed);
+      // "Saved" only when the unit is known to hold all three.
+      expect(state.savedChanges).toBe(row.saved);
+    });
+
     it('a refusal that arrives after the tab was left changes nothing and throws nothing', async () => {
       const { services, state } = await readBack();
       state.flipSwitch(true);
@@ -226,14 +299,16 @@ describe('settings write', () => {
     );
   });
 
-  it('writes nothing when no id is stored, and says so as an unhandled error', async () => {
+  it('writes nothing when no id is stored, and tells it as a change not saved', async () => {
     const { services, state } = await readBack();
     services.preferences.values.clear(); // e.g. a failed bond check on the main page
 
     state.releaseSlider('throttlePercentage', 80);
     await flushMicrotasks();
 
-    expect(state.throttlePercentage).toBe(80);
+    // The control goes back to the unit's value, as for a refused write.
+    expect(state.throttlePercentage).toBe(42);
+    expect(state.saveFailed).toBe(true);
     expect(services.ble.writes()).toEqual([]);
     expect(services.diagnostics.texts('error')).toEqual([
       expect.stringMatching(/^Unhandled error: .*No stored device id/),

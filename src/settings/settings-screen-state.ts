@@ -1,4 +1,4 @@
-import { errorText } from '../device-link/ble-errors';
+import { errorText, isBleError } from '../device-link/ble-errors';
 import {
   BOND_CHECK_CHARACTERISTIC_UUID,
   FIRMWARE_VERSION_CHARACTERISTIC_UUID,
@@ -30,6 +30,15 @@ export const THROTTLE_PERCENTAGE_RANGE = { min: 0, max: 100, step: 1 } as const;
 export type SettingsSlider = 'revDuration' | 'throttlePercentage';
 type SettingField = SettingsSlider | 'enabledAtPowerOn';
 
+/** In the order they are written. */
+const SETTING_FIELDS: readonly SettingField[] = ['enabledAtPowerOn', 'revDuration', 'throttlePercentage'];
+
+const SETTING_DECODERS: Record<SettingField, (value: Bytes) => boolean | number> = {
+  enabledAtPowerOn: decodePowerOnEnable,
+  revDuration: decodeRevDuration,
+  throttlePercentage: decodeThrottlePercentage,
+};
+
 /** The three settings, as the screen shows them or the unit holds them. */
 interface UnitSettings {
   enabledAtPowerOn: boolean;
@@ -54,6 +63,10 @@ export class _SettingsScreenState extends ScreenState {
 
   /** A write of the last change was not taken; the screen shows the unit's value again. */
   saveFailed = false;
+  /** Counts the changes whose three writes the unit has all taken; the tab says "Saved" at each. */
+  savedChanges = 0;
+  /** A unit was picked here and its connect is under way: the tab says it is connecting. */
+  connectingToPick = false;
   /** The last settings read got no answer, or failed; "Try again" reads once more. */
   readFailed = false;
   /**
@@ -114,6 +127,7 @@ export class _SettingsScreenState extends ScreenState {
       unitForgotten: this.unitForgotten,
       linkUp: link.linkConnected && (!unit || !link.currentDevice || link.currentDevice.id === unit.id),
       retryingConnect: this.retryingConnect,
+      connecting: this.connectingToPick,
       loading: this.loading,
       settingsLoaded: this.settingsLoaded,
       readFailed: this.readFailed,
@@ -133,7 +147,11 @@ export class _SettingsScreenState extends ScreenState {
         this.linkSerial++;
         return;
       }
-      if (this.retryingConnect) this.update(() => (this.retryingConnect = false));
+      if (this.retryingConnect || this.connectingToPick)
+        this.update(() => {
+          this.retryingConnect = false;
+          this.connectingToPick = false;
+        });
       // Another unit's link says nothing about the settings of the one this screen holds.
       const selected = this.selectedDevice;
       // Stryker disable next-line OptionalChaining: a link counts as up only after a connect, which sets currentDevice
@@ -226,7 +244,10 @@ export class _SettingsScreenState extends ScreenState {
       () => void this.readUnlessDone(),
       (retrying) => {
         if (!this.disposed && this.selectedDevice?.id === device.id)
-          this.update(() => (this.retryingConnect = retrying));
+          this.update(() => {
+            this.retryingConnect = retrying;
+            if (retrying) this.connectingToPick = false;
+          });
       },
     );
   }
@@ -274,20 +295,38 @@ export class _SettingsScreenState extends ScreenState {
     const { diagnostics, link, store } = this.services;
     if (!link.linkConnected) return;
     const id = await store.loadStoredDeviceId();
-    if (id === undefined) throw new Error('No stored device id: the settings were not written');
+    if (id === undefined) {
+      // The store was emptied (Home's check refused the unit) after the read-back: the change
+      // cannot be made, and the user is told so as for a refusal, not left with a moved control.
+      const error = new Error('No stored device id: the settings were not written');
+      diagnostics.unhandled(error);
+      for (const field of SETTING_FIELDS) this.writeNotTaken(field, this.shownSettings()[field], error);
+      return;
+    }
     if (id !== this.readBackFrom || !this.settingsLoaded) {
       diagnostics.console('Settings not read back from this unit yet; nothing written');
       return;
     }
+    // The change is saved once the unit has taken all three writes.
+    let untaken = SETTING_FIELDS.length;
+    const oneTaken = () => {
+      if (--untaken === 0 && !this.disposed) this.update(() => this.savedChanges++);
+    };
     const write = (field: SettingField, characteristicUuid: string, value: Bytes) => {
       const sent = this.shownSettings()[field];
+      const ref = unitCharacteristic(characteristicUuid, id);
       // Started back to back, none waiting for another; each outcome is looked at on its own.
-      void link.ble
-        .writeCharacteristicWithoutResponse(unitCharacteristic(characteristicUuid, id), value)
-        .then(
-          () => this.writeTaken(field, sent),
-          (error: unknown) => this.writeNotTaken(field, sent, error),
-        );
+      // None of these rejects: each ends in what the screen shows.
+      void link.ble.writeCharacteristicWithoutResponse(ref, value).then(
+        () => {
+          this.writeTaken(field, sent);
+          oneTaken();
+        },
+        async (error: unknown) => {
+          if (!isBleError(error, 'timeout')) this.writeNotTaken(field, sent, error);
+          else if (await this.readBackAfterTimeout(field, sent, ref, error)) oneTaken();
+        },
+      );
     };
     write(
       'enabledAtPowerOn',
@@ -339,6 +378,8 @@ export class _SettingsScreenState extends ScreenState {
         this.selectedDevice = device;
         this.unitForgotten = false;
         this.retryingConnect = false;
+        this.connectingToPick =
+          !this.services.link.linkConnected || this.services.link.currentDevice?.id !== device.id;
         // What is shown belongs to the previous unit: nothing is written until this one is read.
         if (device.id !== this.readBackFrom) this.readBackFrom = undefined;
       }
@@ -454,8 +495,13 @@ export class _SettingsScreenState extends ScreenState {
    * unit's value. A control the user has moved on since keeps its new position; that change's own
    * write reports for itself.
    */
-  private writeNotTaken<F extends SettingField>(field: F, sent: UnitSettings[F], error: unknown): void {
-    this.services.diagnostics.console(`Settings write failed: ${errorText(error)}`);
+  private writeNotTaken<F extends SettingField>(
+    field: F,
+    sent: UnitSettings[F],
+    error: unknown,
+    report = true,
+  ): void {
+    if (report) this.services.diagnostics.console(`Settings write failed: ${errorText(error)}`);
     if (this.disposed) return;
     const shown = this.shownSettings();
     this.update(() => {
@@ -465,6 +511,37 @@ export class _SettingsScreenState extends ScreenState {
         Object.assign(this, shown);
       }
     });
+  }
+
+  /**
+   * A write that timed out may have reached the unit all the same: the setting is read back, and
+   * the control shows what the unit holds rather than a guess either way. True when the unit holds
+   * what was sent: the write was taken after all.
+   */
+  private async readBackAfterTimeout<F extends SettingField>(
+    field: F,
+    sent: UnitSettings[F],
+    ref: ReturnType<typeof unitCharacteristic>,
+    error: unknown,
+  ): Promise<boolean> {
+    const { diagnostics, link } = this.services;
+    diagnostics.console(`Settings write failed: ${errorText(error)}; reading the value back`);
+    let held: UnitSettings[F];
+    try {
+      held = SETTING_DECODERS[field](await link.ble.readCharacteristic(ref)) as UnitSettings[F];
+    } catch (readError) {
+      diagnostics.console(`Settings read-back failed: ${errorText(readError)}`);
+      // Neither taken nor refused as far as anyone knows: "Try again" reads the unit's values.
+      if (!this.disposed) this.update(() => (this.readFailed = true));
+      return false;
+    }
+    if (held === sent) {
+      this.writeTaken(field, sent);
+      return true;
+    }
+    if (this.unitHolds) this.unitHolds[field] = held;
+    this.writeNotTaken(field, sent, error, false);
+    return false;
   }
 
   /** Nothing written can reach a unit the store no longer names: the controls lock with the notice. */

@@ -7,7 +7,7 @@ import {
 import { BleError } from '../device-link/ble-errors';
 import { bareDevice } from '../device-link/ble-records';
 import { parseUuid } from '../device-link/uuid';
-import { flushMicrotasks } from '../testing/deferred';
+import { deferred, flushMicrotasks } from '../testing/deferred';
 import { notConnected } from '../testing/fake-ble-client';
 import { testServices, type TestServices } from '../testing/test-services';
 import {
@@ -18,6 +18,10 @@ import {
 } from './throttle-calibration';
 
 const HELD = 'AA:BB:CC:00:00:01';
+const LINK_LOST =
+  'The link to the unit was lost, so the calibration did not finish. Wait until Home shows the unit connected, then calibrate again.';
+const NO_ANSWER =
+  'The unit stopped answering, so the calibration did not finish. Check that it is switched on and close by, then calibrate again.';
 const OTHER = 'AA:BB:CC:00:00:02';
 
 const FIRST = 'Calibrate Throttle';
@@ -208,40 +212,57 @@ describe('doThrottleCalibration', () => {
   // A failed step must not end in silence: the user is holding the throttle and waiting for word.
   it.each([
     {
-      name: 'the first write fails',
+      name: 'the first write finds the link lost',
       failWrite: 1,
+      writeError: notConnected,
       read: (): Uint8Array => Uint8Array.of(1, 0),
       writes: [[1]],
       reads: 0,
+      message: LINK_LOST,
     },
     {
-      name: 'the second write fails',
+      name: 'the second write finds the link lost',
       failWrite: 2,
+      writeError: notConnected,
       read: (): Uint8Array => Uint8Array.of(1, 0),
       writes: [[1], [2]],
       reads: 0,
+      message: LINK_LOST,
+    },
+    {
+      name: 'the unit does not answer the second write',
+      failWrite: 2,
+      writeError: () => new BleError('timeout', 'No answer within 5000 ms'),
+      read: (): Uint8Array => Uint8Array.of(1, 0),
+      writes: [[1], [2]],
+      reads: 0,
+      message: NO_ANSWER,
     },
     {
       name: 'the status read fails',
       failWrite: 0,
+      writeError: notConnected,
       read: (): Error => new BleError('refused', 'Read refused'),
       writes: [[1], [2]],
       reads: 1,
+      message: 'Error calibrating throttle.',
     },
     {
       name: 'the status value is one byte short',
       failWrite: 0,
+      writeError: notConnected,
       read: (): Uint8Array => Uint8Array.of(1),
       writes: [[1], [2]],
       reads: 1,
+      message: 'Error calibrating throttle.',
     },
   ])(
     'when $name the loading dialog closes and then the error is shown',
-    async ({ failWrite, read, writes, reads }) => {
+    async ({ failWrite, writeError, read, writes, reads, message }) => {
       const s = linked();
       let count = 0;
       let loadingOpenAtError: boolean | undefined;
-      s.ble.auto.write = () => (++count === failWrite ? notConnected() : undefined);
+      s.ble.auto.write = () => (++count === failWrite ? writeError() : undefined);
       s.ble.auto.read = read;
       const run = doThrottleCalibration(s, HELD);
       const originalAlert = s.dialogs.alert.bind(s.dialogs);
@@ -254,7 +275,7 @@ describe('doThrottleCalibration', () => {
       expect(calibrationWrites(s)).toEqual(writes);
       expect(statusReads(s)).toHaveLength(reads);
       expect(shown(s).slice(-2)).toEqual(['loading: Calibrating...', 'alert: Error']);
-      expect(s.dialogs.shown.at(-1)?.message).toBe('Error calibrating throttle.');
+      expect(s.dialogs.shown.at(-1)?.message).toBe(message);
       expect(loadingOpenAtError).toBe(false);
       expect(s.haptics.felt()).toEqual(['error']);
       expect(s.diagnostics.texts('console')).toEqual([
@@ -271,11 +292,38 @@ describe('doThrottleCalibration', () => {
     await play(s, doThrottleCalibration(s, HELD));
     expect(s.ble.writes().map((w) => [w.deviceId, w.bytes])).toEqual([[HELD, [1]]]);
     expect(statusReads(s)).toEqual([]);
-    expect(s.dialogs.shown.at(-1)).toMatchObject({
-      kind: 'alert',
-      title: 'Error',
-      message: 'Error calibrating throttle.',
-    });
+    expect(s.dialogs.shown.at(-1)).toMatchObject({ kind: 'alert', title: 'Error', message: LINK_LOST });
+  });
+
+  it('counts each step down under "Calibrating...", telling the user to keep holding', async () => {
+    const s = linked();
+    unitAnswers(s);
+    await play(s, doThrottleCalibration(s, HELD));
+    const steps = s.dialogs.shown.filter((d) => d.kind === 'loading');
+    expect(steps.map((d) => d.details)).toEqual([
+      [5, 4, 3, 2, 1].map((n) => `Keep holding the throttle fully down. ${n} s left.`),
+      [5, 4, 3, 2, 1].map((n) => `Keep your foot off the throttle. ${n} s left.`),
+    ]);
+  });
+
+  it('counts from the write on: a slow write holds "1 s left" and the wait after it counts anew', async () => {
+    const s = linked();
+    unitAnswers(s);
+    const write = deferred<void>();
+    s.ble.auto.write = () => write.promise;
+    const run = doThrottleCalibration(s, HELD);
+    for (let i = 0; i < 2; i++) {
+      await flushMicrotasks();
+      s.dialogs.answer(true);
+    }
+    await vi.advanceTimersByTimeAsync(7000); // the write takes 6 of these seconds
+    const step = s.dialogs.openDialogs.find((d) => d.kind === 'loading');
+    expect(step?.details.at(-1)).toBe('Keep holding the throttle fully down. 1 s left.');
+    write.resolve();
+    await flushMicrotasks();
+    expect(step?.details.at(-1)).toBe('Keep holding the throttle fully down. 4 s left.');
+    s.ble.auto.write = () => undefined;
+    await play(s, run);
   });
 });
 

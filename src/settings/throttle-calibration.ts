@@ -1,4 +1,5 @@
-import { errorText } from '../device-link/ble-errors';
+import { BehaviorSubject, type Observable } from 'rxjs';
+import { errorText, isBleError } from '../device-link/ble-errors';
 import {
   CALIBRATE_CLOSED,
   CALIBRATE_WIDE_OPEN,
@@ -24,6 +25,18 @@ export const BEFORE_WRITE_MS = 1000;
 export const AFTER_WRITE_MS = 4000;
 
 export const CALIBRATING_TEXT = 'Calibrating...';
+
+/** What the hand on the throttle does while the unit takes each point. */
+const HOLD_HINTS = {
+  [CALIBRATE_WIDE_OPEN]: 'Keep holding the throttle fully down.',
+  [CALIBRATE_CLOSED]: 'Keep your foot off the throttle.',
+} as const;
+
+export const CALIBRATION_LINK_LOST =
+  'The link to the unit was lost, so the calibration did not finish. Wait until Home shows the unit connected, then calibrate again.';
+export const CALIBRATION_NO_ANSWER =
+  'The unit stopped answering, so the calibration did not finish. Check that it is switched on and close by, then calibrate again.';
+export const CALIBRATION_FAILED = 'Error calibrating throttle.';
 
 let parsedServiceUuid: string | undefined;
 let parsedCalibrateCharacteristicUuid: string | undefined;
@@ -54,11 +67,18 @@ export async function writeToCharacteristic(
 // One loading dialog per app: the flag form of the call closes the one this module showed.
 const loadingDialogs = new WeakMap<Pick<AppServices, 'dialogs'>, DialogHandle>();
 
-/** true shows the "Calibrating..." dialog and returns at once; false closes it if it is still up. */
-export function showLoadingDialog(context: Pick<AppServices, 'dialogs'>, show: boolean): void {
+/**
+ * true shows the "Calibrating..." dialog and returns at once; false closes it if it is still up.
+ * `detail` is the line under the text: what to do, and for how long.
+ */
+export function showLoadingDialog(
+  context: Pick<AppServices, 'dialogs'>,
+  show: boolean,
+  detail?: Observable<string>,
+): void {
   const shown = loadingDialogs.get(context);
   if (show) {
-    if (!shown) loadingDialogs.set(context, context.dialogs.showLoading(CALIBRATING_TEXT));
+    if (!shown) loadingDialogs.set(context, context.dialogs.showLoading(CALIBRATING_TEXT, detail));
     return;
   }
   if (shown) {
@@ -108,13 +128,79 @@ export async function doThrottleCalibration(context: CalibrationContext, deviceI
   } catch (error) {
     // The user is still holding or avoiding the throttle: a silent end would look like progress.
     context.diagnostics.console(`Error calibrating throttle: ${errorText(error)}`);
-    calibrated = false;
+    context.haptics.outcome('error');
+    // A lost link or a silent unit is no verdict of the unit's on the throttle: say which it was.
+    await dialogs.alert('Error', failureMessage(context, error));
+    return;
   }
 
   // Felt as the outcome shows, so the hand on the throttle knows without reading the screen.
   context.haptics.outcome(calibrated ? 'success' : 'error');
   if (calibrated) await dialogs.alert('Calibrate Throttle', 'Throttle calibration complete.');
-  else await dialogs.alert('Error', 'Error calibrating throttle.');
+  else await dialogs.alert('Error', CALIBRATION_FAILED);
+}
+
+function failureMessage(context: Pick<AppServices, 'link'>, error: unknown): string {
+  if (isBleError(error, 'not-connected') || !context.link.linkConnected) return CALIBRATION_LINK_LOST;
+  if (isBleError(error, 'timeout')) return CALIBRATION_NO_ANSWER;
+  return CALIBRATION_FAILED;
+}
+
+/**
+ * The line under "Calibrating...": what to do and the seconds left, counted down each second. The
+ * end is an estimate until the command has gone out, and is set again from then (`endsAt`).
+ */
+class HoldCountdown {
+  private readonly lines: BehaviorSubject<string>;
+  private end: number;
+  private cancelTick: () => void = () => undefined;
+
+  constructor(
+    private readonly clock: CalibrationContext['clock'],
+    private readonly hint: string,
+    durationMs: number,
+  ) {
+    this.end = clock.now() + durationMs;
+    this.lines = new BehaviorSubject(this.text());
+    this.tick();
+  }
+
+  get detail(): Observable<string> {
+    return this.lines;
+  }
+
+  endsAt(end: number): void {
+    this.end = end;
+    this.cancelTick();
+    this.show();
+    this.tick();
+  }
+
+  stop(): void {
+    this.cancelTick();
+    this.lines.complete();
+  }
+
+  private text(): string {
+    const seconds = Math.max(1, Math.ceil((this.end - this.clock.now()) / 1000));
+    return `${this.hint} ${seconds} s left.`;
+  }
+
+  private show(): void {
+    const text = this.text();
+    if (text !== this.lines.value) this.lines.next(text);
+  }
+
+  /** The next redraw falls where the whole seconds left change. */
+  private tick(): void {
+    const left = this.end - this.clock.now();
+    if (left <= 1000) return; // "1 s left" stands until the step ends
+    const untilNextSecond = ((left - 1) % 1000) + 1;
+    this.cancelTick = this.clock.schedule(untilNextSecond, () => {
+      this.show();
+      this.tick();
+    });
+  }
 }
 
 /** Loading dialog up, 1 s, the command, 4 s, dialog down; the dialog goes down on failure too. */
@@ -123,7 +209,8 @@ async function calibrationStep(
   deviceId: string,
   command: typeof CALIBRATE_WIDE_OPEN | typeof CALIBRATE_CLOSED,
 ): Promise<void> {
-  showLoadingDialog(context, true);
+  const countdown = new HoldCountdown(context.clock, HOLD_HINTS[command], BEFORE_WRITE_MS + AFTER_WRITE_MS);
+  showLoadingDialog(context, true, countdown.detail);
   try {
     await context.clock.delay(BEFORE_WRITE_MS);
     await writeToCharacteristic(
@@ -132,8 +219,10 @@ async function calibrationStep(
       deviceId,
       encodeCalibrationCommand(command),
     );
+    countdown.endsAt(context.clock.now() + AFTER_WRITE_MS);
     await context.clock.delay(AFTER_WRITE_MS);
   } finally {
+    countdown.stop();
     showLoadingDialog(context, false);
   }
 }

@@ -17,7 +17,9 @@ import { VirtualClock } from './virtual-clock';
 
 /** Stands in for the app's dialog controller: the test opens and closes dialogs by hand. */
 class FakeDialogs implements OpenDialogs {
-  private shown: readonly string[] = [];
+  private shown: readonly { title: string }[] = [];
+  /** One object per title, as the app keeps one entry per open dialog. */
+  private readonly entries = new Map<string, { title: string }>();
   private readonly listeners = new Set<() => void>();
   subscribe = (listener: () => void) => {
     this.listeners.add(listener);
@@ -25,7 +27,11 @@ class FakeDialogs implements OpenDialogs {
   };
   getSnapshot = () => this.shown;
   set(shown: readonly string[]) {
-    this.shown = shown;
+    this.shown = shown.map((title) => {
+      const entry = this.entries.get(title) ?? { title };
+      this.entries.set(title, entry);
+      return entry;
+    });
     for (const listener of this.listeners) listener();
   }
 }
@@ -158,6 +164,26 @@ describe('DemoPanel', () => {
     expect(handle()).toBeInTheDocument();
     act(() => dialogs.set([]));
     expect(handle()).not.toBeInTheDocument();
+  });
+
+  it('makes way for a dialog that opens while it is out, so no outcome opens unseen under it', async () => {
+    const { dialogs, user } = setup();
+    act(() => dialogs.set(['Updating Firmware']));
+    await user.click(screen.getByRole('button', { name: 'Open the simulated unit panel', hidden: true }));
+    expect(panelDialog()).toBeInTheDocument();
+
+    vi.useFakeTimers();
+    act(() => dialogs.set(['Updating Firmware', 'Update Failed']));
+    act(() => void vi.runAllTimers());
+    expect(screen.queryByRole('dialog', { name: 'Simulated unit' })).not.toBeInTheDocument();
+    vi.useRealTimers();
+
+    // The outcome read and closed, the panel opens again over the dialog left; going back to an
+    // older dialog is no new one, so the panel stays.
+    act(() => dialogs.set(['Updating Firmware']));
+    await user.click(screen.getByRole('button', { name: 'Open the simulated unit panel', hidden: true }));
+    act(() => dialogs.set([]));
+    expect(panelDialog()).toBeInTheDocument();
   });
 
   it('shows the haptics the app asked for, as they come', async () => {

@@ -1,4 +1,4 @@
-import { useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
@@ -56,7 +56,17 @@ export function DemoPanel({ world, dialogs = noDialogs, open, onOpenChange, hapt
   const [chosenId, setChosenId] = useState<string | undefined>(undefined);
   const { central } = world;
   useSyncExternalStore(central.changes.subscribe, central.changes.version);
-  const dialogShown = useSyncExternalStore(dialogs.subscribe, dialogs.getSnapshot).length > 0;
+  const openDialogs = useSyncExternalStore(dialogs.subscribe, dialogs.getSnapshot);
+  const dialogShown = openDialogs.length > 0;
+  const newest = openDialogs.at(-1);
+  const [seen] = useState(() => new WeakSet<object>());
+  useEffect(() => {
+    // A dialog that opens while the panel is out would open under it, unseen, and take the
+    // keyboard there: Escape would dismiss an outcome nobody had read. The panel makes way.
+    if (typeof newest !== 'object' || newest === null || seen.has(newest)) return;
+    seen.add(newest);
+    if (open) onOpenChange(false);
+  }, [newest, open, onOpenChange, seen]);
   // Follows the unit the app is linked to, until the user picks one.
   const unit =
     (chosenId === undefined ? undefined : world.unit(chosenId)) ??

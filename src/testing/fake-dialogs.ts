@@ -16,6 +16,8 @@ export interface ShownDialog {
   open: boolean;
   /** Progress updates seen while shown. */
   readonly updates: ProgressUpdate[];
+  /** The loading dialog's detail lines seen while shown. */
+  readonly details: string[];
   readonly answer: Deferred<unknown>;
   /** The confirm's button words, when it has its own. */
   okText?: string;
@@ -50,9 +52,15 @@ export class FakeDialogs implements Dialogs {
     return dialog.answer.promise as Promise<boolean>;
   }
 
-  showLoading(text: string): DialogHandle {
+  showLoading(text: string, detail?: Observable<string>): DialogHandle {
     const dialog = this.add('loading', '', text);
-    return { close: () => void (dialog.open = false) };
+    const subscription = detail?.subscribe((line) => dialog.details.push(line));
+    return {
+      close: () => {
+        dialog.open = false;
+        subscription?.unsubscribe();
+      },
+    };
   }
 
   showProgress(
@@ -112,6 +120,7 @@ export class FakeDialogs implements Dialogs {
       message,
       open: true,
       updates: [],
+      details: [],
       answer: deferred<unknown>(),
     };
     this.shown.push(dialog);

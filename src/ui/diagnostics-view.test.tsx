@@ -4,7 +4,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ServicesContext } from './app-context';
 import { DiagnosticsLogButton } from './diagnostics-log-button';
-import { formatLogTime } from './diagnostics-view';
+import { formatLogTime, scrollTargetFor } from './diagnostics-view';
 import { MemoryDiagnostics } from '../platform/diagnostics';
 import { deferred, flushMicrotasks } from '../testing/deferred';
 import { testServices } from '../testing/test-services';
@@ -69,7 +69,7 @@ describe('DiagnosticsLogButton', () => {
     expect(formatLogTime(time)).toBe(text);
   });
 
-  it('lists the lines oldest first with their times and channels', async () => {
+  it('lists the lines oldest first with their times and levels', async () => {
     const { diagnostics, setTime } = history();
     diagnostics.console('requesting permissions');
     setTime(at(9, 5, 8, 1));
@@ -82,9 +82,9 @@ describe('DiagnosticsLogButton', () => {
 
     expect(screen.getByRole('dialog', { name: 'Log' })).toBeInTheDocument();
     expect(rowTexts()).toEqual([
-      '09:05:07.042 console requesting permissions',
-      '09:05:08.001 devlog ConnectionState for device',
-      '10:00:00.500 error Unhandled error: Error: link lost',
+      '09:05:07.042 INFO requesting permissions',
+      '09:05:08.001 DEBUG ConnectionState for device',
+      '10:00:00.500 ERROR Unhandled error: Error: link lost',
     ]);
   });
 
@@ -177,7 +177,7 @@ describe('DiagnosticsLogButton', () => {
     });
     await user.click(screen.getByRole('button', { name: 'Copy all' }));
 
-    expect(copied).toEqual(['09:05:07.042 console start scan\n09:05:08.000 devlog connected!!!!']);
+    expect(copied).toEqual(['09:05:07.042 INFO start scan\n09:05:08.000 DEBUG connected!!!!']);
     expect(screen.getByRole('status')).toHaveTextContent(/^$/);
     await act(async () => {
       write.resolve();
@@ -212,9 +212,69 @@ describe('DiagnosticsLogButton', () => {
 
     expect(screen.getByText('No log lines yet.')).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Copy all' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Share' })).toBeDisabled();
 
     await user.click(screen.getByRole('button', { name: 'Close' }));
     await act(flushMicrotasks);
     expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
+  });
+
+  it('marks warnings and errors, and folds a line that repeats into one row with its count', async () => {
+    const { diagnostics, setTime } = history();
+    diagnostics.console('Error changing MTU size: timeout');
+    for (let second = 0; second < 3; second++) {
+      setTime(at(9, 6, second, 0));
+      diagnostics.devLog('ConnectionState for device');
+      diagnostics.devLog('disconnected');
+    }
+    setTime(at(9, 7, 0, 0));
+    diagnostics.console('not yet connected');
+    diagnostics.console('not yet connected');
+    renderButton(diagnostics);
+    const user = await openLog();
+
+    expect(rowTexts()).toEqual([
+      '09:05:07.042 WARN Error changing MTU size: timeout',
+      '09:06:00.000 DEBUG ConnectionState for device',
+      '09:06:00.000 DEBUG disconnected',
+      '(the 2 lines above, 3 times in all, the last at 09:06:02.000)',
+      '09:07:00.000 INFO not yet connected ×2, the last at 09:07:00.000',
+    ]);
+
+    const copied: string[] = [];
+    stubClipboard((text) => {
+      copied.push(text);
+      return Promise.resolve();
+    });
+    await user.click(screen.getByRole('button', { name: 'Copy all' }));
+    expect(copied[0].split('\n')).toEqual([
+      '09:05:07.042 WARN Error changing MTU size: timeout',
+      '09:06:00.000 DEBUG ConnectionState for device',
+      '09:06:00.000 DEBUG disconnected',
+      '(the 2 lines above, 3 times in all, the last at 09:06:02.000)',
+      '09:07:00.000 INFO not yet connected (×2, the last at 09:07:00.000)',
+    ]);
+  });
+
+  it('offers its lines to the keyboard: the scroller takes focus and has a name', async () => {
+    const { diagnostics } = history();
+    diagnostics.console('start scan');
+    renderButton(diagnostics);
+    await openLog();
+    const region = screen.getByRole('region', { name: 'Log lines, newest last' });
+    expect(region).toHaveAttribute('tabindex', '0');
+    expect(within(region).getByRole('list', { name: 'Log lines' })).toBeInTheDocument();
+  });
+
+  it.each([
+    { key: 'PageUp', top: 1000, target: 560 },
+    { key: 'PageDown', top: 1000, target: 1440 },
+    { key: 'ArrowUp', top: 1000, target: 960 },
+    { key: 'ArrowDown', top: 1000, target: 1040 },
+    { key: 'Home', top: 1000, target: 0 },
+    { key: 'End', top: 0, target: 5000 },
+    { key: 'a', top: 1000, target: undefined },
+  ])('scrolls by $key to $target', ({ key, top, target }) => {
+    expect(scrollTargetFor(key, { scrollTop: top, scrollHeight: 5000, clientHeight: 480 })).toBe(target);
   });
 });

@@ -20,7 +20,14 @@ import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useTheme } from '@mui/material/styles';
 import { errorText } from '../device-link/ble-errors';
-import type { DiagnosticHistory, DiagnosticLine } from '../platform/diagnostics';
+import {
+  levelOf,
+  type DiagnosticHistory,
+  type DiagnosticLevel,
+  type DiagnosticLine,
+  type DiagnosticRepeat,
+} from '../platform/diagnostics';
+import { shareLog } from '../platform/log-sharing';
 
 const pad = (value: number, width = 2) => String(value).padStart(width, '0');
 
@@ -30,8 +37,25 @@ export function formatLogTime(time: number): string {
   return `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`;
 }
 
+const LEVEL_LABELS: Record<DiagnosticLevel, string> = {
+  error: 'ERROR',
+  warning: 'WARN',
+  info: 'INFO',
+  debug: 'DEBUG',
+};
+
+/** How often a line, or the run of lines it ends, came in a row. */
+export function repeatNote({ lines, times, lastTime }: DiagnosticRepeat): string {
+  const last = `the last at ${formatLogTime(lastTime)}`;
+  return lines === 1 ? `×${times}, ${last}` : `the ${lines} lines above, ${times} times in all, ${last}`;
+}
+
+/** A line as text, for the clipboard and for sharing; a repeated run of lines adds a line of its own. */
 export function formatLogLine(line: DiagnosticLine): string {
-  return `${formatLogTime(line.time)} ${line.channel} ${line.text}`;
+  const text = `${formatLogTime(line.time)} ${LEVEL_LABELS[levelOf(line)]} ${line.text}`;
+  const { repeat } = line;
+  if (!repeat) return text;
+  return repeat.lines === 1 ? `${text} (${repeatNote(repeat)})` : `${text}\n(${repeatNote(repeat)})`;
 }
 
 /** Within this many pixels of the end the view counts as following the newest lines. */
@@ -47,18 +71,36 @@ const LOG_STYLES = {
   // A new line lays out the block it joins and the oldest block again; the others keep theirs.
   '& .log-block': { contain: 'content' },
   '& .log-line': { py: 0.25, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' },
-  '& .log-time, & .log-channel': { color: 'text.secondary' },
-  '& .log-channel': { fontWeight: 'bold' },
-  '& .log-channel.error': { color: 'error.main' },
+  '& .log-time, & .log-level, & .log-repeat': { color: 'text.secondary' },
+  '& .log-level': { fontWeight: 'bold', display: 'inline-block', minWidth: '5ch' },
+  '& .log-level.error, & .log-level.warning': { color: 'error.main' },
+  '& .log-line.error': { borderInlineStart: '3px solid', borderColor: 'error.main', pl: 0.5 },
+  '& .log-repeat': { fontStyle: 'italic' },
+  '&:focus-visible': { outline: '2px solid', outlineColor: 'text.primary', outlineOffset: -2 },
 } as const;
 
-/** One line of the log; a line never changes, so its row renders once. */
+/**
+ * One line of the log; a line never changes but for its repeat count, so its row renders once per
+ * count. A run of several lines that repeated is told on a row of its own, after its last line.
+ */
 const LogRow = memo(function LogRow({ line }: { line: DiagnosticLine }) {
-  return (
-    <div role="listitem" className="log-line">
+  const level = levelOf(line);
+  const { repeat } = line;
+  const row = (
+    <div role="listitem" className={`log-line ${level}`}>
       <span className="log-time">{formatLogTime(line.time)}</span>{' '}
-      <span className={`log-channel ${line.channel}`}>{line.channel}</span> <span>{line.text}</span>
+      <span className={`log-level ${level}`}>{LEVEL_LABELS[level]}</span> <span>{line.text}</span>
+      {repeat?.lines === 1 && <span className="log-repeat"> {repeatNote(repeat)}</span>}
     </div>
+  );
+  if (!repeat || repeat.lines === 1) return row;
+  return (
+    <>
+      {row}
+      <div role="listitem" className="log-line log-repeat">
+        ({repeatNote(repeat)})
+      </div>
+    </>
   );
 });
 
@@ -103,6 +145,37 @@ const LogBlock = memo(function LogBlock({ lines }: { lines: readonly DiagnosticL
 
 const atEnd = (el: HTMLElement) => el.scrollHeight - el.scrollTop - el.clientHeight <= FOLLOW_SLACK;
 const UP_KEYS = new Set(['ArrowUp', 'PageUp', 'Home']);
+
+/** A line's height in the log, for the arrow keys. */
+const ARROW_STEP = 40;
+
+/**
+ * Where a key moves the scroller to, or undefined for a key that does not scroll. Done here
+ * rather than left to the browser: not every WebView scrolls a focused element by key.
+ */
+export function scrollTargetFor(
+  key: string,
+  el: Pick<HTMLElement, 'scrollTop' | 'scrollHeight' | 'clientHeight'>,
+) {
+  // A page keeps one line of the last in view, so the reader does not lose the thread.
+  const page = Math.max(el.clientHeight - ARROW_STEP, ARROW_STEP);
+  switch (key) {
+    case 'PageUp':
+      return el.scrollTop - page;
+    case 'PageDown':
+      return el.scrollTop + page;
+    case 'ArrowUp':
+      return el.scrollTop - ARROW_STEP;
+    case 'ArrowDown':
+      return el.scrollTop + ARROW_STEP;
+    case 'Home':
+      return 0;
+    case 'End':
+      return el.scrollHeight;
+    default:
+      return undefined;
+  }
+}
 
 /**
  * Keeps the scroller at its newest line from the moment it exists, while lines arrive and while
@@ -154,7 +227,14 @@ function useFollowNewest() {
         if (event.deltaY < 0) stop();
       },
       onKeyDown: (event: KeyboardEvent<HTMLElement>) => {
+        if (event.target !== event.currentTarget || event.altKey || event.ctrlKey || event.metaKey) return;
+        const target = scrollTargetFor(event.key, event.currentTarget);
+        if (target === undefined) return;
         if (UP_KEYS.has(event.key)) stop();
+        event.preventDefault();
+        event.currentTarget.scrollTop = target;
+        // At the end again: new lines are followed once more.
+        if (event.key === 'End') following.current = true;
       },
       onTouchStart: stop,
       onTouchEnd: resumeAtEnd,
@@ -218,12 +298,12 @@ export function LogDialog({ source, onClose }: { source: DiagnosticHistory; onCl
   const fullScreen = useMediaQuery(theme.breakpoints.down('sm'));
   const titleId = useId();
   const [copyResult, setCopyResult] = useState('');
+  const logText = () => source.lines().map(formatLogLine).join('\n');
   const { attach, handlers, stick } = useFollowNewest();
 
   const copyAll = async () => {
-    const lines = source.lines();
-    const text = lines.map(formatLogLine).join('\n');
-    const count = lines.length;
+    const text = logText();
+    const count = source.lines().length;
     // Not every WebView offers the clipboard (it needs a secure context).
     const clipboard = typeof navigator === 'undefined' ? undefined : navigator.clipboard;
     if (!clipboard) {
@@ -238,20 +318,53 @@ export function LogDialog({ source, onClose }: { source: DiagnosticHistory; onCl
     }
   };
 
+  const share = async () => {
+    try {
+      const outcome = await shareLog(logText());
+      setCopyResult(
+        outcome === 'downloaded'
+          ? 'The log was saved as a text file.'
+          : outcome === 'shared'
+            ? 'Shared.'
+            : '',
+      );
+    } catch (error) {
+      setCopyResult(`Could not share the log: ${errorText(error)}`);
+    }
+  };
+
   return (
     <Dialog open onClose={onClose} fullScreen={fullScreen} fullWidth maxWidth="md" aria-labelledby={titleId}>
       <DialogTitle id={titleId}>Log</DialogTitle>
-      <DialogContent dividers ref={attach} {...handlers} sx={LOG_STYLES}>
+      {/* Focusable, so the lines scroll by keyboard as well as by touch and wheel. */}
+      <DialogContent
+        dividers
+        ref={attach}
+        {...handlers}
+        tabIndex={0}
+        role="region"
+        aria-label="Log lines, newest last"
+        sx={LOG_STYLES}
+      >
         {empty ? (
           <Typography color="text.secondary">No log lines yet.</Typography>
         ) : (
           <LogLines source={source} stick={stick} />
         )}
       </DialogContent>
-      <DialogActions>
-        <Typography role="status" variant="body2" sx={{ flex: 1, px: 1 }}>
+      <DialogActions sx={{ flexWrap: 'wrap', rowGap: 1 }}>
+        <Typography role="status" variant="body2" sx={{ flex: '1 1 0', minWidth: 0, px: 1 }}>
           {copyResult}
         </Typography>
+        <Button
+          disabled={empty}
+          onClick={() => {
+            // share reports its own outcome in the status line; a click handler has nothing to wait for.
+            void share();
+          }}
+        >
+          Share
+        </Button>
         <Button
           disabled={empty}
           onClick={() => {

@@ -61,6 +61,7 @@ export function TooltipIconButton({
   const focusReturned = useRef(false);
   const handover = useRef<Handover | undefined>(undefined);
   const refocusing = useRef(false);
+  const [shownAtHandover, setShownAtHandover] = useState(false);
 
   const load = () => {
     if (loadedTooltip) return;
@@ -97,12 +98,33 @@ export function TooltipIconButton({
     } else if (taken.hovered) {
       // The pointer is already over the new element, so no hover starts for the hint to see.
       setShown(true);
+      setShownAtHandover(true);
     }
   }, [Tooltip]);
+
+  const watchMoves = shown && shownAtHandover;
+  useEffect(() => {
+    if (!watchMoves) return undefined;
+    // Until the browser has looked again at what lies under a pointer that has not moved, it
+    // still counts it over the old element: a pointer that leaves then sends no leave to the new
+    // one, and the hint would stay. So a move anywhere off the button and off its hint ends it.
+    const onMove = (event: PointerEvent) => {
+      const target = event.target instanceof Element ? event.target : null;
+      if (!target || button.current?.contains(target) || target.closest('[role="tooltip"]')) return;
+      setShown(false);
+      setShownAtHandover(false);
+    };
+    document.addEventListener('pointermove', onMove, true);
+    return () => document.removeEventListener('pointermove', onMove, true);
+  }, [watchMoves]);
 
   const onOpen = (event: SyntheticEvent) => {
     if (event.type === 'focus' && focusReturned.current) return;
     setShown(true);
+  };
+  const onClose = () => {
+    setShown(false);
+    setShownAtHandover(false);
   };
 
   const iconButton = (
@@ -140,7 +162,7 @@ export function TooltipIconButton({
   );
   if (!Tooltip) return iconButton;
   return (
-    <Tooltip title={tooltip} open={shown} onOpen={onOpen} onClose={() => setShown(false)}>
+    <Tooltip title={tooltip} open={shown} onOpen={onOpen} onClose={onClose}>
       {iconButton}
     </Tooltip>
   );
