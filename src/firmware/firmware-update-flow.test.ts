@@ -864,7 +864,7 @@ describe("Android's Back during an update", () => {
   it.each([
     { how: "Android's Back", press: (s: TestServices) => expect(s.lifecycle.pressBack()).toBe(true) },
     {
-      how: "the dialog's Stop",
+      how: "the dialog's Stop, on every platform",
       press: (s: TestServices) => s.dialogs.shown.find((d) => d.kind === 'progress')?.stop?.(),
     },
   ])(

@@ -1,16 +1,17 @@
-import { Suspense, lazy, memo, useCallback, useState } from 'react';
+import { memo, useCallback, useState } from 'react';
 import TerminalIcon from '@mui/icons-material/Terminal';
 import { useServices } from './app-context';
+import { onDemand } from './on-demand';
 import { TooltipIconButton } from './tooltip-icon-button';
 
 // The view opens on demand: its code loads at the first press, or as the pointer or focus comes
-// to the button, and not with the page.
-const loadLogView = () => import('./diagnostics-view');
-const LogDialog = lazy(() => loadLogView().then((m) => ({ default: m.LogDialog })));
+// to the button, and not with the page. Without a Suspense boundary, which would hold a view whose
+// code is already there back for 300 ms at its first open.
+const logView = onDemand(() => import('./diagnostics-view').then((m) => m.LogDialog), 'The log view');
 
 const preloadLogView = () => {
-  // A head start only: a failure shows again, and is told, when the view is opened.
-  void loadLogView().catch(() => undefined);
+  // A head start only: a failure is told, and the load tried again, when the view is opened.
+  void logView.preload().catch(() => undefined);
 };
 
 /**
@@ -35,11 +36,7 @@ export const DiagnosticsLogButton = memo(function DiagnosticsLogButton() {
       >
         <TerminalIcon />
       </TooltipIconButton>
-      {open && (
-        <Suspense fallback={null}>
-          <LogDialog source={history} onClose={close} />
-        </Suspense>
-      )}
+      {open && <logView.Component source={history} onClose={close} />}
     </>
   );
 });
