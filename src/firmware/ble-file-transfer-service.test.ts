@@ -844,6 +844,28 @@ describe('while the app is away', () => {
   });
 });
 
+describe('the link session', () => {
+  it('holds the one it started on: once that ends, nothing more is sent, even on the next link', async () => {
+    const { s, services, clock, answer } = byHand(image(300));
+    s.link.linkConnected = false;
+    s.link.linkConnected = true; // a session of its own for this link
+    const run = watch(new BLEFileTransferService(services));
+    await clock.advance(0);
+    answer([0]);
+    await clock.advance(0);
+    expect(otaWrites(s).map((f) => f[0])).toEqual([0xff, 0xfe]);
+
+    // The app sees the link go and come back before the unit's answer to data frame 0 arrives.
+    s.link.linkConnected = false;
+    s.link.linkConnected = true;
+    answer([42]);
+    await clock.advance(ACKNOWLEDGEMENT_TIMEOUT_MS);
+    expect(failureKind(run.result())).toBe('link-lost');
+    expect(otaWrites(s).map((f) => f[0])).toEqual([0xff, 0xfe]);
+    expect(s.ble.writeOptions.map((options) => options?.signal?.aborted)).toEqual([true, true]);
+  });
+});
+
 describe('stop', () => {
   it('ends the transfer at the frame in progress with no end frame', async () => {
     const { s, services, clock, answer } = byHand(image(300));

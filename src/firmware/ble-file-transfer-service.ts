@@ -154,6 +154,7 @@ export class BLEFileTransferService implements TransferMeter {
   private wakeQuietWait: (() => void) | undefined;
   /** Aborts once the transfer has ended: a frame still waiting for the link is then never sent. */
   private readonly over = new AbortController();
+  private readonly letGoOfSession: (() => void) | undefined;
 
   constructor(
     private readonly services: TransferServices,
@@ -165,6 +166,13 @@ export class BLEFileTransferService implements TransferMeter {
     this.previousFailureAt = options.previousFailureAt;
     this.wait = new AcknowledgementWait(services.clock, (bytes) => this.writeFrame(bytes));
     this._notificationSubscription = this._setupNotificationListener();
+    // The transfer holds the link session it started on: once that has ended, nothing more of it
+    // is sent, even when the unit's link is up again by then.
+    this.letGoOfSession = services.link.session?.onEnd(() =>
+      this.endOfAcknowledgements(
+        (frame) => new FirmwareTransferError('link-lost', `The link went down at the ${frameName(frame)}`),
+      ),
+    );
   }
 
   get bytesSent(): number {
@@ -218,6 +226,7 @@ export class BLEFileTransferService implements TransferMeter {
     } finally {
       if (!this.over.signal.aborted) this.over.abort(new BleError('cancelled', 'The transfer has ended'));
       listening.unsubscribe();
+      this.letGoOfSession?.();
       this.wait.dispose();
       this.wakeQuietWait = undefined;
       this._notificationSubscription.unsubscribe();
