@@ -8,7 +8,6 @@ import {
   useEffect,
   useReducer,
   useState,
-  useSyncExternalStore,
 } from 'react';
 import { createRoot, hydrateRoot } from 'react-dom/client';
 import AppBar from '@mui/material/AppBar';
@@ -117,12 +116,8 @@ function HomeTab({
   const bondCheck = useValue(state, (s) => s.bondCheck);
   const linkUp = useValue(state, () => link.linkConnected);
   const unitName = useValue(state, () => link.currentDevice?.name);
-  useSyncExternalStore(link.responses.subscribe, link.responses.version, link.responses.version);
   // The status line stays as it is; the unit's silence is said beside it.
-  const notResponding =
-    link.linkConnected &&
-    link.currentDevice !== undefined &&
-    !link.responses.answering(link.currentDevice.id);
+  const notResponding = useValue(state, (s) => s.unitNotResponding);
   return (
     <HomeScreen
       connectionStatus={connectionStatus}

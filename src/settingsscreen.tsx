@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -111,8 +111,6 @@ const single = (value: number | number[]) => (Array.isArray(value) ? value[0] : 
 
 function SettingsView({ state }: { state: _SettingsScreenState }) {
   useScreenState(state);
-  const { link } = useServices();
-  useSyncExternalStore(link.responses.subscribe, link.responses.version);
   const switchLabelId = useId();
   const firmwareHintId = useId();
   const unit = state.selectedDevice;
@@ -162,7 +160,7 @@ function SettingsView({ state }: { state: _SettingsScreenState }) {
               ? state.connectingToPick
                 ? ' — Connecting…'
                 : ' — Not connected'
-              : link.responses.answering(unit.id)
+              : state.unitAnswering
                 ? ' — Connected'
                 : ' — Connected, not responding'}
           </>

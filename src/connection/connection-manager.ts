@@ -103,6 +103,12 @@ export class _MyHomePageState extends ScreenState {
     return this.bond.state;
   }
 
+  /** The current unit is linked, but its last word was a time-out: Home says so beside the status. */
+  get unitNotResponding(): boolean {
+    const unit = this.link.currentDevice;
+    return this.link.linkConnected && unit !== undefined && !this.link.answering(unit.id);
+  }
+
   /**
    * A unit's status shows only beside a passed check of that same unit: after a pick of another
    * unit, or while this one is unchecked, the line is empty rather than another unit's word.
@@ -132,6 +138,8 @@ export class _MyHomePageState extends ScreenState {
     void this._startScan().catch(this.reportUnhandled);
     // Lives as long as the app; never removed.
     this.services.lifecycle.onStateChange((state) => this.onLifecycleChanged(state));
+    // Lives as long as the app, as the page does.
+    this.link.onAnsweringChange(() => this.redraw());
     // The Settings tab's connect to a picked unit is one attempt; when it finds nobody, the
     // attempts go on from here, as for this page's own.
     this.link.setConnectRetry((update) => this.takeOverConnect(update));

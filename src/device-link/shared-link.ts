@@ -23,12 +23,25 @@ export class SharedLink {
   private linkSession: LinkSession | undefined = undefined;
 
   /** Whether each unit still answers, from every operation made through `ble`. */
-  readonly responses = new UnitResponses();
+  private readonly responses = new UnitResponses();
   /** The client the whole app uses: `client`, watched for the units' answers. */
   readonly ble: BleClient;
 
   constructor(readonly client: BleClient) {
     this.ble = new WatchedBleClient(client, this.responses);
+  }
+
+  /**
+   * False only while the last word from the unit was a time-out: its link may still be up, but it
+   * stopped answering.
+   */
+  answering(deviceId: string): boolean {
+    return this.responses.answering(deviceId);
+  }
+
+  /** Called at each change of any unit's `answering`. The result removes the listener. */
+  onAnsweringChange(listener: () => void): () => void {
+    return this.responses.subscribe(listener);
   }
 
   /** The current unit's link session while `linkConnected` is true; none otherwise. */

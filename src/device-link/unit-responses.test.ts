@@ -12,8 +12,8 @@ function setup() {
   const ble = new FakeBleClient();
   const link = new SharedLink(ble);
   const changes = vi.fn();
-  link.responses.subscribe(changes);
-  const answering = () => link.responses.answering(UNIT);
+  link.onAnsweringChange(changes);
+  const answering = () => link.answering(UNIT);
   /** One read through the shared link, settled by the unit's answer (or the lack of one). */
   const read = async (outcome: Uint8Array | BleError) => {
     const reading = link.ble.readCharacteristic(status).catch(() => undefined);
@@ -29,27 +29,23 @@ const timeout = () => new BleError('timeout', 'No answer in 5 s');
 
 describe('UnitResponses through the shared link', () => {
   it('a time-out says the unit stopped answering; its next answer says it is back', async () => {
-    const { link, answering, read, changes } = setup();
-    const versions = [link.responses.version()];
+    const { answering, read, changes } = setup();
     expect(answering()).toBe(true);
 
     await read(timeout());
     await read(timeout()); // no news: it was silent already
-    versions.push(link.responses.version());
     expect(answering()).toBe(false);
     await read(Uint8Array.of(1, 0));
-    versions.push(link.responses.version());
 
     expect(answering()).toBe(true);
+    // Home and the settings tab redraw at each change, and only then.
     expect(changes).toHaveBeenCalledTimes(2);
-    // Home and the settings tab redraw when the version moves.
-    expect(new Set(versions).size).toBe(3);
   });
 
   it('tells a removed listener nothing more', async () => {
     const { link, read } = setup();
     const heard: number[] = [];
-    const remove = link.responses.subscribe(() => heard.push(1));
+    const remove = link.onAnsweringChange(() => heard.push(1));
     remove();
     await read(timeout());
     expect(heard).toEqual([]);

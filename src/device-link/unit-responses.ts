@@ -6,26 +6,22 @@ import type { Bytes, CharacteristicRef, LinkStateUpdate, ScannedDevice } from '.
 /**
  * Whether each unit answers, judged by what the app last heard from it: an operation that timed
  * out is evidence that the unit stopped answering; any answer (a value, a notification, even a
- * refusal) is evidence that it still does. A write without response that went out is neither. A link that goes down or comes up
- * starts afresh: the link's own state then says what there is to say.
+ * refusal) is evidence that it still does. A write without response that went out is neither. A
+ * link that goes down or comes up starts afresh: the link's own state then says what there is to say.
  */
 export class UnitResponses {
   private readonly silent = new Set<string>();
   private readonly listeners = new Set<() => void>();
-  private changes = 0;
 
   /** False only while the last word from the unit was a time-out. */
   answering(deviceId: string): boolean {
     return !this.silent.has(deviceId);
   }
 
-  subscribe = (listener: () => void): (() => void) => {
+  subscribe(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
-  };
-
-  /** Changes with every change of any unit's answering; for `useSyncExternalStore`. */
-  version = (): number => this.changes;
+  }
 
   heard(deviceId: string): void {
     if (this.silent.delete(deviceId)) this.emit();
@@ -45,8 +41,6 @@ export class UnitResponses {
   }
 
   private emit(): void {
-    // Stryker disable next-line UpdateOperator: the version only has to move, either way will do
-    this.changes++;
     for (const listener of [...this.listeners]) listener();
   }
 }

@@ -69,7 +69,7 @@ export class _SettingsScreenState extends ScreenState {
     throttlePercentage: 0,
     enabledAtPowerOn: 0,
   };
-  private stopListening: (() => void) | undefined;
+  private readonly stopListening: Array<() => void> = [];
   /** The read `readUnlessDone` started last, for a caller that waits for its end. */
   private lastRead: Promise<void> = Promise.resolve();
 
@@ -90,6 +90,12 @@ export class _SettingsScreenState extends ScreenState {
   /** A settings read is under way. */
   get loading(): boolean {
     return this.runningReads > 0;
+  }
+
+  /** False while the selected unit is linked but its last word was a time-out. */
+  get unitAnswering(): boolean {
+    const unit = this.selectedDevice;
+    return unit === undefined || this.services.link.answering(unit.id);
   }
 
   /** What the tab knows now, for its notice and its controls. */
@@ -115,20 +121,23 @@ export class _SettingsScreenState extends ScreenState {
    */
   start(): void {
     const { link } = this.services;
-    this.stopListening = link.onLinkConnectedChange((connected) => {
-      if (!connected) return;
-      if (this.retryingConnect || this.connectingToPick)
-        this.update(() => {
-          this.retryingConnect = false;
-          this.connectingToPick = false;
-        });
-      // Another unit's link says nothing about the settings of the one this screen holds.
-      const selected = this.selectedDevice;
-      // Stryker disable next-line OptionalChaining: a link counts as up only after a connect, which sets currentDevice
-      if (selected && link.currentDevice?.id !== selected.id) return;
-      // Never rejects: the read reports its own failures.
-      void this.readUnlessDone();
-    });
+    this.stopListening.push(link.onAnsweringChange(() => this.redraw()));
+    this.stopListening.push(
+      link.onLinkConnectedChange((connected) => {
+        if (!connected) return;
+        if (this.retryingConnect || this.connectingToPick)
+          this.update(() => {
+            this.retryingConnect = false;
+            this.connectingToPick = false;
+          });
+        // Another unit's link says nothing about the settings of the one this screen holds.
+        const selected = this.selectedDevice;
+        // Stryker disable next-line OptionalChaining: a link counts as up only after a connect, which sets currentDevice
+        if (selected && link.currentDevice?.id !== selected.id) return;
+        // Never rejects: the read reports its own failures.
+        void this.readUnlessDone();
+      }),
+    );
     void this._loadSelectedDevice().catch((error: unknown) => this.stopped(error, 'device load'));
     // Stryker disable next-line ObjectLiteral: any later read starts on another link or for a loaded unit, so this never matches
     this.lastReadStart = { unit: undefined, link: link.session };
@@ -137,7 +146,7 @@ export class _SettingsScreenState extends ScreenState {
   }
 
   override dispose(): void {
-    this.stopListening?.();
+    for (const stop of this.stopListening.splice(0)) stop();
     super.dispose();
   }
 
