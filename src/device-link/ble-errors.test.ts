@@ -16,4 +16,16 @@ describe('errorText', () => {
   ])('writes %s as its words', (_case, error, text) => {
     expect(errorText(error)).toBe(text);
   });
+
+  it('writes an error by its name and words, whatever its class prints of itself', () => {
+    class PluginError extends Error {
+      override name = 'PluginError';
+      override toString(): string {
+        return '[PluginError]';
+      }
+    }
+    expect(errorText(new PluginError('Characteristic not found'))).toBe(
+      'PluginError: Characteristic not found',
+    );
+  });
 });
