@@ -40,6 +40,10 @@ describe('what a failed update tells the user', () => {
     },
     { kind: 'already-used', text: 'Firmware update failed. The update was already started. Try again.' },
     {
+      kind: 'unit-busy',
+      text: 'Firmware update failed. The unit is still busy with an earlier update, and nothing was sent. Switch the unit off and on again, then try again.',
+    },
+    {
       kind: 'stopped',
       text: 'Update stopped. The unit did not get the whole image. Update it again before you rely on it.',
     },
