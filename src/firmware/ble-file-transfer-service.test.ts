@@ -151,8 +151,26 @@ describe('a large image, read a slice at a time', () => {
     return { content, reads };
   }
 
-  it('sends it byte for byte, reading each slice once and the next one ahead', async () => {
-    const file = image(SLICE_BYTES * 2 + 1000);
+  it.each([
+    {
+      image: 'two slices and a part',
+      length: SLICE_BYTES * 2 + 1000,
+      reads: [
+        [0, SLICE_BYTES],
+        [SLICE_BYTES, SLICE_BYTES],
+        [2 * SLICE_BYTES, 1000],
+      ],
+    },
+    {
+      image: 'exactly two slices',
+      length: SLICE_BYTES * 2,
+      reads: [
+        [0, SLICE_BYTES],
+        [SLICE_BYTES, SLICE_BYTES],
+      ],
+    },
+  ])('sends $image byte for byte, reading each slice once', async ({ length, reads: expected }) => {
+    const file = image(length);
     const { content, reads } = recordedFile(file);
     const s = linkedTo();
     s.filePicker.openFile = async () => content;
@@ -160,10 +178,27 @@ describe('a large image, read a slice at a time', () => {
     expect(await outcome(new BLEFileTransferService(s))).toBe('done');
     const data = otaWrites(s).slice(1, -1);
     expect(Uint8Array.from(data.flatMap((f) => f.slice(1)))).toEqual(file);
-    expect(reads).toEqual([
-      [0, SLICE_BYTES],
-      [SLICE_BYTES, SLICE_BYTES],
-      [2 * SLICE_BYTES, 1000],
+    expect(reads).toEqual(expected);
+  });
+
+  it('reads the next slice while the frames of the one before go out', async () => {
+    const file = image(SLICE_BYTES * 2 + 1000);
+    const s = linkedTo();
+    const readsAt: Array<{ offset: number; framesOut: number }> = [];
+    s.filePicker.openFile = async () => ({
+      length: file.length,
+      read: async (offset, count) => {
+        readsAt.push({ offset, framesOut: otaWrites(s).length });
+        return file.slice(offset, offset + count);
+      },
+    });
+    unit(s);
+    expect(await outcome(new BLEFileTransferService(s))).toBe('done');
+    // The start frame and the first slice's 512 data frames are out when the last slice is read.
+    expect(readsAt).toEqual([
+      { offset: 0, framesOut: 0 },
+      { offset: SLICE_BYTES, framesOut: 0 },
+      { offset: 2 * SLICE_BYTES, framesOut: 513 },
     ]);
   });
 
@@ -177,7 +212,9 @@ describe('a large image, read a slice at a time', () => {
       const s = linkedTo();
       s.filePicker.openFile = async () => content;
       unit(s);
-      expect(failureKind(await outcome(new BLEFileTransferService(s)))).toBe('file-unreadable');
+      const error = await outcome(new BLEFileTransferService(s));
+      expect(failureKind(error)).toBe('file-unreadable');
+      expect((error as Error).cause).toEqual(new Error('The file was moved'));
       expect(otaWrites(s).map((f) => f[0])).toEqual(frames);
     },
   );
@@ -621,6 +658,9 @@ describe('the wait before the start frame, against a unit that keeps notifying',
     answer([42]);
     await clock.advance(1);
     expect(failureKind(run.result())).toBe('unit-busy');
+    expect((run.result() as Error).message).toBe(
+      'The unit kept notifying for 30000 ms before the start frame',
+    );
     expect(otaWrites(s)).toEqual([]);
     expect(run.stages).toEqual(['waiting']);
     expect(service.mayStillBeAnswered).toBe(true);
@@ -814,6 +854,7 @@ describe('the link session', () => {
     answer([42]);
     await clock.advance(ACKNOWLEDGEMENT_TIMEOUT_MS);
     expect(failureKind(run.result())).toBe('link-lost');
+    expect((run.result() as Error).message).toBe('The link went down at the data frame 0');
     expect(otaWrites(s).map((f) => f[0])).toEqual([0xff, 0xfe]);
     expect(s.ble.writeOptions.map((options) => options?.signal?.aborted)).toEqual([true, true]);
   });
