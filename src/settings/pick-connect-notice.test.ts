@@ -82,6 +82,16 @@ describe('the notice while a picked unit connects', () => {
     expect(screen.notice()).toBe(LINK_DOWN);
   });
 
+  it('says the unit is not connected once its connect found nobody and no attempt follows', async () => {
+    const screen = await openTab({ linkConnected: false, retried: false });
+    await screen.pick(OTHER_UNIT, { linkUp: false });
+
+    screen.services.ble.emitLink(OTHER_UNIT.id, 'disconnected');
+    await screen.settle();
+
+    expect(screen.notice()).toBe(LINK_DOWN);
+  });
+
   it('lets a connect that found nobody go on being retried after the tab was left', async () => {
     catchHandlerErrors();
     const screen = await openTab({ linkConnected: false });

@@ -197,7 +197,8 @@ export class _SettingsScreenState extends ScreenState {
         if (!this.disposed && this.selectedDevice?.id === device.id)
           this.update(() => {
             this.retryingConnect = retrying;
-            if (retrying) this.connectingToPick = false;
+            // This attempt is over: with no other to follow, the link is simply down.
+            this.connectingToPick = false;
           });
       },
     );
