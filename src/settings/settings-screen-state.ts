@@ -152,7 +152,8 @@ export class _SettingsScreenState extends ScreenState {
 
   async _loadSelectedDevice(): Promise<ScannedDevice | undefined> {
     const device = await this.services.store.loadStoredDevice();
-    if (device) this.update(() => (this.selectedDevice = device));
+    // A unit picked while the store was loading is newer than what the store held.
+    if (device && this.selectedDevice === undefined) this.update(() => (this.selectedDevice = device));
     return this.selectedDevice;
   }
 
