@@ -435,10 +435,11 @@ export class _SettingsScreenState extends ScreenState {
   ): void {
     if (report) this.services.diagnostics.console(`Settings write failed: ${errorText(error)}`);
     if (this.disposed) return;
+    // None when the control stays where it is.
     const reverted = revertedSettings(this.shownSettings(), this.unitHolds, field, sent);
     this.update(() => {
       this.saveFailed = true;
-      if (reverted) Object.assign(this, reverted);
+      Object.assign(this, reverted);
     });
   }
 
@@ -461,7 +462,7 @@ export class _SettingsScreenState extends ScreenState {
     } catch (readError) {
       diagnostics.console(`Settings read-back failed: ${errorText(readError)}`);
       // Neither taken nor refused as far as anyone knows: "Try again" reads the unit's values.
-      if (!this.disposed) this.update(() => (this.readFailed = true));
+      this.readFailedNow();
       return false;
     }
     if (held === sent) {
@@ -473,9 +474,11 @@ export class _SettingsScreenState extends ScreenState {
     return false;
   }
 
-  /** Nothing written can reach a unit the store no longer names: the controls lock with the notice. */
+  /**
+   * Nothing written can reach a unit the store no longer names: the controls lock with the notice.
+   * On a gone screen the read stops here, as at any other update.
+   */
   private forgottenNow(): void {
-    if (this.disposed) return;
     this.update(() => {
       this.unitForgotten = true;
       this.readBackFrom = undefined;
