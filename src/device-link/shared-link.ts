@@ -67,7 +67,6 @@ export class SharedLink {
     if (connected === this.connected) return;
     this.connected = connected;
     this.linkSession?.end();
-    // Stryker disable next-line OptionalChaining: a link counts as up only after a connect, which sets currentDevice
     this.linkSession = connected && this.current ? new LinkSession(this.current.id) : undefined;
     for (const listener of [...this.listeners]) listener(connected);
   }

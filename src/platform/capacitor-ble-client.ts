@@ -230,7 +230,7 @@ export class CapacitorBleClient implements BleClient {
       await this.plugin.connect(deviceId, (id) => this.links.dropped(id));
     } catch (error) {
       const mapped = toBleError(error);
-      throw mapped.kind === 'not-found' ? forgottenDevice(deviceId, error) : mapped;
+      throw mapped.kind === 'not-found' ? forgottenDevice(deviceId) : mapped;
     }
   }
 
@@ -243,8 +243,8 @@ export class CapacitorBleClient implements BleClient {
     let devices: BleDevice[];
     try {
       devices = await this.plugin.getDevices([deviceId]);
-    } catch (error) {
-      throw forgottenDevice(deviceId, error);
+    } catch {
+      throw forgottenDevice(deviceId);
     }
     if (!devices.some((device) => device.deviceId === deviceId)) throw forgottenDevice(deviceId);
     this.known.add(deviceId);
@@ -341,7 +341,6 @@ export class CapacitorBleClient implements BleClient {
     caller?.addEventListener('abort', callerGaveUp);
     const send = this.path.write(ref, value);
     try {
-      // Stryker disable next-line StringLiteral: nobody shows these words; a press that was not sent has its own notice
       await this.inLine(ref.deviceId, () => send(handOver.signal), 'A write', { signal: handOver.signal });
     } finally {
       late();

@@ -25,10 +25,8 @@ export interface NativeLinkCalls {
   requestConnectionPriority(deviceId: string, priority: number): Promise<void>;
 }
 
-/** A notification's value as the native side sends it: hex text, or none when empty. */
-function bytesOfEvent(event: ReadResult | undefined): Bytes {
-  // Stryker disable next-line OptionalChaining: the native side always sends an event object
-  const value: unknown = event?.value;
+/** A value as the native side sends it, read or notified: hex text, or none when empty. */
+function bytesOfResult({ value }: ReadResult): Bytes {
   return typeof value === 'string' ? bytesOfHex(value) : new Uint8Array(0);
 }
 
@@ -63,8 +61,7 @@ export class NativeGattPath implements GattPath {
   }
 
   async read(ref: CharacteristicRef): Promise<Bytes> {
-    const { value } = await this.side.read(this.options(ref));
-    return typeof value === 'string' ? bytesOfHex(value) : new Uint8Array(0);
+    return bytesOfResult(await this.side.read(this.options(ref)));
   }
 
   write(ref: CharacteristicRef, value: Bytes): () => Promise<void> {
@@ -81,7 +78,7 @@ export class NativeGattPath implements GattPath {
     const options = this.options(ref);
     const handle = await this.side.addListener(
       `notification|${options.deviceId}|${options.service}|${options.characteristic}`,
-      (event) => onValue(bytesOfEvent(event)),
+      (event) => onValue(bytesOfResult(event)),
     );
     let listening = true;
     const release = (): void => {
