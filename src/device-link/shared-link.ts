@@ -59,6 +59,11 @@ export class SharedLink {
     if (previous !== undefined && previous.id !== device?.id) this.linkConnected = false;
   }
 
+  /** Whether `deviceId` is the current unit: none is before the first connect. */
+  isCurrent(deviceId: string): boolean {
+    return this.current?.id === deviceId;
+  }
+
   get linkConnected(): boolean {
     return this.connected;
   }

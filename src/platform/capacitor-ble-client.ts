@@ -279,11 +279,12 @@ export class CapacitorBleClient implements BleClient {
   }
 
   async requestMtu(deviceId: string, _mtu: number): Promise<number> {
-    if (!this.path.tellsMtu) throw new BleError('unsupported', MTU_UNSUPPORTED_MESSAGE);
+    const { mtu } = this.path;
+    if (!mtu) throw new BleError('unsupported', MTU_UNSUPPORTED_MESSAGE);
     // The plugin cannot ask for an MTU: Android negotiates the largest one while connecting and
     // iOS negotiates its own, so the answer is what the link has.
     try {
-      return await this.inLine(deviceId, () => this.path.mtu(deviceId), 'An MTU request');
+      return await this.inLine(deviceId, () => mtu(deviceId), 'An MTU request');
     } catch (error) {
       const mapped = toBleError(error);
       throw mapped.kind === 'unsupported'
@@ -293,9 +294,10 @@ export class CapacitorBleClient implements BleClient {
   }
 
   async currentMtu(deviceId: string): Promise<number | undefined> {
-    if (!this.path.tellsMtu) return undefined;
+    const { mtu } = this.path;
+    if (!mtu) return undefined;
     try {
-      return await this.inLine(deviceId, () => this.path.mtu(deviceId), 'An MTU request');
+      return await this.inLine(deviceId, () => mtu(deviceId), 'An MTU request');
     } catch (error) {
       const mapped = toBleError(error);
       if (mapped.kind === 'unsupported') return undefined;

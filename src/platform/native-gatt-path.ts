@@ -37,7 +37,6 @@ function bytesOfResult({ value }: ReadResult): Bytes {
  * Values go as hex text, made here; UUIDs in the lower case the plugin itself sends.
  */
 export class NativeGattPath implements GattPath {
-  readonly tellsMtu = true;
   /** UUID texts in the plugin's form, checked once per text rather than once per frame. */
   private readonly uuids = new Map<string, string>();
 
@@ -108,10 +107,8 @@ export class NativeGattPath implements GattPath {
     };
   }
 
-  mtu(deviceId: string): Promise<number> {
-    // Android negotiates the largest MTU while connecting and iOS its own: the answer is what the link has.
-    return this.calls.getMtu(deviceId);
-  }
+  // Android negotiates the largest MTU while connecting and iOS its own: the answer is what the link has.
+  readonly mtu = (deviceId: string): Promise<number> => this.calls.getMtu(deviceId);
 
   async requestConnectionPriority(deviceId: string, priority: ConnectionPriority): Promise<void> {
     await this.calls.requestConnectionPriority(deviceId, PLUGIN_PRIORITIES[priority]);

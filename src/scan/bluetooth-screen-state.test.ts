@@ -1,10 +1,11 @@
-import { Subject } from 'rxjs';
+import { Subject, throwError } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BleError } from '../device-link/ble-errors';
 import { UNIT_SERVICE_UUID } from '../device-link/gatt-profile';
 import { bareDevice, type ScannedDevice } from '../device-link/ble-records';
 import { MemoryDiagnostics } from '../platform/diagnostics';
 import { systemClock } from '../platform/clock';
+import { VirtualClock } from '../simulator/virtual-clock';
 import { ScreenGoneError } from '../state/screen-state';
 import { FakeBleClient } from '../testing/fake-ble-client';
 import { _BluetoothScreenState } from './bluetooth-screen-state';
@@ -231,6 +232,19 @@ describe('_BluetoothScreenState', () => {
       // Not a failure: the log says why the list stayed empty, and no error line is written.
       expect(diagnostics.texts('console')).toEqual(['start scan', 'scan ended: BleError: User cancelled']);
       expect(diagnostics.texts('error')).toEqual([]);
+    });
+
+    it('a scan that fails as it starts still says so once its five seconds have passed', async () => {
+      const ble = new FakeBleClient();
+      vi.spyOn(ble, 'scanForDevices').mockReturnValue(
+        throwError(() => new BleError('unsupported', 'Web Bluetooth API not available in this browser.')),
+      );
+      const clock = new VirtualClock();
+      const state = new _BluetoothScreenState(ble, new MemoryDiagnostics(), clock);
+      state._scanForDevices();
+      await clock.advance(5_000);
+      expect(state.scanPhase).toBe('failed');
+      expect(state.scanFailure).toMatchObject({ kind: 'unsupported' });
     });
 
     it('a chooser answered after the stop was due ends the scan then', () => {

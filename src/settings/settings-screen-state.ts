@@ -132,8 +132,7 @@ export class _SettingsScreenState extends ScreenState {
           });
         // Another unit's link says nothing about the settings of the one this screen holds.
         const selected = this.selectedDevice;
-        // Stryker disable next-line OptionalChaining: a link counts as up only after a connect, which sets currentDevice
-        if (selected && link.currentDevice?.id !== selected.id) return;
+        if (selected && !link.isCurrent(selected.id)) return;
         // Never rejects: the read reports its own failures.
         void this.readUnlessDone();
       }),
