@@ -180,10 +180,13 @@ export class FakeBleClient implements BleClient {
     return this.links.get(deviceId)?.size ?? 0;
   }
 
-  notificationSubscriptions(characteristicUuid?: string): number {
-    if (!characteristicUuid) return this.notifications.size;
-    const id = parseUuid(characteristicUuid);
-    return [...this.notifications].filter((e) => e.ref.characteristicId === id).length;
+  notificationSubscriptions(characteristicUuid?: string, deviceId?: string): number {
+    const id = characteristicUuid ? parseUuid(characteristicUuid) : undefined;
+    return [...this.notifications].filter(
+      (e) =>
+        (id === undefined || e.ref.characteristicId === id) &&
+        (deviceId === undefined || e.ref.deviceId === deviceId),
+    ).length;
   }
 
   /** Operations not yet settled, optionally of one kind and characteristic. */
