@@ -37,6 +37,10 @@ describe('what a failed update tells the user', () => {
     ],
     ['already-used', 'Firmware update failed. The update was already started. Try again.'],
     [
+      'unit-busy',
+      'Firmware update failed. The unit is still busy with an earlier update, and nothing was sent. Switch the unit off and on again, then try again.',
+    ],
+    [
       'stopped',
       'Update stopped. The unit did not get the whole image. Update it again before you rely on it.',
     ],

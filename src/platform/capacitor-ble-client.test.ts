@@ -24,6 +24,7 @@ import {
   type DirectPaths,
 } from './capacitor-ble-client';
 import { BleReadiness } from './capacitor-ble-readiness';
+import { VirtualClock } from '../simulator/virtual-clock';
 
 const UNIT = 'AA:BB:CC:DD:EE:01';
 const SERVICE = UNIT_SERVICE_UUID.toLowerCase();
@@ -56,9 +57,17 @@ function setup(platform = 'android', hasWebLEScan = false) {
   const readiness = new BleReadiness(plugin);
   // The calls past the plugin's queue land on the same mock, so they are seen like any call.
   const direct: DirectPaths = plugin.directPaths();
-  const client = new CapacitorBleClient(readiness, plugin, environment(platform, hasWebLEScan), direct);
+  // The adapter's limits run on this clock; nothing moves until a test advances it.
+  const clock = new VirtualClock();
+  const client = new CapacitorBleClient(
+    readiness,
+    plugin,
+    environment(platform, hasWebLEScan),
+    direct,
+    clock,
+  );
   const link = () => record<LinkStateUpdate>(client.connectToDevice(UNIT));
-  return { plugin, readiness, client, link };
+  return { plugin, readiness, client, clock, link };
 }
 
 async function connected(platform = 'android') {
@@ -652,16 +661,13 @@ describe('reads and writes', () => {
 describe('a rev command in a browser that does not hand out its devices', () => {
   const REV = unitCharacteristic(REV_COMMAND_CHARACTERISTIC_UUID, UNIT);
 
-  afterEach(() => vi.useRealTimers());
-
   it.each([
     { read: 'has its answer within 300 ms', answerAfterMs: 299, outcome: 'sent' },
     { read: 'holds the link for 300 ms', answerAfterMs: 300, outcome: 'timeout' },
   ])(
     'goes in its line once the read before it has its answer, or not at all: the read $read',
     async ({ answerAfterMs, outcome }) => {
-      vi.useFakeTimers();
-      const { plugin, client } = await connected('web');
+      const { plugin, client, clock } = await connected('web');
       plugin.hold('read');
       void client.readCharacteristic(STATUS).catch(() => undefined);
       const press = client.writeWithoutResponseNow(REV, Uint8Array.of(0), 300).then(
@@ -671,10 +677,10 @@ describe('a rev command in a browser that does not hand out its devices', () => 
       await flushMicrotasks();
       expect(plugin.count('writeWithoutResponse')).toBe(0);
 
-      await vi.advanceTimersByTimeAsync(answerAfterMs);
+      await clock.advance(answerAfterMs);
       plugin.pending('read').result.resolve(new DataView(Uint8Array.of(1).buffer));
       expect(await press).toBe(outcome);
-      await vi.advanceTimersByTimeAsync(10_000);
+      await clock.advance(10_000);
       expect(plugin.count('writeWithoutResponse')).toBe(outcome === 'sent' ? 1 : 0);
     },
   );

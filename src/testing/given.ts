@@ -5,6 +5,7 @@ import { SELECTED_DEVICE_ID_KEY, SELECTED_DEVICE_NAME_KEY } from '../device-link
 import type { LifecycleState } from '../platform/ports';
 import { VirtualClock } from '../simulator/virtual-clock';
 import { HOME_TAB, SETTINGS_TAB, _MyHomePageState } from '../connection/connection-manager';
+import { connectPickedUnit } from '../settings/device-selection';
 import type { FakeOpKind, PendingOp } from './fake-ble-client';
 import { FakeReadiness } from './fake-readiness';
 import { testServices, type TestServices } from './test-services';
@@ -265,17 +266,29 @@ export class Scenario {
 
   /**
    * The unit's link comes up on the page's connect (the page's first, or one more when no connect
-   * of the unit is under way) and the MTU requests are answered; the bond check reads wait.
+   * of the unit is under way) and the MTU requests are answered; the bond check reads wait. A link
+   * already up on another screen's connect reports connected at once.
    */
   async linkUp(): Promise<void> {
-    if (!this.pageStarted) await this.start();
-    else if (this.unit.linkListeners === 0) {
-      this.page.openDevice();
+    await this.settle();
+    if (this.unit.linkListeners === 0) {
+      if (this.pageStarted) this.page.openDevice();
+      else this.page.start();
       await this.settle();
     }
-    this.unit.connecting();
+    if (!this.linkConnected) this.unit.connecting();
     this.unit.connected();
     for (let turn = 0; this.unit.pending('mtu').length > 0 && turn < 100; turn++) await this.unit.answerMtu();
+  }
+
+  /**
+   * The unit's link is up on the Settings tab's own connect: the unit is the current device and
+   * its link counts as up, with no listener of the home page on it.
+   */
+  linkUpFromSettings(): void {
+    const { link } = this.services;
+    link.currentDevice = bareDevice(this.unit.id, this.options.stored?.name ?? STORED_UNIT.name);
+    link.linkConnected = true;
   }
 
   /** The bond check answers; a pass is followed by the unit's status word. */
@@ -329,6 +342,23 @@ export class Scenario {
     this.services.link.currentDevice = bareDevice(id, name);
     this.storeNames(id, name);
     return this.unitWithId(id);
+  }
+
+  /**
+   * The Settings tab's pick of another unit and its connect to it: stored, then one attempt of
+   * its own. `retrying` collects the answers to an attempt that found nobody: whether the page
+   * takes over and tries again.
+   */
+  settingsConnects(id: string, name = 'Vaskel 2'): { unit: FakeUnit; retrying: boolean[] } {
+    this.storeNames(id, name);
+    const retrying: boolean[] = [];
+    connectPickedUnit(
+      this.services,
+      bareDevice(id, name),
+      () => undefined,
+      (again) => retrying.push(again),
+    );
+    return { unit: this.unitWithId(id), retrying };
   }
 
   /** The store names this unit now, as a pick written elsewhere leaves it. */
@@ -411,6 +441,10 @@ export class Given implements PromiseLike<Scenario> {
 
   linkUp(): Given {
     return this.and((s) => s.linkUp());
+  }
+
+  linkUpFromSettings(): Given {
+    return this.and((s) => s.linkUpFromSettings());
   }
 
   bondCheck(answer: BondVerdict | Answer): Given {
