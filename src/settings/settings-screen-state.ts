@@ -132,8 +132,7 @@ export class _SettingsScreenState extends ScreenState {
           });
         // Another unit's link says nothing about the settings of the one this screen holds.
         const selected = this.selectedDevice;
-        // Stryker disable next-line OptionalChaining: a link counts as up only after a connect, which sets currentDevice
-        if (selected && link.currentDevice?.id !== selected.id) return;
+        if (selected && !link.isCurrent(selected.id)) return;
         // Never rejects: the read reports its own failures.
         void this.readUnlessDone();
       }),
@@ -171,8 +170,8 @@ export class _SettingsScreenState extends ScreenState {
       await this.readSettings();
     } catch (error) {
       this.stopped(error, 'settings read');
-      // Stryker disable next-line ConditionalExpression: ScreenGoneError means the screen is gone, and readFailedNow skips a gone screen
-      if (!(error instanceof ScreenGoneError)) this.readFailedNow();
+      // A screen gone meanwhile (ScreenGoneError) is skipped there.
+      this.readFailedNow();
     } finally {
       this.setRunningReads(-1);
     }
@@ -316,17 +315,14 @@ export class _SettingsScreenState extends ScreenState {
       const device = await pickUnit(this.services);
       if (!device) return;
       // The pick is stored and connected even if the tab was left meanwhile; only the redraw needs
-      // the screen.
-      // Stryker disable next-line ConditionalExpression: the fields of a gone screen are never shown again
-      if (!this.disposed) {
-        this.selectedDevice = device;
-        this.unitForgotten = false;
-        this.retryingConnect = false;
-        this.connectingToPick =
-          !this.services.link.linkConnected || this.services.link.currentDevice?.id !== device.id;
-        // What is shown belongs to the previous unit: nothing is written until this one is read.
-        if (device.id !== this.readBackFrom) this.readBackFrom = undefined;
-      }
+      // the screen (the fields of a gone one are never shown again).
+      this.selectedDevice = device;
+      this.unitForgotten = false;
+      this.retryingConnect = false;
+      this.connectingToPick =
+        !this.services.link.linkConnected || this.services.link.currentDevice?.id !== device.id;
+      // What is shown belongs to the previous unit: nothing is written until this one is read.
+      if (device.id !== this.readBackFrom) this.readBackFrom = undefined;
       void this._saveSelectedDevice(device).catch((error: unknown) => diagnostics.unhandled(error));
       this.connectToDevice(device);
       if (!this.disposed) this.redraw();
