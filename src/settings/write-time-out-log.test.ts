@@ -1,0 +1,35 @@
+import { describe, expect, it } from 'vitest';
+import { BleError } from '../device-link/ble-errors';
+import { settingsReadBack } from '../testing/settings-screen';
+
+// These lines are what a user reads out of the log view when a change was not saved.
+describe('the log of a write that timed out', () => {
+  it.each<{ name: string; readBackValue: number[] | Error; log: string[] }>([
+    {
+      name: 'the read-back finds the unit kept its value',
+      readBackValue: [42],
+      log: ['Settings write failed: BleError: No answer; reading the value back'],
+    },
+    {
+      name: 'the read-back fails too',
+      readBackValue: new BleError('timeout', 'Still no answer'),
+      log: [
+        'Settings write failed: BleError: No answer; reading the value back',
+        'Settings read-back failed: BleError: Still no answer',
+      ],
+    },
+  ])('says once what happened when $name', async (row) => {
+    const screen = await settingsReadBack();
+    screen.state.releaseSlider('throttlePercentage', 60);
+    await screen.settle();
+    screen.unitAnswers({ throttlePercentage: row.readBackValue });
+    for (const op of screen.pendingWrites('throttlePercentage'))
+      op.result.reject(new BleError('timeout', 'No answer'));
+    await screen.takeWrites();
+
+    const settingsLines = screen.services.diagnostics
+      .texts('console')
+      .filter((line) => line.startsWith('Settings '));
+    expect(settingsLines).toEqual(row.log);
+  });
+});
