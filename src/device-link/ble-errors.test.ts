@@ -20,4 +20,16 @@ describe('errorText', () => {
   ])('writes $case as its words', ({ error, text }) => {
     expect(errorText(error)).toBe(text);
   });
+
+  it('writes an error by its name and words, whatever its class prints of itself', () => {
+    class PluginError extends Error {
+      override name = 'PluginError';
+      override toString(): string {
+        return '[PluginError]';
+      }
+    }
+    expect(errorText(new PluginError('Characteristic not found'))).toBe(
+      'PluginError: Characteristic not found',
+    );
+  });
 });

@@ -137,4 +137,23 @@ describe('UnitResponses through the shared link', () => {
     expect(link.ble.linkState?.(UNIT)).toBe('connected');
     expect(link.client).toBe(ble);
   });
+
+  it.each<{ update: 'connecting' | 'disconnecting' }>([
+    { update: 'connecting' },
+    { update: 'disconnecting' },
+  ])('a link $update says nothing yet about a unit that stopped answering', async ({ update }) => {
+    const { ble, link, answering, read } = setup();
+    link.ble.connectToDevice(UNIT).subscribe(() => undefined);
+    await read(timeout());
+
+    ble.emitLink(UNIT, update);
+    await flushMicrotasks();
+
+    expect(answering()).toBe(false);
+  });
+
+  it('offers no chooser question for a client that cannot answer it', () => {
+    const ble = Object.assign(new FakeBleClient(), { isChooserOpen: undefined });
+    expect(new SharedLink(ble).ble.isChooserOpen).toBeUndefined();
+  });
 });
