@@ -7,6 +7,7 @@ import { ServicesContext } from './ui/app-context';
 import { BluetoothScreen, signalStrength } from './blescan';
 import { BleError } from './device-link/ble-errors';
 import { bareDevice, type ScannedDevice } from './device-link/ble-records';
+import { VirtualClock } from './simulator/virtual-clock';
 import { flushMicrotasks } from './testing/deferred';
 import { FakeReadiness } from './testing/fake-readiness';
 import { testServices } from './testing/test-services';
@@ -17,7 +18,7 @@ async function renderScreen({
   readiness,
   scan,
 }: { strict?: boolean; readiness?: FakeReadiness; scan?: Subject<ScannedDevice> } = {}) {
-  const services = testServices({ readiness });
+  const services = { ...testServices({ readiness }), clock: new VirtualClock() };
   if (scan) vi.spyOn(services.ble, 'scanForDevices').mockReturnValue(scan);
   const onPicked = vi.fn<(device: ScannedDevice) => void>();
   const onDismissed = vi.fn<() => void>();
@@ -128,43 +129,31 @@ describe('BluetoothScreen', () => {
   });
 
   it('is titled, and shows that it scans until the scan stops', async () => {
-    vi.useFakeTimers();
-    try {
-      await renderScreen();
-      expect(screen.getByRole('heading', { name: 'Select Device' })).toBeVisible();
-      expect(screen.getByRole('status')).toHaveTextContent('Scanning for units…');
+    const { services } = await renderScreen();
+    expect(screen.getByRole('heading', { name: 'Select Device' })).toBeVisible();
+    expect(screen.getByRole('status')).toHaveTextContent('Scanning for units…');
 
-      act(() => {
-        vi.advanceTimersByTime(5000);
-      });
+    await act(() => services.clock.advance(4999));
+    expect(screen.getByRole('status')).toHaveTextContent('Scanning for units…');
+    await act(() => services.clock.advance(1));
 
-      expect(screen.getByRole('status')).not.toHaveTextContent('Scanning');
-    } finally {
-      vi.useRealTimers();
-    }
+    expect(screen.getByRole('status')).not.toHaveTextContent('Scanning');
   });
 
   it.each([
-    [
-      'nothing was found',
-      [],
-      'No unit found. Check that your Vaskel is powered on and in pairing mode, then press Rescan.',
-    ],
-    ['a unit was listed', [bareDevice('A', 'Vaskel 1')], ''],
-  ])('after the scan, says what to check when %s', async (_case, found, line) => {
-    vi.useFakeTimers();
-    try {
-      const { report } = await renderScreen();
-      report(...found);
+    {
+      case: 'nothing was found',
+      found: [],
+      line: 'No unit found. Check that your Vaskel is powered on and in pairing mode, then press Rescan.',
+    },
+    { case: 'a unit was listed', found: [bareDevice('A', 'Vaskel 1')], line: '' },
+  ])('after the scan, says what to check when $case', async ({ found, line }) => {
+    const { services, report } = await renderScreen();
+    report(...found);
 
-      act(() => {
-        vi.advanceTimersByTime(5000);
-      });
+    await act(() => services.clock.advance(5000));
 
-      expect(screen.getByRole('status')).toHaveTextContent(line === '' ? /^$/ : line);
-    } finally {
-      vi.useRealTimers();
-    }
+    expect(screen.getByRole('status')).toHaveTextContent(line === '' ? /^$/ : line);
   });
 
   it('says a failed scan failed instead of showing an empty list as if nothing were near', async () => {

@@ -1,7 +1,7 @@
 import { StrictMode } from 'react';
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ServicesContext } from './ui/app-context';
 import { BleError } from './device-link/ble-errors';
 import { bareDevice } from './device-link/ble-records';
@@ -14,6 +14,7 @@ import {
 } from './device-link/gatt-profile';
 import { parseUuid } from './device-link/uuid';
 import { READING_SETTINGS_TEXT, SettingsScreen, SettingsWarmUp } from './settingsscreen';
+import { VirtualClock } from './simulator/virtual-clock';
 import { flushMicrotasks } from './testing/deferred';
 import { storedUnit, testServices, type TestServices } from './testing/test-services';
 
@@ -33,7 +34,7 @@ function answerReads(services: TestServices): void {
 }
 
 function renderScreen({ linkConnected = true, answer = true, strict = false } = {}) {
-  const services = testServices({ stored: storedUnit() });
+  const services = { ...testServices({ stored: storedUnit() }), clock: new VirtualClock() };
   services.link.currentDevice = bareDevice('AA:BB:CC:00:00:01', 'Vaskel 1');
   services.link.linkConnected = linkConnected;
   if (answer) answerReads(services);
@@ -275,21 +276,18 @@ describe('SettingsScreen', () => {
   });
 
   it('says "Saved" for a moment after a change the unit took', async () => {
-    vi.useFakeTimers({ shouldAdvanceTime: true });
-    try {
-      const { services } = renderScreen();
-      await act(() => flushMicrotasks(60));
-      services.ble.auto.write = () => undefined;
-      act(() => controls().rev.focus());
-      await userEvent.keyboard('{ArrowRight}');
-      await act(flushMicrotasks);
-      expect(screen.getByTestId('settings-saved')).toHaveTextContent('Saved');
+    const { services } = renderScreen();
+    await act(() => flushMicrotasks(60));
+    services.ble.auto.write = () => undefined;
+    act(() => controls().rev.focus());
+    await userEvent.keyboard('{ArrowRight}');
+    await act(flushMicrotasks);
+    expect(screen.getByTestId('settings-saved')).toHaveTextContent('Saved');
 
-      await act(() => vi.advanceTimersByTimeAsync(3000));
-      expect(screen.getByTestId('settings-saved')).toBeEmptyDOMElement();
-    } finally {
-      vi.useRealTimers();
-    }
+    await act(() => services.clock.advance(2499));
+    expect(screen.getByTestId('settings-saved')).toHaveTextContent('Saved');
+    await act(() => services.clock.advance(1));
+    expect(screen.getByTestId('settings-saved')).toBeEmptyDOMElement();
   });
 
   it('"Select Device" shows the pairing-mode prompt', async () => {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { VirtualClock } from '../simulator/virtual-clock';
 import { deferred, type Deferred } from '../testing/deferred';
 import { AcknowledgementWait, END_FRAME_NUMBER, START_FRAME_NUMBER } from './acknowledgement-wait';
@@ -89,5 +89,55 @@ describe('the watchdog and the phone asleep', () => {
     expect(wait.framesWritten).toBe(1);
     wait.dispose();
     expect(clock.pendingTimers).toBe(0);
+  });
+});
+
+describe('one timer for the whole transfer', () => {
+  it.each([
+    {
+      case: 'frames begun at the same instant with the same limit',
+      later: 0,
+      limits: [5000, 5000],
+      timersSet: 1,
+    },
+    { case: 'a frame begun later with the same limit', later: 1, limits: [5000, 5000], timersSet: 1 },
+    { case: 'a shorter limit after a longer one', later: 0, limits: [30_000, 5000], timersSet: 2 },
+  ])('sets the timer $timersSet time(s) for $case', async ({ later, limits, timersSet }) => {
+    const { clock, wait, writes } = waitOnHand();
+    const schedule = vi.spyOn(clock, 'schedule');
+    void wait.exchange(Uint8Array.of(0xff, 0, 0, 0, 1), START_FRAME_NUMBER, limits[0]);
+    writes[0].done.resolve();
+    wait.acknowledged(Uint8Array.of(0));
+    await clock.advance(later);
+    void wait.exchange(Uint8Array.of(0xfe, 1), 0, limits[1]);
+    expect(schedule).toHaveBeenCalledTimes(timersSet);
+    wait.dispose();
+  });
+
+  it('fails nothing when it runs out between exchanges, and the next one keeps its own limit', async () => {
+    const { clock, wait, writes, outcome } = waitOnHand();
+    const first = outcome(wait.exchange(Uint8Array.of(0xfe, 1), 0, 5000));
+    writes[0].done.resolve();
+    wait.acknowledged(Uint8Array.of(100));
+    await clock.advance(6000);
+    expect(first()).toEqual([100]);
+    const second = outcome(wait.exchange(Uint8Array.of(0xfd), END_FRAME_NUMBER, 5000));
+    writes[1].done.resolve();
+    await clock.advance(4999);
+    expect(second()).toBe('pending');
+    await clock.advance(1);
+    expect(second()).toBe('no-answer');
+  });
+});
+
+describe('the end of the acknowledgements', () => {
+  it('tells only the listeners still listening', () => {
+    const { wait } = waitOnHand();
+    const told: string[] = [];
+    const stopListening = wait.onEnd(() => told.push('gone'));
+    wait.onEnd(() => told.push('stayed'));
+    stopListening();
+    wait.end((frame) => new FirmwareTransferError('stopped', `stopped at ${frame}`));
+    expect(told).toEqual(['stayed']);
   });
 });

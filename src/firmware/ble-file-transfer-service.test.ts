@@ -1,5 +1,5 @@
 import { Observable, Subject } from 'rxjs';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { BleError } from '../device-link/ble-errors';
 import {
   OTA_DATA_CHARACTERISTIC_UUID,
@@ -20,7 +20,6 @@ import type { FileContent } from '../platform/ports';
 import { answerOtaFrames, percentReceived, type OtaAnswer } from '../testing/ota-test-unit';
 import { FirmwareTransferError, type TransferFailureKind } from './transfer-errors';
 import { dataFrameCount } from './ota-frames';
-import type { Clock } from '../platform/clock';
 import { unitCharacteristic } from '../device-link/gatt-profile';
 import { servicesOverMockPlugin } from '../testing/services-over-mock-plugin';
 import { VirtualClock } from '../simulator/virtual-clock';
@@ -75,10 +74,6 @@ function outcome(service: BLEFileTransferService): Promise<unknown> {
 function failureKind(error: unknown): TransferFailureKind | undefined {
   return error instanceof FirmwareTransferError ? error.kind : undefined;
 }
-
-afterEach(() => {
-  vi.useRealTimers();
-});
 
 describe('framing', () => {
   const hex = (bytes: number[]) => bytes.map((b) => b.toString(16).padStart(2, '0')).join(' ');
@@ -156,8 +151,26 @@ describe('a large image, read a slice at a time', () => {
     return { content, reads };
   }
 
-  it('sends it byte for byte, reading each slice once and the next one ahead', async () => {
-    const file = image(SLICE_BYTES * 2 + 1000);
+  it.each([
+    {
+      image: 'two slices and a part',
+      length: SLICE_BYTES * 2 + 1000,
+      reads: [
+        [0, SLICE_BYTES],
+        [SLICE_BYTES, SLICE_BYTES],
+        [2 * SLICE_BYTES, 1000],
+      ],
+    },
+    {
+      image: 'exactly two slices',
+      length: SLICE_BYTES * 2,
+      reads: [
+        [0, SLICE_BYTES],
+        [SLICE_BYTES, SLICE_BYTES],
+      ],
+    },
+  ])('sends $image byte for byte, reading each slice once', async ({ length, reads: expected }) => {
+    const file = image(length);
     const { content, reads } = recordedFile(file);
     const s = linkedTo();
     s.filePicker.openFile = async () => content;
@@ -165,10 +178,27 @@ describe('a large image, read a slice at a time', () => {
     expect(await outcome(new BLEFileTransferService(s))).toBe('done');
     const data = otaWrites(s).slice(1, -1);
     expect(Uint8Array.from(data.flatMap((f) => f.slice(1)))).toEqual(file);
-    expect(reads).toEqual([
-      [0, SLICE_BYTES],
-      [SLICE_BYTES, SLICE_BYTES],
-      [2 * SLICE_BYTES, 1000],
+    expect(reads).toEqual(expected);
+  });
+
+  it('reads the next slice while the frames of the one before go out', async () => {
+    const file = image(SLICE_BYTES * 2 + 1000);
+    const s = linkedTo();
+    const readsAt: Array<{ offset: number; framesOut: number }> = [];
+    s.filePicker.openFile = async () => ({
+      length: file.length,
+      read: async (offset, count) => {
+        readsAt.push({ offset, framesOut: otaWrites(s).length });
+        return file.slice(offset, offset + count);
+      },
+    });
+    unit(s);
+    expect(await outcome(new BLEFileTransferService(s))).toBe('done');
+    // The start frame and the first slice's 512 data frames are out when the last slice is read.
+    expect(readsAt).toEqual([
+      { offset: 0, framesOut: 0 },
+      { offset: SLICE_BYTES, framesOut: 0 },
+      { offset: 2 * SLICE_BYTES, framesOut: 513 },
     ]);
   });
 
@@ -182,7 +212,9 @@ describe('a large image, read a slice at a time', () => {
       const s = linkedTo();
       s.filePicker.openFile = async () => content;
       unit(s);
-      expect(failureKind(await outcome(new BLEFileTransferService(s)))).toBe('file-unreadable');
+      const error = await outcome(new BLEFileTransferService(s));
+      expect(failureKind(error)).toBe('file-unreadable');
+      expect((error as Error).cause).toEqual(new Error('The file was moved'));
       expect(otaWrites(s).map((f) => f[0])).toEqual(frames);
     },
   );
@@ -292,48 +324,50 @@ describe('failures', () => {
   );
 
   it('gives up when no answer comes within the time limit, and not before', async () => {
-    vi.useFakeTimers();
     const s = linkedTo(image(300));
+    const clock = new VirtualClock();
     const answer = percentReceived();
     unit(s, (frame, index) => (index === 1 ? undefined : answer(frame, index)));
     let value: unknown = 'pending';
-    void outcome(new BLEFileTransferService(s)).then((v) => (value = v));
-    await vi.advanceTimersByTimeAsync(ACKNOWLEDGEMENT_TIMEOUT_MS - 1);
+    void outcome(new BLEFileTransferService({ ...s, clock })).then((v) => (value = v));
+    await clock.advance(ACKNOWLEDGEMENT_TIMEOUT_MS - 1);
     expect(value).toBe('pending');
-    await vi.advanceTimersByTimeAsync(1);
+    await clock.advance(1);
     expect(failureKind(value)).toBe('no-answer');
     expect(otaWrites(s)).toHaveLength(2);
-    expect(vi.getTimerCount()).toBe(0);
+    expect(clock.pendingTimers).toBe(0);
   });
 
   it("counts the limit from each frame's own start, however long the transfer has run", async () => {
-    vi.useFakeTimers();
     const s = linkedTo(image(600));
+    const clock = new VirtualClock();
     let written = 0;
     // Every frame is answered 3 s after its write, except the sixth, which is never answered.
     s.ble.auto.write = () => {
       const index = written++;
       if (index !== 5)
-        setTimeout(() => s.ble.notify(UNIT, OTA_NOTIFICATION_CHARACTERISTIC_UUID, [index * 10]), 3000);
+        clock.schedule(3000, () => s.ble.notify(UNIT, OTA_NOTIFICATION_CHARACTERISTIC_UUID, [index * 10]));
       return undefined;
     };
     let value: unknown = 'pending';
-    void outcome(new BLEFileTransferService(s)).then((v) => (value = v));
-    await vi.advanceTimersByTimeAsync(5 * 3000 + ACKNOWLEDGEMENT_TIMEOUT_MS - 1);
+    void outcome(new BLEFileTransferService({ ...s, clock })).then((v) => (value = v));
+    await clock.advance(5 * 3000 + ACKNOWLEDGEMENT_TIMEOUT_MS - 1);
     expect(value).toBe('pending');
-    await vi.advanceTimersByTimeAsync(1);
+    await clock.advance(1);
     expect(failureKind(value)).toBe('no-answer');
     expect(otaWrites(s)).toHaveLength(6);
-    expect(vi.getTimerCount()).toBe(0);
+    expect(clock.pendingTimers).toBe(0);
   });
 
   it('gives up when a write never completes', async () => {
-    vi.useFakeTimers();
     const s = linkedTo(image(10));
+    const clock = new VirtualClock();
     let value: unknown = 'pending';
-    void outcome(new BLEFileTransferService(s)).then((v) => (value = v));
+    void outcome(new BLEFileTransferService({ ...s, clock })).then((v) => (value = v));
     await s.ble.next('write');
-    await vi.advanceTimersByTimeAsync(START_ACKNOWLEDGEMENT_TIMEOUT_MS);
+    await clock.advance(START_ACKNOWLEDGEMENT_TIMEOUT_MS - 1);
+    expect(value).toBe('pending');
+    await clock.advance(1);
     expect(failureKind(value)).toBe('no-answer');
   });
 
@@ -363,11 +397,11 @@ describe('failures', () => {
       message: 'The link went down at the start frame',
     },
   ])('fails at once when $how while it waits for $during', async ({ during, drop, message }) => {
-    vi.useFakeTimers();
     const ble = new ControlledOta();
     const s = linkedTo(image(300), ble);
+    const clock = new VirtualClock();
     let value: unknown = 'pending';
-    void outcome(new BLEFileTransferService(s)).then((v) => (value = v));
+    void outcome(new BLEFileTransferService({ ...s, clock })).then((v) => (value = v));
     const write = await ble.next('write');
     if (during === 'the answer') write.result.resolve(undefined);
     await flushMicrotasks();
@@ -376,7 +410,7 @@ describe('failures', () => {
     expect(failureKind(value)).toBe('link-lost');
     expect((value as Error).message).toBe(message);
     expect(otaWrites(s)).toHaveLength(1);
-    expect(vi.getTimerCount()).toBe(0);
+    expect(clock.pendingTimers).toBe(0);
   });
 
   it.each([
@@ -483,52 +517,8 @@ describe('after sendFile', () => {
   });
 });
 
-/** A clock the test moves by hand. `sleep` moves time on without running timers, as a phone does. */
-class HandClock implements Clock {
-  private time = 1_000_000;
-  private seq = 0;
-  private timers: Array<{ due: number; seq: number; run: () => void }> = [];
-
-  now(): number {
-    return this.time;
-  }
-
-  delay(milliseconds: number): Promise<void> {
-    return new Promise((resolve) => void this.schedule(milliseconds, resolve));
-  }
-
-  schedule(milliseconds: number, run: () => void): () => void {
-    const timer = { due: this.time + Math.max(0, milliseconds), seq: this.seq++, run };
-    this.timers.push(timer);
-    return () => (this.timers = this.timers.filter((t) => t !== timer));
-  }
-
-  sleep(milliseconds: number): void {
-    this.time += milliseconds;
-  }
-
-  /** Runs every timer due within the next `milliseconds`, in order, with promise callbacks between. */
-  async advance(milliseconds: number): Promise<void> {
-    const until = this.time + milliseconds;
-    for (;;) {
-      await flushMicrotasks();
-      const [next] = this.timers.filter((t) => t.due <= until).sort((a, b) => a.due - b.due || a.seq - b.seq);
-      if (!next) break;
-      this.timers = this.timers.filter((t) => t !== next);
-      this.time = Math.max(this.time, next.due);
-      next.run();
-    }
-    this.time = until;
-    await flushMicrotasks();
-  }
-
-  get pendingTimers(): number {
-    return this.timers.length;
-  }
-}
-
-/** The services with a hand clock, and a unit whose every OTA write the test answers itself. */
-function byHand(file: Uint8Array, clock = new HandClock()) {
+/** The services on a clock the test moves, and a unit whose every OTA write the test answers itself. */
+function byHand(file: Uint8Array, clock = new VirtualClock({ start: 1_000_000 })) {
   const s = linkedTo(file);
   const services = { ...s, clock };
   const answer = (bytes: number[]) => s.ble.notify(UNIT, OTA_NOTIFICATION_CHARACTERISTIC_UUID, bytes);
@@ -668,6 +658,9 @@ describe('the wait before the start frame, against a unit that keeps notifying',
     answer([42]);
     await clock.advance(1);
     expect(failureKind(run.result())).toBe('unit-busy');
+    expect((run.result() as Error).message).toBe(
+      'The unit kept notifying for 30000 ms before the start frame',
+    );
     expect(otaWrites(s)).toEqual([]);
     expect(run.stages).toEqual(['waiting']);
     expect(service.mayStillBeAnswered).toBe(true);
@@ -686,9 +679,9 @@ describe('the wait before the start frame, against a unit that keeps notifying',
     expect(otaWrites(s)).toEqual([[0xff, 0, 0, 0, 10]]);
   });
 
-  it.each(['android', 'web'])(
-    'on %s, through the real adapter, cannot hold the wait past 30 s',
-    async (platform) => {
+  it.each([{ platform: 'android' }, { platform: 'web' }])(
+    'on $platform, through the real adapter, cannot hold the wait past 30 s',
+    async ({ platform }) => {
       const { plugin, s, close } = await servicesOverMockPlugin(platform, UNIT);
       s.filePicker.files.set(PATH, image(10));
       const clock = new VirtualClock();
@@ -861,6 +854,7 @@ describe('the link session', () => {
     answer([42]);
     await clock.advance(ACKNOWLEDGEMENT_TIMEOUT_MS);
     expect(failureKind(run.result())).toBe('link-lost');
+    expect((run.result() as Error).message).toBe('The link went down at the data frame 0');
     expect(otaWrites(s).map((f) => f[0])).toEqual([0xff, 0xfe]);
     expect(s.ble.writeOptions.map((options) => options?.signal?.aborted)).toEqual([true, true]);
   });

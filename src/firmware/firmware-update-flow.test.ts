@@ -1,5 +1,5 @@
 import { Subject, VirtualTimeScheduler } from 'rxjs';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { BleError } from '../device-link/ble-errors';
 import {
   OTA_DATA_CHARACTERISTIC_UUID,
@@ -9,7 +9,6 @@ import { parseUuid } from '../device-link/uuid';
 import { deferred } from '../testing/deferred';
 import { bareDevice } from '../device-link/ble-records';
 import { flushMicrotasks } from '../testing/deferred';
-import { systemClock } from '../platform/clock';
 import { VirtualClock } from '../simulator/virtual-clock';
 import { testServices, type TestServices } from '../testing/test-services';
 import { ACKNOWLEDGEMENT_TIMEOUT_MS, type TransferStage } from './ble-file-transfer-service';
@@ -27,8 +26,15 @@ import { servicesOverMockPlugin } from '../testing/services-over-mock-plugin';
 const UNIT = 'AA:BB:CC:00:00:01';
 const image = (length: number) => Uint8Array.from({ length }, (_, i) => i & 0xff);
 
-function linked(): TestServices {
-  const s = testServices();
+type FlowServices = TestServices & { readonly clock: VirtualClock };
+
+/** The services on a clock the test moves, far from zero. */
+function onClock(start = 1_000_000): FlowServices {
+  return { ...testServices(), clock: new VirtualClock({ start }) };
+}
+
+function linked(): FlowServices {
+  const s = onClock();
   s.link.linkConnected = true;
   s.link.currentDevice = bareDevice(UNIT, 'Vaskel');
   return s;
@@ -41,20 +47,16 @@ const lastAlert = (s: TestServices) =>
     .filter((d) => d.kind === 'alert' || (d.kind === 'confirm' && d.okText === 'Try again'))
     .at(-1);
 
-/** Runs the upload to its end, closing the outcome alert when it comes. */
-async function upload(s: TestServices, path: string): Promise<void> {
+/**
+ * Runs the upload to its end, closing the outcome alert when it comes. Time moves `stepMs` at each
+ * look for the outcome; by default it stands still.
+ */
+async function upload(s: FlowServices, path: string, stepMs = 0): Promise<void> {
   const run = new FirmwareUpdateFlow(s)._uploadFirmware(path);
-  for (let i = 0; i < 100 && !s.dialogs.current(); i++) {
-    if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(1000);
-    else await flushMicrotasks();
-  }
+  for (let i = 0; i < 100 && !s.dialogs.current(); i++) await s.clock.advance(stepMs);
   s.dialogs.answer();
   await run;
 }
-
-afterEach(() => {
-  vi.useRealTimers();
-});
 
 describe('_doFirmwareUpdate', () => {
   it('asks for one .bin file after dropping the old temporary copies, and stops when none is picked', async () => {
@@ -80,9 +82,9 @@ describe('_doFirmwareUpdate', () => {
     expect(s.diagnostics.texts('error')).toEqual([]);
   });
 
-  it.each(['firmware.hex', 'firmware.bin.txt', 'bin', 'notes'])(
-    'refuses "%s" with a message and sends nothing',
-    async (name) => {
+  it.each([{ name: 'firmware.hex' }, { name: 'firmware.bin.txt' }, { name: 'bin' }, { name: 'notes' }])(
+    'refuses "$name" with a message and sends nothing',
+    async ({ name }) => {
       const s = linked();
       s.filePicker.offer(name, image(10));
       const run = new FirmwareUpdateFlow(s)._doFirmwareUpdate();
@@ -136,9 +138,9 @@ describe('_doFirmwareUpdate', () => {
     expect(s.ble.notificationSubscriptions()).toBe(0);
   });
 
-  it.each(['firmware.bin', 'FIRMWARE.BIN', 'v2.Bin'])(
-    'starts the upload of "%s" and does not wait for it',
-    async (name) => {
+  it.each([{ name: 'firmware.bin' }, { name: 'FIRMWARE.BIN' }, { name: 'v2.Bin' }])(
+    'starts the upload of "$name" and does not wait for it',
+    async ({ name }) => {
       const s = linked();
       s.filePicker.offer(name, image(10));
       await new FirmwareUpdateFlow(s)._doFirmwareUpdate();
@@ -155,7 +157,7 @@ describe('_doFirmwareUpdate', () => {
 describe('_uploadFirmware', () => {
   it('shows progress, closes the dialog, then says the update is complete', async () => {
     // Time stands still: the middle percent comes inside the redraw interval and is not drawn.
-    const s = { ...linked(), clock: new VirtualClock({ start: 1_000_000 }) };
+    const s = linked();
     s.filePicker.files.set('/fw.bin', image(300));
     answerOtaFrames(s.ble, UNIT);
     await upload(s, '/fw.bin');
@@ -216,12 +218,10 @@ describe('_uploadFirmware', () => {
     },
     {
       failure: 'a silent unit',
-      prepare: (s: TestServices) => {
-        vi.useFakeTimers();
-        answerOtaFrames(s.ble, UNIT, silentAfterStart);
-      },
+      prepare: (s: TestServices) => answerOtaFrames(s.ble, UNIT, silentAfterStart),
       reason: 'The unit stopped answering.',
       outcome: 'confirm',
+      stepMs: 1000,
     },
     {
       failure: 'an empty acknowledgement',
@@ -242,12 +242,12 @@ describe('_uploadFirmware', () => {
     },
   ])(
     'after $failure it logs the error, closes the dialog and tells the reason in an $outcome',
-    async ({ prepare, reason, outcome }) => {
+    async ({ prepare, reason, outcome, stepMs }) => {
       const s = linked();
       s.filePicker.files.set('/fw.bin', image(300));
       answerOtaFrames(s.ble, UNIT);
       prepare(s);
-      await upload(s, '/fw.bin');
+      await upload(s, '/fw.bin', stepMs);
 
       expect(s.dialogs.shown.map((d) => [d.kind, d.open])).toEqual([
         ['progress', false],
@@ -266,14 +266,13 @@ describe('_uploadFirmware', () => {
   );
 
   it('gives up on a silent unit after the time limit', async () => {
-    vi.useFakeTimers();
     const s = linked();
     s.filePicker.files.set('/fw.bin', image(300));
     answerOtaFrames(s.ble, UNIT, silentAfterStart);
     const run = new FirmwareUpdateFlow(s)._uploadFirmware('/fw.bin');
-    await vi.advanceTimersByTimeAsync(ACKNOWLEDGEMENT_TIMEOUT_MS - 1);
+    await s.clock.advance(ACKNOWLEDGEMENT_TIMEOUT_MS - 1);
     expect(s.dialogs.openDialogs.map((d) => d.kind)).toEqual(['progress']);
-    await vi.advanceTimersByTimeAsync(1);
+    await s.clock.advance(1);
     expect(s.dialogs.openDialogs.map((d) => [d.kind, d.okText])).toEqual([['confirm', 'Try again']]);
     s.dialogs.answer();
     await run;
@@ -337,7 +336,7 @@ describe('_uploadFirmware', () => {
   );
 
   it('without a current unit shows no progress and says no unit is connected', async () => {
-    const s = testServices();
+    const s = onClock();
     s.filePicker.files.set('/fw.bin', image(10));
     await upload(s, '/fw.bin');
     expect(s.dialogs.shown.map((d) => d.kind)).toEqual(['alert']);
@@ -383,7 +382,7 @@ describe('_uploadFirmware', () => {
 
 describe('showProgressDialog', () => {
   it('shows only the values emitted while it listens, without details when it has no meter', () => {
-    const s = testServices();
+    const s = onClock();
     const progress = new Subject<number>();
     progress.next(0.1);
     const handle = showProgressDialog(s, progress);
@@ -446,7 +445,6 @@ describe('one update at a time', () => {
   });
 
   it('ignores a press, and a second upload, while an upload started directly runs', async () => {
-    vi.useFakeTimers();
     const s = linked();
     s.filePicker.files.set('/fw.bin', image(10));
     s.ble.auto.write = () => undefined; // no answer: the first upload stays under way
@@ -475,12 +473,11 @@ describe('one update at a time', () => {
   });
 
   it('starts the next transfer at once when the last one failed before it wrote a frame', async () => {
-    vi.useFakeTimers();
     const s = linked();
     answerOtaFrames(s.ble, UNIT);
-    await upload(s, '/missing.bin');
+    await upload(s, '/missing.bin', 1000);
     s.filePicker.files.set('/fw.bin', image(10));
-    await upload(s, '/fw.bin');
+    await upload(s, '/fw.bin', 1000);
     const progress = s.dialogs.shown.filter((d) => d.kind === 'progress');
     expect(progress).toHaveLength(2);
     expect(progress[1].updates[0]).toEqual({ status: 'Preparing the unit…' });
@@ -546,7 +543,7 @@ describe('a late answer after a failed transfer', () => {
    * only after that transfer has given up, and the second transfer's start frame after 2 s of
    * erasing. It notes whether it has answered an end frame.
    */
-  function lateUnit(s: TestServices) {
+  function lateUnit(s: FlowServices) {
     const state = { endAnswered: false, answers: 0 };
     let percent = percentReceived();
     let index = 0;
@@ -557,18 +554,17 @@ describe('a late answer after a failed transfer', () => {
       if (frame[0] === 0xff) percent = percentReceived();
       const bytes = percent(frame, i) as number[];
       const delay = i === 1 ? ACKNOWLEDGEMENT_TIMEOUT_MS + 1000 : i === 3 ? 2000 : 10;
-      setTimeout(() => {
+      s.clock.schedule(delay, () => {
         state.answers++;
         if (frame[0] === 0xfd) state.endAnswered = true;
         s.ble.notify(UNIT, OTA_NOTIFICATION_CHARACTERISTIC_UUID, bytes);
-      }, delay);
+      });
       return undefined;
     };
     return state;
   }
 
   it("waits for the unit before the next start frame, and claims success only on the end frame's answer", async () => {
-    vi.useFakeTimers();
     const s = linked();
     s.filePicker.files.set('/fw.bin', image(200));
     const unitState = lateUnit(s);
@@ -583,7 +579,7 @@ describe('a late answer after a failed transfer', () => {
     });
 
     const first = new FirmwareUpdateFlow(s)._uploadFirmware('/fw.bin');
-    await vi.advanceTimersByTimeAsync(ACKNOWLEDGEMENT_TIMEOUT_MS + 100);
+    await s.clock.advance(ACKNOWLEDGEMENT_TIMEOUT_MS + 100);
     await first;
     expect(alerts.map((a) => a.message)).toEqual([
       'Firmware update failed. The unit stopped answering. Check that it is powered, then try again.',
@@ -592,7 +588,7 @@ describe('a late answer after a failed transfer', () => {
     // Pressed again at once: the late answer to the first transfer is still on its way.
     s.filePicker.files.set('/fw.bin', image(200)); // released when the outcome closed; picked again
     const second = new FirmwareUpdateFlow(s)._uploadFirmware('/fw.bin');
-    await vi.advanceTimersByTimeAsync(30_000);
+    await s.clock.advance(30_000);
     await second;
 
     const progress = s.dialogs.shown.filter((d) => d.kind === 'progress')[1];
@@ -606,7 +602,6 @@ describe('a late answer after a failed transfer', () => {
 
 describe('the app in the background', () => {
   it('measures a limit that ran out in the background again from the return, and lets go of the lifecycle after', async () => {
-    vi.useFakeTimers();
     const s = linked();
     s.filePicker.files.set('/fw.bin', image(200));
     const percent = percentReceived();
@@ -617,20 +612,20 @@ describe('the app in the background', () => {
       const bytes = percent(writes.at(-1)!, writes.length - 1) as number[];
       // The first data frame is answered only once the app is back.
       if (writes.length !== 2)
-        setTimeout(() => s.ble.notify(UNIT, OTA_NOTIFICATION_CHARACTERISTIC_UUID, bytes), 10);
+        s.clock.schedule(10, () => s.ble.notify(UNIT, OTA_NOTIFICATION_CHARACTERISTIC_UUID, bytes));
       return undefined;
     };
     const run = new FirmwareUpdateFlow(s)._uploadFirmware('/fw.bin');
-    await vi.advanceTimersByTimeAsync(100);
+    await s.clock.advance(100);
     expect(s.lifecycle.registrations).toBe(1);
     s.lifecycle.emit('paused');
-    await vi.advanceTimersByTimeAsync(60_000);
+    await s.clock.advance(60_000);
     expect(s.dialogs.current()).toBeUndefined();
     s.lifecycle.emit('resumed');
-    await vi.advanceTimersByTimeAsync(ACKNOWLEDGEMENT_TIMEOUT_MS - 1);
+    await s.clock.advance(ACKNOWLEDGEMENT_TIMEOUT_MS - 1);
     expect(s.dialogs.current()).toBeUndefined();
     s.ble.notify(UNIT, OTA_NOTIFICATION_CHARACTERISTIC_UUID, [63]);
-    await vi.advanceTimersByTimeAsync(1000);
+    await s.clock.advance(1000);
     expect(s.dialogs.current()?.message).toBe('Firmware update complete.');
     expect(s.lifecycle.registrations).toBe(0);
     s.dialogs.answer();
@@ -640,18 +635,17 @@ describe('the app in the background', () => {
 
 describe('the app in the background, and a unit that stays silent', () => {
   it('gives up one limit after the return', async () => {
-    vi.useFakeTimers();
     const s = linked();
     s.filePicker.files.set('/fw.bin', image(200));
     answerOtaFrames(s.ble, UNIT, (frame) => (frame[0] === 0xff ? [0] : undefined));
     const run = new FirmwareUpdateFlow(s)._uploadFirmware('/fw.bin');
-    await vi.advanceTimersByTimeAsync(100);
+    await s.clock.advance(100);
     s.lifecycle.emit('paused');
-    await vi.advanceTimersByTimeAsync(60_000);
+    await s.clock.advance(60_000);
     s.lifecycle.emit('resumed');
-    await vi.advanceTimersByTimeAsync(ACKNOWLEDGEMENT_TIMEOUT_MS - 1);
+    await s.clock.advance(ACKNOWLEDGEMENT_TIMEOUT_MS - 1);
     expect(s.dialogs.current()).toBeUndefined();
-    await vi.advanceTimersByTimeAsync(1);
+    await s.clock.advance(1);
     expect(s.dialogs.current()?.message).toBe(
       'Firmware update failed. The unit stopped answering. Check that it is powered, then try again.',
     );
@@ -662,7 +656,7 @@ describe('the app in the background, and a unit that stays silent', () => {
 
 /** The dialog with a meter, on a hand-moved clock and frames that come when the test says. */
 function showWithMeter() {
-  const s = { ...testServices(), clock: new VirtualClock({ start: 1_000_000 }) };
+  const s = onClock();
   const frames = new VirtualTimeScheduler();
   const progress = new Subject<number>();
   const stages = new Subject<TransferStage>();
@@ -687,7 +681,7 @@ type Shown = ReturnType<typeof showWithMeter>;
 
 describe("Android's foreground service through an update", () => {
   it('runs from before the start frame to the end, showing the percent at most once a second', async () => {
-    const s = { ...linked(), clock: new VirtualClock({ start: 1_000_000 }) };
+    const s = linked();
     s.link.currentDevice = bareDevice(UNIT, 'Vaskel 1');
     s.foregroundWork.keepsWorkGoing = true;
     s.filePicker.files.set('/vaskel-13.bin', image(126 * 20));
@@ -725,15 +719,14 @@ describe("Android's foreground service through an update", () => {
   });
 
   it('counts the limits as in the foreground while it runs: a silent unit fails on time in the background', async () => {
-    vi.useFakeTimers();
     const s = linked();
     s.foregroundWork.keepsWorkGoing = true;
     s.filePicker.files.set('/fw.bin', image(200));
     answerOtaFrames(s.ble, UNIT, (frame) => (frame[0] === 0xff ? [0] : undefined));
     const run = new FirmwareUpdateFlow(s)._uploadFirmware('/fw.bin');
-    await vi.advanceTimersByTimeAsync(100);
+    await s.clock.advance(100);
     s.lifecycle.emit('paused');
-    await vi.advanceTimersByTimeAsync(ACKNOWLEDGEMENT_TIMEOUT_MS);
+    await s.clock.advance(ACKNOWLEDGEMENT_TIMEOUT_MS);
     expect(s.dialogs.current()?.message).toBe(
       'Firmware update failed. The unit stopped answering. Check that it is powered, then try again.',
     );
@@ -803,16 +796,16 @@ describe('redraws', () => {
   });
 
   it.each([
-    ['the whole image received', (view: Shown) => view.ack(100), { fraction: 1 }],
-    [
-      'the last state when the transfer ends',
-      (view: Shown) => {
+    { what: 'the whole image received', change: (view: Shown) => view.ack(100), expected: { fraction: 1 } },
+    {
+      what: 'the last state when the transfer ends',
+      change: (view: Shown) => {
         view.progress.complete();
         view.stages.complete();
       },
-      { fraction: 0.11 },
-    ],
-  ])('draws %s at once, inside the interval', async (_what, change, expected) => {
+      expected: { fraction: 0.11 },
+    },
+  ])('draws $what at once, inside the interval', async ({ change, expected }) => {
     const view = showWithMeter();
     const { clock, stages, updates, ack, frame } = view;
     stages.next('sending');
@@ -829,13 +822,12 @@ describe('redraws', () => {
 
 describe('the speed shown', () => {
   it('counts the time from when the dialog was shown, on a clock far from zero', () => {
-    let now = Date.UTC(2026, 11, 20, 6, 0, 0);
-    const s = { ...testServices(), clock: { ...systemClock, now: () => now } };
+    const s = onClock(Date.UTC(2026, 11, 20, 6, 0, 0));
     const frames = new VirtualTimeScheduler();
     const progress = new Subject<number>();
     const meter = { bytesSent: 0, imageLength: 20_000 };
     showProgressDialog(s, progress, meter, frames);
-    now += 2000;
+    s.clock.sleep(2000);
     meter.bytesSent = 10_000;
     progress.next(0.5);
     frames.flush();
@@ -958,14 +950,12 @@ describe('"Try again" and what the dialog names', () => {
   }
 
   /** Runs the virtual clock on until a dialog asks something: a retry waits for quiet first. */
-  async function untilAsked(s: TestServices): Promise<void> {
-    const clock = s.clock as VirtualClock;
-    for (let i = 0; i < 50 && !s.dialogs.current(); i++) await clock.advance(1000);
+  async function untilAsked(s: FlowServices): Promise<void> {
+    for (let i = 0; i < 50 && !s.dialogs.current(); i++) await s.clock.advance(1000);
   }
-  const onVirtualTime = () => ({ ...linked(), clock: new VirtualClock({ start: 1_000_000 }) });
 
   it('sends the same image again without the picker, and lets go of the file once the outcome closes', async () => {
-    const s = onVirtualTime();
+    const s = linked();
     const file = image(300);
     s.filePicker.offer('vaskel-13.bin', file);
     refusesFirstTransfer(s);
@@ -997,7 +987,7 @@ describe('"Try again" and what the dialog names', () => {
   });
 
   it('lets go of the file when the failure is closed with OK', async () => {
-    const s = onVirtualTime();
+    const s = linked();
     s.filePicker.offer('fw.bin', image(300));
     refusesFirstTransfer(s);
     await new FirmwareUpdateFlow(s)._doFirmwareUpdate();
@@ -1010,7 +1000,7 @@ describe('"Try again" and what the dialog names', () => {
   });
 
   it('offers no retry when the file could not be read in the first place', async () => {
-    const s = onVirtualTime();
+    const s = linked();
     s.filePicker.next = { name: 'fw.bin', path: '/gone.bin' };
     await new FirmwareUpdateFlow(s)._doFirmwareUpdate();
     await untilAsked(s);
@@ -1024,7 +1014,7 @@ describe('"Try again" and what the dialog names', () => {
   });
 
   it('says so when the file is gone at the retry, and offers the picker', async () => {
-    const s = onVirtualTime();
+    const s = linked();
     s.filePicker.offer('fw.bin', image(300));
     refusesFirstTransfer(s);
     await new FirmwareUpdateFlow(s)._doFirmwareUpdate();
@@ -1059,7 +1049,7 @@ describe('"Try again" and what the dialog names', () => {
     },
     { unit: '', version: undefined, size: undefined, lines: ['To the unit', 'vaskel-13.bin'] },
   ])('names the unit, its version and the file: $lines', async ({ unit, version, size, lines }) => {
-    const s = testServices();
+    const s = onClock();
     s.link.linkConnected = true;
     s.link.currentDevice = bareDevice(UNIT, unit);
     s.filePicker.offer('vaskel-13.bin', image(10));
@@ -1109,9 +1099,8 @@ describe('what the outcome says of the versions', () => {
       readBack: { connect: () => undefined, readBack: async (again) => (reads.push(again), 12) },
       startAcknowledgementTimeoutMs: 1000,
     });
-    vi.useFakeTimers();
     const run = flow._uploadFirmware('/fw.bin');
-    await vi.advanceTimersByTimeAsync(5000);
+    await s.clock.advance(5000);
     expect(reads).toEqual([true]);
     expect(s.dialogs.shown.map((d) => [d.kind, d.open])).toEqual([
       ['progress', false],

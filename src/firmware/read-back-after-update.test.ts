@@ -8,11 +8,11 @@ import { readBackAfterUpdate, type UnitReadBack } from './read-back-after-update
 const UNIT = bareDevice('AA:BB:CC:00:00:01', 'Vaskel 1');
 
 /** The shared link with the unit up, and a screen that reads back what the test queues. */
-function afterEndFrame(versions: Array<number | undefined> = [13]) {
+function afterEndFrame(versions: Array<number | undefined> = [13], { linkUp = true } = {}) {
   const clock = new VirtualClock();
   const link = new SharedLink(new FakeBleClient());
   link.currentDevice = UNIT;
-  link.linkConnected = true;
+  link.linkConnected = linkUp;
   const calls: string[] = [];
   const screen: UnitReadBack = {
     connect: (device) => calls.push(`connect ${device.id}`),
@@ -75,12 +75,51 @@ describe('the read-back after an update', () => {
     expect(run.result()).toBe(13);
   });
 
-  it('stops when another unit is picked meanwhile', async () => {
+  it.each([
+    { meanwhile: 'another unit is picked', device: bareDevice('AA:BB:CC:00:00:02', 'Vaskel 2') },
+    { meanwhile: 'the unit is forgotten', device: undefined },
+  ])('stops when $meanwhile', async ({ device }) => {
     const run = afterEndFrame();
     run.link.linkConnected = false;
-    run.link.currentDevice = bareDevice('AA:BB:CC:00:00:02', 'Vaskel 2');
+    run.link.currentDevice = device;
     await run.clock.advance(60_000);
     expect(run.result()).toBeUndefined();
     expect(run.calls).toEqual([]);
+  });
+
+  it('connects at once to a unit whose link is already down when the end frame is answered', async () => {
+    const run = afterEndFrame([13], { linkUp: false });
+    await run.clock.advance(0);
+    expect(run.calls).toEqual(['connect AA:BB:CC:00:00:01']);
+    run.link.linkConnected = true;
+    await run.clock.advance(0);
+    expect(run.result()).toBe(13);
+  });
+
+  it('connects once, and reads again as soon as a link that dropped after a failed read is back', async () => {
+    const run = afterEndFrame([undefined, 13]);
+    run.link.linkConnected = false;
+    await run.clock.advance(1000);
+    run.link.linkConnected = true;
+    await run.clock.advance(0);
+    expect(run.calls).toEqual(['connect AA:BB:CC:00:00:01', 'read']);
+    await run.clock.advance(500);
+    run.link.linkConnected = false;
+    await run.clock.advance(500);
+    run.link.linkConnected = true;
+    await run.clock.advance(0);
+    expect(run.calls).toEqual(['connect AA:BB:CC:00:00:01', 'read', 'read again']);
+    expect(run.result()).toBe(13);
+  });
+
+  it("reads nothing when another unit's link comes up while this one is away", async () => {
+    const run = afterEndFrame();
+    run.link.linkConnected = false;
+    await run.clock.advance(1000);
+    run.link.currentDevice = bareDevice('AA:BB:CC:00:00:02', 'Vaskel 2');
+    run.link.linkConnected = true;
+    await run.clock.advance(59_000);
+    expect(run.calls).toEqual(['connect AA:BB:CC:00:00:01']);
+    expect(run.result()).toBeUndefined();
   });
 });

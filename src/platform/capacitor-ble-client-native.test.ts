@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Bytes, CharacteristicRef, LinkStateUpdate } from '../device-link/ble-records';
 import { bareDevice } from '../device-link/ble-records';
 import {
@@ -14,6 +14,7 @@ import { MockPlugin, queued, type Method } from '../testing/mock-ble-plugin';
 import { testServices } from '../testing/test-services';
 import { CapacitorBleClient } from './capacitor-ble-client';
 import { BleReadiness } from './capacitor-ble-readiness';
+import { VirtualClock } from '../simulator/virtual-clock';
 
 const UNIT = 'AA:BB:CC:DD:EE:01';
 const OTA_DATA = unitCharacteristic(OTA_DATA_CHARACTERISTIC_UUID, UNIT);
@@ -26,17 +27,20 @@ const OTA_EVENT =
 async function onPhone(platform: 'android' | 'ios' = 'android') {
   const mock = new MockPlugin();
   const plugin = queued(mock);
+  // The adapter's limits run on this clock; nothing moves until a test advances it.
+  const clock = new VirtualClock();
   const client = new CapacitorBleClient(
     new BleReadiness(plugin),
     plugin,
     { platform, hasWebLEScan: () => false },
     mock.directPaths(),
+    clock,
   );
   const updates: LinkStateUpdate[] = [];
   const link = client.connectToDevice(UNIT).subscribe((update) => updates.push(update));
   await flushMicrotasks();
   expect(updates.at(-1)?.state).toBe('connected');
-  return { mock, client, link };
+  return { mock, client, clock, link };
 }
 
 /** What the test sees of the calls: their route, their name, and the native side's options. */
@@ -55,79 +59,82 @@ function listen(client: CapacitorBleClient, ref: CharacteristicRef) {
   return { seen, subscription };
 }
 
-describe.each(['android', 'ios'] as const)('on %s, past the plugin to its native side', (platform) => {
-  it('writes a frame as the hex text and the options the plugin itself would send', async () => {
-    const { mock, client } = await onPhone(platform);
-    await client.writeCharacteristicWithoutResponse(OTA_DATA, Uint8Array.of(0xfe, 0x00, 0x0a, 0xff, 0x7f));
-    expect(sent(mock)).toEqual([
-      [
+describe.each([{ platform: 'android' }, { platform: 'ios' }] as const)(
+  'on $platform, past the plugin to its native side',
+  ({ platform }) => {
+    it('writes a frame as the hex text and the options the plugin itself would send', async () => {
+      const { mock, client } = await onPhone(platform);
+      await client.writeCharacteristicWithoutResponse(OTA_DATA, Uint8Array.of(0xfe, 0x00, 0x0a, 0xff, 0x7f));
+      expect(sent(mock)).toEqual([
+        [
+          'native',
+          'writeWithoutResponse',
+          {
+            deviceId: 'AA:BB:CC:DD:EE:01',
+            service: '494b5be6-afc1-449f-b98d-6ef43f240ff9',
+            characteristic: '9bf3314d-5b13-4f95-9adb-35f6f2ce7168',
+            value: 'fe000aff7f',
+          },
+        ],
+      ]);
+    });
+
+    it("listens to the plugin's own event for the characteristic, before turning notifications on", async () => {
+      const { mock, client } = await onPhone(platform);
+      const { seen, subscription } = listen(client, OTA_NOTIFY);
+      await flushMicrotasks();
+      const options = {
+        deviceId: 'AA:BB:CC:DD:EE:01',
+        service: '494b5be6-afc1-449f-b98d-6ef43f240ff9',
+        characteristic: 'abf3314d-5b13-4f95-9adb-35f6f2ce7168',
+      };
+      expect(sent(mock)).toEqual([
+        ['native', 'addListener', OTA_EVENT],
+        ['native', 'startNotifications', options],
+      ]);
+
+      mock.emit(OTA_EVENT, { value: '4F' }); // Android sends upper case
+      mock.emit(OTA_EVENT, { value: '0a64' }); // iOS lower case
+      mock.emit(OTA_EVENT, {});
+      expect(seen.values).toEqual([[0x4f], [0x0a, 0x64], []]);
+
+      subscription.unsubscribe();
+      await flushMicrotasks();
+      expect(sent(mock).slice(2)).toEqual([
+        ['native', 'removeListener', OTA_EVENT],
+        ['native', 'stopNotifications', options],
+      ]);
+      mock.emit(OTA_EVENT, { value: '01' });
+      expect(seen.values).toHaveLength(3);
+    });
+
+    it('names the event and the options in lower case, as the plugin does, whatever case the caller used', async () => {
+      const { mock, client } = await onPhone(platform);
+      const upper: CharacteristicRef = {
+        deviceId: UNIT,
+        serviceId: '494B5BE6-AFC1-449F-B98D-6EF43F240FF9',
+        characteristicId: 'ABF3314D-5B13-4F95-9ADB-35F6F2CE7168',
+      };
+      const { seen } = listen(client, upper);
+      await client.writeCharacteristicWithoutResponse(
+        { ...upper, characteristicId: '9BF3314D-5B13-4F95-9ADB-35F6F2CE7168' },
+        Uint8Array.of(1),
+      );
+      mock.emit(OTA_EVENT, { value: '07' });
+      expect(seen.values).toEqual([[7]]);
+      expect(sent(mock).at(-1)).toEqual([
         'native',
         'writeWithoutResponse',
         {
           deviceId: 'AA:BB:CC:DD:EE:01',
           service: '494b5be6-afc1-449f-b98d-6ef43f240ff9',
           characteristic: '9bf3314d-5b13-4f95-9adb-35f6f2ce7168',
-          value: 'fe000aff7f',
+          value: '01',
         },
-      ],
-    ]);
-  });
-
-  it("listens to the plugin's own event for the characteristic, before turning notifications on", async () => {
-    const { mock, client } = await onPhone(platform);
-    const { seen, subscription } = listen(client, OTA_NOTIFY);
-    await flushMicrotasks();
-    const options = {
-      deviceId: 'AA:BB:CC:DD:EE:01',
-      service: '494b5be6-afc1-449f-b98d-6ef43f240ff9',
-      characteristic: 'abf3314d-5b13-4f95-9adb-35f6f2ce7168',
-    };
-    expect(sent(mock)).toEqual([
-      ['native', 'addListener', OTA_EVENT],
-      ['native', 'startNotifications', options],
-    ]);
-
-    mock.emit(OTA_EVENT, { value: '4F' }); // Android sends upper case
-    mock.emit(OTA_EVENT, { value: '0a64' }); // iOS lower case
-    mock.emit(OTA_EVENT, {});
-    expect(seen.values).toEqual([[0x4f], [0x0a, 0x64], []]);
-
-    subscription.unsubscribe();
-    await flushMicrotasks();
-    expect(sent(mock).slice(2)).toEqual([
-      ['native', 'removeListener', OTA_EVENT],
-      ['native', 'stopNotifications', options],
-    ]);
-    mock.emit(OTA_EVENT, { value: '01' });
-    expect(seen.values).toHaveLength(3);
-  });
-
-  it('names the event and the options in lower case, as the plugin does, whatever case the caller used', async () => {
-    const { mock, client } = await onPhone(platform);
-    const upper: CharacteristicRef = {
-      deviceId: UNIT,
-      serviceId: '494B5BE6-AFC1-449F-B98D-6EF43F240FF9',
-      characteristicId: 'ABF3314D-5B13-4F95-9ADB-35F6F2CE7168',
-    };
-    const { seen } = listen(client, upper);
-    await client.writeCharacteristicWithoutResponse(
-      { ...upper, characteristicId: '9BF3314D-5B13-4F95-9ADB-35F6F2CE7168' },
-      Uint8Array.of(1),
-    );
-    mock.emit(OTA_EVENT, { value: '07' });
-    expect(seen.values).toEqual([[7]]);
-    expect(sent(mock).at(-1)).toEqual([
-      'native',
-      'writeWithoutResponse',
-      {
-        deviceId: 'AA:BB:CC:DD:EE:01',
-        service: '494b5be6-afc1-449f-b98d-6ef43f240ff9',
-        characteristic: '9bf3314d-5b13-4f95-9adb-35f6f2ce7168',
-        value: '01',
-      },
-    ]);
-  });
-});
+      ]);
+    });
+  },
+);
 
 describe('on a phone the native side takes one operation at a time, as through the plugin', () => {
   it("sends a write only once the plugin's read before it has its answer", async () => {
@@ -280,36 +287,33 @@ describe('a firmware transfer over the adapter on a phone', () => {
     expect(mock.events.has(OTA_EVENT)).toBe(false);
   });
 
-  it.each<[string, (mock: MockPlugin) => Promise<void>, object]>([
-    ['its link dropped', async (mock) => mock.dropLink(UNIT), { completed: true }],
+  it.each<{ case: string; end: (mock: MockPlugin, clock: VirtualClock) => Promise<void>; seenAfter: object }>(
     [
-      'its start ran past its limit',
-      async () => void (await vi.advanceTimersByTimeAsync(5_000)),
+      { case: 'its link dropped', end: async (mock) => mock.dropLink(UNIT), seenAfter: { completed: true } },
       {
-        error: expect.objectContaining({
-          message: 'Turning on notifications on device AA:BB:CC:DD:EE:01 got no answer within 5 s',
-        }) as unknown,
+        case: 'its start ran past its limit',
+        end: (_mock, clock) => clock.advance(5_000),
+        seenAfter: {
+          error: expect.objectContaining({
+            message: 'Turning on notifications on device AA:BB:CC:DD:EE:01 got no answer within 5 s',
+          }) as unknown,
+        },
       },
     ],
-  ])(
-    'lets go of the event, and turns nothing on, when %s while its listener was being added',
-    async (_case, end, seenAfter) => {
-      vi.useFakeTimers();
-      try {
-        const { mock, client } = await onPhone();
-        mock.hold('addListener');
-        const { seen } = listen(client, OTA_NOTIFY);
-        await flushMicrotasks();
-        await end(mock);
-        expect(seen).toMatchObject(seenAfter);
-        mock.pending('addListener').result.resolve(undefined);
-        await flushMicrotasks();
-        expect(mock.events.has(OTA_EVENT)).toBe(false);
-        expect(mock.count('removeListener')).toBe(1);
-        expect(mock.count('startNotifications')).toBe(0);
-      } finally {
-        vi.useRealTimers();
-      }
+  )(
+    'lets go of the event, and turns nothing on, when $case while its listener was being added',
+    async ({ end, seenAfter }) => {
+      const { mock, client, clock } = await onPhone();
+      mock.hold('addListener');
+      const { seen } = listen(client, OTA_NOTIFY);
+      await flushMicrotasks();
+      await end(mock, clock);
+      expect(seen).toMatchObject(seenAfter);
+      mock.pending('addListener').result.resolve(undefined);
+      await flushMicrotasks();
+      expect(mock.events.has(OTA_EVENT)).toBe(false);
+      expect(mock.count('removeListener')).toBe(1);
+      expect(mock.count('startNotifications')).toBe(0);
     },
   );
 });

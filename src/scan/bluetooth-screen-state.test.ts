@@ -1,29 +1,22 @@
 import { Subject } from 'rxjs';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { BleError } from '../device-link/ble-errors';
 import { UNIT_SERVICE_UUID } from '../device-link/gatt-profile';
 import { bareDevice, type ScannedDevice } from '../device-link/ble-records';
 import { MemoryDiagnostics } from '../platform/diagnostics';
-import { systemClock } from '../platform/clock';
 import { ScreenGoneError } from '../state/screen-state';
+import { VirtualClock } from '../simulator/virtual-clock';
 import { FakeBleClient } from '../testing/fake-ble-client';
 import { _BluetoothScreenState } from './bluetooth-screen-state';
 
 function setup() {
   const ble = new FakeBleClient();
   const diagnostics = new MemoryDiagnostics();
-  const state = new _BluetoothScreenState(ble, diagnostics, systemClock);
+  const clock = new VirtualClock();
+  const state = new _BluetoothScreenState(ble, diagnostics, clock);
   const rows = () => state._foundDevices.map((d) => `${d.id}=${d.name}`);
-  return { ble, diagnostics, state, rows };
+  return { ble, diagnostics, clock, state, rows };
 }
-
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-});
 
 describe('_BluetoothScreenState', () => {
   it('scans for the unit service only, and says so on the console', () => {
@@ -76,40 +69,40 @@ describe('_BluetoothScreenState', () => {
     expect(diagnostics.texts('console')).toEqual(['start scan', 'start scan']);
   });
 
-  it('stops after five seconds and keeps its rows', () => {
-    const { ble, state, rows } = setup();
+  it('stops after five seconds and keeps its rows', async () => {
+    const { ble, clock, state, rows } = setup();
     state._scanForDevices();
     ble.report(bareDevice('A', 'Vaskel 1'));
 
-    vi.advanceTimersByTime(4999);
+    await clock.advance(4999);
     expect(ble.activeScans).toBe(1);
-    vi.advanceTimersByTime(1);
+    await clock.advance(1);
 
     expect(ble.activeScans).toBe(0);
     expect(state._scanSubscription).toBeUndefined();
     expect(rows()).toEqual(['A=Vaskel 1']);
   });
 
-  it('gives a late "Rescan" its own full five seconds', () => {
-    const { ble, state } = setup();
+  it('gives a late "Rescan" its own full five seconds', async () => {
+    const { ble, clock, state } = setup();
     state._scanForDevices(); // t = 0
-    vi.advanceTimersByTime(3000);
+    await clock.advance(3000);
     state._scanForDevices(); // t = 3 s
 
-    vi.advanceTimersByTime(4900); // t = 7.9 s: the first scan's stop (t = 5 s) has passed
+    await clock.advance(4900); // t = 7.9 s: the first scan's stop (t = 5 s) has passed
     expect(ble.activeScans).toBe(1);
-    vi.advanceTimersByTime(100); // t = 8 s
+    await clock.advance(100); // t = 8 s
 
     expect(ble.activeScans).toBe(0);
-    expect(vi.getTimerCount()).toBe(0);
+    expect(clock.pendingTimers).toBe(0);
   });
 
-  it('keeps a scan that waits on the browser chooser open past five seconds, and stops once chosen', () => {
-    const { ble, state, rows } = setup();
+  it('keeps a scan that waits on the browser chooser open past five seconds, and stops once chosen', async () => {
+    const { ble, clock, state, rows } = setup();
     ble.chooserOpen = true;
     state._scanForDevices();
 
-    vi.advanceTimersByTime(20_000); // the user takes their time in the chooser
+    await clock.advance(20_000); // the user takes their time in the chooser
     expect(ble.activeScans).toBe(1);
     ble.chooserOpen = false;
     ble.report(bareDevice('A', 'Vaskel 1'));
@@ -118,22 +111,22 @@ describe('_BluetoothScreenState', () => {
     expect(ble.activeScans).toBe(0);
   });
 
-  it('stops after five seconds with a client that has no chooser to ask about', () => {
-    const { ble, state } = setup();
+  it('stops after five seconds with a client that has no chooser to ask about', async () => {
+    const { ble, clock, state } = setup();
     Object.assign(ble, { isChooserOpen: undefined });
     state._scanForDevices();
-    vi.advanceTimersByTime(5000);
+    await clock.advance(5000);
     expect(ble.activeScans).toBe(0);
   });
 
   it('stops the scan when the screen closes, and ignores the pending stop', () => {
-    const { ble, state } = setup();
+    const { ble, clock, state } = setup();
     state._scanForDevices();
 
     state.dispose();
 
     expect(ble.activeScans).toBe(0);
-    expect(vi.getTimerCount()).toBe(0);
+    expect(clock.pendingTimers).toBe(0);
     expect(() => state._scanForDevices()).toThrow(ScreenGoneError);
   });
 
@@ -168,7 +161,8 @@ describe('_BluetoothScreenState', () => {
     const scan = new Subject<ScannedDevice>();
     vi.spyOn(ble, 'scanForDevices').mockReturnValue(scan);
     const onScanFailed = vi.fn();
-    const state = new _BluetoothScreenState(ble, diagnostics, systemClock, onScanFailed);
+    const clock = new VirtualClock();
+    const state = new _BluetoothScreenState(ble, diagnostics, clock, onScanFailed);
     state._scanForDevices();
 
     scan.next(bareDevice('A', 'Vaskel 1'));
@@ -176,7 +170,7 @@ describe('_BluetoothScreenState', () => {
 
     expect(state._foundDevices.map((d) => d.id)).toEqual(['A']);
     expect(state._scanSubscription).toBeUndefined();
-    expect(vi.getTimerCount()).toBe(0);
+    expect(clock.pendingTimers).toBe(0);
     expect(diagnostics.texts('error')).toEqual(errors);
     if (consoleLine) expect(diagnostics.texts('console')).toContain(consoleLine);
     // Only a failure is told on (Bluetooth may be off or missing); a closed chooser is an answer.
@@ -190,29 +184,29 @@ describe('_BluetoothScreenState', () => {
   });
 
   describe('what the sheet says about the scan', () => {
-    it('is scanning from the start until the stop, then ended', () => {
-      const { state, rows } = setup();
+    it('is scanning from the start until the stop, then ended', async () => {
+      const { clock, state, rows } = setup();
       expect([state.scanPhase, rows(), state.nothingFound]).toEqual(['idle', [], false]);
 
       state._scanForDevices();
       expect(state.scanPhase).toBe('scanning');
-      vi.advanceTimersByTime(4999);
+      await clock.advance(4999);
       expect(state.scanPhase).toBe('scanning');
-      vi.advanceTimersByTime(1);
+      await clock.advance(1);
 
       expect(state.scanPhase).toBe('ended');
     });
 
     it.each([
-      ['nothing was reported', [], true],
-      ['a unit was listed', [bareDevice('A', 'Vaskel 1')], false],
-    ])('says nothing was found only when %s', (_case, reports, nothingFound) => {
-      const { ble, state } = setup();
+      { case: 'nothing was reported', reports: [], nothingFound: true },
+      { case: 'a unit was listed', reports: [bareDevice('A', 'Vaskel 1')], nothingFound: false },
+    ])('says nothing was found only when $case', async ({ reports, nothingFound }) => {
+      const { ble, clock, state } = setup();
       state._scanForDevices();
       reports.forEach((device) => ble.report(device));
       expect(state.nothingFound).toBe(false); // not while the scan runs
 
-      vi.advanceTimersByTime(5000);
+      await clock.advance(5000);
 
       expect(state.nothingFound).toBe(nothingFound);
     });
@@ -222,7 +216,7 @@ describe('_BluetoothScreenState', () => {
       const scan = new Subject<ScannedDevice>();
       vi.spyOn(ble, 'scanForDevices').mockReturnValue(scan);
       const diagnostics = new MemoryDiagnostics();
-      const state = new _BluetoothScreenState(ble, diagnostics, systemClock);
+      const state = new _BluetoothScreenState(ble, diagnostics, new VirtualClock());
       state._scanForDevices();
 
       scan.error(new BleError('cancelled', 'User cancelled'));
@@ -233,11 +227,11 @@ describe('_BluetoothScreenState', () => {
       expect(diagnostics.texts('error')).toEqual([]);
     });
 
-    it('a chooser answered after the stop was due ends the scan then', () => {
-      const { ble, state } = setup();
+    it('a chooser answered after the stop was due ends the scan then', async () => {
+      const { ble, clock, state } = setup();
       ble.chooserOpen = true;
       state._scanForDevices();
-      vi.advanceTimersByTime(6000);
+      await clock.advance(6000);
       expect(state.scanPhase).toBe('scanning');
 
       ble.chooserOpen = false;
@@ -250,7 +244,7 @@ describe('_BluetoothScreenState', () => {
       const ble = new FakeBleClient();
       const failing = new Subject<ScannedDevice>();
       const scan = vi.spyOn(ble, 'scanForDevices').mockReturnValueOnce(failing);
-      const state = new _BluetoothScreenState(ble, new MemoryDiagnostics(), systemClock);
+      const state = new _BluetoothScreenState(ble, new MemoryDiagnostics(), new VirtualClock());
       state._scanForDevices();
       failing.error(new BleError('failed', 'Scan failed'));
       expect(state.scanFailure).toBeInstanceOf(BleError);

@@ -3,13 +3,21 @@ import { BleError } from '../device-link/ble-errors';
 import { bareDevice } from '../device-link/ble-records';
 import { parseUuid } from '../device-link/uuid';
 import { storedUnit, testServices } from '../testing/test-services';
-import { readBack, revertedSettings, writeSettings, type UnitSettings } from './settings-sync';
+import { flushMicrotasks } from '../testing/deferred';
+import {
+  pairingVerdict,
+  readBack,
+  revertedSettings,
+  writeSettings,
+  type UnitSettings,
+} from './settings-sync';
 
 const ID = 'AA:BB:CC:00:00:01';
 const POWER_ON = parseUuid('4bf3314d-5b13-4f95-9adb-35f6f2ce7168');
 const DURATION = parseUuid('2bf3314d-5b13-4f95-9adb-35f6f2ce7168');
 const PERCENTAGE = parseUuid('3bf3314d-5b13-4f95-9adb-35f6f2ce7168');
 const VERSION = parseUuid('bbf3314d-5b13-4f95-9adb-35f6f2ce7168');
+const BOND = parseUuid('8bf3314d-5b13-4f95-9adb-35f6f2ce7168');
 
 function setup() {
   const s = testServices({ stored: storedUnit(ID) });
@@ -33,6 +41,8 @@ describe('the read-back', () => {
       stillWanted: () => true,
       show: (field, value) => shown.push([field, value]),
     });
+    // Each read is held by the link it started on.
+    expect(s.ble.reads().map((op) => op.signal)).toEqual(Array(4).fill(s.link.session?.signal));
     expect(read).toEqual({
       settings: { enabledAtPowerOn: true, revDuration: 250, throttlePercentage: 40 },
       firmwareVersion: 7,
@@ -64,6 +74,56 @@ describe('the read-back', () => {
   });
 });
 
+describe('the pairing check', () => {
+  const refused = () => new BleError('refused', 'Insufficient authentication');
+  const timedOut = () => new BleError('timeout', 'The unit did not answer');
+
+  it('reads the bond check of the stored unit, and its reads end with the link', async () => {
+    const { s } = setup();
+    s.ble.auto.read = undefined;
+    const verdict = pairingVerdict(s, s.link.session);
+    const read = await s.ble.next('read');
+    expect(read.ref).toEqual({ deviceId: ID, serviceId: expect.any(String), characteristicId: BOND });
+
+    s.link.linkConnected = false;
+
+    expect(read.signal?.aborted).toBe(true);
+    read.result.reject(new BleError('not-connected', 'Device not connected'));
+    const retry = await s.ble.next('read');
+    retry.result.reject(refused());
+    expect(await verdict).toBe('no-answer');
+  });
+
+  it.each([
+    {
+      case: 'a refusal on a link that stays up fails',
+      linkDropsBeforeRetry: false,
+      verdict: false,
+    },
+    {
+      case: 'a refusal after the link went down under the check is no verdict',
+      linkDropsBeforeRetry: true,
+      verdict: 'no-answer',
+    },
+  ])('$case', async ({ linkDropsBeforeRetry, verdict }) => {
+    const { s } = setup();
+    s.ble.auto.read = undefined;
+    const result = pairingVerdict(s, s.link.session);
+    (await s.ble.next('read')).result.reject(timedOut());
+    const retry = await s.ble.next('read');
+    if (linkDropsBeforeRetry) s.link.linkConnected = false;
+    retry.result.reject(refused());
+    expect(await result).toBe(verdict);
+  });
+
+  it('answers no verdict, without failing, when no link is up and the unit cannot be read', async () => {
+    const { s } = setup();
+    s.link.linkConnected = false;
+    s.ble.auto.read = () => new BleError('not-connected', 'Device not connected');
+    expect(await pairingVerdict(s, s.link.session)).toBe('no-answer');
+  });
+});
+
 describe('the settings write', () => {
   it('writes the three values back to back, and reports each outcome with the value it sent', async () => {
     const { s } = setup();
@@ -79,7 +139,7 @@ describe('the settings write', () => {
       (field, sent) => outcomes.push(['taken', field, sent]),
       (field, sent, error) => outcomes.push(['not taken', field, sent, (error as Error).message]),
     );
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await flushMicrotasks();
     expect(s.ble.writes().map((w) => [w.characteristic, w.bytes])).toEqual([
       [POWER_ON, [0]],
       [DURATION, [44, 1]],
@@ -90,6 +150,19 @@ describe('the settings write', () => {
       ['not taken', 'revDuration', 300, 'Write refused by the unit'],
       ['taken', 'throttlePercentage', 55],
     ]);
+  });
+
+  it('gives up the writes not yet sent when their link ends', async () => {
+    const { s } = setup();
+    writeSettings(
+      s,
+      ID,
+      { enabledAtPowerOn: false, revDuration: 300, throttlePercentage: 55 },
+      () => undefined,
+      () => undefined,
+    );
+    s.link.linkConnected = false;
+    expect(s.ble.pending('write').map((op) => op.signal?.aborted)).toEqual([true, true, true]);
   });
 });
 

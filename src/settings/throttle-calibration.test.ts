@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   CALIBRATION_CHARACTERISTIC_UUID,
   DEVICE_STATUS_CHARACTERISTIC_UUID,
@@ -7,6 +7,7 @@ import {
 import { BleError } from '../device-link/ble-errors';
 import { bareDevice } from '../device-link/ble-records';
 import { parseUuid } from '../device-link/uuid';
+import { VirtualClock } from '../simulator/virtual-clock';
 import { deferred, flushMicrotasks } from '../testing/deferred';
 import { notConnected } from '../testing/fake-ble-client';
 import { testServices, type TestServices } from '../testing/test-services';
@@ -28,8 +29,15 @@ const FIRST = 'Calibrate Throttle';
 const WOT = 'Calibrate WOT';
 const CLOSED = 'Calibrate Closed Throttle';
 
-function linked(currentId = HELD): TestServices {
-  const s = testServices();
+type CalibrationServices = TestServices & { readonly clock: VirtualClock };
+
+/** The services on a clock the test moves. */
+function services(): CalibrationServices {
+  return { ...testServices(), clock: new VirtualClock() };
+}
+
+function linked(currentId = HELD): CalibrationServices {
+  const s = services();
   s.link.linkConnected = true;
   s.link.currentDevice = bareDevice(currentId, 'Vaskel');
   return s;
@@ -43,9 +51,13 @@ function unitAnswers(s: TestServices, status: number[] = [1, 0]): void {
 
 /**
  * Plays the user: answers each prompt from `answers` (OK when not listed), closes each OK dialog,
- * and lets the fake clock run while the wizard waits on a timer.
+ * and moves the clock on while the wizard waits on a timer.
  */
-async function play(s: TestServices, run: Promise<void>, answers: Record<string, boolean | undefined> = {}) {
+async function play(
+  s: CalibrationServices,
+  run: Promise<void>,
+  answers: Record<string, boolean | undefined> = {},
+) {
   let finished = false;
   void run.then(() => (finished = true));
   for (let step = 0; step < 200 && !finished; step++) {
@@ -53,7 +65,7 @@ async function play(s: TestServices, run: Promise<void>, answers: Record<string,
     const dialog = s.dialogs.current();
     if (dialog?.kind === 'confirm') s.dialogs.answer(dialog.title in answers ? answers[dialog.title] : true);
     else if (dialog) s.dialogs.answer();
-    else await vi.advanceTimersByTimeAsync(250);
+    else await s.clock.advance(250);
   }
   await run;
 }
@@ -63,16 +75,9 @@ const calibrationWrites = (s: TestServices) =>
 const statusReads = (s: TestServices) => s.ble.reads(DEVICE_STATUS_CHARACTERISTIC_UUID);
 const shown = (s: TestServices) => s.dialogs.shown.map((d) => `${d.kind}: ${d.title || d.message}`);
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
-
 describe('doThrottleCalibration', () => {
   it('without a link shows only the error and writes nothing', async () => {
-    const s = testServices();
+    const s = services();
     unitAnswers(s);
     const run = doThrottleCalibration(s, HELD);
     await flushMicrotasks();
@@ -126,7 +131,7 @@ describe('doThrottleCalibration', () => {
     const s = linked();
     const writeTimes: number[] = [];
     let loadingOpenAtRead: boolean | undefined;
-    s.ble.auto.write = () => void writeTimes.push(Date.now());
+    s.ble.auto.write = () => void writeTimes.push(s.clock.now());
     s.ble.auto.read = () => {
       loadingOpenAtRead = s.dialogs.openDialogs.some((d) => d.kind === 'loading');
       return Uint8Array.of(1, 0);
@@ -137,25 +142,25 @@ describe('doThrottleCalibration', () => {
     await flushMicrotasks();
     s.dialogs.answer(true);
     await flushMicrotasks();
-    const start = Date.now();
+    const start = s.clock.now();
 
-    await vi.advanceTimersByTimeAsync(999);
+    await s.clock.advance(999);
     expect(writeTimes).toEqual([]);
-    await vi.advanceTimersByTimeAsync(1);
+    await s.clock.advance(1);
     expect(writeTimes).toEqual([start + 1000]);
-    await vi.advanceTimersByTimeAsync(3999);
+    await s.clock.advance(3999);
     expect(s.dialogs.openDialogs.map((d) => d.kind)).toEqual(['loading']);
-    await vi.advanceTimersByTimeAsync(1);
+    await s.clock.advance(1);
     expect(s.dialogs.current()?.title).toBe(CLOSED);
     expect(s.dialogs.openDialogs.map((d) => d.kind)).toEqual(['confirm']);
 
     const promptTime = 7000;
-    await vi.advanceTimersByTimeAsync(promptTime);
+    await s.clock.advance(promptTime);
     s.dialogs.answer(true);
-    await vi.advanceTimersByTimeAsync(1000);
+    await s.clock.advance(1000);
     expect(writeTimes[1] - writeTimes[0]).toBe(5000 + promptTime);
     expect(statusReads(s)).toEqual([]);
-    await vi.advanceTimersByTimeAsync(4000);
+    await s.clock.advance(4000);
     expect(statusReads(s)).toHaveLength(1);
     expect(loadingOpenAtRead).toBe(false);
 
@@ -316,7 +321,7 @@ describe('doThrottleCalibration', () => {
       await flushMicrotasks();
       s.dialogs.answer(true);
     }
-    await vi.advanceTimersByTimeAsync(7000); // the write takes 6 of these seconds
+    await s.clock.advance(7000); // the write takes 6 of these seconds
     const step = s.dialogs.openDialogs.find((d) => d.kind === 'loading');
     expect(step?.details.at(-1)).toBe('Keep holding the throttle fully down. 1 s left.');
     write.resolve();

@@ -80,7 +80,7 @@ describe('DemoPanel', () => {
     expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
     const panel = await open(user);
     expect(within(panel).getByText(/running against a simulated Vaskel/)).toBeInTheDocument();
-    // Fake timers run the drawer's slide-out to its end.
+    // The drawer's slide-out runs on MUI's own timers, not the app's clock: fake timers end it.
     vi.useFakeTimers();
     fireEvent.click(within(panel).getByRole('button', { name: 'Close the simulated unit panel' }));
     act(() => void vi.runAllTimers());
@@ -106,12 +106,12 @@ describe('DemoPanel', () => {
 
   // One case a test: each opens the panel afresh, so none runs long on a busy machine.
   it.each([
-    ['Stop answering', 'unresponsive'],
-    ['Refuse writes', 'refuseWrites'],
-    ['Calibration fails', 'calibrationFails'],
-    ['Bond check fails once', 'bondCheckFailsOnce'],
-    ['Send every notification twice', 'notifyTwice'],
-  ] as const)('injects the fault "%s" from its labelled switch', async (name, fault) => {
+    { name: 'Stop answering', fault: 'unresponsive' },
+    { name: 'Refuse writes', fault: 'refuseWrites' },
+    { name: 'Calibration fails', fault: 'calibrationFails' },
+    { name: 'Bond check fails once', fault: 'bondCheckFailsOnce' },
+    { name: 'Send every notification twice', fault: 'notifyTwice' },
+  ] as const)('injects the fault "$name" from its labelled switch', async ({ name, fault }) => {
     const { world, user } = setup();
     const panel = await open(user);
     await user.click(within(panel).getByRole('switch', { name }));
@@ -158,6 +158,7 @@ describe('DemoPanel', () => {
     // Under the open panel it is not needed.
     expect(handle()).not.toBeInTheDocument();
 
+    // The drawer's slide-out runs on MUI's own timers, not the app's clock: fake timers end it.
     vi.useFakeTimers();
     fireEvent.click(within(panelDialog()).getByRole('button', { name: 'Close the simulated unit panel' }));
     act(() => void vi.runAllTimers());
@@ -172,6 +173,7 @@ describe('DemoPanel', () => {
     await user.click(screen.getByRole('button', { name: 'Open the simulated unit panel', hidden: true }));
     expect(panelDialog()).toBeInTheDocument();
 
+    // The drawer's slide-out runs on MUI's own timers, not the app's clock: fake timers end it.
     vi.useFakeTimers();
     act(() => dialogs.set(['Updating Firmware', 'Update Failed']));
     act(() => void vi.runAllTimers());

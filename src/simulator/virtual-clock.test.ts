@@ -58,6 +58,22 @@ describe('VirtualClock', () => {
     expect([fired, clock.now()]).toEqual([[1, 2], 0]);
   });
 
+  it('lets time pass asleep without running timers, and runs the overdue ones late, in order', async () => {
+    const clock = new VirtualClock({ start: 1000 });
+    const fired: string[] = [];
+    clock.schedule(200, () => fired.push(`b@${clock.now()}`));
+    clock.schedule(100, () => fired.push(`a@${clock.now()}`));
+    clock.schedule(5000, () => fired.push(`c@${clock.now()}`));
+
+    clock.sleep(1000);
+    clock.sleep(-5); // time never runs back
+    expect([fired, clock.now()]).toEqual([[], 2000]);
+    await clock.advance(0);
+    expect([fired, clock.now()]).toEqual([['a@2000', 'b@2000'], 2000]);
+    await clock.advance(4000);
+    expect(fired.at(-1)).toBe('c@6000');
+  });
+
   it('runs every timer with runAll, and refuses to chase a timer that repeats for ever', async () => {
     const clock = new VirtualClock();
     const fired: number[] = [];

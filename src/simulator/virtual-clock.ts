@@ -108,6 +108,14 @@ export class VirtualClock implements Clock {
     await this.settle();
   }
 
+  /**
+   * Moves time on without running any timer, as while a phone sleeps: the timers that fell due
+   * meanwhile run late, at the next advance.
+   */
+  sleep(milliseconds: number): void {
+    this.time += Math.max(0, milliseconds);
+  }
+
   /** Runs the timers due now, and those they set for now, without moving time. */
   async runUntilIdle(): Promise<void> {
     await this.advanceTo(this.time);

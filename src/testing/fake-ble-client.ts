@@ -22,6 +22,8 @@ export interface PendingOp {
   readonly value?: Bytes;
   /** For a write that must go at once: how long it may take to be handed over. */
   readonly withinMs?: number;
+  /** What the caller handed in to give the operation up with. */
+  readonly signal?: AbortSignal;
   readonly result: Deferred<unknown>;
 }
 
@@ -77,8 +79,13 @@ export class FakeBleClient implements BleClient {
     }) as Promise<number>;
   }
 
-  readCharacteristic(ref: CharacteristicRef): Promise<Bytes> {
-    return this.start({ kind: 'read', deviceId: ref.deviceId, ref }) as Promise<Bytes>;
+  readCharacteristic(ref: CharacteristicRef, options?: OperationOptions): Promise<Bytes> {
+    return this.start({
+      kind: 'read',
+      deviceId: ref.deviceId,
+      ref,
+      signal: options?.signal,
+    }) as Promise<Bytes>;
   }
 
   /** The options of every write, in order: what a caller handed in to give up with. */
@@ -95,17 +102,24 @@ export class FakeBleClient implements BleClient {
       deviceId: ref.deviceId,
       ref,
       value: Uint8Array.from(value),
+      signal: options?.signal,
     }) as Promise<void>;
   }
 
   /** Recorded as a write like any other, with its bound; the test settles it. */
-  writeWithoutResponseNow(ref: CharacteristicRef, value: Bytes, withinMs: number): Promise<void> {
+  writeWithoutResponseNow(
+    ref: CharacteristicRef,
+    value: Bytes,
+    withinMs: number,
+    options?: OperationOptions,
+  ): Promise<void> {
     return this.start({
       kind: 'write',
       deviceId: ref.deviceId,
       ref,
       value: Uint8Array.from(value),
       withinMs,
+      signal: options?.signal,
     }) as Promise<void>;
   }
 
