@@ -1,13 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BleError } from '../device-link/ble-errors';
 import { STORED_UNIT, given } from '../testing/given';
-import {
-  linkCountsUp,
-  linkedUnit,
-  settingsTab,
-  unitValues,
-  type SettingsTab,
-} from '../testing/given-settings';
+import { linkedUnit, settingsTab, unitValues, type SettingsTab } from '../testing/given-settings';
 
 const STORED = { id: 'AA:BB:CC:00:00:01', name: 'Vaskel 1' };
 const FORGETTING = "device isn't currently paired, clearing device name for next time...";
@@ -43,7 +37,7 @@ describe('the pairing check', () => {
   });
 
   it('is false without reading when no id is stored', async () => {
-    const tab = await given.step(linkCountsUp).then(settingsTab);
+    const tab = await given.linkUpFromSettings().then(settingsTab);
     await expect(tab.state.checkpairing()).resolves.toBe(false);
     expect(tab.services.ble.ops).toEqual([]);
   });
@@ -61,7 +55,7 @@ describe('a unit that fails its pairing check', () => {
     {
       name: "the client's own record says the link is down",
       failure: lost,
-      meanwhile: (tab) => Object.assign(tab.services.ble, { linkState: () => 'disconnected' }),
+      meanwhile: (tab) => tab.scenario.unit.clientRecordsLink('disconnected'),
     },
     {
       name: 'the unit did not answer in time',
@@ -135,7 +129,7 @@ describe('a unit that fails its pairing check', () => {
     },
   ])('on $name twice, is forgotten: $forgets; the tab keeps what it holds', async (row) => {
     const tab = await linkedUnit.then(settingsTab);
-    Object.assign(tab.services.ble, { linkState: () => 'connected' });
+    tab.scenario.unit.clientRecordsLink('connected');
     await tab.state._loadSelectedDevice();
     tab.unitAnswers({ 'bond check': row.failure });
 
@@ -158,7 +152,7 @@ describe('a unit that fails its pairing check', () => {
         }),
       )
       .then(settingsTab);
-    Object.assign(tab.services.ble, { linkState: () => 'connected' });
+    tab.scenario.unit.clientRecordsLink('connected');
     tab.services.preferences.failNext = new Error('disk full');
     await tab.state._loadDeviceSettings();
     await tab.settle();

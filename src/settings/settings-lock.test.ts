@@ -220,7 +220,7 @@ describe('the read-back follows the selected unit', () => {
   );
 
   it('keeps the controls of a unit picked again, without reading it anew', async () => {
-    const tab = await given.step(unitValues({}, UNIT_1.id)).then(settingsTab);
+    const tab = await given.step(unitValues()).then(settingsTab);
     tab.state.start();
     await tab.pick(UNIT_1, { linkUp: true });
     expect(tab.state.settingsLoaded).toBe(true);
@@ -246,7 +246,7 @@ describe('the read-back follows the selected unit', () => {
   });
 
   it("counts no link for a newly picked unit until that unit's own link is up", async () => {
-    const tab = await given.step(unitValues({}, UNIT_1.id)).then(settingsTab);
+    const tab = await given.step(unitValues()).then(settingsTab);
     tab.state.start();
     await tab.pick(UNIT_1, { linkUp: true });
     expect(tab.notice()).toBeUndefined();
@@ -266,7 +266,6 @@ describe('the read-back follows the selected unit', () => {
     expect(tab.firmwarePicks).toBe(0);
     expect(tab.reads().filter((op) => op.deviceId === UNIT_2.id)).toEqual([]);
 
-    tab.unitAnswers({}, UNIT_2.id);
     tab.scenario.unitWithId(UNIT_2.id).connected();
     await tab.settle();
     expect(tab.notice()).toBeUndefined();

@@ -5,7 +5,6 @@ import { deferred } from '../testing/deferred';
 import { STORED_UNIT, given } from '../testing/given';
 import {
   PLACEHOLDERS,
-  linkCountsUp,
   linkedUnit,
   settingsReadBack,
   settingsTab,
@@ -70,7 +69,7 @@ describe('the settings are read', () => {
     },
     {
       name: 'a link but nothing stored',
-      situation: given.step(linkCountsUp),
+      situation: given.linkUpFromSettings(),
       lines: ['LOAD DEVICE SETTINGS...', 'DEVICE CONNECTED, GETTING SETTINGS...'],
     },
   ])('with $name it reads nothing and keeps the initial values', async (row) => {

@@ -7,7 +7,8 @@ import { STORED_UNIT, given, type Characteristic, type Scenario } from './given'
 
 /**
  * The settings tab over the scenario driver: `given` names the situation (a stored unit, its link,
- * what the unit answers), and `settingsTab` opens the tab on it.
+ * what the unit answers), and `settingsTab` opens the tab on it. The tab's link is one up on its
+ * own connect (`linkUpFromSettings`), so the home page, opened but not started, reads nothing.
  *
  *   const tab = await linkedUnit.step(unitValues({ 'rev duration': [0xe8, 0x03] })).then(settingsTab);
  *   tab.state.releaseSlider('revDuration', 300);
@@ -51,23 +52,31 @@ export const PLACEHOLDERS: ShownValues = {
 };
 
 /**
- * The link of the unit the scenario is about counts as up, as the home page's connection leaves
- * it: that unit is the current device, and its link session is the tab's.
+ * A step: from now on every unit answers every read of its settings at once, with these values;
+ * a read of anything else fails as unknown.
  */
-export function linkCountsUp(scenario: Scenario): void {
-  const { link } = scenario.services;
-  link.currentDevice = bareDevice(scenario.unit.id, scenario.options.stored?.name ?? STORED_UNIT.name);
-  link.linkConnected = true;
+export function unitValues(values: Partial<UnitValues> = {}): (scenario: Scenario) => void {
+  const answers = { ...USUAL_VALUES, ...values };
+  return (scenario) => {
+    scenario.services.ble.auto.read = (op) => {
+      const what = characteristicOf(scenario, op);
+      if (what === undefined) return new BleError('not-found', 'No such characteristic');
+      const value = answers[what];
+      return value instanceof Error ? value : Uint8Array.from(value);
+    };
+  };
 }
 
-/** A step: from now on the unit `id` (the scenario's own unless given) answers every read at once. */
-export function unitValues(values: Partial<UnitValues> = {}, id?: string): (scenario: Scenario) => void {
-  return (scenario) =>
-    scenario.unitWithId(id ?? scenario.unit.id).answersReads({ ...USUAL_VALUES, ...values });
+/** Which of the settings an operation still waiting is about, if any. */
+function characteristicOf(scenario: Scenario, op: PendingOp): SettingsCharacteristic | undefined {
+  const unit = scenario.unitWithId(op.deviceId);
+  return (Object.keys(USUAL_VALUES) as SettingsCharacteristic[]).find((what) =>
+    unit.pending(op.kind, what).includes(op),
+  );
 }
 
 /** The stored unit, its link up; the tab has read nothing yet. */
-export const linkedUnit = given.storedUnit().step(linkCountsUp);
+export const linkedUnit = given.storedUnit().linkUpFromSettings();
 
 /** The settings tab, and what the user and the unit see of it. */
 export class SettingsTab {
@@ -102,9 +111,9 @@ export class SettingsTab {
 
   // --- steps ---------------------------------------------------------------------------------------
 
-  /** From now on the unit `id` (the scenario's own unless given) answers every read of it at once. */
-  unitAnswers(values: Partial<UnitValues> = {}, id?: string): this {
-    unitValues(values, id)(this.scenario);
+  /** From now on every unit answers every read of its settings at once, with these values. */
+  unitAnswers(values: Partial<UnitValues> = {}): this {
+    unitValues(values)(this.scenario);
     return this;
   }
 
@@ -127,8 +136,9 @@ export class SettingsTab {
     for (let turn = 0; turn < 5; turn++) {
       const [op] = this.services.ble.pending('read');
       if (op) {
-        if (!this.scenario.unitWithId(op.deviceId).pending('read', what).includes(op))
-          throw new Error(`The oldest read waiting is not of the ${what}`);
+        const asked = characteristicOf(this.scenario, op);
+        if (asked !== what)
+          throw new Error(`The oldest read waiting is of the ${asked ?? 'unknown'}, not the ${what}`);
         return op;
       }
       await this.settle();
