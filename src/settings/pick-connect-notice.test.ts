@@ -1,6 +1,7 @@
 import { config } from 'rxjs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { bareDevice } from '../device-link/ble-records';
+import { bareDevice, type ScannedDevice } from '../device-link/ble-records';
+import { deferred } from '../testing/deferred';
 import { STORED_UNIT, given } from '../testing/given';
 import { linkedUnit, settingsTab, unitValues } from '../testing/given-settings';
 
@@ -84,6 +85,16 @@ describe('the notice while a picked unit connects', () => {
     expect(tab.notice()).toBe(LINK_DOWN);
   });
 
+  it('says the unit is not connected once its connect found nobody and no attempt follows', async () => {
+    const tab = await openTab({ linkConnected: false, retried: false });
+    await tab.pick(OTHER_UNIT, { linkUp: false });
+
+    tab.scenario.unitWithId(OTHER_UNIT.id).disconnected();
+    await tab.settle();
+
+    expect(tab.notice()).toBe(LINK_DOWN);
+  });
+
   it('lets a connect that found nobody go on being retried after the tab was left', async () => {
     catchHandlerErrors();
     const tab = await openTab({ linkConnected: false });
@@ -115,5 +126,26 @@ describe("the notice about the tab's unit and its link", () => {
     await tab.settle();
 
     expect(tab.notice()).toBe(LINK_DOWN);
+  });
+});
+
+describe('a pick made while the store was still loading', () => {
+  it('stays the unit the tab holds, and is read once its link is up', async () => {
+    const tab = await given.storedUnit().step(unitValues()).then(settingsTab);
+    const load = deferred<ScannedDevice | undefined>();
+    tab.services.store.loadStoredDevice = () => load.promise;
+    tab.state.start();
+    await tab.pick(OTHER_UNIT, { linkUp: false });
+
+    load.resolve(STORED);
+    await tab.settle();
+    expect(tab.state.selectedDevice).toBe(OTHER_UNIT);
+    expect(tab.scenario.stored()).toEqual({ id: OTHER_UNIT.id, name: 'Vaskel 2' });
+
+    tab.scenario.unitWithId(OTHER_UNIT.id).connected();
+    await tab.settle();
+    expect(tab.notice()).toBeUndefined();
+    expect(tab.readsOf('bond check', OTHER_UNIT.id)).toBe(1);
+    expect(tab.readsOf('bond check')).toBe(0);
   });
 });
