@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BleError } from '../device-link/ble-errors';
-import { settingsReadBack } from '../testing/settings-screen';
+import { settingsReadBack } from '../testing/given-settings';
 
 // These lines are what a user reads out of the log view when a change was not saved.
 describe('the log of a write that timed out', () => {
@@ -19,17 +19,15 @@ describe('the log of a write that timed out', () => {
       ],
     },
   ])('says once what happened when $name', async (row) => {
-    const screen = await settingsReadBack();
-    screen.state.releaseSlider('throttlePercentage', 60);
-    await screen.settle();
-    screen.unitAnswers({ throttlePercentage: row.readBackValue });
-    for (const op of screen.pendingWrites('throttlePercentage'))
+    const tab = await settingsReadBack();
+    tab.state.releaseSlider('throttlePercentage', 60);
+    await tab.settle();
+    tab.unitAnswers({ 'throttle percentage': row.readBackValue });
+    for (const op of tab.pendingWrites('throttle percentage'))
       op.result.reject(new BleError('timeout', 'No answer'));
-    await screen.takeWrites();
+    await tab.takeWrites();
 
-    const settingsLines = screen.services.diagnostics
-      .texts('console')
-      .filter((line) => line.startsWith('Settings '));
+    const settingsLines = tab.scenario.consoleLines().filter((line) => line.startsWith('Settings '));
     expect(settingsLines).toEqual(row.log);
   });
 });
