@@ -596,19 +596,35 @@ describe("on the web, operations with nothing queued ahead use the link's held o
   );
 
   it.each([
-    { call: 'requestMtu', ask: (client: CapacitorBleClient) => client.requestMtu(UNIT, 512) },
-    { call: 'currentMtu', ask: (client: CapacitorBleClient) => client.currentMtu(UNIT) },
-  ])('on a phone, $call the native side never answers fails after 5 s, saying so', async ({ ask }) => {
-    const s = setup('android');
-    await s.connect();
-    s.mock.hold('getMtu');
-    const asked = ask(s.client).catch((e: unknown) => e);
-    await clock.advance(5_000);
-    expect(await asked).toMatchObject({
-      kind: 'timeout',
-      message: 'An MTU request on device AA:BB:CC:DD:EE:01 got no answer within 5 s',
-    });
-  });
+    {
+      call: 'requestMtu',
+      held: 'getMtu',
+      ask: (client: CapacitorBleClient) => client.requestMtu(UNIT, 512),
+      told: 'An MTU request on device AA:BB:CC:DD:EE:01 got no answer within 5 s',
+    },
+    {
+      call: 'currentMtu',
+      held: 'getMtu',
+      ask: (client: CapacitorBleClient) => client.currentMtu(UNIT),
+      told: 'An MTU request on device AA:BB:CC:DD:EE:01 got no answer within 5 s',
+    },
+    {
+      call: 'requestConnectionPriority',
+      held: 'requestConnectionPriority',
+      ask: (client: CapacitorBleClient) => client.requestConnectionPriority(UNIT, 'high'),
+      told: 'A connection priority request on device AA:BB:CC:DD:EE:01 got no answer within 5 s',
+    },
+  ] as const)(
+    'on a phone, $call the native side never answers fails after 5 s, saying so',
+    async ({ held, ask, told }) => {
+      const s = setup('android');
+      await s.connect();
+      s.mock.hold(held);
+      const asked = ask(s.client).catch((e: unknown) => e);
+      await clock.advance(5_000);
+      expect(await asked).toMatchObject({ kind: 'timeout', message: told });
+    },
+  );
 });
 
 /**
