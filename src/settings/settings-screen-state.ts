@@ -151,7 +151,8 @@ export class _SettingsScreenState extends ScreenState {
 
   async _loadSelectedDevice(): Promise<ScannedDevice | undefined> {
     const device = await this.services.store.loadStoredDevice();
-    if (device) this.update(() => (this.selectedDevice = device));
+    // A unit picked while the store was loading is newer than what the store held.
+    if (device && this.selectedDevice === undefined) this.update(() => (this.selectedDevice = device));
     return this.selectedDevice;
   }
 
@@ -196,7 +197,8 @@ export class _SettingsScreenState extends ScreenState {
         if (!this.disposed && this.selectedDevice?.id === device.id)
           this.update(() => {
             this.retryingConnect = retrying;
-            if (retrying) this.connectingToPick = false;
+            // This attempt is over: with no other to follow, the link is simply down.
+            this.connectingToPick = false;
           });
       },
     );
@@ -429,10 +431,11 @@ export class _SettingsScreenState extends ScreenState {
   ): void {
     if (report) this.services.diagnostics.console(`Settings write failed: ${errorText(error)}`);
     if (this.disposed) return;
+    // None when the control stays where it is.
     const reverted = revertedSettings(this.shownSettings(), this.unitHolds, field, sent);
     this.update(() => {
       this.saveFailed = true;
-      if (reverted) Object.assign(this, reverted);
+      Object.assign(this, reverted);
     });
   }
 
@@ -455,7 +458,7 @@ export class _SettingsScreenState extends ScreenState {
     } catch (readError) {
       diagnostics.console(`Settings read-back failed: ${errorText(readError)}`);
       // Neither taken nor refused as far as anyone knows: "Try again" reads the unit's values.
-      if (!this.disposed) this.update(() => (this.readFailed = true));
+      this.readFailedNow();
       return false;
     }
     if (held === sent) {
@@ -467,9 +470,11 @@ export class _SettingsScreenState extends ScreenState {
     return false;
   }
 
-  /** Nothing written can reach a unit the store no longer names: the controls lock with the notice. */
+  /**
+   * Nothing written can reach a unit the store no longer names: the controls lock with the notice.
+   * On a gone screen the read stops here, as at any other update.
+   */
   private forgottenNow(): void {
-    if (this.disposed) return;
     this.update(() => {
       this.unitForgotten = true;
       this.readBackFrom = undefined;
