@@ -11,6 +11,7 @@ import {
   REV_DURATION_CHARACTERISTIC_UUID,
   unitCharacteristic,
 } from '../device-link/gatt-profile';
+import { countAbortListeners } from '../testing/abort-listeners';
 import { deferred, flushMicrotasks, type Deferred } from '../testing/deferred';
 import { MockPlugin, queued } from '../testing/mock-ble-plugin';
 import { CapacitorBleClient, type DirectPaths } from './capacitor-ble-client';
@@ -370,16 +371,7 @@ describe('a write that must go at once', () => {
     const s = setup('web');
     await s.connect();
     const session = new AbortController();
-    const listening = { count: 0 };
-    const { addEventListener, removeEventListener } = session.signal;
-    session.signal.addEventListener = (...args: Parameters<typeof addEventListener>) => {
-      if (args[0] === 'abort') listening.count++;
-      addEventListener.apply(session.signal, args);
-    };
-    session.signal.removeEventListener = (...args: Parameters<typeof removeEventListener>) => {
-      if (args[0] === 'abort') listening.count--;
-      removeEventListener.apply(session.signal, args);
-    };
+    const listening = countAbortListeners(session.signal);
     for (let press = 0; press < 20; press++)
       await s.client.writeWithoutResponseNow(REV, REV_BYTES, 300, { signal: session.signal });
     expect(s.browser.written(REV.characteristicId)).toHaveLength(20);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BleError } from '../device-link/ble-errors';
 import { VirtualClock } from '../simulator/virtual-clock';
+import { countAbortListeners } from '../testing/abort-listeners';
 import { deferred, flushMicrotasks, type Deferred } from '../testing/deferred';
 import { OperationLine } from './operation-limits';
 
@@ -163,16 +164,7 @@ describe('an entry whose caller gave up leaves the line at once and is never sen
   it('lets go of the signal of every entry that is done, however many share it', async () => {
     const { line } = setup();
     const session = new AbortController();
-    const added = { count: 0 };
-    const { addEventListener, removeEventListener } = session.signal;
-    session.signal.addEventListener = (...args: Parameters<typeof addEventListener>) => {
-      if (args[0] === 'abort') added.count++;
-      addEventListener.apply(session.signal, args);
-    };
-    session.signal.removeEventListener = (...args: Parameters<typeof removeEventListener>) => {
-      if (args[0] === 'abort') added.count--;
-      removeEventListener.apply(session.signal, args);
-    };
+    const added = countAbortListeners(session.signal);
     for (let frame = 0; frame < 100; frame++)
       await line.run(() => Promise.resolve(frame), 'A write', { signal: session.signal });
     expect(added.count).toBe(0);
