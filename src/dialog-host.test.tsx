@@ -43,11 +43,19 @@ const dismiss = {
 
 describe('DialogHost', () => {
   it.each([
-    ['OK', true, (d: HTMLElement) => userEvent.click(within(d).getByRole('button', { name: 'OK' }))],
-    ['Cancel', false, (d: HTMLElement) => userEvent.click(within(d).getByRole('button', { name: 'Cancel' }))],
-    ['a tap outside', false, dismiss.backdrop],
-    ['Escape', false, dismiss.escape],
-  ])('confirm closed by %s answers %s', async (_how, expected, close) => {
+    {
+      how: 'OK',
+      expected: true,
+      close: (d: HTMLElement) => userEvent.click(within(d).getByRole('button', { name: 'OK' })),
+    },
+    {
+      how: 'Cancel',
+      expected: false,
+      close: (d: HTMLElement) => userEvent.click(within(d).getByRole('button', { name: 'Cancel' })),
+    },
+    { how: 'a tap outside', expected: false, close: dismiss.backdrop },
+    { how: 'Escape', expected: false, close: dismiss.escape },
+  ])('confirm closed by $how answers $expected', async ({ expected, close }) => {
     const { controller, show } = renderHost();
     const answer = show(() =>
       controller.confirm('IMPORTANT', 'Be sure to put the Vaskel in pairing mode before proceeding!'),
@@ -87,10 +95,10 @@ describe('DialogHost', () => {
   });
 
   it.each([
-    ['OK', (d: HTMLElement) => userEvent.click(within(d).getByRole('button', { name: 'OK' }))],
-    ['a tap outside', dismiss.backdrop],
-    ['Escape', dismiss.escape],
-  ])('alert closed by %s lets its flow go on', async (_how, close) => {
+    { how: 'OK', close: (d: HTMLElement) => userEvent.click(within(d).getByRole('button', { name: 'OK' })) },
+    { how: 'a tap outside', close: dismiss.backdrop },
+    { how: 'Escape', close: dismiss.escape },
+  ])('alert closed by $how lets its flow go on', async ({ close }) => {
     const { controller, show } = renderHost();
     const closed = show(() => controller.alert('Error', 'No device currently connected.'));
 
@@ -305,9 +313,9 @@ describe('DialogHost', () => {
   });
 
   it.each([
-    ['a tap outside', dismiss.backdrop],
-    ['Escape', dismiss.escape],
-  ])('resolves a sheet dismissed by %s with nothing and stops its scan', async (_how, close) => {
+    { how: 'a tap outside', close: dismiss.backdrop },
+    { how: 'Escape', close: dismiss.escape },
+  ])('resolves a sheet dismissed by $how with nothing and stops its scan', async ({ close }) => {
     const { services, controller, show } = renderHost();
     const picked = show(() => controller.pickDevice());
     await act(flushMicrotasks); // the scan list starts its scan

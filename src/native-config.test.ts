@@ -78,19 +78,22 @@ describe('Android manifest', () => {
 
   it.each([
     // Android 12 and later: scanning asks for no location, so no location permission is needed there.
-    ['BLUETOOTH_SCAN', { 'android:usesPermissionFlags': 'neverForLocation', 'tools:targetApi': 's' }],
-    ['BLUETOOTH_CONNECT', {}],
+    {
+      name: 'BLUETOOTH_SCAN',
+      expected: { 'android:usesPermissionFlags': 'neverForLocation', 'tools:targetApi': 's' },
+    },
+    { name: 'BLUETOOTH_CONNECT', expected: {} },
     // Android 11 and earlier only: a limit missing here would ask today's phones for location.
-    ['BLUETOOTH', { 'android:maxSdkVersion': '30' }],
-    ['BLUETOOTH_ADMIN', { 'android:maxSdkVersion': '30' }],
-    ['ACCESS_FINE_LOCATION', { 'android:maxSdkVersion': '30' }],
-    ['ACCESS_COARSE_LOCATION', { 'android:maxSdkVersion': '30' }],
+    { name: 'BLUETOOTH', expected: { 'android:maxSdkVersion': '30' } },
+    { name: 'BLUETOOTH_ADMIN', expected: { 'android:maxSdkVersion': '30' } },
+    { name: 'ACCESS_FINE_LOCATION', expected: { 'android:maxSdkVersion': '30' } },
+    { name: 'ACCESS_COARSE_LOCATION', expected: { 'android:maxSdkVersion': '30' } },
     // The firmware update's foreground service, its notification and its wake lock.
-    ['FOREGROUND_SERVICE', {}],
-    ['FOREGROUND_SERVICE_CONNECTED_DEVICE', {}],
-    ['POST_NOTIFICATIONS', {}],
-    ['WAKE_LOCK', {}],
-  ])('declares %s as %o', (name, expected) => {
+    { name: 'FOREGROUND_SERVICE', expected: {} },
+    { name: 'FOREGROUND_SERVICE_CONNECTED_DEVICE', expected: {} },
+    { name: 'POST_NOTIFICATIONS', expected: {} },
+    { name: 'WAKE_LOCK', expected: {} },
+  ])('declares $name as $expected', ({ name, expected }) => {
     const permission = permissions.get(`android.permission.${name}`);
     expect(permission).toBeDefined();
     expect(permission).toMatchObject(expected);

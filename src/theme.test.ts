@@ -64,19 +64,19 @@ function hue(text: string): number {
 
 describe('contrast check', () => {
   it.each([
-    ['#000000', '#ffffff', 21],
-    ['#ffffff', '#ffffff', 1],
-    ['#767676', '#ffffff', 4.54], // the lightest grey that passes on white
-    ['rgba(0, 0, 0, 0.87)', '#ffffff', 16.1],
-  ])('%s on %s is %d:1', (fg, bg, ratio) => {
+    { fg: '#000000', bg: '#ffffff', ratio: 21 },
+    { fg: '#ffffff', bg: '#ffffff', ratio: 1 },
+    { fg: '#767676', bg: '#ffffff', ratio: 4.54 }, // the lightest grey that passes on white
+    { fg: 'rgba(0, 0, 0, 0.87)', bg: '#ffffff', ratio: 16.1 },
+  ])('$fg on $bg is $ratio:1', ({ fg, bg, ratio }) => {
     expect(contrast(fg, bg)).toBeCloseTo(ratio, 1);
   });
 
   it.each([
-    ['#777777', '#ffffff'],
-    ['#ffffff', '#ef5350'], // a lighter red under white text
-    ['#d32f2f', '#121212'], // a darker red as text on the dark background
-  ])('catches %s on %s', (fg, bg) => {
+    { fg: '#777777', bg: '#ffffff' },
+    { fg: '#ffffff', bg: '#ef5350' }, // a lighter red under white text
+    { fg: '#d32f2f', bg: '#121212' }, // a darker red as text on the dark background
+  ])('catches $fg on $bg', ({ fg, bg }) => {
     expect(contrast(fg, bg)).toBeLessThan(AA_TEXT);
   });
 });
@@ -93,33 +93,53 @@ describe.each(schemes)('$name scheme', ({ name, palette, overlays }) => {
     expect(r).toBeGreaterThan(1.5 * Math.max(g, b));
   });
 
-  // [what is drawn, text colour, colour behind it]
-  const pairs: [string, string, string][] = [
-    ['text on primary-coloured buttons and app bar', palette.primary.contrastText, palette.primary.main],
-    ['primary-coloured text on the background', palette.primary.main, palette.background.default],
-    ['selected bottom-navigation item', palette.primary.main, palette.background.paper],
-    ['body text', palette.text.primary, palette.background.default],
-    ['body text on paper', palette.text.primary, palette.background.paper],
-    ['secondary text and unselected tabs', palette.text.secondary, palette.background.paper],
-    ['error text', palette.error.main, palette.background.default],
-    ['text on error-coloured buttons', palette.error.contrastText, palette.error.main],
+  // What is drawn, its text colour, and the colour behind it.
+  const pairs: { what: string; fg: string; bg: string }[] = [
+    {
+      what: 'text on primary-coloured buttons and app bar',
+      fg: palette.primary.contrastText,
+      bg: palette.primary.main,
+    },
+    {
+      what: 'primary-coloured text on the background',
+      fg: palette.primary.main,
+      bg: palette.background.default,
+    },
+    { what: 'selected bottom-navigation item', fg: palette.primary.main, bg: palette.background.paper },
+    { what: 'body text', fg: palette.text.primary, bg: palette.background.default },
+    { what: 'body text on paper', fg: palette.text.primary, bg: palette.background.paper },
+    { what: 'secondary text and unselected tabs', fg: palette.text.secondary, bg: palette.background.paper },
+    { what: 'error text', fg: palette.error.main, bg: palette.background.default },
+    { what: 'text on error-coloured buttons', fg: palette.error.contrastText, bg: palette.error.main },
   ];
   if (name === 'dark') {
-    pairs.push(['top bar title', palette.AppBar.darkColor, palette.AppBar.darkBg]);
-    pairs.push(['text on filled buttons', DARK_FILLED_BUTTON.text, DARK_FILLED_BUTTON.background]);
-    pairs.push([
-      'text on a filled button under the pointer',
-      DARK_FILLED_BUTTON.text,
-      DARK_FILLED_BUTTON.hover,
-    ]);
+    pairs.push({ what: 'top bar title', fg: palette.AppBar.darkColor, bg: palette.AppBar.darkBg });
+    pairs.push({
+      what: 'text on filled buttons',
+      fg: DARK_FILLED_BUTTON.text,
+      bg: DARK_FILLED_BUTTON.background,
+    });
+    pairs.push({
+      what: 'text on a filled button under the pointer',
+      fg: DARK_FILLED_BUTTON.text,
+      bg: DARK_FILLED_BUTTON.hover,
+    });
     // Raised surfaces are lighter in the dark scheme (MUI's white overlay): the bottom bar's Paper,
     // menus, and dialogs at elevation 24, whose buttons are primary-coloured text.
     for (let elevation = 1; elevation <= 24; elevation++) {
       const overlay = overlays[elevation];
       if (overlay === undefined) throw new Error(`no overlay for elevation ${elevation}`);
       const surface = elevatedPaper(palette.background.paper, overlay);
-      pairs.push([`primary-coloured text on paper at elevation ${elevation}`, palette.primary.main, surface]);
-      pairs.push([`error text on paper at elevation ${elevation}`, palette.error.main, surface]);
+      pairs.push({
+        what: `primary-coloured text on paper at elevation ${elevation}`,
+        fg: palette.primary.main,
+        bg: surface,
+      });
+      pairs.push({
+        what: `error text on paper at elevation ${elevation}`,
+        fg: palette.error.main,
+        bg: surface,
+      });
     }
   }
 
@@ -134,7 +154,7 @@ describe.each(schemes)('$name scheme', ({ name, palette, overlays }) => {
       for (const h of hues) expect(Math.abs(h - hues[0])).toBeLessThanOrEqual(4);
     });
 
-  it.each(pairs)('%s passes AA (%s on %s)', (_what, fg, bg) => {
+  it.each(pairs)('$what passes AA ($fg on $bg)', ({ fg, bg }) => {
     expect(contrast(fg, bg, palette.background.default)).toBeGreaterThanOrEqual(AA_TEXT);
   });
 });

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { BleError } from '../device-link/ble-errors';
 import { bareDevice } from '../device-link/ble-records';
 import { BOND_CHECK_CHARACTERISTIC_UUID } from '../device-link/gatt-profile';
@@ -146,5 +146,39 @@ describe('a check that got no answer is made again', () => {
     w.s.link.linkConnected = false;
     await w.clock.advance(60_000);
     expect(w.asked).toEqual([]);
+  });
+});
+
+describe('the bond check and the unit it is about', () => {
+  it('gives up its read when the link it was made on goes down', async () => {
+    const w = setup();
+    const outcome = w.bond.check(w.s.link.session!, DEVICE);
+    const read = await w.s.ble.next('read', BOND_CHECK_CHARACTERISTIC_UUID);
+
+    w.s.link.linkConnected = false;
+
+    expect(read.signal?.aborted).toBe(true);
+    read.result.reject(new BleError('not-connected', 'Device not connected'));
+    expect(await outcome).toBe('void');
+  });
+
+  it('takes no verdict about a unit no longer current: the store keeps the unit picked since', async () => {
+    const w = setup();
+    const outcome = w.bond.check(w.s.link.session!, DEVICE);
+    const read = await w.s.ble.next('read', BOND_CHECK_CHARACTERISTIC_UUID);
+    w.s.link.currentDevice = bareDevice('AA:BB:CC:00:00:02', 'Vaskel 2');
+    await w.s.store.saveStoredDevice(w.s.link.currentDevice);
+
+    read.result.resolve(Uint8Array.of(0));
+
+    expect(await outcome).toBe('void');
+    expect(w.stored()).toBe('AA:BB:CC:00:00:02');
+  });
+
+  it('writes the store on a pass only to put back a unit it had forgotten', async () => {
+    const w = setup();
+    const saves = vi.spyOn(w.s.store, 'saveStoredDevice');
+    expect(await w.check(Uint8Array.of(1))).toBe('passed');
+    expect(saves).not.toHaveBeenCalled();
   });
 });

@@ -92,6 +92,22 @@ describe('the next connect attempt after one that found nobody', () => {
     expect(w.seen).toEqual([]);
   });
 
+  it('makes one attempt for a unit picked away from and back while its wait ran', async () => {
+    const w = setup();
+    const other = bareDevice('AA:BB:CC:00:00:02', 'Vaskel 2');
+    w.policy.tryAgainLater(UNIT, foundNobody);
+    await w.clock.advance(300);
+    w.s.link.currentDevice = other;
+    w.policy.tryAgainLater(other.id, { deviceId: other.id, state: 'disconnected' });
+    await w.clock.advance(300);
+    w.s.link.currentDevice = bareDevice(UNIT, 'Vaskel 1');
+    w.policy.tryAgainLater(UNIT, foundNobody);
+
+    await w.clock.advance(2_000);
+
+    expect(w.seen).toEqual(['connect']);
+  });
+
   it('connects again once Bluetooth that was off is back', () => {
     const w = setup();
     w.policy.followReadiness();

@@ -29,48 +29,48 @@ const bytes = (...b: number[]) => Uint8Array.from(b);
 
 describe('rev duration', () => {
   it.each([
-    [1000, [232, 3]],
-    [255, [255, 0]],
-    [256, [0, 1]],
-    [0, [0, 0]],
-    [250.9, [250, 0]], // the fraction is dropped, never rounded up
-  ])('writes %s ms as %j', (ms, expected) => {
+    { ms: 1000, expected: [232, 3] },
+    { ms: 255, expected: [255, 0] },
+    { ms: 256, expected: [0, 1] },
+    { ms: 0, expected: [0, 0] },
+    { ms: 250.9, expected: [250, 0] }, // the fraction is dropped, never rounded up
+  ])('writes $ms ms as $expected', ({ ms, expected }) => {
     expect(Array.from(encodeRevDuration(ms))).toEqual(expected);
   });
 
   it.each([
-    [[232, 3], 1000],
-    [[100], 100],
-    [[16, 39, 0], 16], // not exactly two bytes: byte 0 alone
-    [[0xfa], 250],
-    [[1, 2, 3, 4], 1],
-  ])('reads %j as %s ms', (value, expected) => {
+    { value: [232, 3], expected: 1000 },
+    { value: [100], expected: 100 },
+    { value: [16, 39, 0], expected: 16 }, // not exactly two bytes: byte 0 alone
+    { value: [0xfa], expected: 250 },
+    { value: [1, 2, 3, 4], expected: 1 },
+  ])('reads $value as $expected ms', ({ value, expected }) => {
     expect(decodeRevDuration(bytes(...value))).toBe(expected);
   });
 });
 
 describe('one-byte settings', () => {
   it.each([
-    [100, [100]],
-    [42.7, [42]],
-    [0, [0]],
-  ])('throttle %s%% is written as %j', (p, expected) => {
-    expect(Array.from(encodeThrottlePercentage(p))).toEqual(expected);
+    { percent: 100, expected: [100] },
+    { percent: 42.7, expected: [42] },
+    { percent: 0, expected: [0] },
+  ])('throttle $percent% is written as $expected', ({ percent, expected }) => {
+    expect(Array.from(encodeThrottlePercentage(percent))).toEqual(expected);
   });
 
   it.each([
-    [true, [1]],
-    [false, [0]],
-  ])('power-on enable %s is written as %j', (on, expected) => {
-    expect(Array.from(encodePowerOnEnable(on))).toEqual(expected);
+    { enabled: true, expected: [1] },
+    { enabled: false, expected: [0] },
+  ])('power-on enable $enabled is written as $expected', ({ enabled, expected }) => {
+    expect(Array.from(encodePowerOnEnable(enabled))).toEqual(expected);
   });
 
   it.each([
-    [[0], false],
-    [[1], true],
-    [[2], true],
-    [[0, 1], false],
-  ])('power-on enable read %j is %s', (value, expected) => {
+    { value: [0], expected: false },
+    { value: [1], expected: true },
+    { value: [2], expected: true },
+    { value: [0, 1], expected: false },
+  ])('power-on enable read $value is $expected', ({ value, expected }) => {
     expect(decodePowerOnEnable(bytes(...value))).toBe(expected);
   });
 
@@ -82,20 +82,20 @@ describe('one-byte settings', () => {
 
 describe('status word and bond check', () => {
   it.each([
-    [[1, 0], 1],
-    [[6, 0], 6],
-    [[1, 255], 0xff01],
-    [[4, 255, 9], 0xff04],
-  ])('status %j is word %s', (value, word) => {
+    { value: [1, 0], word: 1 },
+    { value: [6, 0], word: 6 },
+    { value: [1, 255], word: 0xff01 },
+    { value: [4, 255, 9], word: 0xff04 },
+  ])('status $value is word $word', ({ value, word }) => {
     expect(decodeStatusWord(bytes(...value))).toBe(word);
   });
 
   it.each([
-    [[1], true],
-    [[1, 0], true],
-    [[0], false],
-    [[2], false],
-  ])('bond check %j is bonded=%s', (value, bonded) => {
+    { value: [1], bonded: true },
+    { value: [1, 0], bonded: true },
+    { value: [0], bonded: false },
+    { value: [2], bonded: false },
+  ])('bond check $value is bonded=$bonded', ({ value, bonded }) => {
     expect(decodeBondCheck(bytes(...value))).toBe(bonded);
   });
 });
@@ -103,18 +103,42 @@ describe('status word and bond check', () => {
 describe('values shorter than their layout', () => {
   // The message ends the console line of a failed settings or status read.
   it.each([
-    ['rev duration', () => decodeRevDuration(bytes()), 'Rev duration needs at least 1 byte, got 0'],
-    ['throttle', () => decodeThrottlePercentage(bytes()), 'Throttle percentage needs at least 1 byte, got 0'],
-    ['power-on', () => decodePowerOnEnable(bytes()), 'Power-on enable needs at least 1 byte, got 0'],
-    ['status, empty', () => decodeStatusWord(bytes()), 'Device status needs at least 2 bytes, got 0'],
-    ['status, one byte', () => decodeStatusWord(bytes(1)), 'Device status needs at least 2 bytes, got 1'],
-    ['bond check', () => decodeBondCheck(bytes()), 'Bond check needs at least 1 byte, got 0'],
-    [
-      'firmware version',
-      () => decodeFirmwareVersion(bytes()),
-      'Firmware version needs at least 1 byte, got 0',
-    ],
-  ])('%s cannot be decoded', (_what, decode, message) => {
+    {
+      what: 'rev duration',
+      decode: () => decodeRevDuration(bytes()),
+      message: 'Rev duration needs at least 1 byte, got 0',
+    },
+    {
+      what: 'throttle',
+      decode: () => decodeThrottlePercentage(bytes()),
+      message: 'Throttle percentage needs at least 1 byte, got 0',
+    },
+    {
+      what: 'power-on',
+      decode: () => decodePowerOnEnable(bytes()),
+      message: 'Power-on enable needs at least 1 byte, got 0',
+    },
+    {
+      what: 'status, empty',
+      decode: () => decodeStatusWord(bytes()),
+      message: 'Device status needs at least 2 bytes, got 0',
+    },
+    {
+      what: 'status, one byte',
+      decode: () => decodeStatusWord(bytes(1)),
+      message: 'Device status needs at least 2 bytes, got 1',
+    },
+    {
+      what: 'bond check',
+      decode: () => decodeBondCheck(bytes()),
+      message: 'Bond check needs at least 1 byte, got 0',
+    },
+    {
+      what: 'firmware version',
+      decode: () => decodeFirmwareVersion(bytes()),
+      message: 'Firmware version needs at least 1 byte, got 0',
+    },
+  ])('$what cannot be decoded', ({ decode, message }) => {
     expect(decode).toThrow(ValueTooShortError);
     expect(decode).toThrow(message);
   });
@@ -133,10 +157,10 @@ describe('UUIDs', () => {
   });
 
   it.each([
-    ['too short', '1234'],
-    ['with a character before it', 'x1bf3314d-5b13-4f95-9adb-35f6f2ce7168'],
-    ['with a character after it', '1bf3314d-5b13-4f95-9adb-35f6f2ce71680'],
-  ])('refuses a text that is not a 128-bit UUID: %s', (_case, text) => {
+    { case: 'too short', text: '1234' },
+    { case: 'with a character before it', text: 'x1bf3314d-5b13-4f95-9adb-35f6f2ce7168' },
+    { case: 'with a character after it', text: '1bf3314d-5b13-4f95-9adb-35f6f2ce71680' },
+  ])('refuses a text that is not a 128-bit UUID: $case', ({ text }) => {
     expect(() => parseUuid(text)).toThrow(`Not a 128-bit UUID: "${text}"`);
   });
 
@@ -148,19 +172,55 @@ describe('UUIDs', () => {
 // The simulator and the tests use these same constants, so a typo in one would pass them all:
 // each UUID the unit answers to is written out here once.
 describe('the unit service and its characteristics', () => {
-  it.each<[string, string, string]>([
-    ['unit service', UNIT_SERVICE_UUID, '494b5be6-afc1-449f-b98d-6ef43f240ff9'],
-    ['rev command', REV_COMMAND_CHARACTERISTIC_UUID, '1bf3314d-5b13-4f95-9adb-35f6f2ce7168'],
-    ['rev duration', REV_DURATION_CHARACTERISTIC_UUID, '2bf3314d-5b13-4f95-9adb-35f6f2ce7168'],
-    ['throttle percentage', THROTTLE_PERCENTAGE_CHARACTERISTIC_UUID, '3bf3314d-5b13-4f95-9adb-35f6f2ce7168'],
-    ['power-on enable', POWER_ON_ENABLE_CHARACTERISTIC_UUID, '4bf3314d-5b13-4f95-9adb-35f6f2ce7168'],
-    ['device status', DEVICE_STATUS_CHARACTERISTIC_UUID, '5bf3314d-5b13-4f95-9adb-35f6f2ce7168'],
-    ['calibration', CALIBRATION_CHARACTERISTIC_UUID, '7bf3314d-5b13-4f95-9adb-35f6f2ce7168'],
-    ['bond check', BOND_CHECK_CHARACTERISTIC_UUID, '8bf3314d-5b13-4f95-9adb-35f6f2ce7168'],
-    ['OTA data', OTA_DATA_CHARACTERISTIC_UUID, '9bf3314d-5b13-4f95-9adb-35f6f2ce7168'],
-    ['OTA notification', OTA_NOTIFICATION_CHARACTERISTIC_UUID, 'abf3314d-5b13-4f95-9adb-35f6f2ce7168'],
-    ['firmware version', FIRMWARE_VERSION_CHARACTERISTIC_UUID, 'bbf3314d-5b13-4f95-9adb-35f6f2ce7168'],
-  ])('%s', (_what, uuid, literal) => {
+  it.each<{ what: string; uuid: string; literal: string }>([
+    { what: 'unit service', uuid: UNIT_SERVICE_UUID, literal: '494b5be6-afc1-449f-b98d-6ef43f240ff9' },
+    {
+      what: 'rev command',
+      uuid: REV_COMMAND_CHARACTERISTIC_UUID,
+      literal: '1bf3314d-5b13-4f95-9adb-35f6f2ce7168',
+    },
+    {
+      what: 'rev duration',
+      uuid: REV_DURATION_CHARACTERISTIC_UUID,
+      literal: '2bf3314d-5b13-4f95-9adb-35f6f2ce7168',
+    },
+    {
+      what: 'throttle percentage',
+      uuid: THROTTLE_PERCENTAGE_CHARACTERISTIC_UUID,
+      literal: '3bf3314d-5b13-4f95-9adb-35f6f2ce7168',
+    },
+    {
+      what: 'power-on enable',
+      uuid: POWER_ON_ENABLE_CHARACTERISTIC_UUID,
+      literal: '4bf3314d-5b13-4f95-9adb-35f6f2ce7168',
+    },
+    {
+      what: 'device status',
+      uuid: DEVICE_STATUS_CHARACTERISTIC_UUID,
+      literal: '5bf3314d-5b13-4f95-9adb-35f6f2ce7168',
+    },
+    {
+      what: 'calibration',
+      uuid: CALIBRATION_CHARACTERISTIC_UUID,
+      literal: '7bf3314d-5b13-4f95-9adb-35f6f2ce7168',
+    },
+    {
+      what: 'bond check',
+      uuid: BOND_CHECK_CHARACTERISTIC_UUID,
+      literal: '8bf3314d-5b13-4f95-9adb-35f6f2ce7168',
+    },
+    { what: 'OTA data', uuid: OTA_DATA_CHARACTERISTIC_UUID, literal: '9bf3314d-5b13-4f95-9adb-35f6f2ce7168' },
+    {
+      what: 'OTA notification',
+      uuid: OTA_NOTIFICATION_CHARACTERISTIC_UUID,
+      literal: 'abf3314d-5b13-4f95-9adb-35f6f2ce7168',
+    },
+    {
+      what: 'firmware version',
+      uuid: FIRMWARE_VERSION_CHARACTERISTIC_UUID,
+      literal: 'bbf3314d-5b13-4f95-9adb-35f6f2ce7168',
+    },
+  ])('$what', ({ uuid, literal }) => {
     expect(parseUuid(uuid)).toBe(literal);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryPreferences, NOT_CONFIGURED, SelectedDeviceStore } from './selected-device-store';
+import { MemoryPreferences, SelectedDeviceStore } from './selected-device-store';
 import { bareDevice, type ScannedDevice } from './ble-records';
 
 function storeWith(values: Record<string, string> = {}) {
@@ -8,19 +8,43 @@ function storeWith(values: Record<string, string> = {}) {
 }
 
 describe('SelectedDeviceStore', () => {
-  it.each([
-    ['nothing stored', {}, undefined, NOT_CONFIGURED, undefined],
-    ['only the id', { selected_device_id: 'X' }, undefined, NOT_CONFIGURED, 'X'],
-    ['only the name', { selected_device_name: 'Unit' }, undefined, 'Unit', undefined],
-    ['both', { selected_device_id: 'X', selected_device_name: 'Unit' }, bareDevice('X', 'Unit'), 'Unit', 'X'],
-    [
-      'an empty name counts',
-      { selected_device_id: 'X', selected_device_name: '' },
-      bareDevice('X', ''),
-      '',
-      'X',
-    ],
-  ])('%s', async (_case, values, device, name, id) => {
+  it.each<{
+    case: string;
+    values: Record<string, string>;
+    device: ScannedDevice | undefined;
+    name: string;
+    id: string | undefined;
+  }>([
+    { case: 'nothing stored', values: {}, device: undefined, name: 'NOT CONFIGURED', id: undefined },
+    {
+      case: 'only the id',
+      values: { selected_device_id: 'X' },
+      device: undefined,
+      name: 'NOT CONFIGURED',
+      id: 'X',
+    },
+    {
+      case: 'only the name',
+      values: { selected_device_name: 'Unit' },
+      device: undefined,
+      name: 'Unit',
+      id: undefined,
+    },
+    {
+      case: 'both',
+      values: { selected_device_id: 'X', selected_device_name: 'Unit' },
+      device: bareDevice('X', 'Unit'),
+      name: 'Unit',
+      id: 'X',
+    },
+    {
+      case: 'an empty name counts',
+      values: { selected_device_id: 'X', selected_device_name: '' },
+      device: bareDevice('X', ''),
+      name: '',
+      id: 'X',
+    },
+  ])('$case', async ({ values, device, name, id }) => {
     const { store } = storeWith(values);
     expect(await store.loadStoredDevice()).toEqual(device);
     expect(await store.loadStoredDeviceName()).toBe(name);

@@ -52,9 +52,17 @@ describe('UnitResponses through the shared link', () => {
   });
 
   it.each([
-    ['a refusal, which is an answer', new BleError('refused', 'Read refused'), true],
-    ['a link that is down, which says nothing about the unit', new BleError('not-connected', 'Down'), false],
-  ])('after a time-out, %s', async (_case, failure, answeringAfter) => {
+    {
+      case: 'a refusal, which is an answer',
+      failure: new BleError('refused', 'Read refused'),
+      answeringAfter: true,
+    },
+    {
+      case: 'a link that is down, which says nothing about the unit',
+      failure: new BleError('not-connected', 'Down'),
+      answeringAfter: false,
+    },
+  ])('after a time-out, $case', async ({ failure, answeringAfter }) => {
     const { answering, read } = setup();
     await read(timeout());
 
@@ -86,18 +94,21 @@ describe('UnitResponses through the shared link', () => {
     expect(answering()).toBe(false);
   });
 
-  it.each(['connected', 'disconnected'] as const)('a link that comes %s starts afresh', async (state) => {
-    const { ble, link, answering, read } = setup();
-    const updates: string[] = [];
-    link.ble.connectToDevice(UNIT).subscribe((u) => updates.push(u.state));
-    await read(timeout());
+  it.each([{ state: 'connected' }, { state: 'disconnected' }] as const)(
+    'a link that comes $state starts afresh',
+    async ({ state }) => {
+      const { ble, link, answering, read } = setup();
+      const updates: string[] = [];
+      link.ble.connectToDevice(UNIT).subscribe((u) => updates.push(u.state));
+      await read(timeout());
 
-    ble.emitLink(UNIT, state);
-    await flushMicrotasks();
+      ble.emitLink(UNIT, state);
+      await flushMicrotasks();
 
-    expect(answering()).toBe(true);
-    expect(updates).toEqual([state]);
-  });
+      expect(answering()).toBe(true);
+      expect(updates).toEqual([state]);
+    },
+  );
 
   it('ends the watched link stream when the link goes down', () => {
     const { ble, link } = setup();
@@ -125,5 +136,24 @@ describe('UnitResponses through the shared link', () => {
 
     expect(link.ble.linkState?.(UNIT)).toBe('connected');
     expect(link.client).toBe(ble);
+  });
+
+  it.each<{ update: 'connecting' | 'disconnecting' }>([
+    { update: 'connecting' },
+    { update: 'disconnecting' },
+  ])('a link $update says nothing yet about a unit that stopped answering', async ({ update }) => {
+    const { ble, link, answering, read } = setup();
+    link.ble.connectToDevice(UNIT).subscribe(() => undefined);
+    await read(timeout());
+
+    ble.emitLink(UNIT, update);
+    await flushMicrotasks();
+
+    expect(answering()).toBe(false);
+  });
+
+  it('offers no chooser question for a client that cannot answer it', () => {
+    const ble = Object.assign(new FakeBleClient(), { isChooserOpen: undefined });
+    expect(new SharedLink(ble).ble.isChooserOpen).toBeUndefined();
   });
 });

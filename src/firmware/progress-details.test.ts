@@ -46,20 +46,20 @@ describe('progressDetails', () => {
 
 describe('formatting', () => {
   it.each([
-    [0, '0'],
-    [999, '999'],
-    [1000, '1,000'],
-    [1_234_567, '1,234,567'],
-  ])('groupDigits(%d) is %s', (value, text) => {
+    { value: 0, text: '0' },
+    { value: 999, text: '999' },
+    { value: 1000, text: '1,000' },
+    { value: 1_234_567, text: '1,234,567' },
+  ])('groupDigits($value) is $text', ({ value, text }) => {
     expect(groupDigits(value)).toBe(text);
   });
 
   it.each([
-    [0.2, '1 s'],
-    [59, '59 s'],
-    [60, '1 min 00 s'],
-    [125.5, '2 min 06 s'],
-  ])('formatDuration(%d) is %s', (seconds, text) => {
+    { seconds: 0.2, text: '1 s' },
+    { seconds: 59, text: '59 s' },
+    { seconds: 60, text: '1 min 00 s' },
+    { seconds: 125.5, text: '2 min 06 s' },
+  ])('formatDuration($seconds) is $text', ({ seconds, text }) => {
     expect(formatDuration(seconds)).toBe(text);
   });
 });

@@ -121,9 +121,9 @@ describe('paceRedraws', () => {
   });
 
   it.each([
-    ['completed', (source: Subject<number>) => source.complete()],
-    ['failed', (source: Subject<number>) => source.error(new Error('link lost'))],
-  ])('never holds back the last value when its source has %s', async (how, end) => {
+    { how: 'completed', end: (source: Subject<number>) => source.complete() },
+    { how: 'failed', end: (source: Subject<number>) => source.error(new Error('link lost')) },
+  ])('never holds back the last value when its source has $how', async ({ how, end }) => {
     const { clock, source, drawn, frame, ended } = paced();
     source.next(1);
     frame();

@@ -108,9 +108,9 @@ const REV_BYTES = Uint8Array.of(0);
 let clock = new VirtualClock();
 
 describe('every read, write and subscribe ends within 5 s', () => {
-  it.each(['web', 'android', 'ios'] as const)(
-    'on %s a read the unit never answers fails with a time-out',
-    async (platform) => {
+  it.each([{ platform: 'web' }, { platform: 'android' }, { platform: 'ios' }] as const)(
+    'on $platform a read the unit never answers fails with a time-out',
+    async ({ platform }) => {
       const s = setup(platform);
       await s.connect();
       s.mock.hold('read');
@@ -132,9 +132,9 @@ describe('every read, write and subscribe ends within 5 s', () => {
     },
   );
 
-  it.each(['android', 'ios'] as const)(
-    'on %s a write the unit never answers fails from its turn, and a start behind it is not sent once its wait ran out',
-    async (platform) => {
+  it.each([{ platform: 'android' }, { platform: 'ios' }] as const)(
+    'on $platform a write the unit never answers fails from its turn, and a start behind it is not sent once its wait ran out',
+    async ({ platform }) => {
       // On a phone both go to the native side one at a time (on the web, see the held objects below).
       const s = setup(platform);
       await s.connect();
@@ -161,9 +161,9 @@ describe('every read, write and subscribe ends within 5 s', () => {
     },
   );
 
-  it.each(['web', 'android'] as const)(
-    "on %s each write's limit counts from its own turn, however long the one before it took",
-    async (platform) => {
+  it.each([{ platform: 'web' }, { platform: 'android' }] as const)(
+    "on $platform each write's limit counts from its own turn, however long the one before it took",
+    async ({ platform }) => {
       const s = setup(platform);
       await s.connect();
       // Every write waits for the test: at the held object on the web, at the native side on a phone.
@@ -379,9 +379,9 @@ describe('a write that must go at once', () => {
     expect(s.mock.count('writeWithoutResponse')).toBe(1);
   });
 
-  it.each(['android', 'ios'] as const)(
-    'on %s goes to the native side as hex once the read before it has its answer',
-    async (platform) => {
+  it.each([{ platform: 'android' }, { platform: 'ios' }] as const)(
+    'on $platform goes to the native side as hex once the read before it has its answer',
+    async ({ platform }) => {
       const s = setup(platform);
       await s.connect();
       s.mock.hold('read');
@@ -489,9 +489,9 @@ describe("on the web, operations with nothing queued ahead use the link's held o
   });
 
   it.each([
-    ['the held object', true],
-    ['the plugin, in a browser that does not hand out its devices', false],
-  ])('a write %s never completes still fails after 5 s', async (_case, getDevices) => {
+    { case: 'the held object', getDevices: true },
+    { case: 'the plugin, in a browser that does not hand out its devices', getDevices: false },
+  ])('a write $case never completes still fails after 5 s', async ({ getDevices }) => {
     const s = setup('web', { getDevices });
     await s.connect();
     const held = new FakeWebCharacteristic();
@@ -589,9 +589,9 @@ describe('nothing a caller gave up on reaches the unit', () => {
     expect(reachedUnit(s, platform).writes).toEqual([]);
   });
 
-  it.each(['web', 'android'] as const)(
-    'on %s, after a drop and a reconnect, no operation of the old link runs',
-    async (platform) => {
+  it.each([{ platform: 'web' }, { platform: 'android' }] as const)(
+    'on $platform, after a drop and a reconnect, no operation of the old link runs',
+    async ({ platform }) => {
       const s = setup(platform);
       await s.connect();
       holdReads(s);

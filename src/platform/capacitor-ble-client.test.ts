@@ -202,10 +202,13 @@ describe('link-state streams', () => {
     expect(states(stream.values)).toEqual(['connecting']);
   });
 
-  it.each<[string, (call: { result: { resolve(v: unknown): void; reject(e: unknown): void } }) => void]>([
-    ['succeeds', (call) => call.result.resolve(undefined)],
-    ['fails', (call) => call.result.reject(new Error('Connection timeout'))],
-  ])('keeps a newer link of the unit when an attempt every stream left %s late', async (_case, settle) => {
+  it.each<{
+    case: string;
+    settle: (call: { result: { resolve(v: unknown): void; reject(e: unknown): void } }) => void;
+  }>([
+    { case: 'succeeds', settle: (call) => call.result.resolve(undefined) },
+    { case: 'fails', settle: (call) => call.result.reject(new Error('Connection timeout')) },
+  ])('keeps a newer link of the unit when an attempt every stream left $case late', async ({ settle }) => {
     const { plugin, client, link } = setup();
     plugin.hold('connect');
     link().subscription.unsubscribe();
@@ -221,17 +224,21 @@ describe('link-state streams', () => {
     expect(plugin.count('disconnect')).toBe(0);
   });
 
-  it.each<[string, unknown, BleErrorKind]>([
-    ['the plugin time-out', new Error('Connection timeout'), 'timeout'],
-    ['an Android GATT failure', new Error('Connection failed with status 133 (GATT_ERROR).'), 'failed'],
-    [
-      'a Web Bluetooth network error',
-      domError('NetworkError', 'Connection failed for unknown reason.'),
-      'not-connected',
-    ],
+  it.each<{ case: string; error: unknown; code: BleErrorKind }>([
+    { case: 'the plugin time-out', error: new Error('Connection timeout'), code: 'timeout' },
+    {
+      case: 'an Android GATT failure',
+      error: new Error('Connection failed with status 133 (GATT_ERROR).'),
+      code: 'failed',
+    },
+    {
+      case: 'a Web Bluetooth network error',
+      error: domError('NetworkError', 'Connection failed for unknown reason.'),
+      code: 'not-connected',
+    },
   ])(
-    'ends every stream with a disconnected update carrying the failure on %s',
-    async (_case, error, code) => {
+    'ends every stream with a disconnected update carrying the failure on $case',
+    async ({ error, code }) => {
       const { plugin, link } = setup();
       plugin.answer('connect', () => error);
       const first = link();
@@ -268,17 +275,17 @@ describe('link-state streams', () => {
     await expect(client.readCharacteristic(STATUS)).rejects.toMatchObject({ kind: 'not-connected' });
   });
 
-  it.each<[string, unknown, BleErrorKind]>([
-    [
-      'no Web Bluetooth',
-      capacitorError('UNAVAILABLE', 'Web Bluetooth API not available in this browser.'),
-      'unsupported',
-    ],
-    ['no BLE on the phone', new Error('BLE is not supported.'), 'unsupported'],
-    ['refused permissions', new Error('Permission denied.'), 'refused'],
+  it.each<{ case: string; error: unknown; kind: BleErrorKind }>([
+    {
+      case: 'no Web Bluetooth',
+      error: capacitorError('UNAVAILABLE', 'Web Bluetooth API not available in this browser.'),
+      kind: 'unsupported',
+    },
+    { case: 'no BLE on the phone', error: new Error('BLE is not supported.'), kind: 'unsupported' },
+    { case: 'refused permissions', error: new Error('Permission denied.'), kind: 'refused' },
   ])(
-    'errors the stream when Bluetooth cannot be readied (%s), and asks again on the next attempt',
-    async (_case, error, kind) => {
+    'errors the stream when Bluetooth cannot be readied ($case), and asks again on the next attempt',
+    async ({ error, kind }) => {
       const { plugin, link } = setup();
       plugin.answer('initialize', () => error);
       const stream = link();
@@ -297,25 +304,34 @@ describe('link-state streams', () => {
 });
 
 describe('finding a stored unit again before connecting', () => {
-  it.each(['web', 'ios'])('on %s looks the id up with getDevices before connecting', async (platform) => {
-    const { plugin, link } = setup(platform);
-    const stream = link();
-    await flushMicrotasks();
-    expect(plugin.methods()).toEqual(['initialize', 'getDevices', 'connect']);
-    expect(plugin.calls[1].args).toEqual([[UNIT]]);
-    expect(states(stream.values)).toEqual(['connecting', 'connected']);
-  });
+  it.each([{ platform: 'web' }, { platform: 'ios' }])(
+    'on $platform looks the id up with getDevices before connecting',
+    async ({ platform }) => {
+      const { plugin, link } = setup(platform);
+      const stream = link();
+      await flushMicrotasks();
+      expect(plugin.methods()).toEqual(['initialize', 'getDevices', 'connect']);
+      expect(plugin.calls[1].args).toEqual([[UNIT]]);
+      expect(states(stream.values)).toEqual(['connecting', 'connected']);
+    },
+  );
 
   it('on Android connects to the address directly', async () => {
     const { plugin } = await connected('android');
     expect(plugin.count('getDevices')).toBe(0);
   });
 
-  it.each<[string, () => unknown]>([
-    ['is not among the remembered devices', () => [] as BleDevice[]],
-    ['is not the remembered device', () => [{ deviceId: 'AA:BB:CC:DD:EE:02' }] as BleDevice[]],
-    ['cannot be looked up at all', () => new TypeError('navigator.bluetooth.getDevices is not a function')],
-  ])('tells the user to pick the unit again when it %s', async (_case, answer) => {
+  it.each<{ case: string; answer: () => unknown }>([
+    { case: 'is not among the remembered devices', answer: () => [] as BleDevice[] },
+    {
+      case: 'is not the remembered device',
+      answer: () => [{ deviceId: 'AA:BB:CC:DD:EE:02' }] as BleDevice[],
+    },
+    {
+      case: 'cannot be looked up at all',
+      answer: () => new TypeError('navigator.bluetooth.getDevices is not a function'),
+    },
+  ])('tells the user to pick the unit again when it $case', async ({ answer }) => {
     const { plugin, link } = setup('web');
     plugin.answer('getDevices', answer);
     const stream = link();
@@ -390,11 +406,11 @@ describe('scan', () => {
   });
 
   it.each([
-    ['a streaming scan', 'android', true],
-    ['the chooser', 'web', false],
+    { case: 'a streaming scan', platform: 'android', hasWebLEScan: true },
+    { case: 'the chooser', platform: 'web', hasWebLEScan: false },
   ])(
-    'starts nothing, %s included, when the listener leaves before Bluetooth is ready',
-    async (_case, platform, hasWebLEScan) => {
+    'starts nothing, $case included, when the listener leaves before Bluetooth is ready',
+    async ({ platform, hasWebLEScan }) => {
       const { plugin, client } = setup(platform, hasWebLEScan);
       plugin.hold('initialize');
       const scan = record(client.scanForDevices([UNIT_SERVICE_UUID]));
@@ -419,9 +435,9 @@ describe('scan', () => {
   });
 
   it.each([
-    ['a streaming scan', 'android', true],
-    ['the chooser', 'web', false],
-  ])('errors %s when Bluetooth cannot be readied', async (_case, platform, hasWebLEScan) => {
+    { case: 'a streaming scan', platform: 'android', hasWebLEScan: true },
+    { case: 'the chooser', platform: 'web', hasWebLEScan: false },
+  ])('errors $case when Bluetooth cannot be readied', async ({ platform, hasWebLEScan }) => {
     const { plugin, client } = setup(platform, hasWebLEScan);
     plugin.answer('initialize', () => new Error('BLE is not supported.'));
     const scan = record(client.scanForDevices([UNIT_SERVICE_UUID]));
@@ -502,14 +518,17 @@ describe('the browser chooser in place of a scan', () => {
     expect(plugin.count('initialize')).toBe(1);
   });
 
-  it.each<[string, unknown]>([
-    [
-      'the prompt was cancelled by the browser',
-      domError('InvalidStateError', 'Scan permission prompt was dismissed'),
-    ],
-    ['scanning is not allowed', domError('NotAllowedError', 'requestLEScan is not allowed')],
-    ['the plugin cannot scan here', capacitorError('UNAVAILABLE', 'requestLEScan is not available')],
-  ])('falls back to the chooser when the streaming scan is refused: %s', async (_case, error) => {
+  it.each<{ case: string; error: unknown }>([
+    {
+      case: 'the prompt was cancelled by the browser',
+      error: domError('InvalidStateError', 'Scan permission prompt was dismissed'),
+    },
+    { case: 'scanning is not allowed', error: domError('NotAllowedError', 'requestLEScan is not allowed') },
+    {
+      case: 'the plugin cannot scan here',
+      error: capacitorError('UNAVAILABLE', 'requestLEScan is not available'),
+    },
+  ])('falls back to the chooser when the streaming scan is refused: $case', async ({ error }) => {
     const { plugin, client } = setup('web', true);
     plugin.answer('requestLEScan', () => error).answer('requestDevice', () => chosen);
     const scan = record<ScannedDevice>(client.scanForDevices([UNIT_SERVICE_UUID]));
@@ -520,19 +539,23 @@ describe('the browser chooser in place of a scan', () => {
     expect(plugin.count('stopLEScan')).toBe(0);
   });
 
-  it.each<[string, unknown, BleErrorKind]>([
-    [
-      'the user closed the chooser',
-      domError('NotFoundError', 'User cancelled the requestDevice() chooser.'),
-      'cancelled',
-    ],
-    ['there is no adapter', domError('NotFoundError', 'Bluetooth adapter not available.'), 'unsupported'],
-    [
-      'there was no user gesture',
-      domError('SecurityError', 'Must be handling a user gesture to show a permission request.'),
-      'refused',
-    ],
-  ])('ends the scan with a stream error when %s', async (_case, error, kind) => {
+  it.each<{ case: string; error: unknown; kind: BleErrorKind }>([
+    {
+      case: 'the user closed the chooser',
+      error: domError('NotFoundError', 'User cancelled the requestDevice() chooser.'),
+      kind: 'cancelled',
+    },
+    {
+      case: 'there is no adapter',
+      error: domError('NotFoundError', 'Bluetooth adapter not available.'),
+      kind: 'unsupported',
+    },
+    {
+      case: 'there was no user gesture',
+      error: domError('SecurityError', 'Must be handling a user gesture to show a permission request.'),
+      kind: 'refused',
+    },
+  ])('ends the scan with a stream error when $case', async ({ error, kind }) => {
     const { plugin, client } = setup('web', false);
     plugin.answer('requestDevice', () => error);
     const scan = record(client.scanForDevices([UNIT_SERVICE_UUID]));
@@ -559,20 +582,20 @@ describe('MTU', () => {
     await expect(client.currentMtu(UNIT)).resolves.toBe(247);
   });
 
-  it.each<[string, unknown, object, object | undefined]>([
-    [
-      'cannot tell',
-      capacitorError('UNIMPLEMENTED', 'getMtu is not implemented'),
-      { kind: 'unsupported', message: 'MTU negotiation is not available on this platform' },
-      undefined,
-    ],
-    [
-      'lost the link',
-      new Error('Not connected to device.'),
-      { kind: 'not-connected' },
-      { kind: 'not-connected' },
-    ],
-  ])('fails the MTU request clearly when the plugin %s', async (_case, error, requested, current) => {
+  it.each<{ case: string; error: unknown; requested: object; current: object | undefined }>([
+    {
+      case: 'cannot tell',
+      error: capacitorError('UNIMPLEMENTED', 'getMtu is not implemented'),
+      requested: { kind: 'unsupported', message: 'MTU negotiation is not available on this platform' },
+      current: undefined,
+    },
+    {
+      case: 'lost the link',
+      error: new Error('Not connected to device.'),
+      requested: { kind: 'not-connected' },
+      current: { kind: 'not-connected' },
+    },
+  ])('fails the MTU request clearly when the plugin $case', async ({ error, requested, current }) => {
     const { plugin, client } = await connected('android');
     plugin.answer('getMtu', () => error);
     await expect(client.requestMtu(UNIT, 300)).rejects.toMatchObject({ ...requested, cause: error });
@@ -608,19 +631,27 @@ describe('reads and writes', () => {
 
   // On a phone the value goes to the native side as hex text; in the browser, to the plugin.
   it.each([
-    ['android', (args: readonly unknown[]) => (args[0] as { value: string }).value, '010203'],
-    ['ios', (args: readonly unknown[]) => (args[0] as { value: string }).value, '010203'],
-    [
-      'web',
-      (args: readonly unknown[]) => {
+    {
+      platform: 'android',
+      sent: (args: readonly unknown[]) => (args[0] as { value: string }).value,
+      expected: '010203',
+    },
+    {
+      platform: 'ios',
+      sent: (args: readonly unknown[]) => (args[0] as { value: string }).value,
+      expected: '010203',
+    },
+    {
+      platform: 'web',
+      sent: (args: readonly unknown[]) => {
         const view = args[3] as DataView;
         return Array.from(new Uint8Array(view.buffer, view.byteOffset, view.byteLength)).join(',');
       },
-      '1,2,3',
-    ],
+      expected: '1,2,3',
+    },
   ] as const)(
-    'on %s hands over the bytes as they were when the write was started',
-    async (platform, sent, expected) => {
+    'on $platform hands over the bytes as they were when the write was started',
+    async ({ platform, sent, expected }) => {
       const { plugin, client } = await connected(platform);
       plugin.hold('writeWithoutResponse');
       const bytes = Uint8Array.of(0, 1, 2, 3, 4).subarray(1, 4);
@@ -635,22 +666,25 @@ describe('reads and writes', () => {
   );
 
   it.each([
-    ['read', (c: CapacitorBleClient) => c.readCharacteristic(STATUS)],
-    ['write', (c: CapacitorBleClient) => c.writeCharacteristicWithoutResponse(STATUS, Uint8Array.of(1))],
-  ])('fails a %s on a device that is not connected without asking the plugin', async (_op, run) => {
+    { op: 'read', run: (c: CapacitorBleClient) => c.readCharacteristic(STATUS) },
+    {
+      op: 'write',
+      run: (c: CapacitorBleClient) => c.writeCharacteristicWithoutResponse(STATUS, Uint8Array.of(1)),
+    },
+  ])('fails a $op on a device that is not connected without asking the plugin', async ({ run }) => {
     const { plugin, client } = setup();
     await expect(run(client)).rejects.toMatchObject({ kind: 'not-connected' });
     expect(plugin.calls).toEqual([]);
   });
 
   it.each([
-    ['read', 'read', (c: CapacitorBleClient) => c.readCharacteristic(STATUS)],
-    [
-      'write',
-      'writeWithoutResponse',
-      (c: CapacitorBleClient) => c.writeCharacteristicWithoutResponse(STATUS, Uint8Array.of(1)),
-    ],
-  ] as const)('maps a refused %s onto a BleError that keeps the original', async (_op, method, run) => {
+    { op: 'read', method: 'read', run: (c: CapacitorBleClient) => c.readCharacteristic(STATUS) },
+    {
+      op: 'write',
+      method: 'writeWithoutResponse',
+      run: (c: CapacitorBleClient) => c.writeCharacteristicWithoutResponse(STATUS, Uint8Array.of(1)),
+    },
+  ] as const)('maps a refused $op onto a BleError that keeps the original', async ({ method, run }) => {
     const { plugin, client } = await connected('web');
     const refusal = domError('NotSupportedError', 'GATT operation failed for unknown reason.');
     plugin.answer(method, () => refusal);
@@ -688,11 +722,11 @@ describe('a rev command in a browser that does not hand out its devices', () => 
 
 describe('notifications', () => {
   // On a phone they come as the native side's events; in a browser without getDevices, through the plugin.
-  const platforms = ['android', 'web'];
+  const platforms = [{ platform: 'android' }, { platform: 'web' }];
 
   it.each(platforms)(
-    'on %s keeps one plugin subscription per characteristic, fans out every value, and stops at the last unsubscribe',
-    async (platform) => {
+    'on $platform keeps one plugin subscription per characteristic, fans out every value, and stops at the last unsubscribe',
+    async ({ platform }) => {
       const { plugin, client } = await connected(platform);
       const first = record<Bytes>(client.subscribeToCharacteristic(STATUS));
       const second = record<Bytes>(client.subscribeToCharacteristic(STATUS));
@@ -716,17 +750,20 @@ describe('notifications', () => {
     },
   );
 
-  it.each(platforms)('on %s keeps each characteristic on a channel of its own', async (platform) => {
-    const { plugin, client } = await connected(platform);
-    const otaRef = unitCharacteristic(OTA_NOTIFICATION_CHARACTERISTIC_UUID, UNIT);
-    const status = record<Bytes>(client.subscribeToCharacteristic(STATUS));
-    const ota = record<Bytes>(client.subscribeToCharacteristic(otaRef));
-    await flushMicrotasks();
-    expect(plugin.count('startNotifications')).toBe(2);
-    plugin.notify(otaRef.characteristicId, [7]);
-    expect(ota.values).toEqual([Uint8Array.of(7)]);
-    expect(status.values).toEqual([]);
-  });
+  it.each(platforms)(
+    'on $platform keeps each characteristic on a channel of its own',
+    async ({ platform }) => {
+      const { plugin, client } = await connected(platform);
+      const otaRef = unitCharacteristic(OTA_NOTIFICATION_CHARACTERISTIC_UUID, UNIT);
+      const status = record<Bytes>(client.subscribeToCharacteristic(STATUS));
+      const ota = record<Bytes>(client.subscribeToCharacteristic(otaRef));
+      await flushMicrotasks();
+      expect(plugin.count('startNotifications')).toBe(2);
+      plugin.notify(otaRef.characteristicId, [7]);
+      expect(ota.values).toEqual([Uint8Array.of(7)]);
+      expect(status.values).toEqual([]);
+    },
+  );
 
   it("ends only the dropped unit's notification streams", async () => {
     const { plugin, client } = await connected();
@@ -789,8 +826,8 @@ describe('notifications', () => {
   });
 
   it.each(platforms)(
-    'on %s errors every subscriber when the plugin cannot enable notifications',
-    async (platform) => {
+    'on $platform errors every subscriber when the plugin cannot enable notifications',
+    async ({ platform }) => {
       const { plugin, client } = await connected(platform);
       plugin.answer('startNotifications', () => new Error('Characteristic not found.'));
       const first = record(client.subscribeToCharacteristic(STATUS));
@@ -827,11 +864,14 @@ describe('connection priority', () => {
     });
   });
 
-  it.each(['web', 'ios'])('resolves without a call on %s', async (platform) => {
-    const { plugin, client } = await connected(platform);
-    await client.requestConnectionPriority(UNIT, 'high');
-    expect(plugin.count('requestConnectionPriority')).toBe(0);
-  });
+  it.each([{ platform: 'web' }, { platform: 'ios' }])(
+    'resolves without a call on $platform',
+    async ({ platform }) => {
+      const { plugin, client } = await connected(platform);
+      await client.requestConnectionPriority(UNIT, 'high');
+      expect(plugin.count('requestConnectionPriority')).toBe(0);
+    },
+  );
 });
 
 describe('the environment on this platform', () => {
@@ -841,12 +881,16 @@ describe('the environment on this platform', () => {
     expect(capacitorEnvironment.platform).toBe('web'); // Capacitor outside a native shell
   });
 
-  it.each<[string, unknown, boolean]>([
-    ['a browser with the streaming scan', { bluetooth: { requestLEScan: () => undefined } }, true],
-    ['a browser without it', { bluetooth: {} }, false],
-    ['a browser without Web Bluetooth', {}, false],
-    ['no browser', undefined, false],
-  ])('sees the streaming scan only where there is one: %s', (_case, navigator, has) => {
+  it.each<{ case: string; navigator: unknown; has: boolean }>([
+    {
+      case: 'a browser with the streaming scan',
+      navigator: { bluetooth: { requestLEScan: () => undefined } },
+      has: true,
+    },
+    { case: 'a browser without it', navigator: { bluetooth: {} }, has: false },
+    { case: 'a browser without Web Bluetooth', navigator: {}, has: false },
+    { case: 'no browser', navigator: undefined, has: false },
+  ])('sees the streaming scan only where there is one: $case', ({ navigator, has }) => {
     vi.stubGlobal('navigator', navigator);
     expect(capacitorEnvironment.hasWebLEScan()).toBe(has);
   });

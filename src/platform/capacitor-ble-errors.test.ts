@@ -11,103 +11,155 @@ function capacitorError(code: string, message: string): Error {
 }
 
 describe('error mapping', () => {
-  it.each<[string, BleErrorKind, unknown]>([
-    ['"Not connected to device."', 'not-connected', new Error('Not connected to device.')],
-    [
-      'NetworkError "GATT Server is disconnected. Cannot perform GATT operations."',
-      'not-connected',
-      domError('NetworkError', 'GATT Server is disconnected. Cannot perform GATT operations.'),
-    ],
-    [
-      'NotFoundError "No Characteristics matching UUID found in Service."',
-      'not-found',
-      domError('NotFoundError', 'No Characteristics matching UUID found in Service.'),
-    ],
-    ['"Characteristic not found."', 'not-found', new Error('Characteristic not found.')],
-    ['NotAllowedError "Permission denied"', 'refused', domError('NotAllowedError', 'Permission denied')],
+  it.each<{ label: string; kind: BleErrorKind; error: unknown }>([
+    {
+      label: '"Not connected to device."',
+      kind: 'not-connected',
+      error: new Error('Not connected to device.'),
+    },
+    {
+      label: 'NetworkError "GATT Server is disconnected. Cannot perform GATT operations."',
+      kind: 'not-connected',
+      error: domError('NetworkError', 'GATT Server is disconnected. Cannot perform GATT operations.'),
+    },
+    {
+      label: 'NotFoundError "No Characteristics matching UUID found in Service."',
+      kind: 'not-found',
+      error: domError('NotFoundError', 'No Characteristics matching UUID found in Service.'),
+    },
+    {
+      label: '"Characteristic not found."',
+      kind: 'not-found',
+      error: new Error('Characteristic not found.'),
+    },
+    {
+      label: 'NotAllowedError "Permission denied"',
+      kind: 'refused',
+      error: domError('NotAllowedError', 'Permission denied'),
+    },
     // Where the words say nothing, the name decides.
-    ['NotAllowedError "Operation failed."', 'refused', domError('NotAllowedError', 'Operation failed.')],
-    ['TimeoutError "Operation failed."', 'timeout', domError('TimeoutError', 'Operation failed.')],
-    ['AbortError "Operation failed."', 'cancelled', domError('AbortError', 'Operation failed.')],
-    [
-      'SecurityError "GATT operation not authorized."',
-      'refused',
-      domError('SecurityError', 'GATT operation not authorized.'),
-    ],
-    [
-      'NotSupportedError "GATT operation not permitted."',
-      'refused',
-      domError('NotSupportedError', 'GATT operation not permitted.'),
-    ],
+    {
+      label: 'NotAllowedError "Operation failed."',
+      kind: 'refused',
+      error: domError('NotAllowedError', 'Operation failed.'),
+    },
+    {
+      label: 'TimeoutError "Operation failed."',
+      kind: 'timeout',
+      error: domError('TimeoutError', 'Operation failed.'),
+    },
+    {
+      label: 'AbortError "Operation failed."',
+      kind: 'cancelled',
+      error: domError('AbortError', 'Operation failed.'),
+    },
+    {
+      label: 'SecurityError "GATT operation not authorized."',
+      kind: 'refused',
+      error: domError('SecurityError', 'GATT operation not authorized.'),
+    },
+    {
+      label: 'NotSupportedError "GATT operation not permitted."',
+      kind: 'refused',
+      error: domError('NotSupportedError', 'GATT operation not permitted.'),
+    },
     // Android says so for a busy stack too: no refusal.
-    ['"Reading characteristic failed."', 'failed', new Error('Reading characteristic failed.')],
-    [
-      'NetworkError "GATT Error: Not paired."',
-      'not-paired',
-      domError('NetworkError', 'GATT Error: Not paired.'),
-    ],
-    [
-      'NetworkError "GATT Error: Authentication failed."',
-      'not-paired',
-      domError('NetworkError', 'GATT Error: Authentication failed.'),
-    ],
-    ['"Authentication is insufficient."', 'not-paired', new Error('Authentication is insufficient.')],
-    ['"Encryption is insufficient."', 'not-paired', new Error('Encryption is insufficient.')],
-    ['"Encryption timed out."', 'not-paired', new Error('Encryption timed out.')],
-    ['"Peer removed pairing information."', 'not-paired', new Error('Peer removed pairing information.')],
-    [
-      '"Writing characteristic failed with status code 5."',
-      'not-paired',
-      new Error('Writing characteristic failed with status code 5.'),
-    ],
-    [
-      '"Setting notification failed with status code 15."',
-      'not-paired',
-      new Error('Setting notification failed with status code 15.'),
-    ],
-    [
-      '"Writing characteristic failed with status code 3."',
-      'refused',
-      new Error('Writing characteristic failed with status code 3.'),
-    ],
-    ['"Authorization is insufficient."', 'refused', new Error('Authorization is insufficient.')],
-    ['"Operation unauthorized."', 'refused', new Error('Operation unauthorized.')],
-    ['"Read timeout."', 'timeout', new Error('Read timeout.')],
-    [
-      '"The connection has timed out unexpectedly."',
-      'timeout',
-      new Error('The connection has timed out unexpectedly.'),
-    ],
-    [
-      'code UNIMPLEMENTED',
-      'unsupported',
-      capacitorError('UNIMPLEMENTED', 'getMtu is not implemented on web'),
-    ],
-    ['code UNAVAILABLE', 'unsupported', capacitorError('UNAVAILABLE', 'Bluetooth is off.')],
-    ['"BLE unsupported"', 'unsupported', new Error('BLE unsupported')],
-    ['"requestDevice cancelled."', 'cancelled', new Error('requestDevice cancelled.')],
-    [
-      '"Pairing request was cancelled by the user."',
-      'cancelled',
-      new Error('Pairing request was cancelled by the user.'),
-    ],
-    ['"Something odd"', 'failed', new Error('Something odd')],
-    ['a thrown string', 'failed', 'a bare string'],
-    ['a thrown null', 'failed', null],
-    ['a thrown undefined', 'failed', undefined],
-  ])('maps %s to %s', (_label, kind, error) => {
+    {
+      label: '"Reading characteristic failed."',
+      kind: 'failed',
+      error: new Error('Reading characteristic failed.'),
+    },
+    {
+      label: 'NetworkError "GATT Error: Not paired."',
+      kind: 'not-paired',
+      error: domError('NetworkError', 'GATT Error: Not paired.'),
+    },
+    {
+      label: 'NetworkError "GATT Error: Authentication failed."',
+      kind: 'not-paired',
+      error: domError('NetworkError', 'GATT Error: Authentication failed.'),
+    },
+    {
+      label: '"Authentication is insufficient."',
+      kind: 'not-paired',
+      error: new Error('Authentication is insufficient.'),
+    },
+    {
+      label: '"Encryption is insufficient."',
+      kind: 'not-paired',
+      error: new Error('Encryption is insufficient.'),
+    },
+    { label: '"Encryption timed out."', kind: 'not-paired', error: new Error('Encryption timed out.') },
+    {
+      label: '"Peer removed pairing information."',
+      kind: 'not-paired',
+      error: new Error('Peer removed pairing information.'),
+    },
+    {
+      label: '"Writing characteristic failed with status code 5."',
+      kind: 'not-paired',
+      error: new Error('Writing characteristic failed with status code 5.'),
+    },
+    {
+      label: '"Setting notification failed with status code 15."',
+      kind: 'not-paired',
+      error: new Error('Setting notification failed with status code 15.'),
+    },
+    {
+      label: '"Writing characteristic failed with status code 3."',
+      kind: 'refused',
+      error: new Error('Writing characteristic failed with status code 3.'),
+    },
+    {
+      label: '"Authorization is insufficient."',
+      kind: 'refused',
+      error: new Error('Authorization is insufficient.'),
+    },
+    { label: '"Operation unauthorized."', kind: 'refused', error: new Error('Operation unauthorized.') },
+    { label: '"Read timeout."', kind: 'timeout', error: new Error('Read timeout.') },
+    {
+      label: '"The connection has timed out unexpectedly."',
+      kind: 'timeout',
+      error: new Error('The connection has timed out unexpectedly.'),
+    },
+    {
+      label: 'code UNIMPLEMENTED',
+      kind: 'unsupported',
+      error: capacitorError('UNIMPLEMENTED', 'getMtu is not implemented on web'),
+    },
+    {
+      label: 'code UNAVAILABLE',
+      kind: 'unsupported',
+      error: capacitorError('UNAVAILABLE', 'Bluetooth is off.'),
+    },
+    { label: '"BLE unsupported"', kind: 'unsupported', error: new Error('BLE unsupported') },
+    { label: '"requestDevice cancelled."', kind: 'cancelled', error: new Error('requestDevice cancelled.') },
+    {
+      label: '"Pairing request was cancelled by the user."',
+      kind: 'cancelled',
+      error: new Error('Pairing request was cancelled by the user.'),
+    },
+    { label: '"Something odd"', kind: 'failed', error: new Error('Something odd') },
+    { label: 'a thrown string', kind: 'failed', error: 'a bare string' },
+    { label: 'a thrown null', kind: 'failed', error: null },
+    { label: 'a thrown undefined', kind: 'failed', error: undefined },
+  ])('maps $label to $kind', ({ kind, error }) => {
     const mapped = toBleError(error);
     expect(mapped.kind).toBe(kind);
     expect(mapped.cause).toBe(error);
   });
 
   // These words end the console line of the failure.
-  it.each<[string, unknown, string]>([
-    ['its message', new Error('Not connected to device.'), 'Not connected to device.'],
-    ['a thrown string', 'a bare string', 'a bare string'],
-    ['its name when it has no words', domError('NotFoundError', ''), 'NotFoundError'],
-    ['a general text when it has neither', '', 'Bluetooth operation failed'],
-  ])('words the error with %s', (_case, error, message) => {
+  it.each<{ case: string; error: unknown; message: string }>([
+    {
+      case: 'its message',
+      error: new Error('Not connected to device.'),
+      message: 'Not connected to device.',
+    },
+    { case: 'a thrown string', error: 'a bare string', message: 'a bare string' },
+    { case: 'its name when it has no words', error: domError('NotFoundError', ''), message: 'NotFoundError' },
+    { case: 'a general text when it has neither', error: '', message: 'Bluetooth operation failed' },
+  ])('words the error with $case', ({ error, message }) => {
     expect(toBleError(error).message).toBe(message);
   });
 

@@ -5,15 +5,23 @@ import { bytesOfHex, hexOf, plainBytesOfHex, toScannedDevice } from './capacitor
 const UNIT = 'AA:BB:CC:DD:EE:01';
 
 describe('scan results as scanned devices', () => {
-  it.each<[string, Partial<ScanResult>, string]>([
-    ['the advertised name', { localName: 'Adv', device: { deviceId: UNIT, name: 'Gap' } }, 'Adv'],
-    [
-      'the device name when nothing is advertised',
-      { localName: undefined, device: { deviceId: UNIT, name: 'Gap' } },
-      'Gap',
-    ],
-    ['an empty name when there is none', { localName: undefined, device: { deviceId: UNIT } }, ''],
-  ])('names the device with %s', (_case, result, name) => {
+  it.each<{ case: string; result: Partial<ScanResult>; name: string }>([
+    {
+      case: 'the advertised name',
+      result: { localName: 'Adv', device: { deviceId: UNIT, name: 'Gap' } },
+      name: 'Adv',
+    },
+    {
+      case: 'the device name when nothing is advertised',
+      result: { localName: undefined, device: { deviceId: UNIT, name: 'Gap' } },
+      name: 'Gap',
+    },
+    {
+      case: 'an empty name when there is none',
+      result: { localName: undefined, device: { deviceId: UNIT } },
+      name: '',
+    },
+  ])('names the device with $case', ({ result, name }) => {
     expect(toScannedDevice({ device: { deviceId: UNIT }, ...result })).toMatchObject({
       name,
       rssi: 0,
@@ -33,11 +41,11 @@ describe('service UUIDs of a scanned device', () => {
 describe('values as hex text for the native side', () => {
   const plugins = (bytes: Uint8Array) => dataViewToHexString(new DataView(bytes.buffer));
 
-  it.each<[string, number[], string]>([
-    ['a data frame', [0xfe, 0x00, 0x0a, 0xff, 0x7f], 'fe000aff7f'],
-    ['a start frame', [0xff, 0x00, 0x01, 0x00, 0x00], 'ff00010000'],
-    ['nothing', [], ''],
-  ])('writes %s as the plugin would', (_case, bytes, text) => {
+  it.each<{ case: string; bytes: number[]; text: string }>([
+    { case: 'a data frame', bytes: [0xfe, 0x00, 0x0a, 0xff, 0x7f], text: 'fe000aff7f' },
+    { case: 'a start frame', bytes: [0xff, 0x00, 0x01, 0x00, 0x00], text: 'ff00010000' },
+    { case: 'nothing', bytes: [], text: '' },
+  ])('writes $case as the plugin would', ({ bytes, text }) => {
     expect(hexOf(Uint8Array.from(bytes))).toBe(text);
     expect(hexOf(Uint8Array.from(bytes))).toBe(plugins(Uint8Array.from(bytes)));
   });
@@ -57,15 +65,15 @@ describe('values as hex text for the native side', () => {
 
   const plugin = (hex: string) => Array.from(new Uint8Array(hexStringToDataView(hex).buffer));
 
-  it.each<[string, string, number[]]>([
-    ['upper case, as Android sends', '4F00FF', [0x4f, 0x00, 0xff]],
-    ['lower case, as iOS sends', '0a64', [0x0a, 0x64]],
-    ['nothing', '', []],
-    ['an odd digit at the end, which the plugin drops', 'abc', [0xab]],
-    ['spaces between the pairs, which the plugin skips', '4f 0a', [0x4f, 0x0a]],
-    ['letters that are no digits, which the plugin skips', 'zz12', [0x12]],
-    ['a character beyond ASCII, which the plugin skips', 'é012', [0x01]],
-  ])('reads %s as the plugin would', (_case, hex, bytes) => {
+  it.each<{ case: string; hex: string; bytes: number[] }>([
+    { case: 'upper case, as Android sends', hex: '4F00FF', bytes: [0x4f, 0x00, 0xff] },
+    { case: 'lower case, as iOS sends', hex: '0a64', bytes: [0x0a, 0x64] },
+    { case: 'nothing', hex: '', bytes: [] },
+    { case: 'an odd digit at the end, which the plugin drops', hex: 'abc', bytes: [0xab] },
+    { case: 'spaces between the pairs, which the plugin skips', hex: '4f 0a', bytes: [0x4f, 0x0a] },
+    { case: 'letters that are no digits, which the plugin skips', hex: 'zz12', bytes: [0x12] },
+    { case: 'a character beyond ASCII, which the plugin skips', hex: 'é012', bytes: [0x01] },
+  ])('reads $case as the plugin would', ({ hex, bytes }) => {
     expect(Array.from(bytesOfHex(hex))).toEqual(bytes);
     expect(Array.from(bytesOfHex(hex))).toEqual(plugin(hex));
   });
@@ -81,10 +89,20 @@ describe('values as hex text for the native side', () => {
     expect(Array.from(plainBytesOfHex('') ?? [0])).toEqual([]);
   });
 
-  it.each(['abc', '4f 0a', 'zz12', 'é012', '/0', '0:', '@0', '0G', '`0', '0g', '0\u0080', '0\u0100'])(
-    'leaves %j to the plugin, as it is not plain pairs of hex digits',
-    (hex) => {
-      expect(plainBytesOfHex(hex)).toBeUndefined();
-    },
-  );
+  it.each([
+    { hex: 'abc' },
+    { hex: '4f 0a' },
+    { hex: 'zz12' },
+    { hex: 'é012' },
+    { hex: '/0' },
+    { hex: '0:' },
+    { hex: '@0' },
+    { hex: '0G' },
+    { hex: '`0' },
+    { hex: '0g' },
+    { hex: '0\u0080' },
+    { hex: '0\u0100' },
+  ])('leaves $hex to the plugin, as it is not plain pairs of hex digits', ({ hex }) => {
+    expect(plainBytesOfHex(hex)).toBeUndefined();
+  });
 });

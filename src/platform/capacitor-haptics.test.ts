@@ -19,17 +19,17 @@ describe('Capacitor haptics', () => {
   });
 
   it.each([
-    [
-      'refuses, as on the web without a vibrator',
-      () => Promise.reject(new Error('Browser does not support the vibrate API')),
-    ],
-    [
-      'throws at once',
-      () => {
+    {
+      what: 'refuses, as on the web without a vibrator',
+      answer: () => Promise.reject(new Error('Browser does not support the vibrate API')),
+    },
+    {
+      what: 'throws at once',
+      answer: () => {
         throw new Error('"Haptics" plugin is not implemented on web');
       },
-    ],
-  ])('goes on quietly when the plugin %s', async (_what, answer) => {
+    },
+  ])('goes on quietly when the plugin $what', async ({ answer }) => {
     const unhandled = vi.fn();
     process.on('unhandledRejection', unhandled);
     try {

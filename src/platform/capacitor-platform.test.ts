@@ -37,12 +37,32 @@ class MockApp {
 }
 
 describe('capacitorLifecycle', () => {
-  it.each<[string, boolean, boolean[], LifecycleState[]]>([
-    ['a trip to the background and back', true, [false, true], ['paused', 'resumed']],
-    ['the active event some platforms send at start', true, [true, false, true], ['paused', 'resumed']],
-    ['repeated events without a change', true, [false, false, true, true], ['paused', 'resumed']],
-    ['a page that registered while hidden', false, [true], ['resumed']],
-  ])('passes on changes only: %s', async (_case, startsActive, events, expected) => {
+  it.each<{ case: string; startsActive: boolean; events: boolean[]; expected: LifecycleState[] }>([
+    {
+      case: 'a trip to the background and back',
+      startsActive: true,
+      events: [false, true],
+      expected: ['paused', 'resumed'],
+    },
+    {
+      case: 'the active event some platforms send at start',
+      startsActive: true,
+      events: [true, false, true],
+      expected: ['paused', 'resumed'],
+    },
+    {
+      case: 'repeated events without a change',
+      startsActive: true,
+      events: [false, false, true, true],
+      expected: ['paused', 'resumed'],
+    },
+    {
+      case: 'a page that registered while hidden',
+      startsActive: false,
+      events: [true],
+      expected: ['resumed'],
+    },
+  ])('passes on changes only: $case', async ({ startsActive, events, expected }) => {
     const app = new MockApp();
     const seen: LifecycleState[] = [];
     createCapacitorLifecycle(app, () => startsActive).onStateChange((state) => seen.push(state));
@@ -53,11 +73,11 @@ describe('capacitorLifecycle', () => {
   });
 
   it.each([
-    ['after the registration has arrived', true],
-    ['before the registration has arrived', false],
+    { case: 'after the registration has arrived', registeredFirst: true },
+    { case: 'before the registration has arrived', registeredFirst: false },
   ])(
-    'removes the registration when asked %s, and passes nothing on afterwards',
-    async (_case, registeredFirst) => {
+    'removes the registration when asked $case, and passes nothing on afterwards',
+    async ({ registeredFirst }) => {
       const app = new MockApp();
       const seen: LifecycleState[] = [];
       const unregister = createCapacitorLifecycle(app, () => true).onStateChange((state) => seen.push(state));
@@ -137,17 +157,25 @@ describe('holding the app open', () => {
 });
 
 describe('capacitorPermissions', () => {
-  it.each<[string, () => Promise<void>, string]>([
-    ['granted', async () => undefined, 'granted'],
-    ['refused on Android', async () => Promise.reject(new Error('Permission denied.')), 'denied'],
-    ['refused on iOS', async () => Promise.reject(new Error('BLE permission denied')), 'denied'],
-    [
-      'a browser without Web Bluetooth',
-      async () =>
+  it.each<{ case: string; initialize: () => Promise<void>; answer: string }>([
+    { case: 'granted', initialize: async () => undefined, answer: 'granted' },
+    {
+      case: 'refused on Android',
+      initialize: async () => Promise.reject(new Error('Permission denied.')),
+      answer: 'denied',
+    },
+    {
+      case: 'refused on iOS',
+      initialize: async () => Promise.reject(new Error('BLE permission denied')),
+      answer: 'denied',
+    },
+    {
+      case: 'a browser without Web Bluetooth',
+      initialize: async () =>
         Promise.reject(capacitorError('UNAVAILABLE', 'Web Bluetooth API not available in this browser.')),
-      'unavailable',
-    ],
-  ])('answers %s without failing', async (_case, initialize, answer) => {
+      answer: 'unavailable',
+    },
+  ])('answers $case without failing', async ({ initialize, answer }) => {
     const calls: unknown[] = [];
     const permissions = createCapacitorPermissions(
       new BleReadiness({
@@ -163,19 +191,19 @@ describe('capacitorPermissions', () => {
 });
 
 describe('capacitorKeepAwake', () => {
-  it.each<[string, unknown, boolean]>([
-    [
-      'no Wake Lock API',
-      capacitorError('UNAVAILABLE', 'Screen Wake Lock API not available in this browser.'),
-      true,
-    ],
-    [
-      'a wake lock the browser declines',
-      new DOMException('The page is not visible', 'NotAllowedError'),
-      true,
-    ],
-    ['any other failure', new Error('plugin crashed'), false],
-  ])('on %s: swallowed = %s', async (_case, error, swallowed) => {
+  it.each<{ case: string; error: unknown; swallowed: boolean }>([
+    {
+      case: 'no Wake Lock API',
+      error: capacitorError('UNAVAILABLE', 'Screen Wake Lock API not available in this browser.'),
+      swallowed: true,
+    },
+    {
+      case: 'a wake lock the browser declines',
+      error: new DOMException('The page is not visible', 'NotAllowedError'),
+      swallowed: true,
+    },
+    { case: 'any other failure', error: new Error('plugin crashed'), swallowed: false },
+  ])('on $case: swallowed = $swallowed', async ({ error, swallowed }) => {
     const keepAwake = createCapacitorKeepAwake({
       keepAwake: () => Promise.reject(error),
       allowSleep: () => Promise.reject(error),

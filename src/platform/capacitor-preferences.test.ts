@@ -103,11 +103,11 @@ describe('CapacitorPreferences', () => {
   });
 
   it.each([
-    ['set', (s: KeyValueStore) => s.set(SELECTED_DEVICE_ID_KEY, 'DD:04')],
-    ['remove', (s: KeyValueStore) => s.remove(SELECTED_DEVICE_ID_KEY)],
+    { op: 'set', write: (s: KeyValueStore) => s.set(SELECTED_DEVICE_ID_KEY, 'DD:04') },
+    { op: 'remove', write: (s: KeyValueStore) => s.remove(SELECTED_DEVICE_ID_KEY) },
   ])(
-    'fails a %s the platform could not store, and the cache goes back to the stored value',
-    async (_op, write) => {
+    'fails a $op the platform could not store, and the cache goes back to the stored value',
+    async ({ write }) => {
       const storage = new MockStorage(stored);
       const store = await new CapacitorPreferences(storage).obtain();
       storage.holding = true;

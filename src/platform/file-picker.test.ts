@@ -60,9 +60,12 @@ describe('WebFilePicker', () => {
   });
 
   it.each([
-    ['the user cancels the chooser', () => fileInput().dispatchEvent(new Event('cancel'))],
-    ['the chooser reports a change with no file', () => fileInput().dispatchEvent(new Event('change'))],
-  ])('resolves with no file when %s', async (_case, end) => {
+    { case: 'the user cancels the chooser', end: () => fileInput().dispatchEvent(new Event('cancel')) },
+    {
+      case: 'the chooser reports a change with no file',
+      end: () => fileInput().dispatchEvent(new Event('change')),
+    },
+  ])('resolves with no file when $case', async ({ end }) => {
     const picker = new WebFilePicker();
     const picking = picker.pickFile('bin');
     end();
@@ -158,22 +161,26 @@ describe('NativeFilePicker', () => {
     expect(fetched).toEqual(['http://localhost/_capacitor_file_/cache/fw.bin']);
   });
 
-  it.each<[string, () => Promise<PickFilesResult>, unknown]>([
-    ['the user cancels', () => Promise.reject(new Error('pickFiles canceled.')), undefined],
-    ['nothing comes back', async () => ({ files: [] }), undefined],
-    [
-      'the picker gives no path',
-      async () => ({ files: [{ name: 'fw.bin', mimeType: 'application/octet-stream', size: 5 }] }),
-      { name: 'fw.bin', path: undefined, size: 5 },
-    ],
-    [
-      'iOS could not tell the size',
-      async () => ({
+  it.each<{ case: string; pickFiles: () => Promise<PickFilesResult>; expected: unknown }>([
+    {
+      case: 'the user cancels',
+      pickFiles: () => Promise.reject(new Error('pickFiles canceled.')),
+      expected: undefined,
+    },
+    { case: 'nothing comes back', pickFiles: async () => ({ files: [] }), expected: undefined },
+    {
+      case: 'the picker gives no path',
+      pickFiles: async () => ({ files: [{ name: 'fw.bin', mimeType: 'application/octet-stream', size: 5 }] }),
+      expected: { name: 'fw.bin', path: undefined, size: 5 },
+    },
+    {
+      case: 'iOS could not tell the size',
+      pickFiles: async () => ({
         files: [{ name: 'fw.bin', path: '/c/fw.bin', mimeType: 'application/octet-stream', size: -1 }],
       }),
-      { name: 'fw.bin', path: '/c/fw.bin', size: undefined },
-    ],
-  ])('resolves %s', async (_case, pickFiles, expected) => {
+      expected: { name: 'fw.bin', path: '/c/fw.bin', size: undefined },
+    },
+  ])('resolves $case', async ({ pickFiles, expected }) => {
     await expect(native(pickFiles).picker.pickFile('bin')).resolves.toEqual(expected);
   });
 

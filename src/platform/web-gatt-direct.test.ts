@@ -74,22 +74,32 @@ describe('the direct web path', () => {
     id: 'web-id-2',
     gatt: { connected: true, getPrimaryService: () => Promise.reject(new Error('not this one')) },
   };
-  it.each<[string, WebBluetoothDevices | undefined, string, string]>([
-    ['no Web Bluetooth', undefined, 'unsupported', 'This browser cannot hand out its Bluetooth devices'],
-    ['no getDevices', {}, 'unsupported', 'This browser cannot hand out its Bluetooth devices'],
-    [
-      'only another unit',
-      { getDevices: async () => [OTHER] },
-      'not-connected',
-      'Device web-id-1 is not connected',
-    ],
-    [
-      'the unit without its GATT server',
-      { getDevices: async () => [OTHER, { id: UNIT }] },
-      'not-connected',
-      'Device web-id-1 is not connected',
-    ],
-  ])('fails the look-up in a browser with %s', async (_case, bluetooth, kind, message) => {
+  it.each<{ case: string; bluetooth: WebBluetoothDevices | undefined; kind: string; message: string }>([
+    {
+      case: 'no Web Bluetooth',
+      bluetooth: undefined,
+      kind: 'unsupported',
+      message: 'This browser cannot hand out its Bluetooth devices',
+    },
+    {
+      case: 'no getDevices',
+      bluetooth: {},
+      kind: 'unsupported',
+      message: 'This browser cannot hand out its Bluetooth devices',
+    },
+    {
+      case: 'only another unit',
+      bluetooth: { getDevices: async () => [OTHER] },
+      kind: 'not-connected',
+      message: 'Device web-id-1 is not connected',
+    },
+    {
+      case: 'the unit without its GATT server',
+      bluetooth: { getDevices: async () => [OTHER, { id: UNIT }] },
+      kind: 'not-connected',
+      message: 'Device web-id-1 is not connected',
+    },
+  ])('fails the look-up in a browser with $case', async ({ bluetooth, kind, message }) => {
     await expect(new WebGattDirect(() => bluetooth).characteristic(ACKS)).rejects.toMatchObject({
       kind,
       message,

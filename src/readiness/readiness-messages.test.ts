@@ -5,95 +5,105 @@ import { detectBrowserHost, readinessMessage, type BrowserHost } from './readine
 const DESKTOP_FIREFOX: BrowserHost = { ios: false, mobile: false, chromium: false, secureContext: true };
 
 describe('readinessMessage', () => {
-  it.each<[BluetoothPlatform, ReadinessState]>([
-    ['web', { kind: 'unknown' }],
-    ['android', { kind: 'ready' }],
-  ])('says nothing on %s while %o', (platform, state) => {
+  it.each<{ platform: BluetoothPlatform; state: ReadinessState }>([
+    { platform: 'web', state: { kind: 'unknown' } },
+    { platform: 'android', state: { kind: 'ready' } },
+  ])('says nothing on $platform while $state', ({ platform, state }) => {
     expect(readinessMessage({ platform, state })).toBeUndefined();
   });
 
-  it.each<[string, BluetoothPlatform, ReadinessState, string, string, string | undefined]>([
-    [
-      'no Web Bluetooth',
-      'web',
-      { kind: 'no-web-bluetooth' },
-      'This browser cannot use Bluetooth',
-      'Open the app in Chrome or Edge, on a computer or on an Android phone.',
-      undefined,
-    ],
-    [
-      'no adapter in the browser',
-      'web',
-      { kind: 'unavailable' },
-      'Bluetooth is unavailable',
-      'The browser finds no Bluetooth adapter. Check that this computer has Bluetooth and that it is switched on.',
-      undefined,
-    ],
-    [
-      'a phone without BLE',
-      'ios',
-      { kind: 'unavailable' },
-      'Bluetooth is unavailable',
-      'This phone has no Bluetooth Low Energy, which the Vaskel needs.',
-      undefined,
-    ],
-    [
-      'Bluetooth off on Android',
-      'android',
-      { kind: 'off' },
-      'Bluetooth is off',
-      'Switch Bluetooth on to find and reach your Vaskel.',
-      'Turn On Bluetooth',
-    ],
-    [
-      'Bluetooth off on iOS',
-      'ios',
-      { kind: 'off' },
-      'Bluetooth is off',
-      'Switch Bluetooth on in Settings or in Control Centre to find and reach your Vaskel.',
-      'Open Settings',
-    ],
-    [
-      'Nearby devices refused once',
-      'android',
-      { kind: 'permission-refused', permission: 'nearby-devices', permanent: false },
-      'The Nearby devices permission is missing',
-      'The app needs it to find your Vaskel and connect to it.',
-      'Allow',
-    ],
-    [
-      'Nearby devices refused for good',
-      'android',
-      { kind: 'permission-refused', permission: 'nearby-devices', permanent: true },
-      'The Nearby devices permission is missing',
-      "The app needs it to find your Vaskel and connect to it. Allow it in the app's settings.",
-      'Open App Settings',
-    ],
-    [
-      'location refused on Android 11',
-      'android',
-      { kind: 'permission-refused', permission: 'location', permanent: true },
-      'The Location permission is missing',
-      "On this Android version, finding Bluetooth units needs it. The app never uses your location. Allow it in the app's settings.",
-      'Open App Settings',
-    ],
-    [
-      'Bluetooth refused on iOS',
-      'ios',
-      { kind: 'permission-refused', permission: 'bluetooth', permanent: true },
-      'The Bluetooth permission is missing',
-      "The app needs it to find your Vaskel and connect to it. Allow it in the app's settings.",
-      'Open App Settings',
-    ],
-    [
-      'location services off',
-      'android',
-      { kind: 'location-off' },
-      'Location services are off',
-      'On this Android version, Bluetooth scans find nothing while location services are off. Switch them on to find your Vaskel.',
-      'Open Location Settings',
-    ],
-  ])('%s', (_case, platform, state, title, detail, actionLabel) => {
+  it.each<{
+    case: string;
+    platform: BluetoothPlatform;
+    state: ReadinessState;
+    title: string;
+    detail: string;
+    actionLabel: string | undefined;
+  }>([
+    {
+      case: 'no Web Bluetooth',
+      platform: 'web',
+      state: { kind: 'no-web-bluetooth' },
+      title: 'This browser cannot use Bluetooth',
+      detail: 'Open the app in Chrome or Edge, on a computer or on an Android phone.',
+      actionLabel: undefined,
+    },
+    {
+      case: 'no adapter in the browser',
+      platform: 'web',
+      state: { kind: 'unavailable' },
+      title: 'Bluetooth is unavailable',
+      detail:
+        'The browser finds no Bluetooth adapter. Check that this computer has Bluetooth and that it is switched on.',
+      actionLabel: undefined,
+    },
+    {
+      case: 'a phone without BLE',
+      platform: 'ios',
+      state: { kind: 'unavailable' },
+      title: 'Bluetooth is unavailable',
+      detail: 'This phone has no Bluetooth Low Energy, which the Vaskel needs.',
+      actionLabel: undefined,
+    },
+    {
+      case: 'Bluetooth off on Android',
+      platform: 'android',
+      state: { kind: 'off' },
+      title: 'Bluetooth is off',
+      detail: 'Switch Bluetooth on to find and reach your Vaskel.',
+      actionLabel: 'Turn On Bluetooth',
+    },
+    {
+      case: 'Bluetooth off on iOS',
+      platform: 'ios',
+      state: { kind: 'off' },
+      title: 'Bluetooth is off',
+      detail: 'Switch Bluetooth on in Settings or in Control Centre to find and reach your Vaskel.',
+      actionLabel: 'Open Settings',
+    },
+    {
+      case: 'Nearby devices refused once',
+      platform: 'android',
+      state: { kind: 'permission-refused', permission: 'nearby-devices', permanent: false },
+      title: 'The Nearby devices permission is missing',
+      detail: 'The app needs it to find your Vaskel and connect to it.',
+      actionLabel: 'Allow',
+    },
+    {
+      case: 'Nearby devices refused for good',
+      platform: 'android',
+      state: { kind: 'permission-refused', permission: 'nearby-devices', permanent: true },
+      title: 'The Nearby devices permission is missing',
+      detail: "The app needs it to find your Vaskel and connect to it. Allow it in the app's settings.",
+      actionLabel: 'Open App Settings',
+    },
+    {
+      case: 'location refused on Android 11',
+      platform: 'android',
+      state: { kind: 'permission-refused', permission: 'location', permanent: true },
+      title: 'The Location permission is missing',
+      detail:
+        "On this Android version, finding Bluetooth units needs it. The app never uses your location. Allow it in the app's settings.",
+      actionLabel: 'Open App Settings',
+    },
+    {
+      case: 'Bluetooth refused on iOS',
+      platform: 'ios',
+      state: { kind: 'permission-refused', permission: 'bluetooth', permanent: true },
+      title: 'The Bluetooth permission is missing',
+      detail: "The app needs it to find your Vaskel and connect to it. Allow it in the app's settings.",
+      actionLabel: 'Open App Settings',
+    },
+    {
+      case: 'location services off',
+      platform: 'android',
+      state: { kind: 'location-off' },
+      title: 'Location services are off',
+      detail:
+        'On this Android version, Bluetooth scans find nothing while location services are off. Switch them on to find your Vaskel.',
+      actionLabel: 'Open Location Settings',
+    },
+  ])('$case', ({ platform, state, title, detail, actionLabel }) => {
     const message = readinessMessage({ platform, state }, DESKTOP_FIREFOX);
     expect(message?.title).toBe(title);
     expect(message?.detail).toBe(detail);

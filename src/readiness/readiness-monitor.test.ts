@@ -113,11 +113,15 @@ function setup(
 const refusal = (message: string) => () => Promise.reject(new Error(message));
 
 describe('BluetoothReadinessMonitor on the web', () => {
-  it.each<[string, FakeWebBluetooth | undefined, Readiness['state']]>([
-    ['a browser without Web Bluetooth', undefined, { kind: 'no-web-bluetooth' }],
-    ['no adapter', Object.assign(new FakeWebBluetooth(false), { available: false }), { kind: 'unavailable' }],
-    ['an adapter', new FakeWebBluetooth(false), { kind: 'ready' }],
-  ])('%s', async (_case, web, expected) => {
+  it.each<{ case: string; web: FakeWebBluetooth | undefined; expected: Readiness['state'] }>([
+    { case: 'a browser without Web Bluetooth', web: undefined, expected: { kind: 'no-web-bluetooth' } },
+    {
+      case: 'no adapter',
+      web: Object.assign(new FakeWebBluetooth(false), { available: false }),
+      expected: { kind: 'unavailable' },
+    },
+    { case: 'an adapter', web: new FakeWebBluetooth(false), expected: { kind: 'ready' } },
+  ])('$case', async ({ web, expected }) => {
     const { monitor, setUp } = setup('web', { web });
     expect(monitor.current().state).toEqual({ kind: 'unknown' });
 
@@ -154,26 +158,31 @@ describe('BluetoothReadinessMonitor on the web', () => {
 });
 
 describe('BluetoothReadinessMonitor on Android', () => {
-  it.each<[string, number, Record<string, string>, Readiness['state']]>([
-    [
-      'Android 12+, refused once (it may ask again)',
-      13,
-      { BLUETOOTH_SCAN: 'prompt-with-rationale', BLUETOOTH_CONNECT: 'prompt-with-rationale' },
-      { kind: 'permission-refused', permission: 'nearby-devices', permanent: false },
-    ],
-    [
-      'Android 12+, refused for good',
-      13,
-      { BLUETOOTH_SCAN: 'denied', BLUETOOTH_CONNECT: 'denied' },
-      { kind: 'permission-refused', permission: 'nearby-devices', permanent: true },
-    ],
-    [
-      'Android 11, location refused for good',
-      11,
-      { ACCESS_FINE_LOCATION: 'denied', ACCESS_COARSE_LOCATION: 'denied' },
-      { kind: 'permission-refused', permission: 'location', permanent: true },
-    ],
-  ])('names the refused permission: %s', async (_case, androidVersion, permissions, expected) => {
+  it.each<{
+    case: string;
+    androidVersion: number;
+    permissions: Record<string, string>;
+    expected: Readiness['state'];
+  }>([
+    {
+      case: 'Android 12+, refused once (it may ask again)',
+      androidVersion: 13,
+      permissions: { BLUETOOTH_SCAN: 'prompt-with-rationale', BLUETOOTH_CONNECT: 'prompt-with-rationale' },
+      expected: { kind: 'permission-refused', permission: 'nearby-devices', permanent: false },
+    },
+    {
+      case: 'Android 12+, refused for good',
+      androidVersion: 13,
+      permissions: { BLUETOOTH_SCAN: 'denied', BLUETOOTH_CONNECT: 'denied' },
+      expected: { kind: 'permission-refused', permission: 'nearby-devices', permanent: true },
+    },
+    {
+      case: 'Android 11, location refused for good',
+      androidVersion: 11,
+      permissions: { ACCESS_FINE_LOCATION: 'denied', ACCESS_COARSE_LOCATION: 'denied' },
+      expected: { kind: 'permission-refused', permission: 'location', permanent: true },
+    },
+  ])('names the refused permission: $case', async ({ androidVersion, permissions, expected }) => {
     const { monitor, state } = setup('android', {
       androidVersion,
       permissions,
@@ -185,11 +194,26 @@ describe('BluetoothReadinessMonitor on Android', () => {
     expect(state()).toEqual(expected);
   });
 
-  it.each<[string, { enabled?: boolean; locationOn?: boolean }, number, Readiness['state']]>([
-    ['Bluetooth off', { enabled: false }, 14, { kind: 'off' }],
-    ['location services off on Android 11', { locationOn: false }, 11, { kind: 'location-off' }],
-    ['location services off on Android 12 (not needed there)', { locationOn: false }, 12, { kind: 'ready' }],
-  ])('%s', async (_case, plugged, androidVersion, expected) => {
+  it.each<{
+    case: string;
+    plugged: { enabled?: boolean; locationOn?: boolean };
+    androidVersion: number;
+    expected: Readiness['state'];
+  }>([
+    { case: 'Bluetooth off', plugged: { enabled: false }, androidVersion: 14, expected: { kind: 'off' } },
+    {
+      case: 'location services off on Android 11',
+      plugged: { locationOn: false },
+      androidVersion: 11,
+      expected: { kind: 'location-off' },
+    },
+    {
+      case: 'location services off on Android 12 (not needed there)',
+      plugged: { locationOn: false },
+      androidVersion: 12,
+      expected: { kind: 'ready' },
+    },
+  ])('$case', async ({ plugged, androidVersion, expected }) => {
     const { monitor, plugin, state } = setup('android', { androidVersion });
     Object.assign(plugin, plugged);
 
@@ -272,14 +296,14 @@ describe('BluetoothReadinessMonitor on Android', () => {
 });
 
 describe('BluetoothReadinessMonitor on iOS', () => {
-  it.each<[string, () => Promise<void>, Readiness['state']]>([
-    [
-      'a refused Bluetooth permission, which iOS never asks for again',
-      refusal('BLE permission denied'),
-      { kind: 'permission-refused', permission: 'bluetooth', permanent: true },
-    ],
-    ['no Bluetooth Low Energy', refusal('BLE unsupported'), { kind: 'unavailable' }],
-  ])('%s', async (_case, setUp, expected) => {
+  it.each<{ case: string; setUp: () => Promise<void>; expected: Readiness['state'] }>([
+    {
+      case: 'a refused Bluetooth permission, which iOS never asks for again',
+      setUp: refusal('BLE permission denied'),
+      expected: { kind: 'permission-refused', permission: 'bluetooth', permanent: true },
+    },
+    { case: 'no Bluetooth Low Energy', setUp: refusal('BLE unsupported'), expected: { kind: 'unavailable' } },
+  ])('$case', async ({ setUp, expected }) => {
     const { monitor, state } = setup('ios', { setUp });
 
     await monitor.refresh();
@@ -332,11 +356,20 @@ describe('BluetoothReadinessMonitor questions', () => {
 
 describe('androidVersionOf', () => {
   it.each([
-    ['Mozilla/5.0 (Linux; Android 11; Pixel 3) AppleWebKit/537.36 Chrome/120 Mobile', 11],
-    ['Mozilla/5.0 (Linux; Android 14; SM-S918B; wv) AppleWebKit/537.36 Version/4.0 Chrome/126', 14],
-    ['Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15', undefined],
-    [undefined, undefined],
-  ])('%s → %s', (userAgent, version) => {
+    {
+      userAgent: 'Mozilla/5.0 (Linux; Android 11; Pixel 3) AppleWebKit/537.36 Chrome/120 Mobile',
+      version: 11,
+    },
+    {
+      userAgent: 'Mozilla/5.0 (Linux; Android 14; SM-S918B; wv) AppleWebKit/537.36 Version/4.0 Chrome/126',
+      version: 14,
+    },
+    {
+      userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15',
+      version: undefined,
+    },
+    { userAgent: undefined, version: undefined },
+  ])('$userAgent → $version', ({ userAgent, version }) => {
     expect(androidVersionOf(userAgent)).toBe(version);
   });
 });

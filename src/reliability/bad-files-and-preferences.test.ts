@@ -36,9 +36,9 @@ describe('firmware files that are not what they should be', () => {
     ]);
   });
 
-  it.each(['firmware.hex', 'firmware.bin.txt', 'bin', 'firmware'])(
-    '"%s" is refused with a message, and nothing is sent',
-    async (name) => {
+  it.each([{ name: 'firmware.hex' }, { name: 'firmware.bin.txt' }, { name: 'bin' }, { name: 'firmware' }])(
+    '"$name" is refused with a message, and nothing is sent',
+    async ({ name }) => {
       const rig = await settingsTab();
       rig.services.filePicker.offer(name, Uint8Array.of(1, 2, 3));
 
@@ -73,31 +73,35 @@ describe('firmware files that are not what they should be', () => {
 describe('stored preferences that are not a stored unit', () => {
   const GARBAGE_ID = '<script>\u0000' + 'x'.repeat(5000);
 
-  it.each<[string, Record<string, string>, { connects: boolean; name: string; status: string }]>([
-    [
-      'only the id',
-      { selected_device_id: RIG_UNIT_ID },
-      { connects: false, name: NOT_CONFIGURED, status: NOT_CONNECTED },
-    ],
-    [
-      'only the name',
-      { selected_device_name: RIG_UNIT_NAME },
-      { connects: false, name: RIG_UNIT_NAME, status: NOT_CONNECTED },
-    ],
+  it.each<{
+    case: string;
+    stored: Record<string, string>;
+    expected: { connects: boolean; name: string; status: string };
+  }>([
+    {
+      case: 'only the id',
+      stored: { selected_device_id: RIG_UNIT_ID },
+      expected: { connects: false, name: NOT_CONFIGURED, status: NOT_CONNECTED },
+    },
+    {
+      case: 'only the name',
+      stored: { selected_device_name: RIG_UNIT_NAME },
+      expected: { connects: false, name: RIG_UNIT_NAME, status: NOT_CONNECTED },
+    },
     // An id no unit has: the attempt fails and shows as a dropped link; nothing is cleared.
-    [
-      'an id that is garbage',
-      { selected_device_id: GARBAGE_ID, selected_device_name: '\u202e<b>' },
-      { connects: true, name: '\u202e<b>', status: DISCONNECTED },
-    ],
-    [
-      'unrelated keys only',
-      { theme: 'dark', selected_device: RIG_UNIT_ID },
-      { connects: false, name: NOT_CONFIGURED, status: NOT_CONNECTED },
-    ],
+    {
+      case: 'an id that is garbage',
+      stored: { selected_device_id: GARBAGE_ID, selected_device_name: '\u202e<b>' },
+      expected: { connects: true, name: '\u202e<b>', status: DISCONNECTED },
+    },
+    {
+      case: 'unrelated keys only',
+      stored: { theme: 'dark', selected_device: RIG_UNIT_ID },
+      expected: { connects: false, name: NOT_CONFIGURED, status: NOT_CONNECTED },
+    },
   ])(
-    '%s: the app starts, does what the pair allows, and keeps the values',
-    async (_case, stored, expected) => {
+    '$case: the app starts, does what the pair allows, and keeps the values',
+    async ({ stored, expected }) => {
       const rig = new Rig({ stored });
 
       rig.page.start();

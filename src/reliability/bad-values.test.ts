@@ -68,11 +68,11 @@ describe('values of any length from the unit', () => {
   });
 
   it.each([
-    ['read after the bond check', 'read'],
-    ['notification', 'notify'],
+    { case: 'read after the bond check', how: 'read' },
+    { case: 'notification', how: 'notify' },
   ] as const)(
-    'device status %s: a word from two bytes or more; a shorter value is dropped and the text stays',
-    async (_case, how) => {
+    'device status $case: a word from two bytes or more; a shorter value is dropped and the text stays',
+    async ({ how }) => {
       await fc.assert(
         fc.asyncProperty(value, async (v) => {
           const rig = how === 'read' ? new Rig() : await linkedRig();
@@ -94,28 +94,41 @@ describe('values of any length from the unit', () => {
     },
   );
 
-  const SETTINGS: ReadonlyArray<
-    [
-      string,
-      string,
-      'enabledAtPowerOn' | 'revDuration' | 'throttlePercentage' | 'firmwareVersion',
-      (v: Uint8Array) => number | boolean,
-    ]
-  > = [
-    ['power-on enable', POWER_ON_ENABLE_CHARACTERISTIC_UUID, 'enabledAtPowerOn', (v) => v[0] !== 0],
-    [
-      'rev duration',
-      REV_DURATION_CHARACTERISTIC_UUID,
-      'revDuration',
-      (v) => (v.length === 2 ? v[1] * 256 + v[0] : v[0]),
-    ],
-    ['throttle percentage', THROTTLE_PERCENTAGE_CHARACTERISTIC_UUID, 'throttlePercentage', (v) => v[0]],
-    ['firmware version', FIRMWARE_VERSION_CHARACTERISTIC_UUID, 'firmwareVersion', (v) => v[0]],
+  const SETTINGS: ReadonlyArray<{
+    name: string;
+    uuid: string;
+    field: 'enabledAtPowerOn' | 'revDuration' | 'throttlePercentage' | 'firmwareVersion';
+    decode: (v: Uint8Array) => number | boolean;
+  }> = [
+    {
+      name: 'power-on enable',
+      uuid: POWER_ON_ENABLE_CHARACTERISTIC_UUID,
+      field: 'enabledAtPowerOn',
+      decode: (v) => v[0] !== 0,
+    },
+    {
+      name: 'rev duration',
+      uuid: REV_DURATION_CHARACTERISTIC_UUID,
+      field: 'revDuration',
+      decode: (v) => (v.length === 2 ? v[1] * 256 + v[0] : v[0]),
+    },
+    {
+      name: 'throttle percentage',
+      uuid: THROTTLE_PERCENTAGE_CHARACTERISTIC_UUID,
+      field: 'throttlePercentage',
+      decode: (v) => v[0],
+    },
+    {
+      name: 'firmware version',
+      uuid: FIRMWARE_VERSION_CHARACTERISTIC_UUID,
+      field: 'firmwareVersion',
+      decode: (v) => v[0],
+    },
   ];
 
   it.each(SETTINGS)(
-    'settings read of %s: the rule of its layout; an empty value ends the read',
-    async (_name, uuid, field, decode) => {
+    'settings read of $name: the rule of its layout; an empty value ends the read',
+    async ({ uuid, field, decode }) => {
       await fc.assert(
         fc.asyncProperty(value, async (v) => {
           const rig = await linkedRig();
@@ -200,9 +213,9 @@ describe('acknowledgements of any length', () => {
     return { outcome: await outcome, progress, writes };
   }
 
-  it.each(['start', 'end'] as const)(
-    'after the %s frame any answer is accepted, an empty one too',
-    async (frame) => {
+  it.each([{ frame: 'start' }, { frame: 'end' }] as const)(
+    'after the $frame frame any answer is accepted, an empty one too',
+    async ({ frame }) => {
       await fc.assert(
         fc.asyncProperty(value, async (ack) => {
           const { outcome, writes } = await transferWith(frame, ack);

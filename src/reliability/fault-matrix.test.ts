@@ -579,8 +579,9 @@ async function runPhase(phase: PhaseName, fault: Fault | undefined, cell: Outcom
 }
 
 describe('fault matrix', () => {
-  it.each(Object.keys(CLEAN) as PhaseName[])('%s without a fault', (phase) =>
-    runPhase(phase, undefined, CLEAN[phase]),
+  it.each((Object.keys(CLEAN) as PhaseName[]).map((phase) => ({ phase })))(
+    '$phase without a fault',
+    ({ phase }) => runPhase(phase, undefined, CLEAN[phase]),
   );
 
   it.each(RUN)('$phase × $fault', ({ phase, fault, expected }) => runPhase(phase, fault, expected));

@@ -8,12 +8,12 @@ import { flushMicrotasks } from '../testing/deferred';
 import { testServices } from '../testing/test-services';
 
 /** Names a unit (or anything near the phone) can advertise: the list shows them as plain text. */
-const HOSTILE_NAMES: ReadonlyArray<[string, string]> = [
-  ['an image tag with a handler', '<img src=x onerror="window.__pwned=1">'],
-  ['a script element', '<script>window.__pwned=1</script>'],
-  ['an entity and a closing tag', '&lt;b&gt;</li></ul><h1>Vaskel</h1>'],
-  ['a very long name', 'V'.repeat(10_000)],
-  ['right-to-left and zero-width marks', '\u202eleksaV\u200b\u0000'],
+const HOSTILE_NAMES: ReadonlyArray<{ case: string; name: string }> = [
+  { case: 'an image tag with a handler', name: '<img src=x onerror="window.__pwned=1">' },
+  { case: 'a script element', name: '<script>window.__pwned=1</script>' },
+  { case: 'an entity and a closing tag', name: '&lt;b&gt;</li></ul><h1>Vaskel</h1>' },
+  { case: 'a very long name', name: 'V'.repeat(10_000) },
+  { case: 'right-to-left and zero-width marks', name: '\u202eleksaV\u200b\u0000' },
 ];
 
 async function renderList() {
@@ -31,8 +31,8 @@ async function renderList() {
 
 describe('scan list with names nobody chose', () => {
   it.each(HOSTILE_NAMES)(
-    'shows %s as text, never as markup, and hands the record back unchanged',
-    async (_case, name) => {
+    'shows $case as text, never as markup, and hands the record back unchanged',
+    async ({ name }) => {
       const { services, onPicked, list } = await renderList();
       const device = bareDevice('AA:01', name);
 

@@ -40,18 +40,22 @@ describe('FirmwareReceiver', () => {
   });
 
   it.each([
-    ['an empty frame', [], [new Uint8Array(0)]],
-    ['an unknown frame type', [], [Uint8Array.of(0x01, 2)]],
-    ['a data frame before any start frame', [], [data(1)]],
-    ['a start frame of 4 bytes', [], [Uint8Array.of(0xff, 0, 0, 1)]],
-    ['an image larger than the partition', [], [start(0xffffffff)]],
-    ['a data frame with no image bytes', [start(10)], [data()]],
-    ['a data frame with 127 image bytes', [start(200)], [data(...new Array<number>(127).fill(0))]],
-    ['more bytes than announced', [start(2)], [data(1, 2, 3)]],
-    ['an end frame before all bytes', [start(3), data(1, 2)], [END]],
-    ['an end frame with a payload', [start(1), data(1)], [Uint8Array.of(0xfd, 0)]],
-    ['a frame after the end frame', [start(1), data(1), END], [data(2)]],
-  ])('refuses %s without an acknowledgement and marks the transfer failed', (_case, before, frames) => {
+    { case: 'an empty frame', before: [], frames: [new Uint8Array(0)] },
+    { case: 'an unknown frame type', before: [], frames: [Uint8Array.of(0x01, 2)] },
+    { case: 'a data frame before any start frame', before: [], frames: [data(1)] },
+    { case: 'a start frame of 4 bytes', before: [], frames: [Uint8Array.of(0xff, 0, 0, 1)] },
+    { case: 'an image larger than the partition', before: [], frames: [start(0xffffffff)] },
+    { case: 'a data frame with no image bytes', before: [start(10)], frames: [data()] },
+    {
+      case: 'a data frame with 127 image bytes',
+      before: [start(200)],
+      frames: [data(...new Array<number>(127).fill(0))],
+    },
+    { case: 'more bytes than announced', before: [start(2)], frames: [data(1, 2, 3)] },
+    { case: 'an end frame before all bytes', before: [start(3), data(1, 2)], frames: [END] },
+    { case: 'an end frame with a payload', before: [start(1), data(1)], frames: [Uint8Array.of(0xfd, 0)] },
+    { case: 'a frame after the end frame', before: [start(1), data(1), END], frames: [data(2)] },
+  ])('refuses $case without an acknowledgement and marks the transfer failed', ({ before, frames }) => {
     const receiver = new FirmwareReceiver();
     for (const frame of before) expect(ack(receiver.receive(frame))).toEqual(expect.any(Array));
     for (const frame of frames) expect(typeof ack(receiver.receive(frame))).toBe('string');

@@ -87,9 +87,13 @@ describe('link-state rules', () => {
   });
 
   it.each([
-    ['the unit refuses the connection', UNIT_ID, { code: '133', message: 'GATT error' }],
-    ['no such device', 'SIM-NOBODY', undefined],
-  ])('sends disconnected with a failure and completes when %s', async (_case, deviceId, failConnect) => {
+    {
+      case: 'the unit refuses the connection',
+      deviceId: UNIT_ID,
+      failConnect: { code: '133', message: 'GATT error' },
+    },
+    { case: 'no such device', deviceId: 'SIM-NOBODY', failConnect: undefined },
+  ])('sends disconnected with a failure and completes when $case', async ({ deviceId, failConnect }) => {
     const world = testWorld();
     world.unit.faults.failConnect = failConnect;
     const link = record(world.central.connectToDevice(deviceId));
@@ -111,10 +115,10 @@ describe('link-state rules', () => {
   });
 
   it.each([
-    ['off', 'failed'],
-    ['unauthorized', 'refused'],
-    ['unsupported', 'unsupported'],
-  ] as const)('errors scans and connects while the adapter is %s', (adapter, kind) => {
+    { adapter: 'off', kind: 'failed' },
+    { adapter: 'unauthorized', kind: 'refused' },
+    { adapter: 'unsupported', kind: 'unsupported' },
+  ] as const)('errors scans and connects while the adapter is $adapter', ({ adapter, kind }) => {
     const world = testWorld();
     world.central.setAdapterState(adapter);
     const link = record(world.central.connectToDevice(UNIT_ID));
@@ -151,25 +155,25 @@ describe('link-state rules', () => {
 
 describe('operations', () => {
   it.each([
-    [
-      'read',
-      (w: ReturnType<typeof testWorld>) =>
+    {
+      op: 'read',
+      start: (w: ReturnType<typeof testWorld>) =>
         w.central.readCharacteristic(w.ref(REV_DURATION_CHARACTERISTIC_UUID)),
-    ],
-    [
-      'write',
-      (w: ReturnType<typeof testWorld>) =>
+    },
+    {
+      op: 'write',
+      start: (w: ReturnType<typeof testWorld>) =>
         w.central.writeCharacteristicWithoutResponse(
           w.ref(REV_COMMAND_CHARACTERISTIC_UUID),
           Uint8Array.of(0),
         ),
-    ],
-    ['MTU request', (w: ReturnType<typeof testWorld>) => w.central.requestMtu(UNIT_ID, 300)],
-    [
-      'priority request',
-      (w: ReturnType<typeof testWorld>) => w.central.requestConnectionPriority(UNIT_ID, 'high'),
-    ],
-  ])('fails a %s on a device that is not connected with not-connected', async (_op, start) => {
+    },
+    { op: 'MTU request', start: (w: ReturnType<typeof testWorld>) => w.central.requestMtu(UNIT_ID, 300) },
+    {
+      op: 'priority request',
+      start: (w: ReturnType<typeof testWorld>) => w.central.requestConnectionPriority(UNIT_ID, 'high'),
+    },
+  ])('fails a $op on a device that is not connected with not-connected', async ({ start }) => {
     const world = testWorld();
     expect(isBleError(await rejection(start(world)), 'not-connected')).toBe(true);
     const pendingConnect = record(world.central.connectToDevice(UNIT_ID));
@@ -349,22 +353,25 @@ describe('latency', () => {
   }
 
   it.each([
-    ['balanced', 30],
-    ['high', 15],
-    ['low-power', 100],
-  ] as const)('takes one %s interval for a write and two for a read', async (priority, interval) => {
-    const world = testWorld({ timing });
-    await linkedAt(world);
-    await world.central.requestConnectionPriority(UNIT_ID, priority);
-    const start = world.clock.now();
-    const write = world.central.writeCharacteristicWithoutResponse(
-      world.ref(REV_COMMAND_CHARACTERISTIC_UUID),
-      Uint8Array.of(0),
-    );
-    expect(await timeOf(world, write)).toBe(start + interval);
-    const read = world.central.readCharacteristic(world.ref(REV_DURATION_CHARACTERISTIC_UUID));
-    expect(await timeOf(world, read)).toBe(start + 3 * interval);
-  });
+    { priority: 'balanced', interval: 30 },
+    { priority: 'high', interval: 15 },
+    { priority: 'low-power', interval: 100 },
+  ] as const)(
+    'takes one $priority interval for a write and two for a read',
+    async ({ priority, interval }) => {
+      const world = testWorld({ timing });
+      await linkedAt(world);
+      await world.central.requestConnectionPriority(UNIT_ID, priority);
+      const start = world.clock.now();
+      const write = world.central.writeCharacteristicWithoutResponse(
+        world.ref(REV_COMMAND_CHARACTERISTIC_UUID),
+        Uint8Array.of(0),
+      );
+      expect(await timeOf(world, write)).toBe(start + interval);
+      const read = world.central.readCharacteristic(world.ref(REV_DURATION_CHARACTERISTIC_UUID));
+      expect(await timeOf(world, read)).toBe(start + 3 * interval);
+    },
+  );
 
   it('runs operations one at a time and delivers an acknowledgement one interval after its frame', async () => {
     const world = testWorld({ timing });

@@ -133,13 +133,13 @@ describe('settings', () => {
   });
 
   it.each([
-    ['a one-byte rev duration', REV_DURATION_CHARACTERISTIC_UUID, [100]],
-    ['a three-byte rev duration', REV_DURATION_CHARACTERISTIC_UUID, [1, 1, 0]],
-    ['a rev duration over 1000 ms', REV_DURATION_CHARACTERISTIC_UUID, [233, 3]],
-    ['a throttle over 100 %', THROTTLE_PERCENTAGE_CHARACTERISTIC_UUID, [101]],
-    ['an empty throttle', THROTTLE_PERCENTAGE_CHARACTERISTIC_UUID, []],
-    ['a two-byte power-on enable', POWER_ON_ENABLE_CHARACTERISTIC_UUID, [0, 0]],
-  ])('records %s but keeps the old value', async (_case, uuid, value) => {
+    { case: 'a one-byte rev duration', uuid: REV_DURATION_CHARACTERISTIC_UUID, value: [100] },
+    { case: 'a three-byte rev duration', uuid: REV_DURATION_CHARACTERISTIC_UUID, value: [1, 1, 0] },
+    { case: 'a rev duration over 1000 ms', uuid: REV_DURATION_CHARACTERISTIC_UUID, value: [233, 3] },
+    { case: 'a throttle over 100 %', uuid: THROTTLE_PERCENTAGE_CHARACTERISTIC_UUID, value: [101] },
+    { case: 'an empty throttle', uuid: THROTTLE_PERCENTAGE_CHARACTERISTIC_UUID, value: [] },
+    { case: 'a two-byte power-on enable', uuid: POWER_ON_ENABLE_CHARACTERISTIC_UUID, value: [0, 0] },
+  ])('records $case but keeps the old value', async ({ uuid, value }) => {
     const world = testWorld();
     await connected(world);
     const before = bytes(await io(world).read(uuid));
@@ -168,10 +168,10 @@ describe('settings', () => {
   });
 
   it.each([
-    ['the rev command', REV_COMMAND_CHARACTERISTIC_UUID],
-    ['the calibration characteristic', CALIBRATION_CHARACTERISTIC_UUID],
-    ['the OTA data characteristic', OTA_DATA_CHARACTERISTIC_UUID],
-  ])('refuses a read of %s, which is write-only', async (_case, uuid) => {
+    { case: 'the rev command', uuid: REV_COMMAND_CHARACTERISTIC_UUID },
+    { case: 'the calibration characteristic', uuid: CALIBRATION_CHARACTERISTIC_UUID },
+    { case: 'the OTA data characteristic', uuid: OTA_DATA_CHARACTERISTIC_UUID },
+  ])('refuses a read of $case, which is write-only', async ({ uuid }) => {
     const world = testWorld();
     await connected(world);
     expect(isBleError(await rejection(io(world).read(uuid)), 'refused')).toBe(true);
@@ -368,10 +368,10 @@ describe('faults', () => {
   });
 
   it.each([
-    ['an empty bond check', BOND_CHECK_CHARACTERISTIC_UUID, []],
-    ['a one-byte status', DEVICE_STATUS_CHARACTERISTIC_UUID, [1]],
-    ['a four-byte rev duration', REV_DURATION_CHARACTERISTIC_UUID, [16, 39, 0, 0]],
-  ])('reads %s while overridden, and the real value after', async (_case, uuid, value) => {
+    { case: 'an empty bond check', uuid: BOND_CHECK_CHARACTERISTIC_UUID, value: [] },
+    { case: 'a one-byte status', uuid: DEVICE_STATUS_CHARACTERISTIC_UUID, value: [1] },
+    { case: 'a four-byte rev duration', uuid: REV_DURATION_CHARACTERISTIC_UUID, value: [16, 39, 0, 0] },
+  ])('reads $case while overridden, and the real value after', async ({ uuid, value }) => {
     const world = testWorld();
     await connected(world);
     const real = bytes(await io(world).read(uuid));

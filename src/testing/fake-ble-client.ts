@@ -107,13 +107,19 @@ export class FakeBleClient implements BleClient {
   }
 
   /** Recorded as a write like any other, with its bound; the test settles it. */
-  writeWithoutResponseNow(ref: CharacteristicRef, value: Bytes, withinMs: number): Promise<void> {
+  writeWithoutResponseNow(
+    ref: CharacteristicRef,
+    value: Bytes,
+    withinMs: number,
+    options?: OperationOptions,
+  ): Promise<void> {
     return this.start({
       kind: 'write',
       deviceId: ref.deviceId,
       ref,
       value: Uint8Array.from(value),
       withinMs,
+      signal: options?.signal,
     }) as Promise<void>;
   }
 

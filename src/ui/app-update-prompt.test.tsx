@@ -65,17 +65,18 @@ describe('the offer to restart into a new version', () => {
     expect(updates.restart).toHaveBeenCalledTimes(1);
   });
 
-  it.each(['Updating Firmware', 'Calibrating...', 'Calibrate Closed Throttle'])(
-    'waits while "%s" is open, and appears when it has closed',
-    async (dialog) => {
-      const { updates, dialogs, offer } = setup();
-      act(() => dialogs.show(dialog));
-      act(() => updates.arrive());
-      expect(offer()).toBeNull();
-      act(() => dialogs.closeAll());
-      expect(offer()).not.toBeNull();
-    },
-  );
+  it.each([
+    { dialog: 'Updating Firmware' },
+    { dialog: 'Calibrating...' },
+    { dialog: 'Calibrate Closed Throttle' },
+  ])('waits while "$dialog" is open, and appears when it has closed', async ({ dialog }) => {
+    const { updates, dialogs, offer } = setup();
+    act(() => dialogs.show(dialog));
+    act(() => updates.arrive());
+    expect(offer()).toBeNull();
+    act(() => dialogs.closeAll());
+    expect(offer()).not.toBeNull();
+  });
 
   it('does not restart when a dialog has opened since the offer was drawn', async () => {
     const { updates, dialogs } = setup();

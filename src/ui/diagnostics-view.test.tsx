@@ -62,10 +62,10 @@ describe('DiagnosticsLogButton', () => {
   });
 
   it.each([
-    [at(0, 0, 0, 0), '00:00:00.000'],
-    [at(9, 5, 7, 42), '09:05:07.042'],
-    [at(23, 59, 59, 999), '23:59:59.999'],
-  ])('formats %d as %s', (time, text) => {
+    { time: at(0, 0, 0, 0), text: '00:00:00.000' },
+    { time: at(9, 5, 7, 42), text: '09:05:07.042' },
+    { time: at(23, 59, 59, 999), text: '23:59:59.999' },
+  ])('formats $time as $text', ({ time, text }) => {
     expect(formatLogTime(time)).toBe(text);
   });
 
