@@ -1051,54 +1051,49 @@ describe('"Try again" and what the dialog names', () => {
     expect(s.filePicker.released).toEqual(['/gone.bin']);
   });
 
-  it('says so when the file is gone at the retry, and offers the picker', async () => {
-    const s = linked();
-    s.filePicker.offer('fw.bin', image(300));
-    refusesFirstTransfer(s);
-    await new FirmwareUpdateFlow(s)._doFirmwareUpdate();
-    await untilAsked(s);
-    s.filePicker.files.delete('/picked/fw.bin'); // the copy went meanwhile
-    s.filePicker.offer('fw-again.bin', image(10));
-    const pick = vi.spyOn(s.filePicker, 'pickFile');
-    s.dialogs.answer(true);
-    await untilAsked(s);
-    expect(s.dialogs.current()).toMatchObject({
-      kind: 'confirm',
-      okText: 'Choose file',
-      message:
-        'The firmware file can no longer be read, so it cannot be sent again. Choose the file again to send it.',
-    });
-    expect(pick).not.toHaveBeenCalled();
-    s.dialogs.answer(true);
-    await untilAsked(s);
-    expect(pick).toHaveBeenCalledWith('bin');
-    expect(s.dialogs.current()).toMatchObject({ kind: 'alert', message: 'Firmware update complete.' });
-    s.dialogs.answer();
-    await flushMicrotasks();
-    expect(s.filePicker.released).toEqual(['/picked/fw.bin', '/picked/fw-again.bin']);
-  });
-
-  it('alerts plainly when the file chosen after a retry cannot be read either', async () => {
-    const s = linked();
-    s.filePicker.offer('fw.bin', image(300));
-    refusesFirstTransfer(s);
-    await new FirmwareUpdateFlow(s)._doFirmwareUpdate();
-    await untilAsked(s);
-    s.filePicker.files.delete('/picked/fw.bin');
-    s.filePicker.next = { name: 'fw-again.bin', path: '/gone.bin' };
-    s.dialogs.answer(true); // Try again
-    await untilAsked(s);
-    expect(s.dialogs.current()).toMatchObject({ kind: 'confirm', okText: 'Choose file' });
-    s.dialogs.answer(true);
-    await untilAsked(s);
-    expect(s.dialogs.current()).toMatchObject({
-      kind: 'alert',
-      message: 'Firmware update failed. The firmware file could not be read. Pick the file again.',
-    });
-    s.dialogs.answer();
-    await flushMicrotasks();
-    expect(s.filePicker.released).toEqual(['/picked/fw.bin', '/gone.bin']);
-  });
+  it.each([
+    {
+      picked: 'a file that can be read',
+      offer: (s: FlowServices) => s.filePicker.offer('fw-again.bin', image(10)),
+      outcome: 'Firmware update complete.',
+      released: ['/picked/fw.bin', '/picked/fw-again.bin'],
+    },
+    {
+      // No second "can no longer be read": this file was never read.
+      picked: 'a file that cannot be read either',
+      offer: (s: FlowServices) => (s.filePicker.next = { name: 'fw-again.bin', path: '/gone.bin' }),
+      outcome: 'Firmware update failed. The firmware file could not be read. Pick the file again.',
+      released: ['/picked/fw.bin', '/gone.bin'],
+    },
+  ])(
+    'says so when the file is gone at the retry, and offers the picker: $picked',
+    async ({ offer, outcome, released }) => {
+      const s = linked();
+      s.filePicker.offer('fw.bin', image(300));
+      refusesFirstTransfer(s);
+      await new FirmwareUpdateFlow(s)._doFirmwareUpdate();
+      await untilAsked(s);
+      s.filePicker.files.delete('/picked/fw.bin'); // the copy went meanwhile
+      offer(s);
+      const pick = vi.spyOn(s.filePicker, 'pickFile');
+      s.dialogs.answer(true);
+      await untilAsked(s);
+      expect(s.dialogs.current()).toMatchObject({
+        kind: 'confirm',
+        okText: 'Choose file',
+        message:
+          'The firmware file can no longer be read, so it cannot be sent again. Choose the file again to send it.',
+      });
+      expect(pick).not.toHaveBeenCalled();
+      s.dialogs.answer(true);
+      await untilAsked(s);
+      expect(pick).toHaveBeenCalledWith('bin');
+      expect(s.dialogs.current()).toMatchObject({ kind: 'alert', message: outcome });
+      s.dialogs.answer();
+      await flushMicrotasks();
+      expect(s.filePicker.released).toEqual(released);
+    },
+  );
 
   it('logs a copy of the file it could not let go of, and ends all the same', async () => {
     const s = linked();
