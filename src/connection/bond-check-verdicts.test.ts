@@ -76,8 +76,7 @@ describe('bond check', () => {
     'keeps the stored unit and its pass when the link went down under the check: $seenBy',
     async ({ seenBy }) => {
       const home = await checkPendingAfterAPass;
-      if (seenBy.startsWith("the client's"))
-        Object.assign(home.services.ble, { linkState: () => 'disconnected' });
+      if (seenBy.startsWith("the client's")) home.unit.clientRecordsLink('disconnected');
       else home.unit.disconnected();
       if (seenBy.startsWith('it dropped')) {
         home.page.openDevice();
@@ -103,7 +102,7 @@ describe('bond check', () => {
     { failure: new BleError('timeout', 'No answer'), verdict: 'no-answer' },
   ])('takes "$failure.message" on a link that is up as $verdict', async ({ failure, verdict }) => {
     const home = await checkPendingAfterAPass;
-    Object.assign(home.services.ble, { linkState: () => 'connected' });
+    home.unit.clientRecordsLink('connected');
     await home.unit.answerBondCheck(failure);
 
     const refused = verdict === 'refused';

@@ -3,7 +3,6 @@ import { BleError } from '../device-link/ble-errors';
 import { bareDevice } from '../device-link/ble-records';
 import { BOND_CHECK_CHARACTERISTIC_UUID } from '../device-link/gatt-profile';
 import { VirtualClock } from '../simulator/virtual-clock';
-import { flushMicrotasks } from '../testing/deferred';
 import { storedUnit, testServices } from '../testing/test-services';
 import { BondCheck } from './bond-check';
 
@@ -31,7 +30,7 @@ function setup() {
     if (answer instanceof Error) read.result.reject(answer);
     else read.result.resolve(answer);
     const result = await outcome;
-    await flushMicrotasks();
+    await clock.settle();
     return result;
   };
   const stored = () => s.preferences.get('selected_device_id');

@@ -103,7 +103,7 @@ describe('a bond check that got no answer on a link that stays up', () => {
       // Its own record of the link says down before the page has heard so.
       once: 'the client saw the link go down',
       change: (home: Scenario) => {
-        Object.assign(home.services.ble, { linkState: () => 'disconnected' });
+        home.unit.clientRecordsLink('disconnected');
       },
       bondChecks: 1,
     },
@@ -146,9 +146,7 @@ describe('a bond check that got no answer on a link that stays up', () => {
     const home = await unanswered;
     const picked = home.pick(OTHER);
     home.tapHome();
-    await home.settle();
-    picked.connected();
-    await picked.answerMtu();
+    await home.linkUp(picked);
     await picked.answerBondCheck('no-answer');
     await home.clock.advance(FIRST_WAIT);
     expect([home.unit.bondChecks, picked.bondChecks]).toEqual([1, 2]);

@@ -208,8 +208,7 @@ export class _MyHomePageState extends ScreenState {
   private async onLinkUpdate(
     device: ScannedDevice,
     update: LinkStateUpdate,
-    // Stryker disable next-line BooleanLiteral: every caller passes foundNobody
-    foundNobody = false,
+    foundNobody: boolean,
   ): Promise<void> {
     this.diagnostics.devLog('ConnectionState for device');
     this.diagnostics.devLog(device.id);
@@ -220,8 +219,7 @@ export class _MyHomePageState extends ScreenState {
     // Another unit has been picked since this connection was made: this one no longer speaks for
     // the link the app shows and uses, so a late drop of it must not mark the picked unit's link
     // as down (nor a late connect mark it as up).
-    // Stryker disable next-line OptionalChaining: currentDevice is set before any connect and never cleared
-    if (this.link.currentDevice?.id !== device.id) return;
+    if (!this.link.isCurrent(device.id)) return;
 
     if (update.state !== 'connected') {
       if (foundNobody && this.reconnect.tryAgainLater(device.id, update)) {
@@ -254,8 +252,7 @@ export class _MyHomePageState extends ScreenState {
 
   /** Another connection's attempt at the current unit found nobody: true when this page tries again. */
   private takeOverConnect(update: LinkStateUpdate): boolean {
-    // Stryker disable next-line OptionalChaining: currentDevice is set before any connect and never cleared
-    if (this.link.currentDevice?.id !== update.deviceId) return false;
+    if (!this.link.isCurrent(update.deviceId)) return false;
     if (!this.reconnect.tryAgainLater(update.deviceId, update)) return false;
     this.applyLinkState({ deviceId: update.deviceId, state: 'connecting' });
     return true;
@@ -348,9 +345,9 @@ export class _MyHomePageState extends ScreenState {
       return;
     }
     const text = this.parsedevicestatus(word);
-    // A repeat of the shown status draws nothing: a unit may repeat it often.
-    // Stryker disable next-line ConditionalExpression: another unit's word never shows under this unit: its own read replaces it first
-    if (text === this.statusLine.text && this.statusLine.unit === deviceId) return;
+    // A repeat of the shown status draws nothing: a unit may repeat it often. (Another unit's word
+    // is never the one shown here: this unit's own read replaced it before its notifications began.)
+    if (text === this.statusLine.text) return;
     this.update(() => {
       this.statusLine = { text, unit: deviceId };
     });

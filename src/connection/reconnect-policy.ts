@@ -114,11 +114,7 @@ export class ReconnectPolicy {
       // Picked away from meanwhile, or a new attempt (a tap, a resume) is already under way. No
       // state at all: the attempt that found nobody was another connection's, handed over here.
       const latest = this.host.latestLinkState(deviceId);
-      // Stryker disable next-line OptionalChaining: currentDevice is set before any connect and never cleared
-      if (
-        this.services.link.currentDevice?.id !== deviceId ||
-        (latest !== undefined && latest !== 'disconnected')
-      )
+      if (!this.services.link.isCurrent(deviceId) || (latest !== undefined && latest !== 'disconnected'))
         return;
       if (this.bluetoothBlocked()) {
         this.host.showDisconnected();
@@ -136,16 +132,13 @@ export class ReconnectPolicy {
   private bluetoothBlocked(): boolean {
     const { state } = this.services.readiness.current();
     switch (state.kind) {
-      case 'off':
-      case 'unavailable':
-      // Stryker disable next-line ConditionalExpression: emptied, it falls through to the next case, which answers true too
-      case 'no-web-bluetooth':
-        return true;
       case 'permission-refused':
         return state.permission !== 'location';
-      // Stryker disable next-line ConditionalExpression: an empty default returns undefined, as falsy as false
-      default:
-        return false;
+      case 'off':
+      case 'unavailable':
+      case 'no-web-bluetooth':
+        return true;
     }
+    return false;
   }
 }

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { BleError } from '../device-link/ble-errors';
-import { bareDevice } from '../device-link/ble-records';
 import { given } from '../testing/given';
 
 describe('the REV! button', () => {
@@ -35,10 +34,10 @@ describe('the REV! button', () => {
 
   it('sends one rev command per press to currentDevice, not merged', async () => {
     const home = await linked;
-    home.services.link.currentDevice = bareDevice('OTHER', 'Vaskel 2');
-    home.services.link.linkConnected = true; // OTHER's own link is up
-    home.page.isPaired = true; // OTHER's own check passed
-    const other = home.unitWithId('OTHER');
+    // Picked in Settings, linked and checked on its own: the rev commands go to it alone.
+    const other = home.pick('AA:BB:CC:00:00:02');
+    await home.linkUp(other);
+    await home.bondCheck('passes', other);
 
     const presses = [1, 2, 3].map(() => home.pressRev());
     expect(other.writes).toEqual([

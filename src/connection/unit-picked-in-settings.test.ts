@@ -129,9 +129,7 @@ describe('a unit picked while another is linked', () => {
     const picked = home.pick(OTHER);
     expect(home.page.isPaired).toBe(false);
     home.tapHome();
-    await home.settle();
-    picked.connected();
-    await picked.answerMtu();
+    await home.linkUp(picked);
     await picked.answerBondCheck('no-answer');
 
     expect([home.page.connectionStatus, home.page.isPaired]).toEqual(['Connected (NOT PAIRED)', false]);
@@ -188,9 +186,7 @@ describe('a unit picked while another is linked', () => {
       const picked = home.pick(OTHER);
       expect(home.shows().device).toBe('');
       home.tapHome();
-      await home.settle();
-      picked.connected();
-      await picked.answerMtu();
+      await home.linkUp(picked);
       await picked.answerBondCheck(answer);
       // The first unit's link is still up and its subscription still notifies.
       home.unit.notifiesStatus([1, 0]);
@@ -205,9 +201,7 @@ describe('a unit picked while another is linked', () => {
 
     const picked = home.pick(OTHER);
     home.tapHome();
-    await home.settle();
-    picked.connected();
-    await picked.answerMtu();
+    await home.linkUp(picked);
     await picked.answerBondCheck('passes');
     expect(home.shows().device).toBe(''); // its own word is not read yet
     await picked.answerStatus(Uint8Array.of(0, 0));
@@ -228,9 +222,7 @@ describe('a unit picked while another is linked', () => {
     const [firstCheck] = home.unit.pendingBondChecks();
     const picked = home.pick(OTHER);
     home.tapHome();
-    await home.settle();
-    picked.connected();
-    await picked.answerMtu();
+    await home.linkUp(picked);
     await picked.answerBondCheck('passes');
     expect([home.page.connectionStatus, home.page.isPaired]).toEqual(['Connected', true]);
 

@@ -20,9 +20,9 @@ export class LinkSession {
     return this.controller.signal;
   }
 
-  /** Ends the session; later calls do nothing. */
+  /** Ends the session; later calls do nothing, as a second abort does nothing. */
   end(): void {
-    if (this.alive) this.controller.abort(notConnected(this.deviceId));
+    this.controller.abort(notConnected(this.deviceId));
   }
 
   /** Runs `listener` once the session ends (at once if it has). The result removes it. */
@@ -32,7 +32,8 @@ export class LinkSession {
       listener();
       return () => undefined;
     }
-    signal.addEventListener('abort', listener, { once: true });
+    // A signal aborts only once, so the listener runs once.
+    signal.addEventListener('abort', listener);
     return () => signal.removeEventListener('abort', listener);
   }
 }

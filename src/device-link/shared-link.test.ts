@@ -18,6 +18,13 @@ describe('SharedLink', () => {
     expect(heard).toEqual([true, false]);
   });
 
+  it('names no unit current until one is handed to a connect, then that one alone', () => {
+    const link = new SharedLink(new FakeBleClient());
+    expect(link.isCurrent('AA:BB:CC:00:00:01')).toBe(false);
+    link.currentDevice = bareDevice('AA:BB:CC:00:00:01', 'Vaskel 1');
+    expect([link.isCurrent('AA:BB:CC:00:00:01'), link.isCurrent('AA:BB:CC:00:00:02')]).toEqual([true, false]);
+  });
+
   // Settings says "the app keeps trying to connect" on this answer alone.
   it('answers that no attempt follows a failed connect while nobody keeps connecting, else what that one says', () => {
     const link = new SharedLink(new FakeBleClient());

@@ -59,6 +59,11 @@ export class SharedLink {
     if (previous !== undefined && previous.id !== device?.id) this.linkConnected = false;
   }
 
+  /** Whether `deviceId` is the current unit: none is before the first connect. */
+  isCurrent(deviceId: string): boolean {
+    return this.current?.id === deviceId;
+  }
+
   get linkConnected(): boolean {
     return this.connected;
   }
@@ -67,7 +72,6 @@ export class SharedLink {
     if (connected === this.connected) return;
     this.connected = connected;
     this.linkSession?.end();
-    // Stryker disable next-line OptionalChaining: a link counts as up only after a connect, which sets currentDevice
     this.linkSession = connected && this.current ? new LinkSession(this.current.id) : undefined;
     for (const listener of [...this.listeners]) listener(connected);
   }

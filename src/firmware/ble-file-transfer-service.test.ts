@@ -684,8 +684,8 @@ describe('the wait before the start frame, against a unit that keeps notifying',
     async ({ platform }) => {
       const { plugin, s, close } = await servicesOverMockPlugin(platform, UNIT);
       s.filePicker.files.set(PATH, image(10));
-      const clock = new VirtualClock();
-      const service = new BLEFileTransferService({ ...s, clock }, { previousFailureAt: clock.now() });
+      const { clock } = s;
+      const service = new BLEFileTransferService(s, { previousFailureAt: clock.now() });
       const run = watch(service);
       await clock.advance(0);
       expect(plugin.count('startNotifications')).toBe(1);

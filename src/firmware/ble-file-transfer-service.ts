@@ -5,7 +5,7 @@ import {
   OTA_NOTIFICATION_CHARACTERISTIC_UUID,
   unitCharacteristic,
 } from '../device-link/gatt-profile';
-import type { Bytes, CharacteristicRef } from '../device-link/ble-records';
+import type { Bytes, CharacteristicRef, ScannedDevice } from '../device-link/ble-records';
 import type { SharedLink } from '../device-link/shared-link';
 import type { Diagnostics } from '../platform/diagnostics';
 import type { Clock } from '../platform/clock';
@@ -146,6 +146,8 @@ export class BLEFileTransferService implements TransferMeter {
   readonly progress = new Subject<number>();
   readonly stages = new Subject<TransferStage>();
   readonly _notificationSubscription: Subscription;
+  /** The unit current at construction, the one this transfer listens to. */
+  readonly unit: ScannedDevice;
 
   private readonly acknowledgementTimeoutMs: number;
   private readonly startAcknowledgementTimeoutMs: number;
@@ -172,6 +174,10 @@ export class BLEFileTransferService implements TransferMeter {
       options.startAcknowledgementTimeoutMs ?? START_ACKNOWLEDGEMENT_TIMEOUT_MS;
     this.previousFailureAt = options.previousFailureAt;
     this.wait = new AcknowledgementWait(services.clock, (bytes) => this.writeFrame(bytes));
+    const unit = services.link.currentDevice;
+    if (!unit)
+      throw new FirmwareTransferError('no-device', 'No unit connected to listen to for acknowledgements');
+    this.unit = unit;
     this._notificationSubscription = this._setupNotificationListener();
     // The transfer holds the link session it started on: once that has ended, nothing more of it
     // is sent, even when the unit's link is up again by then.
@@ -203,12 +209,9 @@ export class BLEFileTransferService implements TransferMeter {
     return this.wait.framesWritten > 0 || this.unitBusy;
   }
 
-  /** Feeds every OTA notification of `currentDevice`, unchanged, to `_acknowledgements`. */
-  _setupNotificationListener(): Subscription {
-    const device = this.services.link.currentDevice;
-    if (!device)
-      throw new FirmwareTransferError('no-device', 'No unit connected to listen to for acknowledgements');
-    const ref = unitCharacteristic(OTA_NOTIFICATION_CHARACTERISTIC_UUID, device.id);
+  /** Feeds every OTA notification of `unit`, unchanged, to `_acknowledgements`. */
+  private _setupNotificationListener(): Subscription {
+    const ref = unitCharacteristic(OTA_NOTIFICATION_CHARACTERISTIC_UUID, this.unit.id);
     // The channel ends with the subscription, so a wait in progress fails at once on link loss.
     return this.services.link.ble.subscribeToCharacteristic(ref).subscribe({
       next: (value) => this._acknowledgements.next(value),

@@ -81,9 +81,8 @@ export function showProgressDialog(
   const shownAt = clock.now();
   let fraction: number | undefined;
   let stage: TransferStage | undefined;
-  // What the last update drawn showed, to tell a change that matters from one more figure.
-  // Stryker disable next-line BooleanLiteral: the first change is a first percent or a new stage, each drawn at once on its own
-  let drawn = false;
+  // What the last update drawn showed, to tell a change that matters from one more figure. The
+  // first change is a first percent or a new stage, so it is drawn at once.
   let drawnFraction: number | undefined;
   let drawnStage: TransferStage | undefined;
   const changes = merge(
@@ -91,27 +90,24 @@ export function showProgressDialog(
     meter?.stages?.pipe(tap((value) => (stage = value))) ?? [],
   );
   const urgent = () =>
-    !drawn ||
     stage !== drawnStage ||
     (fraction !== undefined && (drawnFraction === undefined || (fraction >= 1 && drawnFraction < 1)));
   const updates = changes.pipe(
     paceRedraws({ clock, frames: redraw, intervalMs: PROGRESS_REDRAW_INTERVAL_MS, urgent }),
     map((): ProgressUpdate => {
-      drawn = true;
       drawnFraction = fraction;
       drawnStage = stage;
       if (stage === 'waiting') return { status: WAITING_FOR_UNIT };
       if (stage === 'preparing') return { status: PREPARING_UNIT };
-      const imageLength = meter?.imageLength;
-      if (imageLength === undefined) return { fraction };
+      if (meter?.imageLength === undefined) return { fraction };
+      const { imageLength } = meter;
       // Before the first answer the bar still moves; the bytes say how much is to go.
       if (fraction === undefined) return { details: [`0 of ${groupDigits(imageLength)} bytes`] };
       return {
         fraction,
         details: progressDetails({
           fraction,
-          // Stryker disable next-line OptionalChaining: an image length came from the meter, so it is there
-          bytesSent: meter?.bytesSent ?? 0,
+          bytesSent: meter.bytesSent,
           imageLength,
           elapsedMs: clock.now() - shownAt,
         }),
@@ -330,9 +326,9 @@ export class FirmwareUpdateFlow {
 
   /** One transfer of the image, with its progress dialog; tells nothing yet. */
   private async upload(image: ChosenImage): Promise<Attempt> {
-    const { link, diagnostics, clock, lifecycle, haptics } = this.context;
+    const { diagnostics, clock, lifecycle, haptics } = this.context;
     let dialog: DialogHandle | undefined;
-    let held: { deviceId: string | undefined } | undefined;
+    let held: string | undefined;
     let service: BLEFileTransferService | undefined;
     let stopListening: (() => void) | undefined;
     let outcome: string;
@@ -350,10 +346,10 @@ export class FirmwareUpdateFlow {
       const askToStop = () => void this.askToStop(transfer, ended.signal);
       versionBefore = this.options.versionBefore?.();
       dialog = showProgressDialog(this.context, transfer.progress, transfer, this.options.redrawScheduler, {
-        about: updateAbout(link.currentDevice?.name, versionBefore, image),
+        about: updateAbout(transfer.unit.name, versionBefore, image),
         onStop: askToStop,
       });
-      notice = new UpdateNotice(this.context, link.currentDevice?.name || 'the unit');
+      notice = new UpdateNotice(this.context, transfer.unit.name || 'the unit');
       const shown = notice;
       const showProgress = transfer.progress.subscribe((fraction) => shown.progress(fraction));
       const stopWatching = lifecycle.onStateChange((state) => {
@@ -369,9 +365,8 @@ export class FirmwareUpdateFlow {
         letGo();
         ended.abort(); // a question still open no longer stands
       };
-      // Stryker disable next-line OptionalChaining: the service above could only be built with a current unit
-      held = { deviceId: link.currentDevice?.id };
-      await this.holdForTransfer(held.deviceId);
+      held = transfer.unit.id;
+      await this.holdForTransfer(transfer.unit.id);
       await notice.start(image.name);
       await transfer.sendFile(image.path);
       this.record.failedAt = undefined;
@@ -385,7 +380,7 @@ export class FirmwareUpdateFlow {
       stopListening?.();
       dialog?.close();
       await notice?.stop();
-      if (held) await this.releaseAfterTransfer(held.deviceId);
+      if (held !== undefined) await this.releaseAfterTransfer(held);
     }
     haptics.outcome(succeeded ? 'success' : 'error');
     return { succeeded, outcome, versionBefore, imageRead: service?.imageLength !== undefined };
@@ -440,23 +435,19 @@ export class FirmwareUpdateFlow {
   }
 
   /** Screen on and a fast link while sending; neither is worth failing the update for. */
-  private async holdForTransfer(deviceId: string | undefined): Promise<void> {
+  private async holdForTransfer(deviceId: string): Promise<void> {
     const { keepAwake, link } = this.context;
     await this.bestEffort('keep the screen awake', () => keepAwake.keepAwake());
-    if (deviceId !== undefined) {
-      await this.bestEffort('raise the connection priority', () =>
-        link.ble.requestConnectionPriority(deviceId, 'high'),
-      );
-    }
+    await this.bestEffort('raise the connection priority', () =>
+      link.ble.requestConnectionPriority(deviceId, 'high'),
+    );
   }
 
-  private async releaseAfterTransfer(deviceId: string | undefined): Promise<void> {
+  private async releaseAfterTransfer(deviceId: string): Promise<void> {
     const { keepAwake, link } = this.context;
-    if (deviceId !== undefined) {
-      await this.bestEffort('restore the connection priority', () =>
-        link.ble.requestConnectionPriority(deviceId, 'balanced'),
-      );
-    }
+    await this.bestEffort('restore the connection priority', () =>
+      link.ble.requestConnectionPriority(deviceId, 'balanced'),
+    );
     await this.bestEffort('let the screen sleep', () => keepAwake.allowSleep());
   }
 

@@ -57,11 +57,11 @@ export function paceRedraws<T>({
         shownAt = clock.now();
         subscriber.next(latest as T);
       };
+      // Never called while a frame is wanted: next() returns first then, and the quiet timer is
+      // cancelled when one is.
       const wantFrame = () => {
         cancelTimer?.();
         cancelTimer = undefined;
-        // Stryker disable next-line ConditionalExpression: next() returns first while a frame is wanted, and the quiet timer is cancelled when one is
-        if (frameWanted) return;
         frameWanted = true;
         frame = frames.schedule(show);
       };

@@ -10,9 +10,8 @@ import type { PlatformSide } from './native-gatt-path';
 /** The plugin's scan calls. */
 type ScanPlugin = Pick<BleClientInterface, 'requestLEScan' | 'stopLEScan' | 'requestDevice'>;
 
-interface ScanRun {
-  closed: boolean;
-}
+/** One stream's scan: aborted once its listener has left. */
+type ScanRun = AbortController;
 
 /**
  * The client's scan: the plugin's streaming scan, or the browser's device chooser where the
@@ -40,12 +39,11 @@ export class BleScan {
   scanForDevices(serviceUuids: readonly string[]): Observable<ScannedDevice> {
     const services = serviceUuids.map(parseUuid);
     return new Observable<ScannedDevice>((subscriber) => {
-      // Stryker disable next-line ObjectLiteral: an unset flag reads as false too
-      const run: ScanRun = { closed: false };
+      const run: ScanRun = new AbortController();
       if (this.isWeb && !this.env.hasWebLEScan()) this.chooseDevice(services, subscriber, run);
       else this.startLEScan(services, subscriber, run);
       return () => {
-        run.closed = true;
+        run.abort();
         if (this.scanOwner === run) {
           this.scanOwner = undefined;
           // Nobody is left to tell: a stop that fails leaves a scan whose results no stream takes.
@@ -58,7 +56,7 @@ export class BleScan {
   private startLEScan(services: string[], subscriber: Subscriber<ScannedDevice>, run: ScanRun): void {
     this.afterReady(
       () => {
-        if (run.closed) return;
+        if (run.signal.aborted) return;
         this.scanOwner = run;
         // A closed stream drops whatever it is sent, so the results and failures below that come
         // after it has closed need no guard of their own.
@@ -90,13 +88,11 @@ export class BleScan {
   private chooseDevice(services: string[], subscriber: Subscriber<ScannedDevice>, run: ScanRun): void {
     this.afterReady(
       () => {
-        if (run.closed) return;
+        if (run.signal.aborted) return;
         this.choosersOpen++;
-        // Stryker disable next-line MethodExpression: the browser shows one chooser at a time, so the count only goes from 1 to 0
-        const answered = () => void (this.choosersOpen = Math.max(0, this.choosersOpen - 1));
         // The choice, or the reason there is none, goes to the stream.
         void this.requestDevice(services)
-          .finally(answered)
+          .finally(() => void this.choosersOpen--)
           .then(
             (device) => {
               this.known.add(device.deviceId);

@@ -317,3 +317,31 @@ describe('a firmware transfer over the adapter on a phone', () => {
     },
   );
 });
+
+describe('the event is let go of once on a phone', () => {
+  it('when the native side refuses to turn notifications off', async () => {
+    const { mock, client } = await onPhone();
+    mock.answer('stopNotifications', () => new Error('Setting notification failed.'));
+    const { subscription } = listen(client, OTA_NOTIFY);
+    await flushMicrotasks();
+    subscription.unsubscribe();
+    await flushMicrotasks();
+    expect(mock.count('stopNotifications')).toBe(1);
+    expect(mock.count('removeListener')).toBe(1);
+    expect(mock.events.has(OTA_EVENT)).toBe(false);
+  });
+
+  it('when the link drops while notifications are being turned on, asking the unit nothing more', async () => {
+    const { mock, client } = await onPhone();
+    mock.hold('startNotifications');
+    const { seen } = listen(client, OTA_NOTIFY);
+    await flushMicrotasks();
+    mock.dropLink(UNIT);
+    expect(seen.completed).toBe(true);
+    mock.pending('startNotifications').result.resolve(undefined);
+    await flushMicrotasks();
+    expect(mock.count('removeListener')).toBe(1);
+    expect(mock.events.has(OTA_EVENT)).toBe(false);
+    expect(mock.count('stopNotifications')).toBe(0);
+  });
+});

@@ -328,6 +328,44 @@ describe('a write that must go at once', () => {
     expect(s.mock.count('writeWithoutResponse')).toBe(0);
   });
 
+  it.each([
+    {
+      caller: 'gives up while it waits, with its reason',
+      before: false,
+      reason: new BleError('cancelled', 'The link went down'),
+      told: { kind: 'cancelled', message: 'The link went down' },
+    },
+    {
+      caller: 'had given up before the call, with its reason',
+      before: true,
+      reason: new BleError('cancelled', 'The link went down'),
+      told: { kind: 'cancelled', message: 'The link went down' },
+    },
+    {
+      caller: 'gives up while it waits, with no reason of its own',
+      before: false,
+      reason: undefined,
+      told: { kind: 'cancelled', message: 'A write was given up before it was sent' },
+    },
+  ])('is dropped, unsent, when its caller $caller', async ({ before, reason, told }) => {
+    const s = setup('web');
+    await s.connect();
+    const bond = s.browser.characteristic(BOND.characteristicId);
+    bond.readable = undefined;
+    void s.client.readCharacteristic(BOND).catch(() => undefined);
+    const caller = new AbortController();
+    if (before) caller.abort(reason);
+    const press = s.client
+      .writeWithoutResponseNow(REV, REV_BYTES, 300, { signal: caller.signal })
+      .catch((e: unknown) => e);
+    await flushMicrotasks();
+    caller.abort(reason);
+    expect(await press).toMatchObject(told);
+    bond.answerReads([1]);
+    await clock.advance(10_000);
+    expect(s.browser.written(REV.characteristicId)).toEqual([]);
+  });
+
   it('on the web sends a second press to the same object: no look-up to wait for', async () => {
     const s = setup('web');
     await s.connect();
@@ -515,6 +553,27 @@ describe("on the web, operations with nothing queued ahead use the link's held o
     expect(s.mock.count('writeWithoutResponse')).toBe(1);
     expect(s.browser.lookUps).toBe(0);
   });
+
+  it.each([
+    { browser: 'hands out its devices', getDevices: true },
+    { browser: 'does not hand out its devices', getDevices: false },
+  ])(
+    'in a browser that $browser, the MTU is answered at once, never behind a read',
+    async ({ getDevices }) => {
+      const s = setup('web', { getDevices });
+      await s.connect();
+      holdReads(s);
+      void s.client.readCharacteristic(BOND).catch(() => undefined);
+      const requested = s.client.requestMtu(UNIT, 512).catch((e: unknown) => e);
+      const current = s.client.currentMtu(UNIT);
+      await flushMicrotasks();
+      expect(await Promise.race([requested, 'still waiting'])).toMatchObject({
+        kind: 'unsupported',
+        message: 'MTU negotiation is not available on this platform',
+      });
+      expect(await Promise.race([current, 'still waiting'])).toBeUndefined();
+    },
+  );
 });
 
 /**

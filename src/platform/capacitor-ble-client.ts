@@ -230,7 +230,7 @@ export class CapacitorBleClient implements BleClient {
       await this.plugin.connect(deviceId, (id) => this.links.dropped(id));
     } catch (error) {
       const mapped = toBleError(error);
-      throw mapped.kind === 'not-found' ? forgottenDevice(deviceId, error) : mapped;
+      throw mapped.kind === 'not-found' ? forgottenDevice(deviceId) : mapped;
     }
   }
 
@@ -243,8 +243,8 @@ export class CapacitorBleClient implements BleClient {
     let devices: BleDevice[];
     try {
       devices = await this.plugin.getDevices([deviceId]);
-    } catch (error) {
-      throw forgottenDevice(deviceId, error);
+    } catch {
+      throw forgottenDevice(deviceId);
     }
     if (!devices.some((device) => device.deviceId === deviceId)) throw forgottenDevice(deviceId);
     this.known.add(deviceId);
@@ -279,11 +279,12 @@ export class CapacitorBleClient implements BleClient {
   }
 
   async requestMtu(deviceId: string, _mtu: number): Promise<number> {
-    if (!this.path.tellsMtu) throw new BleError('unsupported', MTU_UNSUPPORTED_MESSAGE);
+    const { mtu } = this.path;
+    if (!mtu) throw new BleError('unsupported', MTU_UNSUPPORTED_MESSAGE);
     // The plugin cannot ask for an MTU: Android negotiates the largest one while connecting and
     // iOS negotiates its own, so the answer is what the link has.
     try {
-      return await this.inLine(deviceId, () => this.path.mtu(deviceId), 'An MTU request');
+      return await this.inLine(deviceId, () => mtu(deviceId), 'An MTU request');
     } catch (error) {
       const mapped = toBleError(error);
       throw mapped.kind === 'unsupported'
@@ -293,9 +294,10 @@ export class CapacitorBleClient implements BleClient {
   }
 
   async currentMtu(deviceId: string): Promise<number | undefined> {
-    if (!this.path.tellsMtu) return undefined;
+    const { mtu } = this.path;
+    if (!mtu) return undefined;
     try {
-      return await this.inLine(deviceId, () => this.path.mtu(deviceId), 'An MTU request');
+      return await this.inLine(deviceId, () => mtu(deviceId), 'An MTU request');
     } catch (error) {
       const mapped = toBleError(error);
       if (mapped.kind === 'unsupported') return undefined;
@@ -341,7 +343,6 @@ export class CapacitorBleClient implements BleClient {
     caller?.addEventListener('abort', callerGaveUp);
     const send = this.path.write(ref, value);
     try {
-      // Stryker disable next-line StringLiteral: nobody shows these words; a press that was not sent has its own notice
       await this.inLine(ref.deviceId, () => send(handOver.signal), 'A write', { signal: handOver.signal });
     } finally {
       late();

@@ -51,7 +51,7 @@ function describe(error: unknown): { name: string; message: string; code: unknow
   };
 }
 
-function classify(error: unknown, context: BleErrorContext): BleErrorKind {
+function classify(error: unknown, context: BleErrorContext | undefined): BleErrorKind {
   const { name, message, code } = describe(error);
   // Capacitor's own codes for a method the platform does not have.
   if (code === 'UNAVAILABLE' || code === 'UNIMPLEMENTED') return 'unsupported';
@@ -66,8 +66,7 @@ function classify(error: unknown, context: BleErrorContext): BleErrorKind {
 }
 
 /** Maps a plugin or browser error onto the app's few kinds; the original stays as `cause`. */
-// Stryker disable next-line StringLiteral: only the chooser's context is ever told apart
-export function toBleError(error: unknown, context: BleErrorContext = 'operation'): BleError {
+export function toBleError(error: unknown, context?: BleErrorContext): BleError {
   if (error instanceof BleError) return error;
   const { name, message } = describe(error);
   return new BleError(classify(error, context), message || name || 'Bluetooth operation failed', {
@@ -75,12 +74,11 @@ export function toBleError(error: unknown, context: BleErrorContext = 'operation
   });
 }
 
-export function forgottenDevice(deviceId: string, cause?: unknown): BleError {
+/** A failed connect hands on only its kind and words, so this error keeps no cause. */
+export function forgottenDevice(deviceId: string): BleError {
   return new BleError(
     'not-found',
     `The unit ${deviceId} is no longer known here. Select it again with "Select Device" in Settings.`,
-    // Stryker disable next-line ObjectLiteral: a failed connect hands on only its kind and words
-    { cause },
   );
 }
 

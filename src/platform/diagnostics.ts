@@ -150,8 +150,7 @@ export class MemoryDiagnostics implements Diagnostics, DiagnosticHistory {
     if (!run) return false;
     const fold = this.history[run.foldAt];
     const { repeat } = fold;
-    // Stryker disable next-line ConditionalExpression: a run always starts on a line that carries a repeat
-    if (!repeat) return false;
+    if (!repeat) return false; // never: a run always starts on a line that carries a repeat
     const expected = this.history[run.foldAt - repeat.lines + 1 + run.matched];
     if (!sameLine(expected, line)) {
       // Another line: the run has ended, and what came of its next time stays as it came.

@@ -31,9 +31,8 @@ export interface GattPath {
     onValue: (value: Bytes) => void,
     signal: AbortSignal,
   ): Promise<NotificationHandle>;
-  /** Whether the platform tells the link's MTU; where it does not, `mtu` is never called. */
-  readonly tellsMtu: boolean;
-  mtu(deviceId: string): Promise<number>;
+  /** The link's MTU, where the platform tells it (the phones); browsers do not. */
+  readonly mtu: ((deviceId: string) => Promise<number>) | undefined;
   /** A hint; resolves without effect where the platform has no such control. */
   requestConnectionPriority(deviceId: string, priority: ConnectionPriority): Promise<void>;
   /** The link to `deviceId` is gone: whatever the path holds for it goes. */

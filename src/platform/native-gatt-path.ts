@@ -25,10 +25,8 @@ export interface NativeLinkCalls {
   requestConnectionPriority(deviceId: string, priority: number): Promise<void>;
 }
 
-/** A notification's value as the native side sends it: hex text, or none when empty. */
-function bytesOfEvent(event: ReadResult | undefined): Bytes {
-  // Stryker disable next-line OptionalChaining: the native side always sends an event object
-  const value: unknown = event?.value;
+/** A value as the native side sends it, read or notified: hex text, or none when empty. */
+function bytesOfResult({ value }: ReadResult): Bytes {
   return typeof value === 'string' ? bytesOfHex(value) : new Uint8Array(0);
 }
 
@@ -39,7 +37,6 @@ function bytesOfEvent(event: ReadResult | undefined): Bytes {
  * Values go as hex text, made here; UUIDs in the lower case the plugin itself sends.
  */
 export class NativeGattPath implements GattPath {
-  readonly tellsMtu = true;
   /** UUID texts in the plugin's form, checked once per text rather than once per frame. */
   private readonly uuids = new Map<string, string>();
 
@@ -63,8 +60,7 @@ export class NativeGattPath implements GattPath {
   }
 
   async read(ref: CharacteristicRef): Promise<Bytes> {
-    const { value } = await this.side.read(this.options(ref));
-    return typeof value === 'string' ? bytesOfHex(value) : new Uint8Array(0);
+    return bytesOfResult(await this.side.read(this.options(ref)));
   }
 
   write(ref: CharacteristicRef, value: Bytes): () => Promise<void> {
@@ -81,7 +77,7 @@ export class NativeGattPath implements GattPath {
     const options = this.options(ref);
     const handle = await this.side.addListener(
       `notification|${options.deviceId}|${options.service}|${options.characteristic}`,
-      (event) => onValue(bytesOfEvent(event)),
+      (event) => onValue(bytesOfResult(event)),
     );
     let listening = true;
     const release = (): void => {
@@ -111,10 +107,8 @@ export class NativeGattPath implements GattPath {
     };
   }
 
-  mtu(deviceId: string): Promise<number> {
-    // Android negotiates the largest MTU while connecting and iOS its own: the answer is what the link has.
-    return this.calls.getMtu(deviceId);
-  }
+  // Android negotiates the largest MTU while connecting and iOS its own: the answer is what the link has.
+  readonly mtu = (deviceId: string): Promise<number> => this.calls.getMtu(deviceId);
 
   async requestConnectionPriority(deviceId: string, priority: ConnectionPriority): Promise<void> {
     await this.calls.requestConnectionPriority(deviceId, PLUGIN_PRIORITIES[priority]);

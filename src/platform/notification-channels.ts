@@ -15,18 +15,15 @@ interface Channel {
   handle: NotificationHandle | undefined;
 }
 
-/** Each stream gets its own copy, so one consumer cannot change what another sees. */
+/**
+ * Each stream gets its own copy, so one consumer cannot change what another sees. The path's value
+ * is already a copy of its own: the first stream takes it, any other a copy. The streams are taken
+ * as they are now: one that joins while the value is handed round waits for the next.
+ */
 function fanOut(subscribers: Set<Subscriber<Bytes>>, value: Bytes): void {
-  // Stryker disable next-line ConditionalExpression,EqualityOperator,BlockStatement: only spares the copy of the set; the loop below delivers the same
-  if (subscribers.size === 1) {
-    for (const subscriber of subscribers) subscriber.next(value);
-    return;
-  }
-  // The path's value is already a copy of its own: the first stream takes it, any other a copy.
-  // Stryker disable next-line BooleanLiteral: copying the first one too changes no value
-  let handed = false;
-  for (const subscriber of [...subscribers])
-    subscriber.next(handed ? Uint8Array.from(value) : ((handed = true), value));
+  const [first, ...others] = [...subscribers];
+  first?.next(value);
+  for (const other of others) other.next(Uint8Array.from(value));
 }
 
 /**
@@ -100,14 +97,10 @@ export class NotificationChannels {
     this.channels.delete(key);
     // In the line at once, behind the start: a new subscription's start queues behind this stop.
     // Nobody is left to tell: a stop that fails only leaves values arriving that no stream takes.
-    // Stryker disable next-line StringLiteral: a stop's failure reaches nobody
-    const what = 'Turning off notifications';
     void line
-      .run(async () => {
-        const handle = await channel.started.catch(() => undefined);
-        if (handle) await handle.stop();
-      }, what)
-      // The stop did not go (its link ended, or its turn ran out): the listener goes all the same.
+      .run(async () => (await channel.started).stop(), 'Turning off notifications')
+      // The stop did not go (its start failed, its link ended, or its turn ran out): the listener
+      // goes all the same.
       .catch(() => this.end(channel));
   }
 

@@ -2,7 +2,6 @@ import { PLATFORM_OPERATION_TIMEOUT_MS } from '../device-link/ble-client';
 import { BleError, notConnected } from '../device-link/ble-errors';
 import type { Clock } from './clock';
 
-// Stryker disable next-line StringLiteral: nobody shows these words; a press that was not sent has its own notice
 export const NOT_SENT_IN_TIME = 'The link was busy, so the value was not sent';
 
 export interface TurnOptions {

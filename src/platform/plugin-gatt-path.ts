@@ -1,5 +1,5 @@
 import type { BleClientInterface } from '@capacitor-community/bluetooth-le';
-import { BleError, notConnected } from '../device-link/ble-errors';
+import { notConnected } from '../device-link/ble-errors';
 import type { Bytes, CharacteristicRef } from '../device-link/ble-records';
 import { bytesOf } from './capacitor-ble-values';
 import type { GattPath, NotificationHandle } from './gatt-path';
@@ -15,7 +15,7 @@ type PluginCalls = Pick<
  * one call at a time for the whole app, so an operation here may still wait behind a connect.
  */
 export class PluginGattPath implements GattPath {
-  readonly tellsMtu = false;
+  readonly mtu = undefined;
 
   constructor(private readonly plugin: PluginCalls) {}
 
@@ -49,10 +49,6 @@ export class PluginGattPath implements GattPath {
         await this.plugin.stopNotifications(ref.deviceId, ref.serviceId, ref.characteristicId);
       },
     };
-  }
-
-  mtu(): Promise<number> {
-    return Promise.reject(new BleError('unsupported', 'Browsers do not tell the MTU'));
   }
 
   async requestConnectionPriority(): Promise<void> {

@@ -38,7 +38,7 @@ export interface WebBluetoothDevices {
  * the adapter takes the plugin's path instead.
  */
 export class WebGattDirect implements GattPath {
-  readonly tellsMtu = false;
+  readonly mtu = undefined;
   /** Characteristic objects by device, then by "service|characteristic". */
   private readonly held = new Map<string, Map<string, Promise<WebCharacteristic>>>();
 
@@ -115,10 +115,6 @@ export class WebGattDirect implements GattPath {
         await characteristic.stopNotifications();
       },
     };
-  }
-
-  mtu(): Promise<number> {
-    return Promise.reject(new BleError('unsupported', 'Browsers do not tell the MTU'));
   }
 
   async requestConnectionPriority(): Promise<void> {

@@ -1,4 +1,4 @@
-import { Subject } from 'rxjs';
+import { Subject, throwError } from 'rxjs';
 import { describe, expect, it, vi } from 'vitest';
 import { BleError } from '../device-link/ble-errors';
 import { UNIT_SERVICE_UUID } from '../device-link/gatt-profile';
@@ -225,6 +225,17 @@ describe('_BluetoothScreenState', () => {
       // Not a failure: the log says why the list stayed empty, and no error line is written.
       expect(diagnostics.texts('console')).toEqual(['start scan', 'scan ended: BleError: User cancelled']);
       expect(diagnostics.texts('error')).toEqual([]);
+    });
+
+    it('a scan that fails as it starts still says so once its five seconds have passed', async () => {
+      const { ble, clock, state } = setup();
+      vi.spyOn(ble, 'scanForDevices').mockReturnValue(
+        throwError(() => new BleError('unsupported', 'Web Bluetooth API not available in this browser.')),
+      );
+      state._scanForDevices();
+      await clock.advance(5_000);
+      expect(state.scanPhase).toBe('failed');
+      expect(state.scanFailure).toMatchObject({ kind: 'unsupported' });
     });
 
     it('a chooser answered after the stop was due ends the scan then', async () => {

@@ -31,9 +31,6 @@ export class _BluetoothScreenState extends ScreenState {
   /** Why the last scan failed; undefined unless `scanPhase` is 'failed'. */
   scanFailure: unknown = undefined;
   private cancelStop: (() => void) | undefined = undefined;
-  /** The stop came while the browser's chooser was open: stop once the user has answered. */
-  // Stryker disable next-line BooleanLiteral: every scan clears it before it subscribes
-  private stopWhenChosen = false;
 
   constructor(
     private readonly ble: BleClient,
@@ -60,11 +57,13 @@ export class _BluetoothScreenState extends ScreenState {
     this.stopScan();
     this.diagnostics.console('start scan');
 
+    /** The stop came while the browser's chooser was open: stop once the user has answered. */
+    let stopWhenChosen = false;
     const subscription = this.ble.scanForDevices([UNIT_SERVICE_UUID]).subscribe({
       next: (device) => {
         this.onScanResult(device);
-        // Stryker disable next-line ConditionalExpression: a scan stopped or replaced reports nothing more
-        if (this.stopWhenChosen && this._scanSubscription === subscription) {
+        // Only the current scan reports: a stopped or replaced one is unsubscribed.
+        if (stopWhenChosen) {
           this.stopScan();
           this.scanEnded();
         }
@@ -87,24 +86,18 @@ export class _BluetoothScreenState extends ScreenState {
         if (!cancelled) this.onScanFailed(error);
       },
     });
-    // Stryker disable next-line ConditionalExpression: a stop of a scan that has ended already changes nothing
     if (subscription.closed) return; // ended at once (e.g. the chooser was closed): nothing to stop
     this._scanSubscription = subscription;
     // This stop belongs to this scan alone, so a stop scheduled by an earlier scan can never cut a
-    // newer one short (the earlier stop is cancelled together with its scan).
+    // newer one short: every stop of a scan cancels its timer, so it fires only for the current one.
     this.cancelStop = this.clock.schedule(SCAN_DURATION_MS, () => {
       if (this.ble.isChooserOpen?.()) {
         // A user still choosing in the browser's chooser would lose the pick; stop after it.
-        this.stopWhenChosen = true;
+        stopWhenChosen = true;
         return;
       }
-      subscription.unsubscribe();
-      // Stryker disable next-line ConditionalExpression: every stop of a scan cancels its timer, so it fires only for the current one
-      if (this._scanSubscription === subscription) {
-        this._scanSubscription = undefined;
-        this.cancelStop = undefined;
-        this.scanEnded();
-      }
+      this.stopScan();
+      this.scanEnded();
     });
   }
 
@@ -115,16 +108,15 @@ export class _BluetoothScreenState extends ScreenState {
   }
 
   private stopScan(): void {
-    this.stopWhenChosen = false;
     this.cancelStop?.();
     this.cancelStop = undefined;
     this._scanSubscription?.unsubscribe();
     this._scanSubscription = undefined;
   }
 
+  /** The current scan, still scanning, has run its course. */
   private scanEnded(): void {
-    // Stryker disable next-line ConditionalExpression: it runs only for the current scan, which is still scanning
-    if (this.scanPhase === 'scanning') this.update(() => (this.scanPhase = 'ended'));
+    this.update(() => (this.scanPhase = 'ended'));
   }
 
   private onScanResult(device: ScannedDevice): void {

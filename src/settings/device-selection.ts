@@ -40,8 +40,7 @@ export function connectPickedUnit(
     diagnostics.devLog('connected!!!!');
     // Another unit has been picked since: `linkConnected` speaks for that one, and this link says
     // nothing about it.
-    // Stryker disable next-line OptionalChaining: currentDevice was set to this unit before its connect
-    if (link.currentDevice?.id !== device.id) return;
+    if (!link.isCurrent(device.id)) return;
     link.linkConnected = true;
     onLinkUp();
   };
@@ -64,8 +63,7 @@ export function connectPickedUnit(
       // to say so, nobody else would, and every control would go on acting on a dead link.
       if (
         (update.state === 'disconnected' || update.state === 'disconnecting') &&
-        // Stryker disable next-line OptionalChaining: currentDevice was set to this unit before its connect
-        link.currentDevice?.id === device.id
+        link.isCurrent(device.id)
       ) {
         link.linkConnected = false;
         if (update.state === 'disconnected' && !linkWasUp) onNotAnswered(link.connectFoundNobody(update));

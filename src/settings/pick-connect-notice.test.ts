@@ -1,6 +1,7 @@
 import { config } from 'rxjs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { bareDevice } from '../device-link/ble-records';
+import { bareDevice, type ScannedDevice } from '../device-link/ble-records';
+import { deferred } from '../testing/deferred';
 import { UNIT_ID, UNIT_NAME, settingsScreen } from '../testing/settings-screen';
 
 const CONNECTING = 'Connecting to the unit you picked…';
@@ -82,6 +83,16 @@ describe('the notice while a picked unit connects', () => {
     expect(screen.notice()).toBe(LINK_DOWN);
   });
 
+  it('says the unit is not connected once its connect found nobody and no attempt follows', async () => {
+    const screen = await openTab({ linkConnected: false, retried: false });
+    await screen.pick(OTHER_UNIT, { linkUp: false });
+
+    screen.services.ble.emitLink(OTHER_UNIT.id, 'disconnected');
+    await screen.settle();
+
+    expect(screen.notice()).toBe(LINK_DOWN);
+  });
+
   it('lets a connect that found nobody go on being retried after the tab was left', async () => {
     catchHandlerErrors();
     const screen = await openTab({ linkConnected: false });
@@ -113,5 +124,25 @@ describe("the notice about the tab's unit and its link", () => {
     await screen.settle();
 
     expect(screen.notice()).toBe(LINK_DOWN);
+  });
+});
+
+describe('a pick made while the store was still loading', () => {
+  it('stays the unit the tab holds, and is read once its link is up', async () => {
+    const screen = settingsScreen({ linkConnected: false }).unitAnswers();
+    const load = deferred<ScannedDevice | undefined>();
+    screen.services.store.loadStoredDevice = () => load.promise;
+    screen.state.start();
+    await screen.pick(OTHER_UNIT, { linkUp: false });
+
+    load.resolve(STORED_UNIT);
+    await screen.settle();
+    expect(screen.state.selectedDevice).toBe(OTHER_UNIT);
+    expect(screen.stored()).toEqual({ selected_device_id: OTHER_UNIT.id, selected_device_name: 'Vaskel 2' });
+
+    screen.services.ble.emitLink(OTHER_UNIT.id, 'connected');
+    await screen.settle();
+    expect(screen.notice()).toBeUndefined();
+    expect(screen.reads('bondCheck').map((op) => op.deviceId)).toEqual([OTHER_UNIT.id]);
   });
 });

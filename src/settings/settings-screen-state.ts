@@ -132,8 +132,7 @@ export class _SettingsScreenState extends ScreenState {
           });
         // Another unit's link says nothing about the settings of the one this screen holds.
         const selected = this.selectedDevice;
-        // Stryker disable next-line OptionalChaining: a link counts as up only after a connect, which sets currentDevice
-        if (selected && link.currentDevice?.id !== selected.id) return;
+        if (selected && !link.isCurrent(selected.id)) return;
         // Never rejects: the read reports its own failures.
         void this.readUnlessDone();
       }),
@@ -152,7 +151,8 @@ export class _SettingsScreenState extends ScreenState {
 
   async _loadSelectedDevice(): Promise<ScannedDevice | undefined> {
     const device = await this.services.store.loadStoredDevice();
-    if (device) this.update(() => (this.selectedDevice = device));
+    // A unit picked while the store was loading is newer than what the store held.
+    if (device && this.selectedDevice === undefined) this.update(() => (this.selectedDevice = device));
     return this.selectedDevice;
   }
 
@@ -170,8 +170,8 @@ export class _SettingsScreenState extends ScreenState {
       await this.readSettings();
     } catch (error) {
       this.stopped(error, 'settings read');
-      // Stryker disable next-line ConditionalExpression: ScreenGoneError means the screen is gone, and readFailedNow skips a gone screen
-      if (!(error instanceof ScreenGoneError)) this.readFailedNow();
+      // A screen gone meanwhile (ScreenGoneError) is skipped there.
+      this.readFailedNow();
     } finally {
       this.setRunningReads(-1);
     }
@@ -197,7 +197,8 @@ export class _SettingsScreenState extends ScreenState {
         if (!this.disposed && this.selectedDevice?.id === device.id)
           this.update(() => {
             this.retryingConnect = retrying;
-            if (retrying) this.connectingToPick = false;
+            // This attempt is over: with no other to follow, the link is simply down.
+            this.connectingToPick = false;
           });
       },
     );
@@ -314,17 +315,14 @@ export class _SettingsScreenState extends ScreenState {
       const device = await pickUnit(this.services);
       if (!device) return;
       // The pick is stored and connected even if the tab was left meanwhile; only the redraw needs
-      // the screen.
-      // Stryker disable next-line ConditionalExpression: the fields of a gone screen are never shown again
-      if (!this.disposed) {
-        this.selectedDevice = device;
-        this.unitForgotten = false;
-        this.retryingConnect = false;
-        this.connectingToPick =
-          !this.services.link.linkConnected || this.services.link.currentDevice?.id !== device.id;
-        // What is shown belongs to the previous unit: nothing is written until this one is read.
-        if (device.id !== this.readBackFrom) this.readBackFrom = undefined;
-      }
+      // the screen (the fields of a gone one are never shown again).
+      this.selectedDevice = device;
+      this.unitForgotten = false;
+      this.retryingConnect = false;
+      this.connectingToPick =
+        !this.services.link.linkConnected || this.services.link.currentDevice?.id !== device.id;
+      // What is shown belongs to the previous unit: nothing is written until this one is read.
+      if (device.id !== this.readBackFrom) this.readBackFrom = undefined;
       void this._saveSelectedDevice(device).catch((error: unknown) => diagnostics.unhandled(error));
       this.connectToDevice(device);
       if (!this.disposed) this.redraw();
@@ -433,10 +431,11 @@ export class _SettingsScreenState extends ScreenState {
   ): void {
     if (report) this.services.diagnostics.console(`Settings write failed: ${errorText(error)}`);
     if (this.disposed) return;
+    // None when the control stays where it is.
     const reverted = revertedSettings(this.shownSettings(), this.unitHolds, field, sent);
     this.update(() => {
       this.saveFailed = true;
-      if (reverted) Object.assign(this, reverted);
+      Object.assign(this, reverted);
     });
   }
 
@@ -459,7 +458,7 @@ export class _SettingsScreenState extends ScreenState {
     } catch (readError) {
       diagnostics.console(`Settings read-back failed: ${errorText(readError)}`);
       // Neither taken nor refused as far as anyone knows: "Try again" reads the unit's values.
-      if (!this.disposed) this.update(() => (this.readFailed = true));
+      this.readFailedNow();
       return false;
     }
     if (held === sent) {
@@ -471,9 +470,11 @@ export class _SettingsScreenState extends ScreenState {
     return false;
   }
 
-  /** Nothing written can reach a unit the store no longer names: the controls lock with the notice. */
+  /**
+   * Nothing written can reach a unit the store no longer names: the controls lock with the notice.
+   * On a gone screen the read stops here, as at any other update.
+   */
   private forgottenNow(): void {
-    if (this.disposed) return;
     this.update(() => {
       this.unitForgotten = true;
       this.readBackFrom = undefined;

@@ -1,5 +1,5 @@
 import { BleError } from '../device-link/ble-errors';
-import { bareDevice, type LinkFailure, type ScannedDevice } from '../device-link/ble-records';
+import { bareDevice, type LinkFailure, type LinkState, type ScannedDevice } from '../device-link/ble-records';
 import type { ReadinessState } from '../device-link/bluetooth-readiness';
 import { SELECTED_DEVICE_ID_KEY, SELECTED_DEVICE_NAME_KEY } from '../device-link/selected-device-store';
 import type { LifecycleState } from '../platform/ports';
@@ -31,7 +31,7 @@ import { testServices, type TestServices } from './test-services';
 
 export const STORED_UNIT = { id: 'AA:BB:CC:00:00:01', name: 'Vaskel 1' } as const;
 
-/** The unit's characteristics by what they are, from their UUIDs as the unit's firmware has them. */
+/** The unit's characteristics by what they are, their UUIDs written out so a wrong one shows here. */
 const CHARACTERISTICS = {
   'rev command': '1bf3314d-5b13-4f95-9adb-35f6f2ce7168',
   'rev duration': '2bf3314d-5b13-4f95-9adb-35f6f2ce7168',
@@ -95,6 +95,11 @@ export class FakeUnit {
   /** The link is down; with a `failure`, the attempt ended without a link for that reason. */
   disconnected(failure?: LinkFailure): void {
     this.ble.emitLink(this.id, 'disconnected', failure);
+  }
+
+  /** The client's own record of its links says `state`, whatever updates the page has heard. */
+  clientRecordsLink(state: LinkState): void {
+    Object.assign(this.ble, { linkState: () => state });
   }
 
   /** The connection's updates end in an error. */
@@ -265,20 +270,20 @@ export class Scenario {
   }
 
   /**
-   * The unit's link comes up on the page's connect (the page's first, or one more when no connect
-   * of the unit is under way) and the MTU requests are answered; the bond check reads wait. A link
-   * already up on another screen's connect reports connected at once.
+   * The link of `unit` (by default the stored one) comes up on the page's connect (the page's
+   * first, or one more when no connect of it is under way) and the MTU requests are answered; the
+   * bond check reads wait. A link already up on another screen's connect reports connected at once.
    */
-  async linkUp(): Promise<void> {
+  async linkUp(unit: FakeUnit = this.unit): Promise<void> {
     await this.settle();
-    if (this.unit.linkListeners === 0) {
+    if (unit.linkListeners === 0) {
       if (this.pageStarted) this.page.openDevice();
       else this.page.start();
       await this.settle();
     }
-    if (!this.linkConnected) this.unit.connecting();
-    this.unit.connected();
-    for (let turn = 0; this.unit.pending('mtu').length > 0 && turn < 100; turn++) await this.unit.answerMtu();
+    if (!this.linkConnected) unit.connecting();
+    unit.connected();
+    for (let turn = 0; unit.pending('mtu').length > 0 && turn < 100; turn++) await unit.answerMtu();
   }
 
   /**
@@ -292,10 +297,10 @@ export class Scenario {
   }
 
   /** The bond check answers; a pass is followed by the unit's status word. */
-  async bondCheck(answer: BondVerdict | Answer): Promise<void> {
-    await this.unit.answerBondCheck(answer);
-    if (this.page.isPaired && this.unit.pending('read', 'device status').length > 0)
-      await this.unit.answerStatus(this.unitStatus);
+  async bondCheck(answer: BondVerdict | Answer, unit: FakeUnit = this.unit): Promise<void> {
+    await unit.answerBondCheck(answer);
+    if (this.page.isPaired && unit.pending('read', 'device status').length > 0)
+      await unit.answerStatus(this.unitStatus);
   }
 
   /** An earlier link of the stored unit in this run passed its bond check. */
