@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FirmwareUpdateFlow } from '../firmware/firmware-update-flow';
-import { UNIT_ID, settingsScreen } from '../testing/settings-screen';
+import { STORED_UNIT, given } from '../testing/given';
+import { linkedUnit, settingsTab } from '../testing/given-settings';
 import { doThrottleCalibration } from './throttle-calibration';
 
 // The flows these buttons start have tests of their own: here they only show whether they started.
@@ -19,27 +20,27 @@ afterEach(() => {
 
 describe('buttons that start other flows', () => {
   it('"Calibrate Throttle" starts the wizard for the held unit only', async () => {
-    const screen = settingsScreen({ linkConnected: false });
-    screen.state.calibrateThrottle();
+    const tab = await given.storedUnit().then(settingsTab);
+    tab.state.calibrateThrottle();
     expect(doThrottleCalibration).not.toHaveBeenCalled();
 
-    await screen.state._loadSelectedDevice();
-    screen.state.calibrateThrottle();
+    await tab.state._loadSelectedDevice();
+    tab.state.calibrateThrottle();
 
-    expect(doThrottleCalibration).toHaveBeenCalledExactlyOnceWith(screen.services, UNIT_ID);
+    expect(doThrottleCalibration).toHaveBeenCalledExactlyOnceWith(tab.services, STORED_UNIT.id);
   });
 
-  it('"Firmware Update" starts the update only while a link is up', () => {
-    const screen = settingsScreen({ linkConnected: false });
-    screen.state.firmwareUpdate();
+  it('"Firmware Update" starts the update only while a link is up', async () => {
+    const tab = await given.storedUnit().then(settingsTab);
+    tab.state.firmwareUpdate();
     expect(FirmwareUpdateFlow).not.toHaveBeenCalled();
 
-    screen.services.link.linkConnected = true;
-    screen.state.firmwareUpdate();
+    tab.services.link.linkConnected = true;
+    tab.state.firmwareUpdate();
 
-    expect(FirmwareUpdateFlow).toHaveBeenCalledExactlyOnceWith(screen.services, {
+    expect(FirmwareUpdateFlow).toHaveBeenCalledExactlyOnceWith(tab.services, {
       versionBefore: expect.any(Function),
-      readBack: screen.state.afterUpdate,
+      readBack: tab.state.afterUpdate,
     });
     const flow = vi.mocked(FirmwareUpdateFlow).mock.instances[0] as unknown as {
       _doFirmwareUpdate: () => void;
@@ -51,20 +52,20 @@ describe('buttons that start other flows', () => {
     { name: 'the calibration', press: 'calibrate' },
     { name: 'the firmware update', press: 'update' },
   ])('writes $name failing unexpectedly to the log', async (row) => {
-    const screen = settingsScreen();
-    await screen.state._loadSelectedDevice();
+    const tab = await linkedUnit.then(settingsTab);
+    await tab.state._loadSelectedDevice();
     if (row.press === 'calibrate') {
       vi.mocked(doThrottleCalibration).mockRejectedValueOnce(new Error('wizard broke'));
-      screen.state.calibrateThrottle();
+      tab.state.calibrateThrottle();
     } else {
       vi.mocked(FirmwareUpdateFlow).mockImplementationOnce(
         class {
           _doFirmwareUpdate = () => Promise.reject(new Error('wizard broke'));
         } as unknown as typeof FirmwareUpdateFlow,
       );
-      screen.state.firmwareUpdate();
+      tab.state.firmwareUpdate();
     }
-    await screen.settle();
-    expect(screen.services.diagnostics.texts('error')).toEqual(['Unhandled error: Error: wizard broke']);
+    await tab.settle();
+    expect(tab.scenario.unhandledErrors()).toEqual(['Unhandled error: Error: wizard broke']);
   });
 });

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { BleError } from '../device-link/ble-errors';
-import { UNIT_ID, settingsScreen, type SettingsScreenScenario } from '../testing/settings-screen';
+import { STORED_UNIT, given } from '../testing/given';
+import { linkedUnit, settingsTab, unitValues, type SettingsTab } from '../testing/given-settings';
 
-const STORED = { selected_device_id: 'AA:BB:CC:00:00:01', selected_device_name: 'Vaskel 1' };
+const STORED = { id: 'AA:BB:CC:00:00:01', name: 'Vaskel 1' };
 const FORGETTING = "device isn't currently paired, clearing device name for next time...";
 
 describe('the pairing check', () => {
@@ -24,36 +25,37 @@ describe('the pairing check', () => {
       lines: ['initial pairing check failed', 'pairing check 1 failed'],
     },
   ])('$name', async (row) => {
-    const screen = settingsScreen();
+    const tab = await linkedUnit.then(settingsTab);
     const queue = [...row.answers];
-    screen.services.ble.auto.read = () => queue.shift();
+    tab.services.ble.auto.read = () => queue.shift();
 
-    await expect(screen.state.checkpairing()).resolves.toBe(row.paired);
+    await expect(tab.state.checkpairing()).resolves.toBe(row.paired);
 
-    expect(screen.services.diagnostics.texts('console')).toEqual(row.lines);
-    expect(screen.reads('bondCheck').map((op) => op.deviceId)).toEqual(row.answers.map(() => UNIT_ID));
+    expect(tab.scenario.consoleLines()).toEqual(row.lines);
+    expect(tab.readsOf('bond check')).toBe(row.answers.length);
+    expect(tab.reads()).toHaveLength(row.answers.length);
   });
 
   it('is false without reading when no id is stored', async () => {
-    const screen = settingsScreen({ stored: {} });
-    await expect(screen.state.checkpairing()).resolves.toBe(false);
-    expect(screen.services.ble.ops).toEqual([]);
+    const tab = await given.linkUpFromSettings().then(settingsTab);
+    await expect(tab.state.checkpairing()).resolves.toBe(false);
+    expect(tab.services.ble.ops).toEqual([]);
   });
 });
 
 describe('a unit that fails its pairing check', () => {
   const lost = new BleError('not-connected', 'Device not connected');
 
-  it.each<{ name: string; failure: BleError; meanwhile: (screen: SettingsScreenScenario) => void }>([
+  it.each<{ name: string; failure: BleError; meanwhile: (tab: SettingsTab) => void }>([
     {
       name: 'the link went down under the check',
       failure: lost,
-      meanwhile: (screen) => (screen.services.link.linkConnected = false),
+      meanwhile: (tab) => (tab.services.link.linkConnected = false),
     },
     {
       name: "the client's own record says the link is down",
       failure: lost,
-      meanwhile: (screen) => Object.assign(screen.services.ble, { linkState: () => 'disconnected' }),
+      meanwhile: (tab) => tab.scenario.unit.clientRecordsLink('disconnected'),
     },
     {
       name: 'the unit did not answer in time',
@@ -61,36 +63,36 @@ describe('a unit that fails its pairing check', () => {
       meanwhile: () => {},
     },
   ])('is kept stored when $name, and nothing more is read', async (row) => {
-    const screen = settingsScreen().unitAnswers({ bondCheck: row.failure });
-    const answer = screen.services.ble.auto.read!;
-    screen.services.ble.auto.read = (op) => {
-      row.meanwhile(screen);
+    const tab = await linkedUnit.step(unitValues({ 'bond check': row.failure })).then(settingsTab);
+    const answer = tab.services.ble.auto.read!;
+    tab.services.ble.auto.read = (op) => {
+      row.meanwhile(tab);
       return answer(op);
     };
 
-    await screen.state._loadDeviceSettings();
-    await screen.settle();
+    await tab.state._loadDeviceSettings();
+    await tab.settle();
 
-    expect(screen.services.diagnostics.texts('console').slice(-2)).toEqual([
+    expect(tab.scenario.consoleLines().slice(-2)).toEqual([
       'initial pairing check failed',
       'pairing check 1 failed',
     ]);
-    expect(screen.stored()).toEqual(STORED);
-    expect(screen.reads()).toHaveLength(2);
-    expect(screen.state.settingsLoaded).toBe(false);
+    expect(tab.scenario.stored()).toEqual(STORED);
+    expect(tab.reads()).toHaveLength(2);
+    expect(tab.state.settingsLoaded).toBe(false);
   });
 
   it('is kept stored when the link dropped and came back under the check', async () => {
-    const screen = settingsScreen();
-    screen.state.start();
-    await screen.answer('bondCheck', lost);
-    const retry = await screen.nextRead('bondCheck');
-    screen.linkComesBack();
+    const tab = await linkedUnit.then(settingsTab);
+    tab.state.start();
+    await tab.answer('bond check', lost);
+    const retry = await tab.nextRead('bond check');
+    tab.linkComesBack();
     retry.result.reject(lost);
-    await screen.settle();
+    await tab.settle();
 
-    expect(screen.stored()).toEqual(STORED);
-    expect(screen.services.diagnostics.texts('console')).not.toContain(FORGETTING);
+    expect(tab.scenario.stored()).toEqual(STORED);
+    expect(tab.scenario.consoleLines()).not.toContain(FORGETTING);
   });
 
   it.each<{ name: string; failure: BleError; forgets: boolean; notice: string; lastLine: string }>([
@@ -126,28 +128,34 @@ describe('a unit that fails its pairing check', () => {
       lastLine: 'pairing check 1 failed',
     },
   ])('on $name twice, is forgotten: $forgets; the tab keeps what it holds', async (row) => {
-    const screen = settingsScreen();
-    Object.assign(screen.services.ble, { linkState: () => 'connected' });
-    await screen.state._loadSelectedDevice();
-    screen.unitAnswers({ bondCheck: row.failure });
+    const tab = await linkedUnit.then(settingsTab);
+    tab.scenario.unit.clientRecordsLink('connected');
+    await tab.state._loadSelectedDevice();
+    tab.unitAnswers({ 'bond check': row.failure });
 
-    await screen.state._loadDeviceSettings();
-    await screen.settle();
+    await tab.state._loadDeviceSettings();
+    await tab.settle();
 
-    expect(screen.services.diagnostics.texts('console').at(-1)).toBe(row.lastLine);
-    expect(screen.stored()).toEqual(row.forgets ? {} : STORED);
-    expect(screen.notice()).toBe(row.notice);
-    expect(screen.state.selectedDevice?.id).toBe(UNIT_ID);
-    expect(screen.services.link.linkConnected).toBe(true);
-    expect(screen.reads()).toHaveLength(2);
+    expect(tab.scenario.consoleLines().at(-1)).toBe(row.lastLine);
+    expect(tab.scenario.stored()).toEqual(row.forgets ? { id: undefined, name: undefined } : STORED);
+    expect(tab.notice()).toBe(row.notice);
+    expect(tab.state.selectedDevice?.id).toBe(STORED_UNIT.id);
+    expect(tab.services.link.linkConnected).toBe(true);
+    expect(tab.reads()).toHaveLength(2);
   });
 
   it('writes a store that fails to forget a refusing unit to the log', async () => {
-    const screen = settingsScreen().unitAnswers({ bondCheck: new BleError('refused', 'Not bonded') });
-    Object.assign(screen.services.ble, { linkState: () => 'connected' });
-    screen.services.preferences.failNext = new Error('disk full');
-    await screen.state._loadDeviceSettings();
-    await screen.settle();
-    expect(screen.services.diagnostics.texts('error')).toEqual(['Unhandled error: Error: disk full']);
+    const tab = await linkedUnit
+      .step(
+        unitValues({
+          'bond check': new BleError('refused', 'Not bonded'),
+        }),
+      )
+      .then(settingsTab);
+    tab.scenario.unit.clientRecordsLink('connected');
+    tab.services.preferences.failNext = new Error('disk full');
+    await tab.state._loadDeviceSettings();
+    await tab.settle();
+    expect(tab.scenario.unhandledErrors()).toEqual(['Unhandled error: Error: disk full']);
   });
 });

@@ -2,7 +2,8 @@ import { config } from 'rxjs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { bareDevice, type ScannedDevice } from '../device-link/ble-records';
 import { deferred } from '../testing/deferred';
-import { UNIT_ID, UNIT_NAME, settingsScreen } from '../testing/settings-screen';
+import { STORED_UNIT, given } from '../testing/given';
+import { linkedUnit, settingsTab, unitValues } from '../testing/given-settings';
 
 const CONNECTING = 'Connecting to the unit you picked…';
 const LINK_DOWN =
@@ -10,7 +11,7 @@ const LINK_DOWN =
 const NOT_ANSWERED =
   'The unit did not answer. Check that it is switched on and nearby; the app keeps trying to connect.';
 
-const STORED_UNIT = bareDevice(UNIT_ID, UNIT_NAME);
+const STORED = bareDevice(STORED_UNIT.id, STORED_UNIT.name);
 const OTHER_UNIT = bareDevice('AA:BB:CC:00:00:02', 'Vaskel 2');
 
 /** Errors thrown into the link's handlers, which nobody else would see. */
@@ -25,19 +26,20 @@ function catchHandlerErrors(): void {
 
 /** The tab open, the stored unit loaded; the main page answers whether a failed connect is tried again. */
 async function openTab(options: { linkConnected: boolean; retried?: boolean }) {
-  const screen = settingsScreen({ linkConnected: options.linkConnected }).unitAnswers();
-  screen.services.link.setConnectRetry(() => options.retried ?? true);
-  screen.state.start();
-  await screen.settle();
-  return screen;
+  const situation = options.linkConnected ? linkedUnit : given.storedUnit();
+  const tab = await situation.step(unitValues()).then(settingsTab);
+  tab.services.link.setConnectRetry(() => options.retried ?? true);
+  tab.state.start();
+  await tab.settle();
+  return tab;
 }
 
 describe('the notice while a picked unit connects', () => {
-  it.each<{ name: string; linkConnected: boolean; pick: typeof STORED_UNIT; notice: string }>([
+  it.each<{ name: string; linkConnected: boolean; pick: typeof STORED; notice: string }>([
     {
       name: 'the unit whose link is down again',
       linkConnected: false,
-      pick: STORED_UNIT,
+      pick: STORED,
       notice: CONNECTING,
     },
     {
@@ -47,62 +49,62 @@ describe('the notice while a picked unit connects', () => {
       notice: CONNECTING,
     },
   ])('says it is connecting after a pick of $name', async (row) => {
-    const screen = await openTab({ linkConnected: row.linkConnected });
+    const tab = await openTab({ linkConnected: row.linkConnected });
 
-    await screen.pick(row.pick, { linkUp: false });
+    await tab.pick(row.pick, { linkUp: false });
 
-    expect(screen.notice()).toBe(row.notice);
-    expect(screen.services.ble.connectCalls).toEqual([row.pick.id]);
+    expect(tab.notice()).toBe(row.notice);
+    expect(tab.services.ble.connectCalls).toEqual([row.pick.id]);
   });
 
   it('does not say it is connecting when the picked unit was linked already and its link drops', async () => {
-    const screen = await openTab({ linkConnected: true });
-    await screen.pick(STORED_UNIT, { linkUp: true });
-    expect(screen.notice()).toBeUndefined();
+    const tab = await openTab({ linkConnected: true });
+    await tab.pick(STORED, { linkUp: true });
+    expect(tab.notice()).toBeUndefined();
 
-    screen.services.ble.emitLink(UNIT_ID, 'disconnected');
-    await screen.settle();
+    tab.scenario.unit.disconnected();
+    await tab.settle();
 
-    expect(screen.notice()).toBe(LINK_DOWN);
+    expect(tab.notice()).toBe(LINK_DOWN);
   });
 
   it('says the unit did not answer, and once its link has come and gone, that it is not connected', async () => {
-    const screen = await openTab({ linkConnected: false });
-    await screen.pick(OTHER_UNIT, { linkUp: false });
+    const tab = await openTab({ linkConnected: false });
+    await tab.pick(OTHER_UNIT, { linkUp: false });
 
-    screen.services.ble.emitLink(OTHER_UNIT.id, 'disconnected');
-    await screen.settle();
-    expect(screen.notice()).toBe(NOT_ANSWERED);
+    tab.scenario.unitWithId(OTHER_UNIT.id).disconnected();
+    await tab.settle();
+    expect(tab.notice()).toBe(NOT_ANSWERED);
 
     // The main page's next attempt finds it.
-    screen.linkComesUp(OTHER_UNIT);
-    await screen.settle();
-    screen.services.link.linkConnected = false;
-    await screen.settle();
+    tab.linkComesUp(OTHER_UNIT);
+    await tab.settle();
+    tab.services.link.linkConnected = false;
+    await tab.settle();
 
-    expect(screen.notice()).toBe(LINK_DOWN);
+    expect(tab.notice()).toBe(LINK_DOWN);
   });
 
   it('says the unit is not connected once its connect found nobody and no attempt follows', async () => {
-    const screen = await openTab({ linkConnected: false, retried: false });
-    await screen.pick(OTHER_UNIT, { linkUp: false });
+    const tab = await openTab({ linkConnected: false, retried: false });
+    await tab.pick(OTHER_UNIT, { linkUp: false });
 
-    screen.services.ble.emitLink(OTHER_UNIT.id, 'disconnected');
-    await screen.settle();
+    tab.scenario.unitWithId(OTHER_UNIT.id).disconnected();
+    await tab.settle();
 
-    expect(screen.notice()).toBe(LINK_DOWN);
+    expect(tab.notice()).toBe(LINK_DOWN);
   });
 
   it('lets a connect that found nobody go on being retried after the tab was left', async () => {
     catchHandlerErrors();
-    const screen = await openTab({ linkConnected: false });
+    const tab = await openTab({ linkConnected: false });
     let retries = 0;
-    screen.services.link.setConnectRetry(() => ++retries > 0);
-    await screen.pick(OTHER_UNIT, { linkUp: false });
-    screen.state.dispose();
+    tab.services.link.setConnectRetry(() => ++retries > 0);
+    await tab.pick(OTHER_UNIT, { linkUp: false });
+    tab.state.dispose();
 
-    screen.services.ble.emitLink(OTHER_UNIT.id, 'disconnected');
-    await screen.settle();
+    tab.scenario.unitWithId(OTHER_UNIT.id).disconnected();
+    await tab.settle();
 
     expect(retries).toBe(1);
     expect(handlerErrors).toEqual([]);
@@ -110,39 +112,40 @@ describe('the notice while a picked unit connects', () => {
 });
 
 describe("the notice about the tab's unit and its link", () => {
-  it('does not say the unit stopped answering before the store has named one', () => {
-    const screen = settingsScreen();
-    expect(screen.state.selectedDevice).toBeUndefined();
-    expect(screen.state.unitAnswering).toBe(true);
+  it('does not say the unit stopped answering before the store has named one', async () => {
+    const tab = await linkedUnit.then(settingsTab);
+    expect(tab.state.selectedDevice).toBeUndefined();
+    expect(tab.state.unitAnswering).toBe(true);
   });
 
   it("says the unit is not connected while the link that is up is another unit's", async () => {
-    const screen = await openTab({ linkConnected: true });
-    expect(screen.notice()).toBeUndefined();
+    const tab = await openTab({ linkConnected: true });
+    expect(tab.notice()).toBeUndefined();
 
-    screen.linkComesUp(OTHER_UNIT);
-    await screen.settle();
+    tab.linkComesUp(OTHER_UNIT);
+    await tab.settle();
 
-    expect(screen.notice()).toBe(LINK_DOWN);
+    expect(tab.notice()).toBe(LINK_DOWN);
   });
 });
 
 describe('a pick made while the store was still loading', () => {
   it('stays the unit the tab holds, and is read once its link is up', async () => {
-    const screen = settingsScreen({ linkConnected: false }).unitAnswers();
+    const tab = await given.storedUnit().step(unitValues()).then(settingsTab);
     const load = deferred<ScannedDevice | undefined>();
-    screen.services.store.loadStoredDevice = () => load.promise;
-    screen.state.start();
-    await screen.pick(OTHER_UNIT, { linkUp: false });
+    tab.services.store.loadStoredDevice = () => load.promise;
+    tab.state.start();
+    await tab.pick(OTHER_UNIT, { linkUp: false });
 
-    load.resolve(STORED_UNIT);
-    await screen.settle();
-    expect(screen.state.selectedDevice).toBe(OTHER_UNIT);
-    expect(screen.stored()).toEqual({ selected_device_id: OTHER_UNIT.id, selected_device_name: 'Vaskel 2' });
+    load.resolve(STORED);
+    await tab.settle();
+    expect(tab.state.selectedDevice).toBe(OTHER_UNIT);
+    expect(tab.scenario.stored()).toEqual({ id: OTHER_UNIT.id, name: 'Vaskel 2' });
 
-    screen.services.ble.emitLink(OTHER_UNIT.id, 'connected');
-    await screen.settle();
-    expect(screen.notice()).toBeUndefined();
-    expect(screen.reads('bondCheck').map((op) => op.deviceId)).toEqual([OTHER_UNIT.id]);
+    tab.scenario.unitWithId(OTHER_UNIT.id).connected();
+    await tab.settle();
+    expect(tab.notice()).toBeUndefined();
+    expect(tab.readsOf('bond check', OTHER_UNIT.id)).toBe(1);
+    expect(tab.readsOf('bond check')).toBe(0);
   });
 });

@@ -2,13 +2,15 @@ import { describe, expect, it } from 'vitest';
 import { BleError } from '../device-link/ble-errors';
 import { bareDevice } from '../device-link/ble-records';
 import type { _SettingsScreenState } from './settings-screen-state';
+import { STORED_UNIT, given } from '../testing/given';
 import {
   PLACEHOLDERS,
-  UNIT_ID,
+  linkedUnit,
   settingsReadBack,
-  settingsScreen,
-  type Characteristic,
-} from '../testing/settings-screen';
+  settingsTab,
+  unitValues,
+  type SettingsCharacteristic,
+} from '../testing/given-settings';
 
 const UNIT_1 = bareDevice('AA:BB:CC:00:00:11', 'Vaskel 11');
 const UNIT_2 = bareDevice('AA:BB:CC:00:00:12', 'Vaskel 12');
@@ -21,272 +23,272 @@ describe('changes before the unit has been read back', () => {
     { name: 'a dragged slider', change: (s) => s.dragSlider('revDuration', 500) },
     { name: 'a flipped switch', change: (s) => s.flipSwitch(true) },
   ])('$name writes nothing while the read runs, and the read-back values are written after', async (row) => {
-    const screen = settingsScreen();
-    const reading = screen.state._loadDeviceSettings();
-    await screen.answer('bondCheck', [1]);
-    await screen.answer('powerOnEnable', [1]);
-    expect(screen.state).toMatchObject({ loading: true, settingsLoaded: false });
+    const tab = await linkedUnit.then(settingsTab);
+    const reading = tab.state._loadDeviceSettings();
+    await tab.answer('bond check', [1]);
+    await tab.answer('power-on enable', [1]);
+    expect(tab.state).toMatchObject({ loading: true, settingsLoaded: false });
 
-    row.change(screen.state);
-    await screen.settle();
+    row.change(tab.state);
+    await tab.settle();
 
-    expect(screen.writes()).toEqual([]);
-    expect(screen.shown()).toEqual({ ...PLACEHOLDERS, enabledAtPowerOn: true });
+    expect(tab.nothingWritten).toBe(true);
+    expect(tab.shown()).toEqual({ ...PLACEHOLDERS, enabledAtPowerOn: true });
 
-    screen.unitAnswers({ powerOnEnable: [1] });
-    await screen.answer('revDuration', [0xfa, 0x00]);
+    tab.unitAnswers({ 'power-on enable': [1] });
+    await tab.answer('rev duration', [0xfa, 0x00]);
     await reading;
-    expect(screen.state).toMatchObject({ loading: false, settingsLoaded: true });
+    expect(tab.state).toMatchObject({ loading: false, settingsLoaded: true });
 
-    screen.state.releaseSlider('throttlePercentage', 42);
-    await screen.settle();
-    expect(screen.writes().map((w) => w.bytes)).toEqual([[1], [0xfa, 0x00], [42]]);
+    tab.state.releaseSlider('throttlePercentage', 42);
+    await tab.settle();
+    expect(tab.unitWrites().map((w) => w.bytes)).toEqual([[1], [0xfa, 0x00], [42]]);
   });
 
-  it.each<{ name: string; linkConnected: boolean }>([
-    { name: 'the tab opened without a link', linkConnected: false },
-    { name: 'the pairing check failed', linkConnected: true },
+  it.each<{ name: string; situation: typeof linkedUnit }>([
+    { name: 'the tab opened without a link', situation: given.storedUnit() },
+    { name: 'the pairing check failed', situation: linkedUnit },
   ])('writes nothing when $name, even once a link is up', async (row) => {
-    const screen = settingsScreen({ linkConnected: row.linkConnected });
-    screen.unitAnswers({ bondCheck: new BleError('refused', 'Not bonded') });
-    await screen.state._loadDeviceSettings();
-    screen.services.link.linkConnected = true;
+    const tab = await row.situation.then(settingsTab);
+    tab.unitAnswers({ 'bond check': new BleError('refused', 'Not bonded') });
+    await tab.state._loadDeviceSettings();
+    tab.services.link.linkConnected = true;
 
-    screen.state.releaseSlider('revDuration', 300);
-    screen.state.flipSwitch(true);
-    await screen.settle();
+    tab.state.releaseSlider('revDuration', 300);
+    tab.state.flipSwitch(true);
+    await tab.settle();
 
-    expect(screen.writes()).toEqual([]);
-    expect(screen.state.settingsLoaded).toBe(false);
+    expect(tab.nothingWritten).toBe(true);
+    expect(tab.state.settingsLoaded).toBe(false);
   });
 
   it('writes nothing to a newly picked unit until that unit has been read', async () => {
-    const screen = await settingsReadBack();
-    await screen.pick(bareDevice('AA:BB:CC:00:00:02', 'Vaskel 2'), { linkUp: false });
+    const tab = await settingsReadBack();
+    await tab.pick(bareDevice('AA:BB:CC:00:00:02', 'Vaskel 2'), { linkUp: false });
 
-    screen.state.releaseSlider('revDuration', 400);
-    await screen.settle();
+    tab.state.releaseSlider('revDuration', 400);
+    await tab.settle();
 
-    expect(screen.notice()).toBe(CONNECTING);
-    expect(screen.state.settingsLoaded).toBe(false);
-    expect(screen.writes()).toEqual([]);
+    expect(tab.notice()).toBe(CONNECTING);
+    expect(tab.state.settingsLoaded).toBe(false);
+    expect(tab.nothingWritten).toBe(true);
   });
 });
 
 describe('the read-back follows the link', () => {
   it('reads the settings back when the link comes up after the tab was opened, whoever connected', async () => {
-    const screen = settingsScreen({ linkConnected: false }).unitAnswers();
-    screen.state.start();
-    await screen.settle();
-    expect(screen.state.settingsLoaded).toBe(false);
+    const tab = await given.storedUnit().step(unitValues()).then(settingsTab);
+    tab.state.start();
+    await tab.settle();
+    expect(tab.state.settingsLoaded).toBe(false);
 
     // The main page's own connection to the stored unit comes up.
-    screen.linkComesUp();
-    await screen.settle();
+    tab.linkComesUp();
+    await tab.settle();
 
-    expect(screen.shown()).toEqual({
+    expect(tab.shown()).toEqual({
       enabledAtPowerOn: false,
       revDuration: 250,
       throttlePercentage: 42,
       firmwareVersion: 12,
     });
-    expect(screen.notice()).toBeUndefined();
+    expect(tab.notice()).toBeUndefined();
   });
 
   it('reads once per link: not again while it stays up, and again after it went down and came back', async () => {
-    const screen = settingsScreen({ linkConnected: false }).unitAnswers();
-    screen.state.start();
-    screen.linkComesUp();
-    await screen.settle();
-    screen.state.connectToDevice(bareDevice(UNIT_ID, 'Vaskel 1')); // the same unit picked again on this link
-    screen.services.ble.emitLink(UNIT_ID, 'connected');
-    await screen.settle();
-    expect(screen.reads('firmwareVersion')).toHaveLength(1);
+    const tab = await given.storedUnit().step(unitValues()).then(settingsTab);
+    tab.state.start();
+    tab.linkComesUp();
+    await tab.settle();
+    tab.state.connectToDevice(bareDevice(STORED_UNIT.id, 'Vaskel 1')); // the same unit picked again on this link
+    tab.scenario.unit.connected();
+    await tab.settle();
+    expect(tab.readsOf('firmware version')).toBe(1);
 
-    screen.linkComesBack();
-    await screen.settle();
-    expect(screen.reads('firmwareVersion')).toHaveLength(2);
+    tab.linkComesBack();
+    await tab.settle();
+    expect(tab.readsOf('firmware version')).toBe(2);
   });
 
   it("leaves the tab alone when another unit's link comes up", async () => {
-    const screen = settingsScreen({ linkConnected: false }).unitAnswers();
-    screen.state.start();
-    await screen.settle();
-    screen.linkComesUp(bareDevice('AA:BB:CC:00:00:99', 'Someone else'));
-    await screen.settle();
-    expect(screen.reads()).toEqual([]);
+    const tab = await given.storedUnit().step(unitValues()).then(settingsTab);
+    tab.state.start();
+    await tab.settle();
+    tab.linkComesUp(bareDevice('AA:BB:CC:00:00:99', 'Someone else'));
+    await tab.settle();
+    expect(tab.reads()).toEqual([]);
   });
 
   it("shows the unit's values on a later link after the user changed them on an earlier one", async () => {
-    const screen = settingsScreen({ linkConnected: false }).unitAnswers();
-    screen.state.start();
-    screen.linkComesUp();
-    await screen.settle();
-    screen.state.releaseSlider('revDuration', 600);
-    screen.state.flipSwitch(true);
-    await screen.settle();
+    const tab = await given.storedUnit().step(unitValues()).then(settingsTab);
+    tab.state.start();
+    tab.linkComesUp();
+    await tab.settle();
+    tab.state.releaseSlider('revDuration', 600);
+    tab.state.flipSwitch(true);
+    await tab.settle();
 
     // The unit did not keep them (it was switched off before it saved them, say).
-    screen.linkComesBack();
-    await screen.settle();
-    expect(screen.shown()).toMatchObject({ revDuration: 250, enabledAtPowerOn: false });
+    tab.linkComesBack();
+    await tab.settle();
+    expect(tab.shown()).toMatchObject({ revDuration: 250, enabledAtPowerOn: false });
   });
 
   it('keeps on screen a value the user changed while a read of it was under way', async () => {
-    const screen = await settingsReadBack();
-    screen.state.start(); // listens to the link; its own read at start is answered at once
-    await screen.settle();
-    screen.unitWaits();
+    const tab = await settingsReadBack();
+    tab.state.start(); // listens to the link; its own read at start is answered at once
+    await tab.settle();
+    tab.unitWaits();
 
     // A new link: the settings are read again; the user moves a slider meanwhile.
-    screen.linkComesBack();
-    await screen.settle();
-    await screen.answer('bondCheck', [1]);
-    await screen.answer('powerOnEnable', [0]);
-    screen.state.dragSlider('revDuration', 700);
-    screen.state.releaseSlider('revDuration', 700);
-    await screen.answer('revDuration', [0xfa, 0]);
-    await screen.answer('throttlePercentage', [42]);
-    await screen.answer('firmwareVersion', [12]);
-    await screen.settle();
+    tab.linkComesBack();
+    await tab.settle();
+    await tab.answer('bond check', [1]);
+    await tab.answer('power-on enable', [0]);
+    tab.state.dragSlider('revDuration', 700);
+    tab.state.releaseSlider('revDuration', 700);
+    await tab.answer('rev duration', [0xfa, 0]);
+    await tab.answer('throttle percentage', [42]);
+    await tab.answer('firmware version', [12]);
+    await tab.settle();
 
-    expect(screen.shown().revDuration).toBe(700);
-    expect(screen.writes().find((w) => w.to === 'revDuration')?.bytes).toEqual([0xbc, 0x02]);
+    expect(tab.shown().revDuration).toBe(700);
+    expect(tab.unitWrites().find((w) => w.characteristic === 'rev duration')?.bytes).toEqual([0xbc, 0x02]);
   });
 
   it.each<{ name: string; before: 'no-answer' | 'new-link'; bondChecks: number }>([
     { name: 'the read got no answer', before: 'no-answer', bondChecks: 3 },
     { name: 'the link went down and came back during it', before: 'new-link', bondChecks: 2 },
   ])('reads again when the link counts as up after $name', async (row) => {
-    const screen = settingsScreen({ stored: {}, linkConnected: false });
-    screen.state.start();
-    await screen.pick(UNIT_1, { linkUp: true });
+    const tab = await given.then(settingsTab);
+    tab.state.start();
+    await tab.pick(UNIT_1, { linkUp: true });
     if (row.before === 'no-answer') {
-      await screen.answer('bondCheck', new BleError('timeout', 'No answer'));
-      await screen.answer('bondCheck', new BleError('timeout', 'No answer'));
-      await screen.settle();
-      expect(screen.notice()).toBe('The settings could not be read from the unit.');
+      await tab.answer('bond check', new BleError('timeout', 'No answer'));
+      await tab.answer('bond check', new BleError('timeout', 'No answer'));
+      await tab.settle();
+      expect(tab.notice()).toBe('The settings could not be read from the unit.');
     } else {
-      await screen.nextRead('bondCheck'); // the first check is still unanswered
-      screen.services.ble.emitLink(UNIT_1.id, 'disconnected');
+      await tab.nextRead('bond check'); // the first check is still unanswered
+      tab.scenario.unitWithId(UNIT_1.id).disconnected();
     }
-    screen.state.connectToDevice(UNIT_1);
-    screen.services.ble.emitLink(UNIT_1.id, 'connected');
-    await screen.settle();
-    expect(screen.reads('bondCheck')).toHaveLength(row.bondChecks);
+    tab.state.connectToDevice(UNIT_1);
+    tab.scenario.unitWithId(UNIT_1.id).connected();
+    await tab.settle();
+    expect(tab.readsOf('bond check', UNIT_1.id)).toBe(row.bondChecks);
   });
 });
 
 describe('the read-back follows the selected unit', () => {
-  const FIRST_UNIT: Record<Exclude<Characteristic, 'bondCheck'>, number[]> = {
-    powerOnEnable: [1],
-    revDuration: [0x2c, 0x01],
-    throttlePercentage: [77],
-    firmwareVersion: [9],
+  const FIRST_UNIT: Record<Exclude<SettingsCharacteristic, 'bond check'>, number[]> = {
+    'power-on enable': [1],
+    'rev duration': [0x2c, 0x01],
+    'throttle percentage': [77],
+    'firmware version': [9],
   };
-  const READ_ORDER = ['powerOnEnable', 'revDuration', 'throttlePercentage', 'firmwareVersion'] as const;
+  const READ_ORDER = ['power-on enable', 'rev duration', 'throttle percentage', 'firmware version'] as const;
 
   it.each<{ name: string; lateRead: (typeof READ_ORDER)[number] }>([
-    { name: 'power-on enable', lateRead: 'powerOnEnable' },
-    { name: 'rev duration', lateRead: 'revDuration' },
-    { name: 'throttle percentage', lateRead: 'throttlePercentage' },
-    { name: 'firmware version', lateRead: 'firmwareVersion' },
+    { name: 'power-on enable', lateRead: 'power-on enable' },
+    { name: 'rev duration', lateRead: 'rev duration' },
+    { name: 'throttle percentage', lateRead: 'throttle percentage' },
+    { name: 'firmware version', lateRead: 'firmware version' },
   ])(
     'does not show or unlock a newly picked unit with a late $name read of the previous one',
     async (row) => {
-      const screen = settingsScreen({ stored: {}, linkConnected: false });
-      screen.state.start();
-      await screen.pick(UNIT_1, { linkUp: true });
-      await screen.answer('bondCheck', [1]);
+      const tab = await given.then(settingsTab);
+      tab.state.start();
+      await tab.pick(UNIT_1, { linkUp: true });
+      await tab.answer('bond check', [1]);
       for (const read of READ_ORDER.slice(0, READ_ORDER.indexOf(row.lateRead)))
-        await screen.answer(read, FIRST_UNIT[read]);
-      const late = await screen.nextRead(row.lateRead);
-      const shownAtPick = screen.shown();
+        await tab.answer(read, FIRST_UNIT[read]);
+      const late = await tab.nextRead(row.lateRead);
+      const shownAtPick = tab.shown();
 
-      await screen.pick(UNIT_2, { linkUp: false }); // it does not answer
+      await tab.pick(UNIT_2, { linkUp: false }); // it does not answer
       late.result.resolve(Uint8Array.from(FIRST_UNIT[row.lateRead]));
-      await screen.settle();
+      await tab.settle();
 
-      expect(screen.state.selectedDevice).toBe(UNIT_2);
-      expect(screen.notice()).toBe(CONNECTING);
-      expect(screen.state.settingsLoaded).toBe(false);
-      expect(screen.shown()).toEqual(shownAtPick);
-      screen.state.releaseSlider('revDuration', 400);
-      await screen.settle();
-      expect(screen.writes()).toEqual([]);
+      expect(tab.state.selectedDevice).toBe(UNIT_2);
+      expect(tab.notice()).toBe(CONNECTING);
+      expect(tab.state.settingsLoaded).toBe(false);
+      expect(tab.shown()).toEqual(shownAtPick);
+      tab.state.releaseSlider('revDuration', 400);
+      await tab.settle();
+      expect(tab.nothingWritten).toBe(true);
     },
   );
 
   it('keeps the controls of a unit picked again, without reading it anew', async () => {
-    const screen = settingsScreen({ stored: {}, linkConnected: false }).unitAnswers();
-    screen.state.start();
-    await screen.pick(UNIT_1, { linkUp: true });
-    expect(screen.state.settingsLoaded).toBe(true);
-    const reads = screen.reads().length;
+    const tab = await given.step(unitValues()).then(settingsTab);
+    tab.state.start();
+    await tab.pick(UNIT_1, { linkUp: true });
+    expect(tab.state.settingsLoaded).toBe(true);
+    const reads = tab.reads().length;
 
-    await screen.pick(UNIT_1, { linkUp: false });
-    expect(screen.state.settingsLoaded).toBe(true);
-    screen.services.ble.emitLink(UNIT_1.id, 'connected');
-    await screen.settle();
-    expect(screen.reads()).toHaveLength(reads);
+    await tab.pick(UNIT_1, { linkUp: false });
+    expect(tab.state.settingsLoaded).toBe(true);
+    tab.scenario.unitWithId(UNIT_1.id).connected();
+    await tab.settle();
+    expect(tab.reads()).toHaveLength(reads);
   });
 
   it("starts no second read when the picked unit's link comes up while the first runs", async () => {
-    const screen = settingsScreen({ stored: {}, linkConnected: false });
-    screen.state.start();
-    await screen.pick(UNIT_1, { linkUp: true });
-    expect(screen.services.ble.pending('read')).toHaveLength(1);
+    const tab = await given.then(settingsTab);
+    tab.state.start();
+    await tab.pick(UNIT_1, { linkUp: true });
+    expect(tab.services.ble.pending('read')).toHaveLength(1);
     // The connection's look at the link five seconds on finds it up, while the unit is slow.
-    screen.state.connectToDevice(UNIT_1);
-    screen.services.ble.emitLink(UNIT_1.id, 'connected');
-    await screen.settle();
-    expect(screen.reads('bondCheck')).toHaveLength(1);
+    tab.state.connectToDevice(UNIT_1);
+    tab.scenario.unitWithId(UNIT_1.id).connected();
+    await tab.settle();
+    expect(tab.readsOf('bond check', UNIT_1.id)).toBe(1);
   });
 
   it("counts no link for a newly picked unit until that unit's own link is up", async () => {
-    const screen = settingsScreen({ stored: {}, linkConnected: false }).unitAnswers();
-    screen.state.start();
-    await screen.pick(UNIT_1, { linkUp: true });
-    expect(screen.notice()).toBeUndefined();
+    const tab = await given.step(unitValues()).then(settingsTab);
+    tab.state.start();
+    await tab.pick(UNIT_1, { linkUp: true });
+    expect(tab.notice()).toBeUndefined();
 
-    await screen.pick(UNIT_2, { linkUp: false });
-    expect(screen.notice()).toBe(CONNECTING);
-    screen.state.firmwareUpdate();
-    await screen.settle();
-    expect(screen.firmwarePicks).toBe(0);
+    await tab.pick(UNIT_2, { linkUp: false });
+    expect(tab.notice()).toBe(CONNECTING);
+    tab.state.firmwareUpdate();
+    await tab.settle();
+    expect(tab.firmwarePicks).toBe(0);
 
     // The first unit's link is still up, and its connection still reports.
-    screen.services.ble.emitLink(UNIT_1.id, 'connected');
-    await screen.settle();
-    expect(screen.services.link.linkConnected).toBe(false);
-    screen.state.firmwareUpdate();
-    await screen.settle();
-    expect(screen.firmwarePicks).toBe(0);
-    expect(screen.reads().filter((op) => op.deviceId === UNIT_2.id)).toEqual([]);
+    tab.scenario.unitWithId(UNIT_1.id).connected();
+    await tab.settle();
+    expect(tab.services.link.linkConnected).toBe(false);
+    tab.state.firmwareUpdate();
+    await tab.settle();
+    expect(tab.firmwarePicks).toBe(0);
+    expect(tab.reads().filter((op) => op.deviceId === UNIT_2.id)).toEqual([]);
 
-    screen.services.ble.emitLink(UNIT_2.id, 'connected');
-    await screen.settle();
-    expect(screen.notice()).toBeUndefined();
-    screen.state.firmwareUpdate();
-    await screen.settle();
-    expect(screen.firmwarePicks).toBe(1);
+    tab.scenario.unitWithId(UNIT_2.id).connected();
+    await tab.settle();
+    expect(tab.notice()).toBeUndefined();
+    tab.state.firmwareUpdate();
+    await tab.settle();
+    expect(tab.firmwarePicks).toBe(1);
   });
 
   it('does not forget a newly picked unit when the previous one refuses its pairing check', async () => {
-    const screen = settingsScreen({ stored: {}, linkConnected: false });
-    screen.state.start();
-    await screen.pick(UNIT_1, { linkUp: true });
-    const firstCheck = await screen.nextRead('bondCheck');
+    const tab = await given.then(settingsTab);
+    tab.state.start();
+    await tab.pick(UNIT_1, { linkUp: true });
+    const firstCheck = await tab.nextRead('bond check');
 
-    await screen.pick(UNIT_2, { linkUp: false });
+    await tab.pick(UNIT_2, { linkUp: false });
     firstCheck.result.reject(new BleError('refused', 'Read refused'));
-    await screen.settle();
-    await screen.answer('bondCheck', new BleError('refused', 'Read refused'));
-    await screen.settle();
+    await tab.settle();
+    await tab.answer('bond check', new BleError('refused', 'Read refused'));
+    await tab.settle();
 
-    expect(screen.stored()).toEqual({ selected_device_id: UNIT_2.id, selected_device_name: 'Vaskel 12' });
-    expect(screen.notice()).toBe(CONNECTING);
-    expect(screen.services.diagnostics.texts('console')).not.toContain(
+    expect(tab.scenario.stored()).toEqual({ id: UNIT_2.id, name: 'Vaskel 12' });
+    expect(tab.notice()).toBe(CONNECTING);
+    expect(tab.scenario.consoleLines()).not.toContain(
       "device isn't currently paired, clearing device name for next time...",
     );
   });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BleError } from '../device-link/ble-errors';
 import type { _SettingsScreenState } from './settings-screen-state';
-import { UNIT_ID, settingsReadBack } from '../testing/settings-screen';
+import { settingsReadBack, type SettingsCharacteristic } from '../testing/given-settings';
 
 const NOT_SAVED = "The change was not saved: the unit did not take it. The values shown are the unit's.";
 const READ_FAILED = 'The settings could not be read from the unit.';
@@ -57,144 +57,153 @@ describe('a change is written', () => {
       throttlePercentage: [42],
     },
   ])('$name writes all three settings, power-on first, back to back', async (row) => {
-    const screen = await settingsReadBack();
+    const tab = await settingsReadBack();
 
-    row.change(screen.state);
-    await screen.settle();
+    row.change(tab.state);
+    await tab.settle();
 
-    expect(screen.writes()).toEqual([
-      { to: 'powerOnEnable', unit: UNIT_ID, bytes: row.powerOnEnable },
-      { to: 'revDuration', unit: UNIT_ID, bytes: row.revDuration },
-      { to: 'throttlePercentage', unit: UNIT_ID, bytes: row.throttlePercentage },
+    expect(tab.unitWrites()).toEqual([
+      { characteristic: 'power-on enable', bytes: row.powerOnEnable },
+      { characteristic: 'rev duration', bytes: row.revDuration },
+      { characteristic: 'throttle percentage', bytes: row.throttlePercentage },
     ]);
+    expect(tab.services.ble.writes()).toHaveLength(3);
     // None of them has completed: each was started without waiting for the one before.
-    expect(screen.pendingWrites()).toHaveLength(3);
+    expect(tab.pendingWrites()).toHaveLength(3);
   });
 
   it('with a link, a drag follows the finger in whole numbers and writes nothing yet', async () => {
-    const screen = await settingsReadBack();
+    const tab = await settingsReadBack();
 
-    screen.state.dragSlider('revDuration', 609.9999999);
-    screen.state.dragSlider('throttlePercentage', 13.0000001);
+    tab.state.dragSlider('revDuration', 609.9999999);
+    tab.state.dragSlider('throttlePercentage', 13.0000001);
 
-    expect(screen.shown()).toMatchObject({ revDuration: 610, throttlePercentage: 13 });
-    expect(screen.redraws).toBe(2);
-    await screen.settle();
-    expect(screen.writes()).toEqual([]);
+    expect(tab.shown()).toMatchObject({ revDuration: 610, throttlePercentage: 13 });
+    expect(tab.redraws).toBe(2);
+    await tab.settle();
+    expect(tab.nothingWritten).toBe(true);
   });
 
   it('with no link: a drag shows nothing, a release sets the value silently, nothing is written', async () => {
-    const screen = await settingsReadBack();
-    screen.services.link.linkConnected = false;
+    const tab = await settingsReadBack();
+    tab.services.link.linkConnected = false;
 
-    screen.state.dragSlider('revDuration', 700);
-    screen.state.flipSwitch(true);
-    expect(screen.shown()).toMatchObject({ revDuration: 250, enabledAtPowerOn: false });
+    tab.state.dragSlider('revDuration', 700);
+    tab.state.flipSwitch(true);
+    expect(tab.shown()).toMatchObject({ revDuration: 250, enabledAtPowerOn: false });
 
-    screen.state.releaseSlider('revDuration', 700);
-    screen.state.firmwareUpdate();
-    await screen.settle();
+    tab.state.releaseSlider('revDuration', 700);
+    tab.state.firmwareUpdate();
+    await tab.settle();
 
-    expect(screen.shown().revDuration).toBe(700);
-    expect(screen.redraws).toBe(0);
-    expect(screen.services.ble.ops).toEqual([]);
-    expect(screen.firmwarePicks).toBe(0);
+    expect(tab.shown().revDuration).toBe(700);
+    expect(tab.redraws).toBe(0);
+    expect(tab.services.ble.ops).toEqual([]);
+    expect(tab.firmwarePicks).toBe(0);
   });
 });
 
 describe('a change the unit does not take', () => {
   it("says the change was not saved and shows the unit's value again", async () => {
-    const screen = await settingsReadBack();
-    screen.state.flipSwitch(true);
-    await screen.settle();
-    const redrawsBefore = screen.redraws;
+    const tab = await settingsReadBack();
+    tab.state.flipSwitch(true);
+    await tab.settle();
+    const redrawsBefore = tab.redraws;
 
-    await screen.refuseWrites();
+    await tab.refuseWrites();
 
-    expect(screen.notice()).toBe(NOT_SAVED);
-    expect(screen.shown().enabledAtPowerOn).toBe(false);
-    expect(screen.redraws).toBeGreaterThan(redrawsBefore);
-    expect(screen.services.diagnostics.texts('console')).toContain(
+    expect(tab.notice()).toBe(NOT_SAVED);
+    expect(tab.shown().enabledAtPowerOn).toBe(false);
+    expect(tab.redraws).toBeGreaterThan(redrawsBefore);
+    expect(tab.scenario.consoleLines()).toContain(
       'Settings write failed: BleError: Write refused by the unit',
     );
-    expect(screen.services.diagnostics.texts('error')).toEqual([]);
+    expect(tab.scenario.unhandledErrors()).toEqual([]);
   });
 
   it.each<{
     slider: 'revDuration' | 'throttlePercentage';
+    characteristic: SettingsCharacteristic;
     taken: number;
     refused: number;
     shown: { revDuration: number; throttlePercentage: number };
   }>([
-    { slider: 'revDuration', taken: 300, refused: 400, shown: { revDuration: 300, throttlePercentage: 42 } },
+    {
+      slider: 'revDuration',
+      characteristic: 'rev duration',
+      taken: 300,
+      refused: 400,
+      shown: { revDuration: 300, throttlePercentage: 42 },
+    },
     {
       slider: 'throttlePercentage',
+      characteristic: 'throttle percentage',
       taken: 30,
       refused: 40,
       shown: { revDuration: 250, throttlePercentage: 30 },
     },
   ])('goes back to the $slider the unit last took, not the one first read', async (row) => {
-    const screen = await settingsReadBack();
-    screen.state.releaseSlider(row.slider, row.taken);
-    await screen.settle();
-    await screen.takeWrites();
-    screen.state.releaseSlider(row.slider, row.refused);
-    await screen.settle();
+    const tab = await settingsReadBack();
+    tab.state.releaseSlider(row.slider, row.taken);
+    await tab.settle();
+    await tab.takeWrites();
+    tab.state.releaseSlider(row.slider, row.refused);
+    await tab.settle();
 
-    await screen.refuseWrites(row.slider);
+    await tab.refuseWrites(row.characteristic);
 
-    expect(screen.shown()).toEqual({ enabledAtPowerOn: false, firmwareVersion: 12, ...row.shown });
+    expect(tab.shown()).toEqual({ enabledAtPowerOn: false, firmwareVersion: 12, ...row.shown });
   });
 
   it('leaves a control the user has moved on since; its own write reports for itself', async () => {
-    const screen = await settingsReadBack();
-    screen.state.releaseSlider('throttlePercentage', 50);
-    await screen.settle();
-    const firstWrites = screen.pendingWrites();
-    screen.state.releaseSlider('throttlePercentage', 60);
-    await screen.settle();
+    const tab = await settingsReadBack();
+    tab.state.releaseSlider('throttlePercentage', 50);
+    await tab.settle();
+    const firstWrites = tab.pendingWrites();
+    tab.state.releaseSlider('throttlePercentage', 60);
+    await tab.settle();
 
     for (const op of firstWrites) op.result.reject(new BleError('refused', 'Write refused'));
-    await screen.settle();
+    await tab.settle();
 
-    expect(screen.shown().throttlePercentage).toBe(60);
-    expect(screen.notice()).toBe(NOT_SAVED);
+    expect(tab.shown().throttlePercentage).toBe(60);
+    expect(tab.notice()).toBe(NOT_SAVED);
   });
 
   it('the next change clears the message; all writes taken keep the new value', async () => {
-    const screen = await settingsReadBack();
-    screen.state.flipSwitch(true);
-    await screen.settle();
-    await screen.refuseWrites();
+    const tab = await settingsReadBack();
+    tab.state.flipSwitch(true);
+    await tab.settle();
+    await tab.refuseWrites();
 
-    screen.state.flipSwitch(true);
-    expect(screen.notice()).toBeUndefined();
-    await screen.settle();
-    await screen.takeWrites();
+    tab.state.flipSwitch(true);
+    expect(tab.notice()).toBeUndefined();
+    await tab.settle();
+    await tab.takeWrites();
 
-    expect(screen.shown().enabledAtPowerOn).toBe(true);
-    expect(screen.notice()).toBeUndefined();
+    expect(tab.shown().enabledAtPowerOn).toBe(true);
+    expect(tab.notice()).toBeUndefined();
   });
 
   it('counts a change saved once the unit has taken all three writes, and not before', async () => {
-    const screen = await settingsReadBack();
-    screen.state.releaseSlider('throttlePercentage', 50);
-    await screen.settle();
-    const [first, ...rest] = screen.pendingWrites();
+    const tab = await settingsReadBack();
+    tab.state.releaseSlider('throttlePercentage', 50);
+    await tab.settle();
+    const [first, ...rest] = tab.pendingWrites();
     first.result.resolve(undefined);
-    await screen.settle();
-    expect(screen.state.savedChanges).toBe(0);
+    await tab.settle();
+    expect(tab.state.savedChanges).toBe(0);
     for (const op of rest) op.result.resolve(undefined);
-    await screen.settle();
-    expect(screen.state.savedChanges).toBe(1);
+    await tab.settle();
+    expect(tab.state.savedChanges).toBe(1);
 
     // A change of which one write is refused is not saved.
-    screen.state.releaseSlider('throttlePercentage', 60);
-    await screen.settle();
-    await screen.refuseWrites('revDuration');
-    await screen.takeWrites();
-    expect(screen.state.savedChanges).toBe(1);
-    expect(screen.notice()).toBe(NOT_SAVED);
+    tab.state.releaseSlider('throttlePercentage', 60);
+    await tab.settle();
+    await tab.refuseWrites('rev duration');
+    await tab.takeWrites();
+    expect(tab.state.savedChanges).toBe(1);
+    expect(tab.notice()).toBe(NOT_SAVED);
   });
 
   // A write that timed out may have reached the unit: what it holds is read back, not guessed.
@@ -239,62 +248,62 @@ describe('a change the unit does not take', () => {
       saved: 0,
     },
   ])('after a write that timed out, shows what the unit holds: $name', async (row) => {
-    const screen = await settingsReadBack();
-    screen.state.releaseSlider('throttlePercentage', 60);
-    await screen.settle();
-    screen.unitAnswers({ throttlePercentage: row.readBackValue });
-    for (const op of screen.pendingWrites('throttlePercentage'))
+    const tab = await settingsReadBack();
+    tab.state.releaseSlider('throttlePercentage', 60);
+    await tab.settle();
+    tab.unitAnswers({ 'throttle percentage': row.readBackValue });
+    for (const op of tab.pendingWrites('throttle percentage'))
       op.result.reject(new BleError('timeout', 'No answer'));
-    await screen.takeWrites();
+    await tab.takeWrites();
 
-    expect(screen.reads('throttlePercentage')).toHaveLength(1);
-    expect(screen.shown().throttlePercentage).toBe(row.shown);
-    expect(screen.notice()).toBe(row.notice);
+    expect(tab.readsOf('throttle percentage')).toBe(1);
+    expect(tab.shown().throttlePercentage).toBe(row.shown);
+    expect(tab.notice()).toBe(row.notice);
     // Behind a failed read, the notice would not tell a change not saved.
-    expect(screen.state.saveFailed).toBe(row.saveFailed);
+    expect(tab.state.saveFailed).toBe(row.saveFailed);
     // "Saved" only when the unit is known to hold all three.
-    expect(screen.state.savedChanges).toBe(row.saved);
+    expect(tab.state.savedChanges).toBe(row.saved);
   });
 
   it('a refusal that arrives after the tab was left changes nothing and throws nothing', async () => {
-    const screen = await settingsReadBack();
-    screen.state.flipSwitch(true);
-    await screen.settle();
-    screen.state.dispose();
+    const tab = await settingsReadBack();
+    tab.state.flipSwitch(true);
+    await tab.settle();
+    tab.state.dispose();
 
-    await screen.refuseWrites();
+    await tab.refuseWrites();
 
-    expect(screen.services.diagnostics.texts('error')).toEqual([]);
-    expect(screen.notice()).toBeUndefined();
+    expect(tab.scenario.unhandledErrors()).toEqual([]);
+    expect(tab.notice()).toBeUndefined();
   });
 });
 
 describe('a change the store does not let through', () => {
   it('writes nothing when the store names another unit than the one read back', async () => {
-    const screen = await settingsReadBack();
-    screen.services.preferences.values.set('selected_device_id', 'AA:BB:CC:00:00:02');
+    const tab = await settingsReadBack();
+    tab.services.preferences.values.set('selected_device_id', 'AA:BB:CC:00:00:02');
 
-    screen.state.releaseSlider('throttlePercentage', 80);
-    await screen.settle();
+    tab.state.releaseSlider('throttlePercentage', 80);
+    await tab.settle();
 
-    expect(screen.writes()).toEqual([]);
-    expect(screen.services.diagnostics.texts('console').at(-1)).toBe(
+    expect(tab.nothingWritten).toBe(true);
+    expect(tab.scenario.consoleLines().at(-1)).toBe(
       'Settings not read back from this unit yet; nothing written',
     );
   });
 
   it('writes nothing when no id is stored, and tells it as a change not saved', async () => {
-    const screen = await settingsReadBack();
-    screen.services.preferences.values.clear(); // e.g. a failed bond check on the main page
+    const tab = await settingsReadBack();
+    tab.services.preferences.values.clear(); // e.g. a failed bond check on the main page
 
-    screen.state.releaseSlider('throttlePercentage', 80);
-    await screen.settle();
+    tab.state.releaseSlider('throttlePercentage', 80);
+    await tab.settle();
 
     // The control goes back to the unit's value, as for a refused write.
-    expect(screen.shown().throttlePercentage).toBe(42);
-    expect(screen.notice()).toBe(NOT_SAVED);
-    expect(screen.writes()).toEqual([]);
-    expect(screen.services.diagnostics.texts('error')).toEqual([
+    expect(tab.shown().throttlePercentage).toBe(42);
+    expect(tab.notice()).toBe(NOT_SAVED);
+    expect(tab.nothingWritten).toBe(true);
+    expect(tab.scenario.unhandledErrors()).toEqual([
       expect.stringMatching(/^Unhandled error: .*No stored device id/),
     ]);
   });

@@ -2,43 +2,40 @@ import { describe, expect, it } from 'vitest';
 import { BleError } from '../device-link/ble-errors';
 import { bareDevice, type LinkState, type ScannedDevice } from '../device-link/ble-records';
 import { deferred } from '../testing/deferred';
-import { UNIT_ID, settingsScreen } from '../testing/settings-screen';
+import { STORED_UNIT, given } from '../testing/given';
+import { linkedUnit, settingsTab, unitValues } from '../testing/given-settings';
 
 describe('the connect to a picked unit', () => {
-  const unit = bareDevice(UNIT_ID, 'Vaskel 1');
+  const unit = bareDevice(STORED_UNIT.id, 'Vaskel 1');
 
-  function connect({ linkConnected = false } = {}) {
-    const screen = settingsScreen({ linkConnected }).unitAnswers();
-    screen.state.connectToDevice(unit);
-    return screen;
+  async function connect(situation = given.storedUnit()) {
+    const tab = await situation.step(unitValues()).then(settingsTab);
+    tab.state.connectToDevice(unit);
+    return tab;
   }
 
-  it('announces the connection, sets the current device and connects to the id', () => {
-    const screen = connect();
+  it('announces the connection, sets the current device and connects to the id', async () => {
+    const tab = await connect();
 
-    expect(screen.services.diagnostics.texts('console')).toEqual([
-      'connect to device...',
-      'Device ID:',
-      UNIT_ID,
-    ]);
-    expect(screen.services.link.currentDevice).toBe(unit);
-    expect(screen.services.ble.connectCalls).toEqual([UNIT_ID]);
+    expect(tab.scenario.consoleLines()).toEqual(['connect to device...', 'Device ID:', STORED_UNIT.id]);
+    expect(tab.services.link.currentDevice).toBe(unit);
+    expect(tab.services.ble.connectCalls).toEqual([STORED_UNIT.id]);
   });
 
   it('on connected: logs it, sets linkConnected and reads the settings at once', async () => {
-    const screen = connect();
+    const tab = await connect();
 
-    screen.services.ble.emitLink(UNIT_ID, 'connected');
-    await screen.settle();
+    tab.scenario.unit.connected();
+    await tab.settle();
 
-    expect(screen.services.diagnostics.texts('devlog')).toEqual([
+    expect(tab.scenario.devLogLines()).toEqual([
       'ConnectionState for device',
-      UNIT_ID,
+      STORED_UNIT.id,
       'connected',
       'connected!!!!',
     ]);
-    expect(screen.services.link.linkConnected).toBe(true);
-    expect(screen.shown().firmwareVersion).toBe(12);
+    expect(tab.services.link.linkConnected).toBe(true);
+    expect(tab.shown().firmwareVersion).toBe(12);
   });
 
   it.each<{
@@ -78,168 +75,167 @@ describe('the connect to a picked unit', () => {
       settingsReads: 0,
     },
   ])('re-checks five seconds after each update that is not connected: $name', async (row) => {
-    const screen = connect();
-    const { clock, services } = screen;
+    const tab = await connect();
+    const { clock, scenario } = tab;
     for (const { at, state } of row.updates) {
       await clock.advanceTo(at);
-      services.ble.emitLink(UNIT_ID, state);
+      tab.services.ble.emitLink(STORED_UNIT.id, state);
     }
     await clock.advanceTo(4999); // just before the first re-check
-    expect(services.diagnostics.texts('console')).not.toContain('not yet connected');
+    expect(scenario.consoleLines()).not.toContain('not yet connected');
 
     await clock.advance(10_000);
 
-    const lines = (channel: 'console' | 'devlog', text: string) =>
-      services.diagnostics.texts(channel).filter((line) => line === text);
-    expect(lines('console', 'not yet connected')).toHaveLength(row.notYetLines);
-    expect(lines('devlog', 'connected!!!!')).toHaveLength(row.connectedLines);
-    expect(screen.reads('firmwareVersion')).toHaveLength(row.settingsReads);
-    expect(services.link.linkConnected).toBe(row.connectedLines > 0);
+    const count = (lines: string[], text: string) => lines.filter((line) => line === text).length;
+    expect(count(scenario.consoleLines(), 'not yet connected')).toBe(row.notYetLines);
+    expect(count(scenario.devLogLines(), 'connected!!!!')).toBe(row.connectedLines);
+    expect(tab.readsOf('firmware version')).toBe(row.settingsReads);
+    expect(scenario.linkConnected).toBe(row.connectedLines > 0);
   });
 
   it.each<{ name: string; currentId: string; down: LinkState; stillConnected: boolean }>([
-    { name: 'its own unit', currentId: UNIT_ID, down: 'disconnected', stillConnected: false },
+    { name: 'its own unit', currentId: STORED_UNIT.id, down: 'disconnected', stillConnected: false },
     {
       name: 'its own unit, as the link starts to go',
-      currentId: UNIT_ID,
+      currentId: STORED_UNIT.id,
       down: 'disconnecting',
       stillConnected: false,
     },
     // The main page's link to the unit picked later is not this connection's to end.
     { name: 'a unit picked before another', currentId: 'OTHER', down: 'disconnected', stillConnected: true },
   ])('clears linkConnected when the link it opened goes down, for $name', async (row) => {
-    const screen = connect();
-    screen.services.ble.emitLink(UNIT_ID, 'connected');
-    await screen.settle();
-    screen.linkComesUp(bareDevice(row.currentId, 'Current')); // the current unit's own link is up
+    const tab = await connect();
+    tab.scenario.unit.connected();
+    await tab.settle();
+    tab.linkComesUp(bareDevice(row.currentId, 'Current')); // the current unit's own link is up
 
-    screen.services.ble.emitLink(UNIT_ID, row.down);
+    tab.services.ble.emitLink(STORED_UNIT.id, row.down);
 
-    expect(screen.services.link.linkConnected).toBe(row.stillConnected);
+    expect(tab.services.link.linkConnected).toBe(row.stillConnected);
   });
 
   it('logs connection errors and touches nothing else', async () => {
-    const screen = connect({ linkConnected: true });
+    const tab = await connect(linkedUnit);
 
-    screen.services.ble.emitLinkError(UNIT_ID, new BleError('unsupported', 'Bluetooth is off'));
-    await screen.clock.advance(10_000);
+    tab.scenario.unit.linkError(new BleError('unsupported', 'Bluetooth is off'));
+    await tab.clock.advance(10_000);
 
-    expect(screen.services.diagnostics.texts('devlog')).toEqual([
+    expect(tab.scenario.devLogLines()).toEqual([
       'Error for device',
-      UNIT_ID,
+      STORED_UNIT.id,
       'BleError: Bluetooth is off',
     ]);
-    expect(screen.services.link.linkConnected).toBe(true);
-    expect(screen.reads()).toEqual([]);
+    expect(tab.services.link.linkConnected).toBe(true);
+    expect(tab.reads()).toEqual([]);
   });
 
   it('keeps working for a screen that is gone: the pairing check still clears the store', async () => {
-    const screen = connect();
-    screen.unitAnswers({ bondCheck: new BleError('refused', 'Not bonded') });
-    screen.state.dispose();
+    const tab = await connect();
+    tab.unitAnswers({ 'bond check': new BleError('refused', 'Not bonded') });
+    tab.state.dispose();
 
-    screen.services.ble.emitLink(UNIT_ID, 'connected');
-    await screen.settle();
+    tab.scenario.unit.connected();
+    await tab.settle();
 
-    expect(screen.services.link.linkConnected).toBe(true);
-    expect(screen.stored()).toEqual({});
-    expect(screen.services.diagnostics.texts('error')).toEqual([]);
+    expect(tab.services.link.linkConnected).toBe(true);
+    expect(tab.scenario.stored()).toEqual({ id: undefined, name: undefined });
+    expect(tab.scenario.unhandledErrors()).toEqual([]);
   });
 });
 
 describe('"Select Device"', () => {
   const picked = bareDevice('AA:BB:CC:00:00:09', 'Vaskel 9');
-  const STORED = { selected_device_id: 'AA:BB:CC:00:00:01', selected_device_name: 'Vaskel 1' };
+  const STORED = { id: 'AA:BB:CC:00:00:01', name: 'Vaskel 1' };
 
   it('prompts for pairing mode, then stores, holds and connects the picked unit', async () => {
-    const screen = settingsScreen();
-    const selecting = screen.state.selectDevice();
-    expect(screen.services.dialogs.current()).toMatchObject({
+    const tab = await linkedUnit.then(settingsTab);
+    const selecting = tab.state.selectDevice();
+    expect(tab.services.dialogs.current()).toMatchObject({
       kind: 'confirm',
       title: 'IMPORTANT',
       message: 'Be sure to put the Vaskel in pairing mode before proceeding!',
     });
-    screen.services.dialogs.answer(true);
-    await screen.settle();
-    screen.services.dialogs.answer(picked);
+    tab.services.dialogs.answer(true);
+    await tab.settle();
+    tab.services.dialogs.answer(picked);
     await selecting;
-    await screen.settle();
+    await tab.settle();
 
-    expect(screen.state.selectedDevice).toBe(picked);
-    expect(screen.redraws).toBeGreaterThan(0);
-    expect(screen.notice()).toBe('Connecting to the unit you picked…');
-    expect(screen.stored()).toEqual({ selected_device_id: picked.id, selected_device_name: picked.name });
-    expect(screen.services.link.currentDevice).toBe(picked);
-    expect(screen.services.ble.connectCalls).toEqual([picked.id]);
+    expect(tab.state.selectedDevice).toBe(picked);
+    expect(tab.redraws).toBeGreaterThan(0);
+    expect(tab.notice()).toBe('Connecting to the unit you picked…');
+    expect(tab.scenario.stored()).toEqual({ id: picked.id, name: picked.name });
+    expect(tab.services.link.currentDevice).toBe(picked);
+    expect(tab.services.ble.connectCalls).toEqual([picked.id]);
   });
 
   it.each<{ name: string; answers: Array<boolean | undefined>; shown: string[] }>([
     { name: 'Cancel at the prompt', answers: [false], shown: ['confirm'] },
     { name: 'a dismissed sheet', answers: [true, undefined], shown: ['confirm', 'sheet'] },
   ])('does nothing after $name', async (row) => {
-    const screen = settingsScreen();
-    const selecting = screen.state.selectDevice();
+    const tab = await linkedUnit.then(settingsTab);
+    const selecting = tab.state.selectDevice();
     for (const answer of row.answers) {
-      await screen.settle();
-      screen.services.dialogs.answer(answer);
+      await tab.settle();
+      tab.services.dialogs.answer(answer);
     }
     await selecting;
 
-    expect(screen.services.dialogs.shown.map((d) => d.kind)).toEqual(row.shown);
-    expect(screen.services.ble.connectCalls).toEqual([]);
-    expect(screen.state.selectedDevice).toBeUndefined();
-    expect(screen.stored()).toEqual(STORED);
+    expect(tab.services.dialogs.shown.map((d) => d.kind)).toEqual(row.shown);
+    expect(tab.services.ble.connectCalls).toEqual([]);
+    expect(tab.state.selectedDevice).toBeUndefined();
+    expect(tab.scenario.stored()).toEqual(STORED);
   });
 
   it('keeps a unit picked before the store had answered that none was stored', async () => {
-    const screen = settingsScreen({ stored: {}, linkConnected: false });
+    const tab = await given.then(settingsTab);
     const load = deferred<ScannedDevice | undefined>();
-    screen.services.store.loadStoredDevice = () => load.promise;
-    screen.state.start();
-    const selecting = screen.state.selectDevice();
-    screen.services.dialogs.answer(true);
-    await screen.settle();
-    screen.services.dialogs.answer(picked);
+    tab.services.store.loadStoredDevice = () => load.promise;
+    tab.state.start();
+    const selecting = tab.state.selectDevice();
+    tab.services.dialogs.answer(true);
+    await tab.settle();
+    tab.services.dialogs.answer(picked);
     await selecting;
     load.resolve(undefined);
-    await screen.settle();
-    expect(screen.state.selectedDevice).toBe(picked);
+    await tab.settle();
+    expect(tab.state.selectedDevice).toBe(picked);
   });
 
   it('stores and connects a unit picked after the tab was left, and reports nothing', async () => {
-    const screen = settingsScreen();
-    const selecting = screen.state.selectDevice();
-    screen.services.dialogs.answer(true);
-    await screen.settle();
-    screen.state.dispose();
-    screen.services.dialogs.answer(picked);
+    const tab = await linkedUnit.then(settingsTab);
+    const selecting = tab.state.selectDevice();
+    tab.services.dialogs.answer(true);
+    await tab.settle();
+    tab.state.dispose();
+    tab.services.dialogs.answer(picked);
     await selecting;
-    await screen.settle();
-    expect(screen.services.diagnostics.texts('error')).toEqual([]);
-    expect(screen.stored()).toEqual({ selected_device_id: picked.id, selected_device_name: picked.name });
-    expect(screen.services.ble.connectCalls).toEqual([picked.id]);
+    await tab.settle();
+    expect(tab.scenario.unhandledErrors()).toEqual([]);
+    expect(tab.scenario.stored()).toEqual({ id: picked.id, name: picked.name });
+    expect(tab.services.ble.connectCalls).toEqual([picked.id]);
   });
 
   // These lines are what a user reads out of the log view when a pick goes wrong.
   it('writes a store that fails to keep the pick to the log, and still connects', async () => {
-    const screen = settingsScreen();
-    screen.services.preferences.failNext = new Error('disk full');
-    const selecting = screen.state.selectDevice();
-    screen.services.dialogs.answer(true);
-    await screen.settle();
-    screen.services.dialogs.answer(picked);
+    const tab = await linkedUnit.then(settingsTab);
+    tab.services.preferences.failNext = new Error('disk full');
+    const selecting = tab.state.selectDevice();
+    tab.services.dialogs.answer(true);
+    await tab.settle();
+    tab.services.dialogs.answer(picked);
     await selecting;
-    await screen.settle();
-    expect(screen.services.diagnostics.texts('error')).toEqual(['Unhandled error: Error: disk full']);
-    expect(screen.services.ble.connectCalls).toEqual([picked.id]);
+    await tab.settle();
+    expect(tab.scenario.unhandledErrors()).toEqual(['Unhandled error: Error: disk full']);
+    expect(tab.services.ble.connectCalls).toEqual([picked.id]);
   });
 
   it('writes a prompt that fails to the log', async () => {
-    const screen = settingsScreen();
-    const selecting = screen.state.selectDevice();
-    screen.services.dialogs.current()!.answer.reject(new Error('dialog gone'));
+    const tab = await linkedUnit.then(settingsTab);
+    const selecting = tab.state.selectDevice();
+    tab.services.dialogs.current()!.answer.reject(new Error('dialog gone'));
     await selecting;
-    expect(screen.services.diagnostics.texts('error')).toEqual(['Unhandled error: Error: dialog gone']);
-    expect(screen.services.ble.connectCalls).toEqual([]);
+    expect(tab.scenario.unhandledErrors()).toEqual(['Unhandled error: Error: dialog gone']);
+    expect(tab.services.ble.connectCalls).toEqual([]);
   });
 });

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BleError } from '../device-link/ble-errors';
 import { FirmwareUpdateFlow } from '../firmware/firmware-update-flow';
-import { settingsReadBack, settingsScreen } from '../testing/settings-screen';
+import { linkedUnit, settingsReadBack, settingsTab } from '../testing/given-settings';
 
 // Only what the tab hands the update is looked at here; the update has tests of its own.
 vi.mock('../firmware/firmware-update-flow', () => ({
@@ -25,33 +25,33 @@ function versionBefore(state: { firmwareUpdate(): void }): number | undefined {
 
 describe('the version the tab tells a firmware update', () => {
   it('is the version read from the unit, and none before its settings were read', async () => {
-    const unread = settingsScreen();
+    const unread = await linkedUnit.then(settingsTab);
     expect(versionBefore(unread.state)).toBeUndefined();
 
-    const read = await settingsReadBack({ firmwareVersion: [12] });
+    const read = await settingsReadBack({ 'firmware version': [12] });
     expect(versionBefore(read.state)).toBe(12);
   });
 
   it('after the update, is what the unit reports on the link that came back', async () => {
-    const screen = await settingsReadBack({ firmwareVersion: [12] });
-    screen.linkComesBack();
-    screen.unitAnswers({ firmwareVersion: [13] });
+    const tab = await settingsReadBack({ 'firmware version': [12] });
+    tab.linkComesBack();
+    tab.unitAnswers({ 'firmware version': [13] });
 
-    expect(await screen.state.afterUpdate.readBack(true)).toBe(13);
+    expect(await tab.state.afterUpdate.readBack(true)).toBe(13);
   });
 
   it('after the update, is none when the read on the link that came back failed', async () => {
-    const screen = await settingsReadBack({ firmwareVersion: [12] });
-    screen.linkComesBack();
-    screen.unitAnswers({ firmwareVersion: new BleError('timeout', 'The unit did not answer') });
+    const tab = await settingsReadBack({ 'firmware version': [12] });
+    tab.linkComesBack();
+    tab.unitAnswers({ 'firmware version': new BleError('timeout', 'The unit did not answer') });
 
-    expect(await screen.state.afterUpdate.readBack(true)).toBeUndefined();
+    expect(await tab.state.afterUpdate.readBack(true)).toBeUndefined();
   });
 
   it('after the update, is none when the store no longer names the unit', async () => {
-    const screen = await settingsReadBack({ firmwareVersion: [12] });
-    await screen.services.store.clearStoredDevice();
+    const tab = await settingsReadBack({ 'firmware version': [12] });
+    await tab.services.store.clearStoredDevice();
 
-    expect(await screen.state.afterUpdate.readBack(true)).toBeUndefined();
+    expect(await tab.state.afterUpdate.readBack(true)).toBeUndefined();
   });
 });

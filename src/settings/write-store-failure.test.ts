@@ -1,17 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { settingsReadBack } from '../testing/settings-screen';
+import { settingsReadBack } from '../testing/given-settings';
 
 describe('a change while the store cannot be read', () => {
   it('writes nothing and reports the failure in the log', async () => {
-    const screen = await settingsReadBack();
-    screen.services.store.loadStoredDeviceId = () => Promise.reject(new Error('Preferences are unavailable'));
+    const tab = await settingsReadBack();
+    tab.services.store.loadStoredDeviceId = () => Promise.reject(new Error('Preferences are unavailable'));
 
-    screen.state.releaseSlider('revDuration', 300);
-    await screen.settle();
+    tab.state.releaseSlider('revDuration', 300);
+    await tab.settle();
 
-    expect(screen.writes()).toEqual([]);
-    expect(screen.services.diagnostics.texts('error')).toEqual([
-      'Unhandled error: Error: Preferences are unavailable',
-    ]);
+    expect(tab.nothingWritten).toBe(true);
+    expect(tab.scenario.unhandledErrors()).toEqual(['Unhandled error: Error: Preferences are unavailable']);
   });
 });
