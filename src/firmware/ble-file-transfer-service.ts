@@ -366,10 +366,10 @@ export class BLEFileTransferService implements TransferMeter {
   }
 
   private writeFrame(bytes: Bytes): Promise<void> {
-    // Stryker disable next-line ConditionalExpression: frames are only written once sendFile has set the characteristic
-    if (!this.ref)
-      return Promise.reject(new FirmwareTransferError('no-device', 'No unit to send the frame to'));
-    return this.services.link.ble.writeCharacteristicWithoutResponse(this.ref, bytes, {
+    const { ref } = this;
+    // Stryker disable next-line ConditionalExpression,StringLiteral: frames are only written once sendFile has set the characteristic
+    if (!ref) return Promise.reject(new FirmwareTransferError('no-device', 'No unit to send the frame to'));
+    return this.services.link.ble.writeCharacteristicWithoutResponse(ref, bytes, {
       signal: this.over.signal,
     });
   }

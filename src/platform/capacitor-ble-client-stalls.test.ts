@@ -366,6 +366,26 @@ describe('a write that must go at once', () => {
     expect(s.browser.written(REV.characteristicId)).toEqual([]);
   });
 
+  it("lets go of its caller's signal once done, however many presses share it", async () => {
+    const s = setup('web');
+    await s.connect();
+    const session = new AbortController();
+    const listening = { count: 0 };
+    const { addEventListener, removeEventListener } = session.signal;
+    session.signal.addEventListener = (...args: Parameters<typeof addEventListener>) => {
+      listening.count++;
+      addEventListener.apply(session.signal, args);
+    };
+    session.signal.removeEventListener = (...args: Parameters<typeof removeEventListener>) => {
+      listening.count--;
+      removeEventListener.apply(session.signal, args);
+    };
+    for (let press = 0; press < 20; press++)
+      await s.client.writeWithoutResponseNow(REV, REV_BYTES, 300, { signal: session.signal });
+    expect(s.browser.written(REV.characteristicId)).toHaveLength(20);
+    expect(listening.count).toBe(0);
+  });
+
   it('on the web sends a second press to the same object: no look-up to wait for', async () => {
     const s = setup('web');
     await s.connect();
@@ -572,6 +592,37 @@ describe("on the web, operations with nothing queued ahead use the link's held o
         message: 'MTU negotiation is not available on this platform',
       });
       expect(await Promise.race([current, 'still waiting'])).toBeUndefined();
+    },
+  );
+
+  it.each([
+    {
+      call: 'requestMtu',
+      held: 'getMtu',
+      ask: (client: CapacitorBleClient) => client.requestMtu(UNIT, 512),
+      told: 'An MTU request on device AA:BB:CC:DD:EE:01 got no answer within 5 s',
+    },
+    {
+      call: 'currentMtu',
+      held: 'getMtu',
+      ask: (client: CapacitorBleClient) => client.currentMtu(UNIT),
+      told: 'An MTU request on device AA:BB:CC:DD:EE:01 got no answer within 5 s',
+    },
+    {
+      call: 'requestConnectionPriority',
+      held: 'requestConnectionPriority',
+      ask: (client: CapacitorBleClient) => client.requestConnectionPriority(UNIT, 'high'),
+      told: 'A connection priority request on device AA:BB:CC:DD:EE:01 got no answer within 5 s',
+    },
+  ] as const)(
+    'on a phone, $call the native side never answers fails after 5 s, saying so',
+    async ({ held, ask, told }) => {
+      const s = setup('android');
+      await s.connect();
+      s.mock.hold(held);
+      const asked = ask(s.client).catch((e: unknown) => e);
+      await clock.advance(5_000);
+      expect(await asked).toMatchObject({ kind: 'timeout', message: told });
     },
   );
 });

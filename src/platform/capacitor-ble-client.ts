@@ -72,6 +72,9 @@ export const capacitorEnvironment: BleEnvironment = {
 
 export const MTU_UNSUPPORTED_MESSAGE = 'MTU negotiation is not available on this platform';
 
+/** The signal of a caller that gives none: it never aborts. */
+const NO_CALLER_SIGNAL = new AbortController().signal;
+
 /** The ways past the plugin's JavaScript queue; tests hand in fakes. */
 export interface DirectPaths {
   /** On the web: the link's characteristic objects, held (see WebGattDirect). */
@@ -315,7 +318,7 @@ export class CapacitorBleClient implements BleClient {
     value: Bytes,
     options?: OperationOptions,
   ): Promise<void> {
-    if (this.links.state(ref.deviceId) !== 'connected') return Promise.reject(notConnected(ref.deviceId));
+    // While the link is down there is no line: the write fails at once as not connected.
     const send = this.path.write(ref, value);
     return this.inLine(ref.deviceId, () => send(options?.signal), 'A write', options);
   }
@@ -332,21 +335,21 @@ export class CapacitorBleClient implements BleClient {
     withinMs: number,
     options: OperationOptions = {},
   ): Promise<void> {
-    if (this.links.state(ref.deviceId) !== 'connected') throw notConnected(ref.deviceId);
     const handOver = new AbortController();
     const late = this.clock.schedule(withinMs, () =>
       handOver.abort(new BleError('timeout', NOT_SENT_IN_TIME)),
     );
-    const caller = options.signal;
-    const callerGaveUp = (): void => handOver.abort(caller?.reason);
-    if (caller?.aborted) callerGaveUp();
-    caller?.addEventListener('abort', callerGaveUp);
+    const { signal: caller = NO_CALLER_SIGNAL } = options;
+    const callerGaveUp = (): void => handOver.abort(caller.reason);
+    if (caller.aborted) callerGaveUp();
+    caller.addEventListener('abort', callerGaveUp);
     const send = this.path.write(ref, value);
     try {
       await this.inLine(ref.deviceId, () => send(handOver.signal), 'A write', { signal: handOver.signal });
     } finally {
       late();
-      caller?.removeEventListener('abort', callerGaveUp);
+      // The caller's signal may be a link session's, which outlives thousands of presses.
+      caller.removeEventListener('abort', callerGaveUp);
     }
   }
 

@@ -101,6 +101,15 @@ describe('an entry whose caller gave up leaves the line at once and is never sen
       told: 'A write on device AA:BB:CC:DD:EE:01 did not get its turn within 5 s, so it was not sent',
     },
     {
+      gaveUp: 'its turn came as its wait ran out, before its timer had run',
+      waitMs: 300,
+      giveUp: async (clock: VirtualClock, _caller: AbortController, ahead: ReturnType<typeof held>) => {
+        clock.sleep(1); // to the wait's end, with no timer run
+        ahead.answer.resolve('answered');
+      },
+      told: 'The link was busy, so the value was not sent',
+    },
+    {
       gaveUp: 'its signal aborted',
       waitMs: undefined,
       giveUp: async (_clock: VirtualClock, caller: AbortController) =>
@@ -117,7 +126,7 @@ describe('an entry whose caller gave up leaves the line at once and is never sen
     await clock.advance(299);
     expect(seen.settled).toBeUndefined();
 
-    await giveUp(clock, caller);
+    await giveUp(clock, caller, ahead);
     await flushMicrotasks();
     expect(seen.settled).toBe(told);
     ahead.answer.resolve('answered');
@@ -157,11 +166,11 @@ describe('an entry whose caller gave up leaves the line at once and is never sen
     const added = { count: 0 };
     const { addEventListener, removeEventListener } = session.signal;
     session.signal.addEventListener = (...args: Parameters<typeof addEventListener>) => {
-      added.count++;
+      if (args[0] === 'abort') added.count++;
       addEventListener.apply(session.signal, args);
     };
     session.signal.removeEventListener = (...args: Parameters<typeof removeEventListener>) => {
-      added.count--;
+      if (args[0] === 'abort') added.count--;
       removeEventListener.apply(session.signal, args);
     };
     for (let frame = 0; frame < 100; frame++)

@@ -82,8 +82,9 @@ export class OperationLine {
         onAbort: undefined,
       };
       if (signal) {
+        // A signal aborts once, and the entry lets go of it when done (see settle).
         entry.onAbort = () => this.giveUp(entry, givenUp(signal, what));
-        signal.addEventListener('abort', entry.onAbort, { once: true });
+        signal.addEventListener('abort', entry.onAbort);
       }
       this.waiting.push(entry);
       this.next();

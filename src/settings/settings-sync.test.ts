@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BleError } from '../device-link/ble-errors';
-import { bareDevice } from '../device-link/ble-records';
+import { bareDevice, type LinkState } from '../device-link/ble-records';
 import { parseUuid } from '../device-link/uuid';
 import { storedUnit, testServices } from '../testing/test-services';
 import { flushMicrotasks } from '../testing/deferred';
@@ -94,10 +94,21 @@ describe('the pairing check', () => {
     expect(await verdict).toBe('no-answer');
   });
 
-  it.each([
+  it.each<{
+    case: string;
+    linkDropsBeforeRetry: boolean;
+    stackSays?: LinkState;
+    verdict: boolean | 'no-answer';
+  }>([
     {
       case: 'a refusal on a link that stays up fails',
       linkDropsBeforeRetry: false,
+      verdict: false,
+    },
+    {
+      case: 'a refusal on a link the stack reports connected fails',
+      linkDropsBeforeRetry: false,
+      stackSays: 'connected',
       verdict: false,
     },
     {
@@ -105,9 +116,16 @@ describe('the pairing check', () => {
       linkDropsBeforeRetry: true,
       verdict: 'no-answer',
     },
-  ])('$case', async ({ linkDropsBeforeRetry, verdict }) => {
+    {
+      case: 'a refusal while the stack reports the link down is no verdict',
+      linkDropsBeforeRetry: false,
+      stackSays: 'disconnected',
+      verdict: 'no-answer',
+    },
+  ])('$case', async ({ linkDropsBeforeRetry, stackSays, verdict }) => {
     const { s } = setup();
     s.ble.auto.read = undefined;
+    if (stackSays) Object.assign(s.ble, { linkState: () => stackSays });
     const result = pairingVerdict(s, s.link.session);
     (await s.ble.next('read')).result.reject(timedOut());
     const retry = await s.ble.next('read');
