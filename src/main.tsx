@@ -4,6 +4,7 @@ import {
   startTransition,
   Suspense,
   lazy,
+  memo,
   useCallback,
   useEffect,
   useReducer,
@@ -83,8 +84,56 @@ export interface MyHomePageProps {
   readonly simulated?: boolean;
   /** Opens the simulated unit's panel from the top bar's "Simulated unit" mark. */
   readonly onOpenSimulatedUnit?: () => void;
+  /** Called once the "Simulated unit" mark, whose code comes after the page's, answers taps. */
+  readonly onSimulatedMarkLive?: () => void;
   /** The offer of a new version: under the top bar, in the page's flow, so it covers no control. */
   readonly updateOffer?: ReactNode;
+}
+
+/** Marks a control that answers taps only after the rest of the page does. */
+const DRAWN_LATER = 'data-drawn-later';
+
+const SIMULATED_MARK_STYLE = {
+  color: 'inherit',
+  borderColor: 'currentColor',
+  mr: 1,
+  '& .MuiChip-icon': { color: 'inherit' },
+} as const;
+
+/**
+ * The demo's "Simulated unit" mark, whose code comes after the page's. Memoised with steady
+ * props: the page draws again while it starts, and React draws a boundary afresh, in place of the
+ * page drawn at build time, when it is updated before its code has come, which would lose a tap
+ * made on it meanwhile.
+ */
+const SimulatedMark = memo(function SimulatedMark({
+  onOpen,
+  onLive,
+}: {
+  onOpen?: () => void;
+  onLive?: () => void;
+}) {
+  return (
+    <Suspense fallback={null}>
+      <Chip
+        label="Simulated unit"
+        icon={<ScienceIcon />}
+        size="small"
+        variant="outlined"
+        onClick={onOpen}
+        aria-haspopup={onOpen ? 'dialog' : undefined}
+        {...{ [DRAWN_LATER]: '' }}
+        sx={SIMULATED_MARK_STYLE}
+      />
+      <WhenDrawn onDrawn={onLive} />
+    </Suspense>
+  );
+});
+
+/** Calls `onDrawn` once its place in the page is drawn and live (after its boundary's code came). */
+function WhenDrawn({ onDrawn }: { onDrawn?: () => void }) {
+  useEffect(() => onDrawn?.(), [onDrawn]);
+  return null;
 }
 
 /** The phone-width column that the top bar's content, the tab's screen and the tabs share. */
@@ -134,7 +183,12 @@ function HomeTab({
 }
 
 /** The one page: top bar, the selected tab's screen, and the two-tab bottom navigation. */
-export function MyHomePage({ simulated = false, onOpenSimulatedUnit, updateOffer }: MyHomePageProps) {
+export function MyHomePage({
+  simulated = false,
+  onOpenSimulatedUnit,
+  onSimulatedMarkLive,
+  updateOffer,
+}: MyHomePageProps) {
   const services = useServices();
   // Made once with the page; it lives as long as the app.
   const [state] = useState(() => new _MyHomePageState(services, { keepConnecting: true }));
@@ -187,22 +241,7 @@ export function MyHomePage({ simulated = false, onOpenSimulatedUnit, updateOffer
           </Typography>
           {simulated && (
             // In the top bar rather than floating over the screens, where it would cover a control.
-            <Suspense fallback={null}>
-              <Chip
-                label="Simulated unit"
-                icon={<ScienceIcon />}
-                size="small"
-                variant="outlined"
-                onClick={onOpenSimulatedUnit}
-                aria-haspopup={onOpenSimulatedUnit ? 'dialog' : undefined}
-                sx={{
-                  color: 'inherit',
-                  borderColor: 'currentColor',
-                  mr: 1,
-                  '& .MuiChip-icon': { color: 'inherit' },
-                }}
-              />
-            </Suspense>
+            <SimulatedMark onOpen={onOpenSimulatedUnit} onLive={onSimulatedMarkLive} />
           )}
           <DiagnosticsLogButton />
         </Toolbar>
@@ -251,19 +290,25 @@ export function MyHomePage({ simulated = false, onOpenSimulatedUnit, updateOffer
 export type MyAppProps = Omit<AppBootstrap, 'preload'> & {
   /** The web app's service worker updates; none in the dev server, the tests and the phone shells. */
   readonly updates?: AppUpdates;
-  /** Called once the page answers taps. */
-  readonly onUsable?: () => void;
+  /**
+   * Called once the page answers taps, and again once the demo's "Simulated unit" mark does: its
+   * code comes after the page's.
+   */
+  readonly onUsable?: (part: 'page' | 'simulated mark') => void;
 };
 
 /** The application root: title, red theme, the services, the page and the dialogs above it. */
 export function MyApp({ services, dialogController, demoWorld, demoHaptics, updates, onUsable }: MyAppProps) {
   const [demoPanelOpen, setDemoPanelOpen] = useState(false);
   const openDemoPanel = useCallback(() => setDemoPanelOpen(true), []);
+  // With the first render's callback: the mark is memoised on it.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const markLive = useCallback(() => onUsable?.('simulated mark'), []);
   useEffect(() => {
     document.title = APP_TITLE;
     // The parent's effect runs after its children's: from here on the page answers taps.
     markUsable();
-    onUsable?.();
+    onUsable?.('page');
     // Once, with the first render's callback.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
@@ -280,6 +325,7 @@ export function MyApp({ services, dialogController, demoWorld, demoHaptics, upda
         <MyHomePage
           simulated={demoWorld !== undefined}
           onOpenSimulatedUnit={demoWorld && DemoPanel ? openDemoPanel : undefined}
+          onSimulatedMarkLive={markLive}
           updateOffer={<AppUpdatePrompt updates={updates} dialogs={dialogController} />}
         />
         {painted && (
@@ -323,7 +369,14 @@ export async function main(): Promise<void> {
   earlyTaps?.stop();
   const root = (
     <StrictMode>
-      <MyApp {...app} updates={updates} onUsable={() => earlyTaps?.replay()} />
+      <MyApp
+        {...app}
+        updates={updates}
+        // Each early tap once its control answers: the page's first, the late ones after.
+        onUsable={(part) =>
+          earlyTaps?.replay(part === 'page' ? (control) => !control.closest(`[${DRAWN_LATER}]`) : undefined)
+        }
+      />
     </StrictMode>
   );
   // The built page comes with its first frame drawn (first-frame.tsx); the dev server's does not.

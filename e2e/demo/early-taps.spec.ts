@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 
 /** Holds the app's entry script back until the test lets it through: the page shows, the app is not live. */
@@ -37,4 +37,18 @@ test.describe('a tap on the page before its script has run', () => {
     await expect(page.getByRole('button', { name: 'Select Device' })).toBeVisible();
     expect(consoleLog.texts().filter((line) => line === 'Button in HomeScreen was pressed!')).toHaveLength(1);
   });
+
+  // The demo's mark comes with code of its own, after the page's.
+  for (const { how, tap } of [
+    { how: 'a click', tap: (mark: Locator) => mark.click() },
+    { how: 'Enter', tap: (mark: Locator) => mark.press('Enter') },
+  ]) {
+    test(`by ${how} on "Simulated unit", opens its panel once the mark is live`, async ({ page, app }) => {
+      const release = await holdAppScript(page);
+      await page.goto('/', { waitUntil: 'commit' });
+      await tap(page.getByRole('button', { name: 'Simulated unit', exact: true }));
+      release();
+      await expect(app.dialog('Simulated unit')).toBeVisible();
+    });
+  }
 });

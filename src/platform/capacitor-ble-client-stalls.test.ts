@@ -373,11 +373,11 @@ describe('a write that must go at once', () => {
     const listening = { count: 0 };
     const { addEventListener, removeEventListener } = session.signal;
     session.signal.addEventListener = (...args: Parameters<typeof addEventListener>) => {
-      listening.count++;
+      if (args[0] === 'abort') listening.count++;
       addEventListener.apply(session.signal, args);
     };
     session.signal.removeEventListener = (...args: Parameters<typeof removeEventListener>) => {
-      listening.count--;
+      if (args[0] === 'abort') listening.count--;
       removeEventListener.apply(session.signal, args);
     };
     for (let press = 0; press < 20; press++)

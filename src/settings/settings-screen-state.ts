@@ -319,8 +319,7 @@ export class _SettingsScreenState extends ScreenState {
       this.selectedDevice = device;
       this.unitForgotten = false;
       this.retryingConnect = false;
-      this.connectingToPick =
-        !this.services.link.linkConnected || this.services.link.currentDevice?.id !== device.id;
+      this.connectingToPick = !this.services.link.linkConnected || !this.services.link.isCurrent(device.id);
       // What is shown belongs to the previous unit: nothing is written until this one is read.
       if (device.id !== this.readBackFrom) this.readBackFrom = undefined;
       void this._saveSelectedDevice(device).catch((error: unknown) => diagnostics.unhandled(error));

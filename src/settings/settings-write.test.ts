@@ -214,6 +214,8 @@ describe('a change the unit does not take', () => {
     notice: string | undefined;
     saveFailed: boolean;
     saved: number;
+    /** What a user reads of it in the log view. */
+    log: string[];
   }>([
     {
       name: 'the unit took it after all',
@@ -222,6 +224,7 @@ describe('a change the unit does not take', () => {
       notice: undefined,
       saveFailed: false,
       saved: 1,
+      log: ['Settings write failed: BleError: No answer; reading the value back'],
     },
     {
       name: 'the unit kept its value',
@@ -230,6 +233,7 @@ describe('a change the unit does not take', () => {
       notice: NOT_SAVED,
       saveFailed: true,
       saved: 0,
+      log: ['Settings write failed: BleError: No answer; reading the value back'],
     },
     {
       name: 'the unit holds a third value',
@@ -238,14 +242,19 @@ describe('a change the unit does not take', () => {
       notice: NOT_SAVED,
       saveFailed: true,
       saved: 0,
+      log: ['Settings write failed: BleError: No answer; reading the value back'],
     },
     {
       name: 'the read-back fails too',
-      readBackValue: new BleError('timeout', 'No answer'),
+      readBackValue: new BleError('timeout', 'Still no answer'),
       shown: 60,
       notice: READ_FAILED,
       saveFailed: false,
       saved: 0,
+      log: [
+        'Settings write failed: BleError: No answer; reading the value back',
+        'Settings read-back failed: BleError: Still no answer',
+      ],
     },
   ])('after a write that timed out, shows what the unit holds: $name', async (row) => {
     const tab = await settingsReadBack();
@@ -263,6 +272,7 @@ describe('a change the unit does not take', () => {
     expect(tab.state.saveFailed).toBe(row.saveFailed);
     // "Saved" only when the unit is known to hold all three.
     expect(tab.state.savedChanges).toBe(row.saved);
+    expect(tab.scenario.consoleLines().filter((line) => line.startsWith('Settings '))).toEqual(row.log);
   });
 
   it('a refusal that arrives after the tab was left changes nothing and throws nothing', async () => {
