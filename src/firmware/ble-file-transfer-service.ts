@@ -1,5 +1,5 @@
 import { Subject, Subscription, type Observable } from 'rxjs';
-import { BleError, errorText } from '../device-link/ble-errors';
+import { errorText } from '../device-link/ble-errors';
 import {
   OTA_DATA_CHARACTERISTIC_UUID,
   OTA_NOTIFICATION_CHARACTERISTIC_UUID,
@@ -52,31 +52,39 @@ function unreadable(error: unknown): FirmwareTransferError {
   );
 }
 
+/** Sleeps `milliseconds`, or less: the link going down, or a stop, ends the sleep at once. */
+function sleepUnlessEnded(clock: Clock, wait: AcknowledgementWait, milliseconds: number): Promise<void> {
+  return new Promise((resolve) => {
+    const wake = () => {
+      cancel();
+      stopListening();
+      resolve();
+    };
+    const stopListening = wait.onEnd(wake);
+    const cancel = clock.schedule(milliseconds, wake);
+  });
+}
+
 interface Slice {
   readonly offset: number;
   readonly bytes: Bytes;
 }
 
-/** The image a slice at a time, each slice read once, the next one ahead of its need. */
+/** The image a slice at a time, in order, each slice read once and the next one ahead of its need. */
 class ImageSlices {
-  private current: Promise<Slice> | undefined;
-  private next: Promise<Slice> | undefined;
-  private currentOffset = -1;
+  private nextOffset = 0;
+  private ahead: Promise<Slice> | undefined;
 
   constructor(private readonly file: FileContent) {}
 
-  /** The slice that holds image byte `offset`; data frames never cross a slice's end. */
-  async at(offset: number): Promise<Slice> {
-    const start = offset - (offset % SLICE_BYTES);
-    if (start !== this.currentOffset) {
-      this.current = start === this.currentOffset + SLICE_BYTES && this.next ? this.next : this.read(start);
-      this.currentOffset = start;
-      const after = start + SLICE_BYTES;
-      this.next = after < this.file.length ? this.read(after) : undefined;
-      // Read ahead: its failure is met, and reported, when the transfer gets to it.
-      this.next?.catch(() => undefined);
-    }
-    return this.current!;
+  /** The slice after the last one taken, from the first on; data frames never cross a slice's end. */
+  take(): Promise<Slice> {
+    const slice = this.ahead ?? this.read(this.nextOffset);
+    this.nextOffset += SLICE_BYTES;
+    this.ahead = this.nextOffset < this.file.length ? this.read(this.nextOffset) : undefined;
+    // Read ahead: its failure is met, and reported, when the transfer gets to it.
+    this.ahead?.catch(() => undefined);
+    return slice;
   }
 
   private async read(offset: number): Promise<Slice> {
@@ -153,7 +161,6 @@ export class BLEFileTransferService implements TransferMeter {
   private readonly wait: AcknowledgementWait;
   /** The OTA data characteristic, once `sendFile` has found the unit. */
   private ref: CharacteristicRef | undefined;
-  private wakeQuietWait: (() => void) | undefined;
   /** Aborts once the transfer has ended: a frame still waiting for the link is then never sent. */
   private readonly over = new AbortController();
   private readonly letGoOfSession: (() => void) | undefined;
@@ -227,11 +234,10 @@ export class BLEFileTransferService implements TransferMeter {
     try {
       await this.transfer(path);
     } finally {
-      if (!this.over.signal.aborted) this.over.abort(new BleError('cancelled', 'The transfer has ended'));
+      this.over.abort();
       listening.unsubscribe();
       this.letGoOfSession?.();
       this.wait.dispose();
-      this.wakeQuietWait = undefined;
       this._notificationSubscription.unsubscribe();
       this._acknowledgements.complete();
       this.progress.complete();
@@ -280,7 +286,7 @@ export class BLEFileTransferService implements TransferMeter {
     if (length > MAX_IMAGE_LENGTH) throw imageTooLarge(length, MAX_IMAGE_LENGTH);
     const slices = new ImageSlices(file);
     // The first slice is read before the start frame: a file that cannot be read sends nothing.
-    let slice = await slices.at(0);
+    let slice = await slices.take();
     this.length = length;
 
     await this.waitForQuiet(wait);
@@ -292,7 +298,7 @@ export class BLEFileTransferService implements TransferMeter {
     for (let offset = 0, frame = 0; offset < length; frame++) {
       const count = Math.min(DATA_FRAME_PAYLOAD, length - offset);
       // Only a frame that begins a slice waits for the file.
-      if (offset >= slice.offset + slice.bytes.length) slice = await slices.at(offset);
+      if (offset >= slice.offset + slice.bytes.length) slice = await slices.take();
       const acknowledgement = await wait.exchange(
         dataFrame(slice.bytes, offset - slice.offset, count),
         frame,
@@ -334,33 +340,17 @@ export class BLEFileTransferService implements TransferMeter {
     if (quietFrom() + this.acknowledgementTimeoutMs <= clock.now()) return;
     this.stages.next('waiting');
     const givesUpAt = clock.now() + this.startAcknowledgementTimeoutMs;
-    // The link going down, or a stop, ends the wait at once.
-    const stopListening = wait.onEnd(() => this.wakeQuietWait?.());
-    try {
-      while (!wait.endReason) {
-        const quietAt = quietFrom() + this.acknowledgementTimeoutMs;
-        if (quietAt <= clock.now()) return;
-        if (givesUpAt <= clock.now()) {
-          this.unitBusy = true;
-          throw new FirmwareTransferError(
-            'unit-busy',
-            `The unit kept notifying for ${this.startAcknowledgementTimeoutMs} ms before the start frame`,
-          );
-        }
-        await new Promise<void>((resolve) => {
-          const cancel = clock.schedule(Math.min(quietAt, givesUpAt) - clock.now(), () => {
-            this.wakeQuietWait = undefined;
-            resolve();
-          });
-          this.wakeQuietWait = () => {
-            cancel();
-            this.wakeQuietWait = undefined;
-            resolve();
-          };
-        });
+    while (!wait.endReason) {
+      const quietAt = quietFrom() + this.acknowledgementTimeoutMs;
+      if (quietAt <= clock.now()) return;
+      if (givesUpAt <= clock.now()) {
+        this.unitBusy = true;
+        throw new FirmwareTransferError(
+          'unit-busy',
+          `The unit kept notifying for ${this.startAcknowledgementTimeoutMs} ms before the start frame`,
+        );
       }
-    } finally {
-      stopListening();
+      await sleepUnlessEnded(clock, wait, Math.min(quietAt, givesUpAt) - clock.now());
     }
     throw wait.endReason(START);
   }
@@ -372,7 +362,7 @@ export class BLEFileTransferService implements TransferMeter {
    */
   private endOfAcknowledgements(reason: (frame: number) => FirmwareTransferError): void {
     this.wait.end(reason);
-    if (!this.over.signal.aborted) this.over.abort(new BleError('cancelled', 'The transfer has ended'));
+    this.over.abort();
   }
 
   private writeFrame(bytes: Bytes): Promise<void> {

@@ -11,6 +11,7 @@ import { bareDevice } from '../device-link/ble-records';
 import { flushMicrotasks } from '../testing/deferred';
 import { VirtualClock } from '../simulator/virtual-clock';
 import { testServices, type TestServices } from '../testing/test-services';
+import type { LifecycleState } from '../platform/ports';
 import { ACKNOWLEDGEMENT_TIMEOUT_MS, type TransferStage } from './ble-file-transfer-service';
 import {
   FirmwareUpdateFlow,
@@ -337,6 +338,7 @@ describe('_uploadFirmware', () => {
 
   it('without a current unit shows no progress and says no unit is connected', async () => {
     const s = onClock();
+    s.ble.mtuKnown = 23; // too narrow, were there a unit to ask
     s.filePicker.files.set('/fw.bin', image(10));
     await upload(s, '/fw.bin');
     expect(s.dialogs.shown.map((d) => d.kind)).toEqual(['alert']);
@@ -392,6 +394,23 @@ describe('showProgressDialog', () => {
     progress.next(0.3);
     expect(s.dialogs.shown[0]).toMatchObject({ kind: 'progress', title: 'Updating Firmware', open: false });
     expect(s.dialogs.shown[0].updates).toEqual([{ fraction: 0.2 }, { fraction: 1 }]);
+  });
+
+  it('in a browser, draws on the next animation frame', () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => frames.push(callback));
+    vi.stubGlobal('cancelAnimationFrame', () => undefined);
+    try {
+      const s = onClock();
+      const progress = new Subject<number>();
+      showProgressDialog(s, progress);
+      progress.next(0.2);
+      expect(s.dialogs.shown[0].updates).toEqual([]);
+      for (const frame of frames.splice(0)) frame(0);
+      expect(s.dialogs.shown[0].updates).toEqual([{ fraction: 0.2 }]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });
 
@@ -634,24 +653,29 @@ describe('the app in the background', () => {
 });
 
 describe('the app in the background, and a unit that stays silent', () => {
-  it('gives up one limit after the return', async () => {
-    const s = linked();
-    s.filePicker.files.set('/fw.bin', image(200));
-    answerOtaFrames(s.ble, UNIT, (frame) => (frame[0] === 0xff ? [0] : undefined));
-    const run = new FirmwareUpdateFlow(s)._uploadFirmware('/fw.bin');
-    await s.clock.advance(100);
-    s.lifecycle.emit('paused');
-    await s.clock.advance(60_000);
-    s.lifecycle.emit('resumed');
-    await s.clock.advance(ACKNOWLEDGEMENT_TIMEOUT_MS - 1);
-    expect(s.dialogs.current()).toBeUndefined();
-    await s.clock.advance(1);
-    expect(s.dialogs.current()?.message).toBe(
-      'Firmware update failed. The unit stopped answering. Check that it is powered, then try again.',
-    );
-    s.dialogs.answer();
-    await run;
-  });
+  it.each<{ away: LifecycleState[] }>([{ away: ['paused'] }, { away: ['paused', 'inactive', 'other'] }])(
+    'gives up one limit after the return, when away as $away',
+    async ({ away }) => {
+      const s = linked();
+      s.filePicker.files.set('/fw.bin', image(200));
+      answerOtaFrames(s.ble, UNIT, (frame) => (frame[0] === 0xff ? [0] : undefined));
+      const run = new FirmwareUpdateFlow(s)._uploadFirmware('/fw.bin');
+      await s.clock.advance(100);
+      for (const state of away) {
+        s.lifecycle.emit(state);
+        await s.clock.advance(20_000);
+      }
+      s.lifecycle.emit('resumed');
+      await s.clock.advance(ACKNOWLEDGEMENT_TIMEOUT_MS - 1);
+      expect(s.dialogs.current()).toBeUndefined();
+      await s.clock.advance(1);
+      expect(s.dialogs.current()?.message).toBe(
+        'Firmware update failed. The unit stopped answering. Check that it is powered, then try again.',
+      );
+      s.dialogs.answer();
+      await run;
+    },
+  );
 });
 
 /** The dialog with a meter, on a hand-moved clock and frames that come when the test says. */
@@ -751,6 +775,20 @@ describe("Android's foreground service through an update", () => {
 });
 
 describe('redraws', () => {
+  it('paces the answers that come once the whole image was drawn, as before it', async () => {
+    const { clock, stages, updates, ack, frame } = showWithMeter();
+    stages.next('sending');
+    ack(100);
+    frame();
+    await clock.advance(15);
+    ack(100); // a unit that rounds up reports 100 % for its last few frames
+    frame();
+    await clock.advance(15);
+    ack(101);
+    frame();
+    expect(updates.map((u) => u.fraction)).toEqual([1]);
+  });
+
   it('words the latest of many acknowledgements once per interval, on a frame', async () => {
     const { clock, stages, updates, ack, frame } = showWithMeter();
     stages.next('sending');
@@ -1013,31 +1051,75 @@ describe('"Try again" and what the dialog names', () => {
     expect(s.filePicker.released).toEqual(['/gone.bin']);
   });
 
-  it('says so when the file is gone at the retry, and offers the picker', async () => {
+  it.each([
+    {
+      picked: 'a file that can be read',
+      offer: (s: FlowServices) => s.filePicker.offer('fw-again.bin', image(10)),
+      outcome: 'Firmware update complete.',
+      released: ['/picked/fw.bin', '/picked/fw-again.bin'],
+    },
+    {
+      // No second "can no longer be read": this file was never read.
+      picked: 'a file that cannot be read either',
+      offer: (s: FlowServices) => (s.filePicker.next = { name: 'fw-again.bin', path: '/gone.bin' }),
+      outcome: 'Firmware update failed. The firmware file could not be read. Pick the file again.',
+      released: ['/picked/fw.bin', '/gone.bin'],
+    },
+  ])(
+    'says so when the file is gone at the retry, and offers the picker: $picked',
+    async ({ offer, outcome, released }) => {
+      const s = linked();
+      s.filePicker.offer('fw.bin', image(300));
+      refusesFirstTransfer(s);
+      await new FirmwareUpdateFlow(s)._doFirmwareUpdate();
+      await untilAsked(s);
+      s.filePicker.files.delete('/picked/fw.bin'); // the copy went meanwhile
+      offer(s);
+      const pick = vi.spyOn(s.filePicker, 'pickFile');
+      s.dialogs.answer(true);
+      await untilAsked(s);
+      expect(s.dialogs.current()).toMatchObject({
+        kind: 'confirm',
+        okText: 'Choose file',
+        message:
+          'The firmware file can no longer be read, so it cannot be sent again. Choose the file again to send it.',
+      });
+      expect(pick).not.toHaveBeenCalled();
+      s.dialogs.answer(true);
+      await untilAsked(s);
+      expect(pick).toHaveBeenCalledWith('bin');
+      expect(s.dialogs.current()).toMatchObject({ kind: 'alert', message: outcome });
+      s.dialogs.answer();
+      await flushMicrotasks();
+      expect(s.filePicker.released).toEqual(released);
+    },
+  );
+
+  it('logs a copy of the file it could not let go of, and ends all the same', async () => {
     const s = linked();
-    s.filePicker.offer('fw.bin', image(300));
-    refusesFirstTransfer(s);
-    await new FirmwareUpdateFlow(s)._doFirmwareUpdate();
+    s.filePicker.offer('fw.bin', image(10));
+    answerOtaFrames(s.ble, UNIT);
+    s.filePicker.releaseFile = () => Promise.reject(new Error('copy in use'));
+    const run = new FirmwareUpdateFlow(s)._uploadFirmware('/picked/fw.bin');
     await untilAsked(s);
-    s.filePicker.files.delete('/picked/fw.bin'); // the copy went meanwhile
-    s.filePicker.offer('fw-again.bin', image(10));
-    const pick = vi.spyOn(s.filePicker, 'pickFile');
-    s.dialogs.answer(true);
-    await untilAsked(s);
-    expect(s.dialogs.current()).toMatchObject({
-      kind: 'confirm',
-      okText: 'Choose file',
-      message:
-        'The firmware file can no longer be read, so it cannot be sent again. Choose the file again to send it.',
-    });
-    expect(pick).not.toHaveBeenCalled();
-    s.dialogs.answer(true);
-    await untilAsked(s);
-    expect(pick).toHaveBeenCalledWith('bin');
-    expect(s.dialogs.current()).toMatchObject({ kind: 'alert', message: 'Firmware update complete.' });
     s.dialogs.answer();
-    await flushMicrotasks();
-    expect(s.filePicker.released).toEqual(['/picked/fw.bin', '/picked/fw-again.bin']);
+    await run;
+    expect(s.diagnostics.texts('console').at(-1)).toBe(
+      'Could not drop the firmware copy: Error: copy in use',
+    );
+  });
+
+  it.each([
+    { path: '/storage/emulated/0/Download/vaskel-13.bin' },
+    { path: 'C:\\Users\\owner\\Downloads\\vaskel-13.bin' },
+    { path: 'vaskel-13.bin' },
+  ])('names a file handed in as $path by its last part', async ({ path }) => {
+    const s = linked();
+    s.filePicker.files.set(path, image(10));
+    s.ble.auto.write = () => undefined;
+    void new FirmwareUpdateFlow(s)._uploadFirmware(path); // its unit never answers: the dialog stays
+    await s.clock.advance(0);
+    expect(s.dialogs.shown.find((d) => d.kind === 'progress')?.about).toEqual(['To Vaskel', 'vaskel-13.bin']);
   });
 
   it.each([
@@ -1084,8 +1166,35 @@ describe('what the outcome says of the versions', () => {
       after: undefined,
       says: 'The image was sent, but Vaskel 1 did not come back within a minute, so its new version is not known. Check that it is powered and close by, then tap Home to connect to it again.',
     },
+    {
+      name: '',
+      before: undefined,
+      after: undefined,
+      says: 'The image was sent, but the unit did not come back within a minute, so its new version is not known. Check that it is powered and close by, then tap Home to connect to it again.',
+    },
   ])('$name from $before to $after', ({ name, before, after, says }) => {
     expect(versionMessage(name, before, after)).toBe(says);
+  });
+
+  it('calls a unit with no name "the unit" in the background notice and under the spinner', async () => {
+    const s = linked();
+    s.link.currentDevice = bareDevice(UNIT, '');
+    s.foregroundWork.keepsWorkGoing = true;
+    s.filePicker.files.set('/fw.bin', image(10));
+    answerOtaFrames(s.ble, UNIT);
+    const flow = new FirmwareUpdateFlow(s, {
+      readBack: { connect: () => undefined, readBack: async () => 13 },
+    });
+    const run = flow._uploadFirmware('/fw.bin');
+    for (let i = 0; i < 10 && !s.dialogs.current(); i++) await s.clock.advance(1000);
+    expect(s.foregroundWork.notices[0].text).toBe('Sending fw.bin to the unit');
+    expect(s.dialogs.shown.map((d) => [d.kind, d.message])).toEqual([
+      ['progress', ''],
+      ['loading', 'Waiting for the unit to report its version…'],
+      ['alert', 'The unit now reports version 13.'],
+    ]);
+    s.dialogs.answer();
+    await run;
   });
 
   it('reads the unit back under a spinner, and keeps what the transfer found odd first', async () => {

@@ -52,7 +52,7 @@ const FIRMWARE_FILE_NAME = /\.bin$/i;
 
 /** An MTU the platform reports that says nothing: not told, or a failed exchange's −1. */
 function knownMtu(mtu: number | undefined): number | undefined {
-  return mtu !== undefined && Number.isFinite(mtu) && mtu > 0 ? mtu : undefined;
+  return (mtu ?? 0) > 0 ? mtu : undefined;
 }
 
 /** Where there are frames to draw, redraws wait for the next one; elsewhere every value goes. */

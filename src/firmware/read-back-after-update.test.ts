@@ -93,6 +93,7 @@ describe('the read-back after an update', () => {
     expect(run.calls).toEqual(['connect AA:BB:CC:00:00:01']);
     run.link.linkConnected = true;
     await run.clock.advance(0);
+    expect(run.calls).toEqual(['connect AA:BB:CC:00:00:01', 'read']);
     expect(run.result()).toBe(13);
   });
 

@@ -52,8 +52,8 @@ export async function readBackAfterUpdate(
   const upNow = () => link.linkConnected && isThisUnit();
 
   // Either the link drops for the restart, or the unit keeps it.
-  const kept = await until(services, () => !upNow(), clock.now() + RESTART_GRACE_MS);
-  let again = kept === 'timed-out';
+  const dropped = await until(services, () => !upNow(), clock.now() + RESTART_GRACE_MS);
+  let again = !dropped;
   let connected = false;
   while (clock.now() < giveUpAt && isThisUnit()) {
     if (!upNow()) {
@@ -61,7 +61,7 @@ export async function readBackAfterUpdate(
         connected = true;
         screen.connect(device);
       }
-      if ((await until(services, upNow, giveUpAt)) === 'timed-out') return undefined;
+      if (!(await until(services, upNow, giveUpAt))) return undefined;
     }
     const version = await screen.readBack(again);
     if (version !== undefined) return version;
@@ -72,24 +72,18 @@ export async function readBackAfterUpdate(
   return undefined;
 }
 
-/** Resolves once `holds` (looked at on every change of the link), or at `deadline`. */
-function until(
-  { link, clock }: ReadBackServices,
-  holds: () => boolean,
-  deadline: number,
-): Promise<'holds' | 'timed-out'> {
-  if (holds()) return Promise.resolve('holds');
+/** Whether `holds` came true (looked at on every change of the link) by `deadline`. */
+function until({ link, clock }: ReadBackServices, holds: () => boolean, deadline: number): Promise<boolean> {
+  if (holds()) return Promise.resolve(true);
   return new Promise((resolve) => {
-    const finish = (result: 'holds' | 'timed-out') => {
+    const finish = (result: boolean) => {
       stopListening();
       cancel();
       resolve(result);
     };
     const stopListening = link.onLinkConnectedChange(() => {
-      if (holds()) finish('holds');
+      if (holds()) finish(true);
     });
-    const cancel = clock.schedule(Math.max(0, deadline - clock.now()), () =>
-      finish(holds() ? 'holds' : 'timed-out'),
-    );
+    const cancel = clock.schedule(Math.max(0, deadline - clock.now()), () => finish(holds()));
   });
 }
