@@ -388,6 +388,41 @@ describe('a write that must go at once', () => {
     expect(s.browser.lookUps).toBe(lookUps);
   });
 
+  it.each([
+    { platform: 'web' as const, answerAfterMs: 1_000 },
+    { platform: 'android' as const, answerAfterMs: 1_000 },
+    { platform: 'ios' as const, answerAfterMs: 4_000 },
+  ])(
+    'on $platform counts as sent once handed over, however long past 300 ms its answer takes',
+    async ({ platform, answerAfterMs }) => {
+      const s = setup(platform);
+      await s.connect();
+      const answer = deferred<void>();
+      const handedOver: number[][] = [];
+      if (platform === 'web') {
+        s.browser.characteristic(REV.characteristicId).writeValueWithoutResponse = async (value) => {
+          handedOver.push(Array.from(new Uint8Array(ArrayBuffer.isView(value) ? value.buffer : value)));
+          await answer.promise;
+        };
+      } else {
+        s.mock.platform.writeWithoutResponse = async (options) => {
+          handedOver.push([Number.parseInt(String((options as { value: string }).value), 16)]);
+          await answer.promise;
+        };
+      }
+      const press = s.client.writeWithoutResponseNow(REV, REV_BYTES, 300).then(
+        () => 'sent',
+        (error: BleError) => error.message,
+      );
+      await clock.advance(answerAfterMs);
+      expect(handedOver).toEqual([[0]]);
+
+      answer.resolve();
+
+      expect(await press).toBe('sent');
+    },
+  );
+
   it('on the web is dropped when the characteristic is not at hand in time, and never sent later', async () => {
     const s = setup('web');
     await s.connect();

@@ -345,7 +345,13 @@ export class CapacitorBleClient implements BleClient {
     caller.addEventListener('abort', callerGaveUp);
     const send = this.path.write(ref, value);
     try {
-      await this.inLine(ref.deviceId, () => send(handOver.signal), 'A write', { signal: handOver.signal });
+      // The limit is for reaching the platform: the turn (the line's wait) and, on the web, the
+      // characteristic's look-up (the hand-over signal, which the path checks just before it
+      // writes). A write handed over is sent, however long its answer takes.
+      await this.inLine(ref.deviceId, () => send(handOver.signal), 'A write', {
+        signal: options.signal,
+        waitMs: withinMs,
+      });
     } finally {
       late();
       // The caller's signal may be a link session's, which outlives thousands of presses.

@@ -77,9 +77,9 @@ export class WebGattDirect implements GattPath {
     // A copy: the write waits its turn, and the caller may reuse its buffer meanwhile.
     const bytes = Uint8Array.from(value);
     return async (signal) => {
-      const characteristic = await this.characteristic(ref);
-      // The first look-up on a link can take a moment: a caller that gave up meanwhile sends nothing.
-      signal?.throwIfAborted();
+      // The first look-up on a link can take a moment: a caller that gives up meanwhile has its
+      // answer at once, and nothing is sent.
+      const characteristic = await untilAborted(this.characteristic(ref), signal);
       await characteristic.writeValueWithoutResponse(bytes);
     };
   }
@@ -140,4 +140,15 @@ export class WebGattDirect implements GattPath {
     const service = await device.gatt.getPrimaryService(ref.serviceId);
     return service.getCharacteristic(ref.characteristicId);
   }
+}
+
+/** `work`'s outcome, or the signal's reason as soon as it aborts, whichever comes first. */
+function untilAborted<T>(work: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+  if (!signal) return work;
+  signal.throwIfAborted();
+  return new Promise<T>((resolve, reject) => {
+    const abort = (): void => reject(signal.reason);
+    signal.addEventListener('abort', abort, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener('abort', abort));
+  });
 }
