@@ -1,9 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { bareDevice } from '../device-link/ble-records';
-import { CapacitorBleClient } from '../platform/capacitor-ble-client';
-import { BleReadiness } from '../platform/capacitor-ble-readiness';
-import { VirtualClock } from '../simulator/virtual-clock';
 import { MockPlugin } from '../testing/mock-ble-plugin';
+import { adapterOverMockPlugin } from '../testing/services-over-mock-plugin';
 import { storedUnit, testServices } from '../testing/test-services';
 import { HOME_TAB, _MyHomePageState } from './connection-manager';
 
@@ -12,14 +10,7 @@ const REV_COMMAND = '1bf3314d-5b13-4f95-9adb-35f6f2ce7168';
 
 /** The page over the real adapter on a fake plugin, for the stored unit; not started. */
 function pageOverAdapter(platform: 'web' | 'android', plugin: MockPlugin) {
-  const clock = new VirtualClock();
-  const client = new CapacitorBleClient(
-    new BleReadiness(plugin),
-    plugin,
-    { platform, hasWebLEScan: () => false },
-    plugin.directPaths(),
-    clock,
-  );
+  const { client, clock } = adapterOverMockPlugin(platform, plugin);
   const s = Object.assign(testServices({ stored: storedUnit(UNIT), ble: client }), { clock });
   const page = new _MyHomePageState(s);
   const stored = () => [s.preferences.get('selected_device_id'), s.preferences.get('selected_device_name')];

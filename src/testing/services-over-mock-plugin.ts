@@ -6,6 +6,19 @@ import { flushMicrotasks } from './deferred';
 import { MockPlugin } from './mock-ble-plugin';
 import { testServices } from './test-services';
 
+/** The real Capacitor adapter over the mock plugin as on `platform`, its limits on a clock the test moves. */
+export function adapterOverMockPlugin(platform: string, plugin: MockPlugin) {
+  const clock = new VirtualClock();
+  const client = new CapacitorBleClient(
+    new BleReadiness(plugin),
+    plugin,
+    { platform, hasWebLEScan: () => false },
+    plugin.directPaths(),
+    clock,
+  );
+  return { client, clock };
+}
+
 /**
  * The app's services over the real Capacitor adapter, which runs over the mock plugin as it would
  * on `platform` ('android', 'ios' or 'web'), with the link to `deviceId` up and its unit current.
@@ -16,14 +29,7 @@ export async function servicesOverMockPlugin(
   deviceId: string,
   plugin: MockPlugin = new MockPlugin(),
 ) {
-  const clock = new VirtualClock();
-  const client = new CapacitorBleClient(
-    new BleReadiness(plugin),
-    plugin,
-    { platform, hasWebLEScan: () => false },
-    plugin.directPaths(),
-    clock,
-  );
+  const { client, clock } = adapterOverMockPlugin(platform, plugin);
   const s = Object.assign(testServices({ ble: client }), { clock });
   const link = client.connectToDevice(deviceId).subscribe();
   await flushMicrotasks();
