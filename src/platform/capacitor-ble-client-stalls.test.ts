@@ -378,6 +378,35 @@ describe('a write that must go at once', () => {
     expect(listening.count).toBe(0);
   });
 
+  it("on the web, writes that share one signal (a transfer's frames) let go of it, each once done", async () => {
+    const s = setup('web');
+    await s.connect();
+    const transfer = new AbortController();
+    const listening = countAbortListeners(transfer.signal);
+    for (let frame = 0; frame < 20; frame++)
+      await s.client.writeCharacteristicWithoutResponse(REV, Uint8Array.of(frame), {
+        signal: transfer.signal,
+      });
+    expect(s.browser.written(REV.characteristicId)).toHaveLength(20);
+    expect(listening.count).toBe(0);
+  });
+
+  it('on the web sends nothing when its caller gives up while the characteristic is looked up', async () => {
+    const s = setup('web');
+    await s.connect();
+    s.browser.heldLookUp = deferred<void>();
+    const caller = new AbortController();
+    const press = s.client
+      .writeWithoutResponseNow(REV, REV_BYTES, 300, { signal: caller.signal })
+      .catch((e: unknown) => e);
+    await clock.advance(100);
+    caller.abort(new BleError('cancelled', 'The link went down'));
+    expect(await press).toMatchObject({ kind: 'cancelled', message: 'The link went down' });
+    s.browser.heldLookUp.resolve();
+    await clock.advance(10_000);
+    expect(s.browser.written(REV.characteristicId)).toEqual([]);
+  });
+
   it('on the web sends a second press to the same object: no look-up to wait for', async () => {
     const s = setup('web');
     await s.connect();

@@ -340,8 +340,9 @@ export class CapacitorBleClient implements BleClient {
       handOver.abort(new BleError('timeout', NOT_SENT_IN_TIME)),
     );
     const { signal: caller = NO_CALLER_SIGNAL } = options;
+    // A caller that gave up before the call is refused by the line; one that gives up later stops
+    // the look-up too.
     const callerGaveUp = (): void => handOver.abort(caller.reason);
-    if (caller.aborted) callerGaveUp();
     caller.addEventListener('abort', callerGaveUp);
     const send = this.path.write(ref, value);
     try {
